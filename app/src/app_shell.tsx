@@ -1,0 +1,115 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { AppLanguage, AppLanguageController, AppLanguageScope } from './l10n/app_language';
+import { AudioSessionManager } from './service/audio_session_manager';
+import { ImageCache } from './utils/image_cache';
+import { platform } from './platform/platform';
+import type { AppLifecycleState, LifecyclePort } from './platform/lifecycle';
+import { PageNavigator, PageNavigatorController } from './widgets/page_navigator';
+import { MyHomePage } from './pages/home_page';
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** Silences every registered sound without waiting; an immediate failure is logged. */
+function stopAllAudioNow(): void {
+  try {
+    void AudioSessionManager.instance.stopAll();
+  } catch (error) {
+    console.error(`Error cleaning up audio: ${describeError(error)}`);
+  }
+}
+
+/** Last resort for asynchronous failures nobody handled: log, silence audio, keep running. */
+export function zoneErrorHandler(error: unknown, stack?: string): void {
+  console.error(`Async Error: ${describeError(error)}`);
+  console.error(`Stack trace: ${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
+  stopAllAudioNow();
+}
+
+/** Last resort for failures React reports while building or updating views. */
+export function frameworkErrorHandler(error: unknown, componentStack?: string): void {
+  console.error(`React Error: ${describeError(error)}`);
+  console.error(`Stack trace: ${componentStack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
+  stopAllAudioNow();
+}
+
+/** Installs the window-level handlers; returns a function that removes them. */
+export function installZoneErrorHandlers(target: Window = window): () => void {
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    const reason: unknown = event.reason;
+    zoneErrorHandler(reason, reason instanceof Error ? reason.stack : undefined);
+  };
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    const error: unknown = event.error ?? event.message;
+    zoneErrorHandler(error, event.error instanceof Error ? event.error.stack : undefined);
+  };
+  target.addEventListener('unhandledrejection', onRejection);
+  target.addEventListener('error', onError);
+  return () => {
+    target.removeEventListener('unhandledrejection', onRejection);
+    target.removeEventListener('error', onError);
+  };
+}
+
+/** What the app does when it goes to the background or is torn down. */
+export function runLifecycleStep(
+  state: AppLifecycleState,
+  audio: AudioSessionManager = AudioSessionManager.instance,
+  images: ImageCache = ImageCache.instance,
+): void {
+  if (state !== 'paused' && state !== 'detached') return;
+  try {
+    void audio.stopAll();
+    audio.cleanup();
+  } catch (error) {
+    console.error(`Error cleaning up audio on lifecycle change: ${describeError(error)}`);
+  }
+  try {
+    images.clear();
+    images.clearLiveImages();
+  } catch (error) {
+    console.error(`Error clearing image cache: ${describeError(error)}`);
+  }
+}
+
+/** Watches the app's lifecycle for as long as it is mounted. */
+export function AppLifecycleWrapper({ children, port }: { children: ReactNode; port?: LifecyclePort }) {
+  useEffect(() => (port ?? platform().lifecycle).subscribe((state) => runLifecycleStep(state)), [port]);
+  return <>{children}</>;
+}
+
+/** The root view: language scope, then the application object rebuilt on each change of language. */
+export function MyApp({ controller = AppLanguageController.instance }: { controller?: AppLanguageController }) {
+  return (
+    <AppLanguageScope controller={controller}>
+      <LocalizedApplication />
+    </AppLanguageScope>
+  );
+}
+
+function LocalizedApplication() {
+  const controller = AppLanguageScope.of();
+  // Created once: a change of language must keep the open pages and their state.
+  const [navigator] = useState(() => new PageNavigatorController(<MyHomePage />));
+  const english = controller.language === AppLanguage.english;
+
+  useEffect(() => {
+    document.title = 'Tovra';
+    document.documentElement.lang = english ? 'en' : 'zh-CN';
+  }, [english]);
+
+  // The lifecycle watcher sits above the page stack so that it outlives a logout,
+  // which replaces every page by a new start page.
+  return (
+    <IonApp className={english ? 'lang-en' : 'lang-zh'}>
+      <AppLifecycleWrapper>
+        <PageNavigator controller={navigator} />
+      </AppLifecycleWrapper>
+    </IonApp>
+  );
+}

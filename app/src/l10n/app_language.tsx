@@ -1,0 +1,137 @@
+import { createContext, useCallback, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { AppTranslations } from './app_translations';
+
+export enum AppLanguage {
+  chinese = 'chinese',
+  english = 'english',
+}
+
+type Listener = () => void;
+
+/** The process-wide holder of the UI language. Never persisted: every start is Chinese. */
+export class AppLanguageController {
+  private static _instance: AppLanguageController | undefined;
+  static get instance(): AppLanguageController {
+    return (AppLanguageController._instance ??= new AppLanguageController(AppLanguage.chinese));
+  }
+
+  private _language: AppLanguage;
+  private readonly _listeners = new Set<Listener>();
+
+  private constructor(initial: AppLanguage) {
+    this._language = initial;
+  }
+
+  /** A controller of its own, for tests and previews that must not touch the app's one. */
+  static create(initial: AppLanguage = AppLanguage.chinese): AppLanguageController {
+    return new AppLanguageController(initial);
+  }
+
+  get language(): AppLanguage {
+    return this._language;
+  }
+
+  get isEnglish(): boolean {
+    return this._language === AppLanguage.english;
+  }
+
+  setLanguage(language: AppLanguage): void {
+    if (language === this._language) return;
+    this._language = language;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  toggle(): void {
+    this.setLanguage(this._language === AppLanguage.english ? AppLanguage.chinese : AppLanguage.english);
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Shape expected by useSyncExternalStore. */
+  readonly subscribe = (listener: Listener): (() => void) => this.addListener(listener);
+  readonly getSnapshot = (): AppLanguage => this._language;
+}
+
+const ScopeContext = createContext<AppLanguageController | null>(null);
+
+function useScopedController(): AppLanguageController {
+  const controller = useContext(ScopeContext);
+  if (!controller) throw new Error('AppLanguageScope.of() called outside an AppLanguageScope');
+  // Subscribing makes the calling view re-render on every change of language.
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return controller;
+}
+
+interface AppLanguageScopeProps {
+  controller: AppLanguageController;
+  children: ReactNode;
+}
+
+/** Carries the controller down the view tree; `AppLanguageScope.of()` finds it. */
+export function AppLanguageScope({ controller, children }: AppLanguageScopeProps) {
+  return <ScopeContext.Provider value={controller}>{children}</ScopeContext.Provider>;
+}
+/** Hook form of the scope lookup: the calling view depends on the controller. */
+AppLanguageScope.of = useScopedController;
+
+export type Translate = (text: string) => string;
+
+/** The view-context translation helper: `const tr = useTr(); tr('取消')`. */
+export function useTr(): Translate {
+  const controller = useScopedController();
+  const english = controller.language === AppLanguage.english;
+  return useCallback((text: string) => AppTranslations.translate(text, english), [english]);
+}
+
+/** Locale of the standard controls (date picker and friends). */
+export function useControlLocale(): 'zh-CN' | 'en' {
+  return useScopedController().language === AppLanguage.english ? 'en' : 'zh-CN';
+}
+
+/** Translation for code without a view context; fixed at the moment it is built. */
+export function trNow(text: string): string {
+  return AppTranslations.translate(text, AppLanguageController.instance.isEnglish);
+}
+
+/** Fills `{name}` placeholders of an already translated template by plain replacement. */
+export function fill(template: string, values: Record<string, string | number>): string {
+  let out = template;
+  for (const [name, value] of Object.entries(values)) out = out.split(`{${name}}`).join(String(value));
+  return out;
+}
+
+interface AppTextProps {
+  text: string;
+  style?: CSSProperties;
+  className?: string;
+  textAlign?: CSSProperties['textAlign'];
+  overflow?: 'clip' | 'ellipsis' | 'visible';
+  maxLines?: number;
+  as?: 'span' | 'div' | 'p' | 'h1' | 'h2' | 'h3' | 'label';
+}
+
+/** A text view that shows its text translated in the current language. */
+export function AppText({ text, style, className, textAlign, overflow, maxLines, as = 'span' }: AppTextProps) {
+  const tr = useTr();
+  const Tag = as;
+  const clamp: CSSProperties =
+    maxLines !== undefined
+      ? {
+          display: '-webkit-box',
+          WebkitLineClamp: maxLines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: overflow === 'ellipsis' ? 'ellipsis' : 'clip',
+        }
+      : overflow === 'ellipsis'
+        ? { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+        : {};
+  return (
+    <Tag className={className} style={{ textAlign, whiteSpace: 'pre-line', ...clamp, ...style }}>
+      {tr(text)}
+    </Tag>
+  );
+}

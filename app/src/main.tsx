@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { MyApp, frameworkErrorHandler, installZoneErrorHandlers } from './app_shell';
+import { platform } from './platform/platform';
+import { installTestHooks } from './test_hooks';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+async function main(): Promise<void> {
+  // 1. Unhandled asynchronous failures are logged and silence the audio; the app goes on.
+  installZoneErrorHandlers();
+  // 2. The UI toolkit, in its Android look everywhere.
+  setupIonicReact({ mode: 'md', animated: true });
+  // 3. Failures React reports go to the framework handler instead of the default reporting.
+  const root = createRoot(document.getElementById('root')!, {
+    onCaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
+    onUncaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
+  });
+  // 4. Portrait only; wait for the platform's answer, but never leave the screen blank for it.
+  await Promise.race([platform().orientation.lockPortrait(), new Promise((r) => setTimeout(r, 1000))]);
+  if (import.meta.env.VITE_TOVRA_TEST_HOOKS === 'true') installTestHooks();
+  // 5. The view tree.
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,238 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { FrameworkErrorBoundary } from './framework_error_boundary';
+import { platform } from '../platform/platform';
+
+/** How long a page takes to slide in or out; kept in step with the CSS in theme.css. */
+export const pageTransitionMs = 280;
+
+interface PageRoute {
+  readonly id: number;
+  readonly element: ReactNode;
+  /** 'entering' while its slide-in runs, 'leaving' while it slides out before removal. */
+  phase: 'entering' | 'shown' | 'leaving';
+  readonly finish: (result: unknown) => void;
+}
+
+type Listener = () => void;
+
+/**
+ * The page stack: push with arguments (the element), replace the top, pop with a result,
+ * and replace the whole stack. Pages below the top stay mounted, so they keep their state.
+ */
+export class PageNavigatorController {
+  private _routes: PageRoute[] = [];
+  private _snapshot: readonly PageRoute[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<Listener>();
+  /** Set by the view that renders the stack to keep the browser's history in step. */
+  historyDelegate: { pushed(): void; popped(count: number): void } | null = null;
+
+  constructor(root: ReactNode) {
+    this._routes = [this._route(root, 'shown', () => {})];
+    this._publish();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly PageRoute[] => this._snapshot;
+
+  /** Routes still on the stack (leaving ones excluded). */
+  private get _live(): PageRoute[] {
+    return this._routes.filter((r) => r.phase !== 'leaving');
+  }
+
+  get depth(): number {
+    return this._live.length;
+  }
+
+  canPop(): boolean {
+    return this._live.length > 1;
+  }
+
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._routes.push(this._route(element, 'entering', resolve as (r: unknown) => void));
+      this._publish();
+      this.historyDelegate?.pushed();
+    });
+  }
+
+  /** Replaces the top page; the replaced page's push resolves with `result`. */
+  pushReplacement<T = unknown>(element: ReactNode, result?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const top = this._live.at(-1);
+      if (top) this._leave(top, result);
+      this._routes.push(this._route(element, 'entering', resolve as (r: unknown) => void));
+      this._publish();
+    });
+  }
+
+  /** Pops the top page; the root page is never popped. Returns whether a page was popped. */
+  pop(result?: unknown, fromHistory = false): boolean {
+    const live = this._live;
+    if (live.length <= 1) return false;
+    this._leave(live[live.length - 1]!, result);
+    this._publish();
+    if (!fromHistory) this.historyDelegate?.popped(1);
+    return true;
+  }
+
+  /** Replaces the whole stack by one new page (logout). */
+  replaceAll(element: ReactNode): void {
+    const live = this._live;
+    const extra = live.length - 1;
+    for (const route of live) {
+      route.finish(undefined);
+      this._routes = this._routes.filter((r) => r !== route);
+    }
+    this._routes.push(this._route(element, 'shown', () => {}));
+    this._publish();
+    if (extra > 0) this.historyDelegate?.popped(extra);
+  }
+
+  private _route(element: ReactNode, phase: PageRoute['phase'], finish: (r: unknown) => void): PageRoute {
+    return { id: this._nextId++, element, phase, finish };
+  }
+
+  private _leave(route: PageRoute, result: unknown): void {
+    route.phase = 'leaving';
+    route.finish(result);
+    setTimeout(() => {
+      this._routes = this._routes.filter((r) => r !== route);
+      this._publish();
+    }, pageTransitionMs);
+  }
+
+  /** Called when a page's slide-in has finished. */
+  settle(id: number): void {
+    const route = this._routes.find((r) => r.id === id);
+    if (route?.phase === 'entering') {
+      route.phase = 'shown';
+      this._publish();
+    }
+  }
+
+  private _publish(): void {
+    this._snapshot = this._routes.map((r) => ({ ...r }));
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<PageNavigatorController | null>(null);
+
+interface PageInfo {
+  readonly id: number;
+  /** True while this page is the top of the stack. */
+  readonly isCurrent: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ id: 0, isCurrent: true });
+
+export function useNavigator(): PageNavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() called outside a PageNavigator');
+  return navigator;
+}
+
+/** Whether the calling page is the one the user sees (not covered by a pushed page). */
+export function usePageIsCurrent(): boolean {
+  return useContext(PageContext).isCurrent;
+}
+
+interface PageNavigatorProps {
+  controller: PageNavigatorController;
+}
+
+/** Renders the stack; the browser's back and the phone's back button pop the top page. */
+export function PageNavigator({ controller }: PageNavigatorProps) {
+  const routes = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    // Each pushed page owns one history entry, so the browser's back button pops it.
+    let ignorePops = 0;
+    controller.historyDelegate = {
+      pushed: () => history.pushState({ tovraPage: controller.depth }, ''),
+      popped: (count) => {
+        ignorePops++;
+        history.go(-count);
+      },
+    };
+    const onPopState = () => {
+      if (ignorePops > 0) {
+        ignorePops--;
+        return;
+      }
+      controller.pop(undefined, true);
+    };
+    window.addEventListener('popstate', onPopState);
+    // The phone's back button pops too; on the root page it leaves the app.
+    const removeBack = platform().backButton.subscribe(() => {
+      if (!controller.pop()) platform().backButton.exitApp();
+    });
+    return () => {
+      removeBack();
+      window.removeEventListener('popstate', onPopState);
+      controller.historyDelegate = null;
+    };
+  }, [controller]);
+
+  const live = routes.filter((r) => r.phase !== 'leaving');
+  const topId = live.at(-1)?.id;
+  const topShown = live.at(-1)?.phase === 'shown';
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div className="tovra-stack">
+        {routes.map((route) => {
+          const isCurrent = route.id === topId;
+          // A covered page stays mounted but is hidden once the page above has fully slid in.
+          const covered = !isCurrent && route.phase !== 'leaving' && topShown;
+          return (
+            <RouteView
+              key={route.id}
+              route={route}
+              isCurrent={isCurrent}
+              covered={covered}
+              controller={controller}
+            />
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteView({
+  route,
+  isCurrent,
+  covered,
+  controller,
+}: {
+  route: PageRoute;
+  isCurrent: boolean;
+  covered: boolean;
+  controller: PageNavigatorController;
+}) {
+  const { id, phase } = route;
+  const info = useMemo(() => ({ id, isCurrent }), [id, isCurrent]);
+  useEffect(() => {
+    if (phase !== 'entering') return;
+    const timer = setTimeout(() => controller.settle(id), pageTransitionMs);
+    return () => clearTimeout(timer);
+  }, [phase, id, controller]);
+  return (
+    <div
+      className={`tovra-route tovra-route-${route.phase}`}
+      data-page-id={route.id}
+      aria-hidden={!isCurrent || undefined}
+      inert={!isCurrent}
+      style={covered ? { visibility: 'hidden' } : undefined}
+    >
+      <PageContext.Provider value={info}>
+        <FrameworkErrorBoundary>{route.element}</FrameworkErrorBoundary>
+      </PageContext.Provider>
+    </div>
+  );
+}

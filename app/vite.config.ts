@@ -1,0 +1,43 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from '../server/src/csp';
+
+const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
+
+// The service's API paths; the dev server forwards them so the app stays same-origin.
+const apiPaths = ['/default', '/upload', '/ws', '/Tovra_', '/storage', '/arweave', '/api'];
+
+// The built page carries the policy as a meta tag too, because the Android WebView serves
+// files without our server's headers. The dev server needs inline scripts for hot reload,
+// so the tag is added only when building.
+function cspMetaTag(): Plugin {
+  return {
+    name: 'tovra-csp-meta',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const tag = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ meta: true })}" />`;
+      return html.replace('<head>', `<head>\n    ${tag}`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: __dirname,
+  plugins: [react(), cspMetaTag()],
+  envPrefix: 'VITE_',
+  publicDir: 'public',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: Object.fromEntries(apiPaths.map((p) => [p, { target: serviceOrigin, ws: p === '/ws', changeOrigin: false }])),
+  },
+  preview: { host: '127.0.0.1' },
+});

@@ -1,0 +1,4 @@
+import type { ServiceModule } from './app_server.js';
+
+/** The API modules of the stand-in service, in the order they register their routes. */
+export const serviceModules: ServiceModule[] = [];
