@@ -11,7 +11,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-e2e-'));
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: path.join(root, 'app', 'dist-e2e') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: process.env.TOVRA_E2E_APP_DIR ?? path.join(root, 'app', 'dist-e2e') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
