@@ -16,7 +16,8 @@ function cspMetaTag(): Plugin {
     apply: 'build',
     transformIndexHtml(html) {
       const tag = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ meta: true })}" />`;
-      return html.replace('<head>', `<head>\n    ${tag}`);
+      // After the charset declaration, which must come first.
+      return html.replace(/(<meta charset=[^>]*>)/, `$1\n    ${tag}`);
     },
   };
 }
