@@ -1,4 +1,5 @@
 import type { ServiceModule } from './app_server.js';
+import { accountApi } from './account_api.js';
 
 /** The API modules of the stand-in service, in the order they register their routes. */
-export const serviceModules: ServiceModule[] = [];
+export const serviceModules: ServiceModule[] = [accountApi()];
