@@ -8,6 +8,21 @@ import { WebBackButtonPort } from './back_button.web';
 import { NativeBackButtonPort } from './back_button.native';
 import { WebOrientationPort } from './orientation.web';
 import { NativeOrientationPort } from './orientation.native';
+import type { SecureStorePort } from './secure_store';
+import { WebSecureStorePort } from './secure_store.web';
+import { NativeSecureStorePort } from './secure_store.native';
+import type { FileOpenerPort } from './file_opener';
+import { WebFileOpenerPort } from './file_opener.web';
+import { NativeFileOpenerPort } from './file_opener.native';
+import type { FilesPort } from './files';
+import { WebFilesPort } from './files.web';
+import type { MediaPickerPort } from './media_picker';
+import { WebMediaPickerPort } from './media_picker.web';
+import type { AudioRecorderFactory } from './audio_recorder';
+import { WebAudioRecorderPort } from './audio_recorder.web';
+import { NativeAudioRecorderPort } from './audio_recorder.native';
+import type { OpenFilePort } from './open_file';
+import { WebOpenFilePort } from './open_file.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -15,15 +30,29 @@ export interface Platform {
   lifecycle: LifecyclePort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  /** Documents and temporary folders (OPFS, also inside the WebView). */
+  files: FilesPort;
+  /** File inputs; the WebView serves them with the system chooser and the camera. */
+  mediaPicker: MediaPickerPort;
+  /** A fresh microphone recorder per recording. */
+  audioRecorder: AudioRecorderFactory;
+  openFile: OpenFilePort;
 }
 
 function createPlatform(): Platform {
   const isNative = Capacitor.isNativePlatform();
+  const files = new WebFilesPort();
   return {
     isNative,
     lifecycle: isNative ? new NativeLifecyclePort() : new WebLifecyclePort(),
     orientation: isNative ? new NativeOrientationPort() : new WebOrientationPort(),
     backButton: isNative ? new NativeBackButtonPort() : new WebBackButtonPort(),
+    secureStore: isNative ? new NativeSecureStorePort() : new WebSecureStorePort(),
+    fileOpener: isNative ? new NativeFileOpenerPort() : new WebFileOpenerPort(),
+    files,
+    mediaPicker: new WebMediaPickerPort(files),
+    audioRecorder: isNative ? () => new NativeAudioRecorderPort(files) : () => new WebAudioRecorderPort(files),
+    openFile: new WebOpenFilePort(files),
   };
 }
 

@@ -1,0 +1,127 @@
+import { posixPath, type FileEntry, type FilesPort, type FileWriter } from './files';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/**
+ * Files on the Origin Private File System: "/documents/..." and "/tmp/..." are folders at the
+ * OPFS root. Works on the main thread (createWritable), in the browser and the Android WebView.
+ */
+export class WebFilesPort implements FilesPort {
+  readonly documentsDirectory = '/documents';
+  readonly temporaryDirectory = '/tmp';
+
+  constructor(private readonly rootProvider: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  private async _directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.rootProvider();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private _split(path: string): { parent: string[]; name: string } {
+    if (!posixPath.isAbsolute(path)) throw new Error(`Not an absolute path: ${path}`);
+    const parts = posixPath.components(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    return { parent: parts, name };
+  }
+
+  private async _fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = this._split(path);
+    const dir = await this._directory(parent, false);
+    return dir.getFileHandle(name, { create });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this._fileHandle(path);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      await this._directory(posixPath.components(path), false);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this._fileHandle(path)).getFile()).size;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await (await this._fileHandle(from)).getFile();
+    await this.write(to, source);
+  }
+
+  async write(path: string, data: string | Uint8Array | Blob | ReadableStream<Uint8Array>): Promise<void> {
+    const handle = await this._fileHandle(path, true);
+    const writable = await handle.createWritable();
+    if (data instanceof ReadableStream || data instanceof Blob) {
+      // pipeTo closes the writable when the source ends and aborts it on failure.
+      const stream = data instanceof Blob ? data.stream() : data;
+      await stream.pipeTo(writable);
+      return;
+    }
+    try {
+      await writable.write(typeof data === 'string' ? data : new Uint8Array(data));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this._fileHandle(path, true);
+    const writable = await handle.createWritable();
+    return {
+      write: async (chunk) => writable.write(chunk instanceof Blob ? chunk : new Uint8Array(chunk)),
+      close: async () => writable.close(),
+      abort: async () => writable.abort(),
+    };
+  }
+
+  async read(path: string): Promise<Blob> {
+    return (await this._fileHandle(path)).getFile();
+  }
+
+  async delete(path: string): Promise<void> {
+    const { parent, name } = this._split(path);
+    try {
+      const dir = await this._directory(parent, false);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+  }
+
+  async makeDirectories(path: string): Promise<void> {
+    if (!posixPath.isAbsolute(path)) throw new Error(`Not an absolute path: ${path}`);
+    await this._directory(posixPath.components(path), true);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = await this._directory(posixPath.components(path), false);
+    const entries: FileEntry[] = [];
+    // entries() is missing from TypeScript's DOM typings for directory handles.
+    const iterable = dir as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [name, handle] of iterable) entries.push({ name, kind: handle.kind });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return entries;
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await this.read(path));
+  }
+}
