@@ -30,6 +30,9 @@ export interface Platform {
   lifecycle: LifecyclePort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  secureStore: SecureStorePort;
+  /** Hands files the app ships to the system's player. */
+  fileOpener: FileOpenerPort;
   /** Documents and temporary folders (OPFS, also inside the WebView). */
   files: FilesPort;
   /** File inputs; the WebView serves them with the system chooser and the camera. */

@@ -1,0 +1,161 @@
+import { appConfig } from '../config';
+import { SecureStorageService } from './secure_storage_service';
+
+/** The user-name rule of registration; the service enforces the same. */
+export const registrationUsernamePattern = /^[A-Za-z0-9_-]{3,32}$/;
+
+/** How a login request ended; the page turns it into a message. */
+export type LoginOutcome =
+  /** The page closed while the request ran: nothing was stored, nothing is shown. */
+  | { kind: 'gone' }
+  | { kind: 'success'; username: string; birthday: string }
+  /** 200 without a usable token; nothing stored. */
+  | { kind: 'noToken' }
+  /** Any status but 200; `error` is the body's "error" text when it had one. */
+  | { kind: 'rejected'; error: string | null }
+  /** No answer, a body that is not JSON, a claim of the wrong type, a storage failure. */
+  | { kind: 'failed'; reason: string };
+
+export type RegistrationOutcome =
+  | { kind: 'gone' }
+  | { kind: 'success' }
+  | { kind: 'rejected'; error: string | null }
+  | { kind: 'failed'; reason: string };
+
+export interface AccountRequestOptions {
+  /** Asked after every wait: false means the page closed and the answer is dropped. */
+  stillShown: () => boolean;
+  storage?: SecureStorageService;
+  loginUrl?: string;
+  registrationUrl?: string;
+  fetch?: typeof fetch;
+}
+
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The body decoded with the character set the answer declares (UTF-8 when it names none it knows). */
+async function readBodyText(response: Response): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('content-type') ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+async function readJsonBody(response: Response): Promise<unknown> {
+  return JSON.parse(await readBodyText(response)) as unknown;
+}
+
+function errorText(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const error = (body as Record<string, unknown>).error;
+  return typeof error === 'string' ? error : null;
+}
+
+function post(options: AccountRequestOptions, url: string, body: Record<string, string>): Promise<Response> {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  return doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+/** Exchanges the user name and password, both exactly as typed, for a token and stores it. */
+export async function logIn(username: string, password: string, options: AccountRequestOptions): Promise<LoginOutcome> {
+  const storage = options.storage ?? new SecureStorageService();
+  try {
+    const response = await post(options, options.loginUrl ?? appConfig.loginUrl, { username, password });
+    if (!options.stillShown()) return { kind: 'gone' };
+    const body = await readJsonBody(response);
+    if (!options.stillShown()) return { kind: 'gone' };
+    if (response.status !== 200) return { kind: 'rejected', error: errorText(body) };
+    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const token = fields.token;
+    if (token !== undefined && token !== null && typeof token !== 'string') throw new TypeError('"token" is not a text');
+    if (typeof token !== 'string' || token === '') return { kind: 'noToken' };
+    const birthdayValue = fields.birthday ?? '';
+    if (typeof birthdayValue !== 'string') throw new TypeError('"birthday" is not a text');
+    await storage.saveToken(token);
+    await storage.saveUserData(username, birthdayValue);
+    console.log('Token and user data saved successfully!');
+    if (!options.stillShown()) return { kind: 'gone' };
+    return { kind: 'success', username, birthday: birthdayValue };
+  } catch (error) {
+    if (!options.stillShown()) return { kind: 'gone' };
+    return { kind: 'failed', reason: failureText(error) };
+  }
+}
+
+/** Creates an account; the user name must already be trimmed, the birthday "yyyy-MM-dd". */
+export async function register(
+  username: string,
+  password: string,
+  birthday: string,
+  options: AccountRequestOptions,
+): Promise<RegistrationOutcome> {
+  try {
+    const response = await post(options, options.registrationUrl ?? appConfig.registrationUrl, { username, password, birthday });
+    if (!options.stillShown()) return { kind: 'gone' };
+    if (response.status === 201) return { kind: 'success' };
+    const body = await readJsonBody(response);
+    if (!options.stillShown()) return { kind: 'gone' };
+    return { kind: 'rejected', error: errorText(body) };
+  } catch (error) {
+    if (!options.stillShown()) return { kind: 'gone' };
+    return { kind: 'failed', reason: failureText(error) };
+  }
+}
+
+/** A message for the message bar: its text already translated, and its kind (colour). */
+export interface AccountMessage {
+  text: string;
+  tone: 'success' | 'failure';
+}
+
+/** The message of an outcome, built with the given translation; none for a closed page. */
+export function loginMessage(outcome: LoginOutcome, tr: (key: string) => string): AccountMessage | null {
+  switch (outcome.kind) {
+    case 'gone':
+      return null;
+    case 'success':
+      return { text: tr('登录成功!'), tone: 'success' };
+    case 'noToken':
+      return { text: tr('登录失败: 服务器未返回有效令牌'), tone: 'failure' };
+    case 'rejected':
+      return { text: `${tr('Login Failed')}: ${outcome.error ?? tr('An unknown error occurred.')}`, tone: 'failure' };
+    case 'failed':
+      return { text: `${tr('Failed to connect to the server')}: ${outcome.reason}`, tone: 'failure' };
+  }
+}
+
+export function registrationMessage(outcome: RegistrationOutcome, tr: (key: string) => string): AccountMessage | null {
+  switch (outcome.kind) {
+    case 'gone':
+      return null;
+    case 'success':
+      return { text: tr('注册成功! 请登录.'), tone: 'success' };
+    case 'rejected':
+      return { text: `${tr('Error')}: ${outcome.error ?? tr('An unknown error occurred.')}`, tone: 'failure' };
+    case 'failed':
+      return { text: `${tr('Failed to connect to the server')}: ${outcome.reason}`, tone: 'failure' };
+  }
+}
+
+/** The checks registration makes before any request: a catalogue key of the refusal, or null. */
+export function registrationRefusal(username: string, password: string, confirmation: string, birthday: string | null): string | null {
+  if (!username || !password || !birthday) return '请填写所有字段';
+  if (!registrationUsernamePattern.test(username)) return '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符';
+  if (password !== confirmation) return '密码不匹配';
+  return null;
+}
+
+/** The checks login makes before any request. */
+export function loginRefusal(username: string, password: string): string | null {
+  if (!username) return '请输入用户名';
+  if (!password) return '请输入密码';
+  return null;
+}
