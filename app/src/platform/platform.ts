@@ -23,6 +23,8 @@ import { WebAudioRecorderPort } from './audio_recorder.web';
 import { NativeAudioRecorderPort } from './audio_recorder.native';
 import type { OpenFilePort } from './open_file';
 import { WebOpenFilePort } from './open_file.web';
+import type { SqlDatabaseFactory } from './sql_database';
+import { WebSqlDatabaseFactory } from './sql_database.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -40,6 +42,8 @@ export interface Platform {
   /** A fresh microphone recorder per recording. */
   audioRecorder: AudioRecorderFactory;
   openFile: OpenFilePort;
+  /** SQLite in a worker on OPFS; the WebView runs the same engine. */
+  sqlDatabase: SqlDatabaseFactory;
 }
 
 function createPlatform(): Platform {
@@ -56,6 +60,7 @@ function createPlatform(): Platform {
     mediaPicker: new WebMediaPickerPort(files),
     audioRecorder: isNative ? () => new NativeAudioRecorderPort(files) : () => new WebAudioRecorderPort(files),
     openFile: new WebOpenFilePort(files),
+    sqlDatabase: new WebSqlDatabaseFactory(),
   };
 }
 

@@ -1,0 +1,57 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SharedConnections, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions } from './sql_database';
+import { runStatement } from './sql_database.oo1';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The SQLite WebAssembly build, loaded once per process. */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  return (engine ??= sqlite3InitModule());
+}
+
+/**
+ * The same SQLite WebAssembly build as the app, in memory, for unit tests under Node.
+ * Each path keeps its database for the life of the factory, so closing and opening a
+ * path again behaves like reopening a file.
+ */
+export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
+  private readonly files = new Map<string, Database>();
+  private readonly connections = new SharedConnections();
+
+  getDatabasesPath(): string {
+    return '/';
+  }
+
+  openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    return this.connections.get(path, () => this.openDriver(path), options);
+  }
+
+  /** Frees every database of this factory. */
+  async dispose(): Promise<void> {
+    for (const db of this.files.values()) db.close();
+    this.files.clear();
+  }
+
+  private async openDriver(path: string): Promise<SqlDriver> {
+    const sqlite3 = await loadSqlite();
+    let db = this.files.get(path);
+    if (!db) {
+      db = new sqlite3.oo1.DB(':memory:', 'c');
+      this.files.set(path, db);
+    }
+    const handle = db;
+    let open = true;
+    return {
+      async run(sql, args, returnRows) {
+        if (!open) throw new Error(`The database ${path} is closed.`);
+        return runStatement(sqlite3, handle, sql, args, returnRows);
+      },
+      async close() {
+        // The memory stays with the factory, like a file on disk; connection settings do
+        // not, so a later open starts from SQLite's defaults as a new connection would.
+        open = false;
+        handle.exec('PRAGMA foreign_keys = OFF');
+      },
+    };
+  }
+}

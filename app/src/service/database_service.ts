@@ -1,0 +1,302 @@
+import { platform } from '../platform/platform';
+import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sql_database';
+import type { MediaId } from '../utils/content_parser';
+
+/** A `diary_entries` row: one year of one user. */
+export interface DiaryEntryRow {
+  year: number;
+  user_id: string;
+  /** The encoded entry text; "" for a year that has only media. */
+  content: string;
+  last_modified: string;
+}
+
+/** A `media_attachments` row. */
+export interface MediaAttachmentRow {
+  id: MediaId;
+  year: number;
+  user_id: string;
+  file_path: string;
+  /** "image", "video" or "audio". */
+  media_type: string;
+  original_name: string;
+  created_at: string;
+}
+
+export interface DatabaseHelperOptions {
+  /** Where the database lives; the app uses the platform's engine. */
+  factory: SqlDatabaseFactory;
+  /** The schema version to open with; tests raise it to see the migration guard. */
+  databaseVersion?: number;
+  /** The clock for the time stamps. */
+  now?: () => Date;
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * Local time in ISO 8601 extended form without a zone, always with milliseconds and with
+ * microseconds only when they are not zero, so that sorting the text sorts by time.
+ */
+export function localTimestamp(date: Date, microseconds = 0): string {
+  const base =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? base : base + pad(microseconds, 3);
+}
+
+function checkYear(year: number): void {
+  if (!Number.isSafeInteger(year)) throw new TypeError(`A year must be a whole number, not ${String(year)}`);
+}
+
+/** The only owner of "diary.db": one text entry per year and user, and the media of each year. */
+export class DatabaseHelper {
+  static readonly _databaseVersion = 3;
+  private static _instance: DatabaseHelper | undefined;
+
+  /** The process-wide store of the app. */
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper(() => platform().sqlDatabase, DatabaseHelper._databaseVersion, () => new Date()));
+  }
+
+  /** A separate store over an engine of the caller's choosing (tests, benchmarks). */
+  static withEngine(options: DatabaseHelperOptions): DatabaseHelper {
+    return new DatabaseHelper(() => options.factory, options.databaseVersion ?? DatabaseHelper._databaseVersion, options.now ?? (() => new Date()));
+  }
+
+  private _database: SqlDatabase | undefined;
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  private constructor(
+    private readonly _factory: () => SqlDatabaseFactory,
+    private readonly _version: number,
+    private readonly _clock: () => Date,
+  ) {}
+
+  /** The open connection; opened on first use, and tried again after a failed open. */
+  get database(): Promise<SqlDatabase> {
+    if (this._database) return Promise.resolve(this._database);
+    // Callers arriving while the open runs share it instead of opening twice.
+    this._opening ??= this._initDB().then(
+      (db) => {
+        this._database = db;
+        this._opening = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        this._opening = undefined;
+        throw error;
+      },
+    );
+    return this._opening;
+  }
+
+  private async _initDB(): Promise<SqlDatabase> {
+    try {
+      const factory = this._factory();
+      const path = joinPath(factory.getDatabasesPath(), 'diary.db');
+      return await factory.openDatabase(path, {
+        version: this._version,
+        onConfigure: (db) => this._onConfigure(db),
+        onCreate: (db, version) => this._createDB(db, version),
+        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+        onDowngrade: (_db, oldVersion, newVersion) => this._onNewerDatabase(oldVersion, newVersion),
+      });
+    } catch (error) {
+      console.error(`Error initializing database: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  private async _onConfigure(db: SqlExecutor): Promise<void> {
+    await db.execute('PRAGMA foreign_keys = ON');
+  }
+
+  private async _createDB(db: SqlExecutor, _version: number): Promise<void> {
+    try {
+      await db.execute(`
+        CREATE TABLE diary_entries (
+          year INTEGER,
+          user_id TEXT NOT NULL,
+          content TEXT NOT NULL,
+          last_modified TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+          PRIMARY KEY (year, user_id)
+        )`);
+      await db.execute(`
+        CREATE TABLE media_attachments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          year INTEGER NOT NULL,
+          user_id TEXT NOT NULL,
+          file_path TEXT NOT NULL,
+          media_type TEXT NOT NULL,
+          original_name TEXT NOT NULL,
+          created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+          FOREIGN KEY (year, user_id) REFERENCES diary_entries (year, user_id) ON DELETE CASCADE
+        )`);
+    } catch (error) {
+      console.error(`Error creating database: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  private async _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    if (oldVersion < 3) {
+      // Versions 1 and 2 were early layouts that are not migrated.
+      await db.execute('DROP TABLE IF EXISTS media_attachments');
+      await db.execute('DROP TABLE IF EXISTS diary_entries');
+      await this._createDB(db, newVersion);
+      return;
+    }
+    const error = new Error(
+      `No migration from v${oldVersion} to v${newVersion} - write a data-preserving migration before bumping _databaseVersion.`,
+    );
+    error.name = 'UnsupportedError';
+    throw error;
+  }
+
+  /** A database written by a newer release is left untouched rather than guessed at. */
+  private async _onNewerDatabase(oldVersion: number, newVersion: number): Promise<void> {
+    const error = new Error(
+      `The diary database has schema version ${oldVersion}, written by a newer release of Tovra; this release reads version ${newVersion}. ` +
+        'Nothing was changed; update the app to open it.',
+    );
+    error.name = 'UnsupportedError';
+    throw error;
+  }
+
+  private _now(): string {
+    return localTimestamp(this._clock());
+  }
+
+  /** The content of that year's entry, or null when there is no entry. */
+  async getEntry(year: number, user: string): Promise<string | null> {
+    try {
+      const db = await this.database;
+      checkYear(year);
+      const rows = await db.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
+      const first = rows[0];
+      return first ? String(first.content) : null;
+    } catch (error) {
+      console.error(`Error retrieving diary entry: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** All entries of the user, in ascending year order. */
+  async getAllEntries(user: string): Promise<DiaryEntryRow[]> {
+    try {
+      const db = await this.database;
+      const rows = await db.query('SELECT * FROM diary_entries WHERE user_id = ? ORDER BY year ASC', [user]);
+      return rows.map(toEntryRow);
+    } catch (error) {
+      console.error(`Error retrieving all diary entries: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** Writes the content of that year's entry, creating the entry if needed. Note the order: content before user. */
+  async insertOrUpdateEntry(year: number, content: string, user: string): Promise<void> {
+    try {
+      const db = await this.database;
+      checkYear(year);
+      await db.transaction(async (txn) => {
+        const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
+        if (existing.length === 0) {
+          await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
+            year,
+            user,
+            content,
+            this._now(),
+          ]);
+        } else {
+          await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [
+            content,
+            this._now(),
+            year,
+            user,
+          ]);
+        }
+      });
+    } catch (error) {
+      console.error(`Error saving diary entry: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** The attachments of that year, in the order they were added. */
+  async getMediaAttachments(year: number, user: string): Promise<MediaAttachmentRow[]> {
+    try {
+      const db = await this.database;
+      checkYear(year);
+      // The id breaks ties between attachments added within the same millisecond.
+      const rows = await db.query('SELECT * FROM media_attachments WHERE year = ? AND user_id = ? ORDER BY created_at ASC, id ASC', [
+        year,
+        user,
+      ]);
+      return rows.map(toAttachmentRow);
+    } catch (error) {
+      console.error(`Error retrieving media attachments: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** Adds an attachment to a year, creating an empty entry for the year first if it has none. */
+  async insertMediaAttachment(year: number, user: string, path: string, type: string, displayName: string): Promise<void> {
+    try {
+      const db = await this.database;
+      checkYear(year);
+      // One transaction, so a first save of the same year cannot slip in between check and insert.
+      await db.transaction(async (txn) => {
+        const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
+        if (existing.length === 0) {
+          await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
+            year,
+            user,
+            '',
+            this._now(),
+          ]);
+        }
+        await txn.execute(
+          'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [year, user, path, type, displayName, this._now()],
+        );
+      });
+    } catch (error) {
+      console.error(`Error inserting media attachment: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** Deletes the attachment row if it belongs to the user; the file and entry text are the caller's. */
+  async deleteMediaAttachment(id: MediaId, user: string): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
+    } catch (error) {
+      console.error(`Error deleting media attachment: ${String(error)}`);
+      throw error;
+    }
+  }
+}
+
+function toEntryRow(row: SqlRow): DiaryEntryRow {
+  return {
+    year: Number(row.year),
+    user_id: String(row.user_id),
+    content: String(row.content),
+    last_modified: String(row.last_modified),
+  };
+}
+
+function toAttachmentRow(row: SqlRow): MediaAttachmentRow {
+  const id = row.id;
+  return {
+    id: typeof id === 'bigint' ? id : Number(id),
+    year: Number(row.year),
+    user_id: String(row.user_id),
+    file_path: String(row.file_path),
+    media_type: String(row.media_type),
+    original_name: String(row.original_name),
+    created_at: String(row.created_at),
+  };
+}
