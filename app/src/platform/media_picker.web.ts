@@ -11,6 +11,7 @@ interface ChooserRequest {
 
 /** Turns a chosen file's name into one safe path component, keeping its extension. */
 export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
   const cleaned = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'file';
   return cleaned.length > 200 ? cleaned.slice(cleaned.length - 200) : cleaned;

@@ -2,8 +2,8 @@ import type { FilesPort } from './files';
 import type { OpenFilePort } from './open_file';
 
 /**
- * Opens the file in a new browser context, where the browser's (or the WebView host's) own
- * player takes it. A refused pop-up counts as a failure.
+ * Opens a stored file in a new browser context, where the browser's (or the WebView host's)
+ * own player takes it. A refused pop-up counts as a failure.
  */
 export class WebOpenFilePort implements OpenFilePort {
   constructor(
@@ -12,15 +12,19 @@ export class WebOpenFilePort implements OpenFilePort {
   ) {}
 
   async open(path: string, mimeType: string): Promise<void> {
-    const blob = await this.files.read(path);
-    const typed = blob.type === mimeType || !mimeType ? blob : new Blob([blob], { type: mimeType });
-    const url = URL.createObjectURL(typed);
-    const opened = this.win.open(url, '_blank');
-    if (!opened) {
-      URL.revokeObjectURL(url);
-      throw new Error('The system did not open the file');
+    // Opened before any wait, while the tap still counts as a user gesture.
+    const tab = this.win.open('', '_blank');
+    if (!tab) throw new Error('The system did not open the file');
+    try {
+      const blob = await this.files.read(path);
+      const typed = !mimeType || blob.type === mimeType ? blob : new Blob([blob], { type: mimeType });
+      const url = URL.createObjectURL(typed);
+      tab.opener = null;
+      tab.location.href = url;
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    } catch (error) {
+      tab.close();
+      throw error;
     }
-    // The new context has loaded the URL long before this; keep the file alive a while anyway.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }

@@ -1,0 +1,140 @@
+import { AudioSessionManager } from './audio_session_manager';
+import { MediaService } from './media_service';
+
+/** What the manager needs of the media store. */
+export interface RecordingStore {
+  recordAudio(): Promise<string | null>;
+  stopAudioRecording(): Promise<string | null>;
+}
+
+/** Why a recording ended without its owner asking: the time limit or a global stop. */
+export type RecordingEndReason = 'timeout' | 'global-stop';
+
+export interface AudioRecordingManagerOptions {
+  store?: RecordingStore;
+  audio?: AudioSessionManager;
+  /** Gets the path of a recording that ended without the owner's stop (null: nothing saved). */
+  onStoppedWithoutOwner?: (path: string | null, reason: RecordingEndReason) => void;
+  limitMs?: number;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Owner of one attachment recording at a time, one per media picker sheet. A global stop or the
+ * time limit ends the recording here, and its path goes to the sheet instead of being lost.
+ */
+export class AudioRecordingManager {
+  /** Length of the longest recording; the e2e build shortens it through its test handle. */
+  static defaultLimitMs = 300_000;
+
+  private readonly _store: RecordingStore;
+  private readonly _audio: AudioSessionManager;
+  private readonly _limitMs: number;
+  onStoppedWithoutOwner: ((path: string | null, reason: RecordingEndReason) => void) | null;
+
+  private _autoStopTimer: ReturnType<typeof setTimeout> | null = null;
+  private _currentRecordingPath: string | null = null;
+  private _isRecording = false;
+  private _removeStopHandler: (() => void) | null = null;
+  /** A stop in flight; `handOver` says whether its path still goes to onStoppedWithoutOwner. */
+  private _stopping: { promise: Promise<string | null>; handOver: boolean } | null = null;
+  private _closed = false;
+
+  constructor(options: AudioRecordingManagerOptions = {}) {
+    this._store = options.store ?? MediaService.instance;
+    this._audio = options.audio ?? AudioSessionManager.instance;
+    this._limitMs = options.limitMs ?? AudioRecordingManager.defaultLimitMs;
+    this.onStoppedWithoutOwner = options.onStoppedWithoutOwner ?? null;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  get currentRecordingPath(): string | null {
+    return this._currentRecordingPath;
+  }
+
+  async startRecording(): Promise<string | null> {
+    if (this._isRecording) {
+      console.log('Recording already in progress');
+      return this._currentRecordingPath;
+    }
+    try {
+      const path = await this._store.recordAudio();
+      if (!path) return null;
+      this._isRecording = true;
+      this._currentRecordingPath = path;
+      this._removeStopHandler = this._audio.registerStopHandler(() => this._stopOnItsOwn('global-stop').then(() => undefined));
+      this._autoStopTimer = setTimeout(() => {
+        console.log('Auto-stopping recording due to timeout');
+        void this._stopOnItsOwn('timeout');
+      }, this._limitMs);
+      return path;
+    } catch (error) {
+      console.error(`Error starting recording: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /** The owner's stop: answers the recording's path (also when another stop was already ending it). */
+  async stopRecording(): Promise<string | null> {
+    if (this._stopping) {
+      // The owner asked too: the path is answered here and not handed over a second time.
+      this._stopping.handOver = false;
+      return this._stopping.promise;
+    }
+    return this._stop(false).promise;
+  }
+
+  private async _stopOnItsOwn(reason: RecordingEndReason): Promise<void> {
+    if (this._stopping) {
+      await this._stopping.promise;
+      return;
+    }
+    const stop = this._stop(true);
+    const path = await stop.promise;
+    if (stop.handOver && !this._closed) this.onStoppedWithoutOwner?.(path, reason);
+  }
+
+  private _stop(handOver: boolean): { promise: Promise<string | null>; handOver: boolean } {
+    this._clearTimer();
+    if (!this._isRecording) {
+      console.log('No recording in progress');
+      return { promise: Promise.resolve(null), handOver: false };
+    }
+    const stop = { promise: Promise.resolve<string | null>(null), handOver };
+    this._stopping = stop;
+    this._isRecording = false;
+    this._removeStopHandler?.();
+    this._removeStopHandler = null;
+    stop.promise = (async () => {
+      try {
+        return await this._store.stopAudioRecording();
+      } catch (error) {
+        console.error(`Error stopping recording: ${describe(error)}`);
+        return null;
+      } finally {
+        this._currentRecordingPath = null;
+        if (this._stopping === stop) this._stopping = null;
+      }
+    })();
+    return stop;
+  }
+
+  private _clearTimer(): void {
+    if (this._autoStopTimer !== null) clearTimeout(this._autoStopTimer);
+    this._autoStopTimer = null;
+  }
+
+  /** When the owning sheet closes: a running recording is stopped and not handed to anyone. */
+  cleanup(): void {
+    this._closed = true;
+    this._clearTimer();
+    if (this._stopping) this._stopping.handOver = false;
+    if (this._isRecording) void this.stopRecording();
+  }
+}

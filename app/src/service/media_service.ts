@@ -1,0 +1,263 @@
+import { platform } from '../platform/platform';
+import { posixPath, type FilesPort } from '../platform/files';
+import type { MediaPickerPort } from '../platform/media_picker';
+import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
+
+export type MediaKind = 'image' | 'video' | 'audio';
+
+export interface MediaServiceDependencies {
+  files: FilesPort;
+  picker: MediaPickerPort;
+  createRecorder: AudioRecorderFactory;
+  /** The signed-in user's name, or nothing. */
+  currentUsername: () => Promise<string | null | undefined>;
+  now?: () => number;
+}
+
+const mediaRootName = 'diary_media';
+const permissionProbeName = 'test_permissions.txt';
+const maxVideoSeconds = 600;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The user name as one folder name. Ordinary names stay exactly as they are; a name that could
+ * climb out of the media folder or split into folders ("..", "a/b") has those characters
+ * percent-encoded, and "%" itself is encoded so that no two names share a folder.
+ */
+export function userFolderName(username: string): string {
+  if (username === '.' || username === '..') return username.replace(/\./g, '%2E');
+  // eslint-disable-next-line no-control-regex -- NUL cannot be part of a file name
+  return username.replace(/[%/\\\u0000]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/** Owner of the media folder: imports, captures and recordings land here with unique names. */
+export class MediaService {
+  private static _instance: MediaService | undefined;
+  static get instance(): MediaService {
+    return (MediaService._instance ??= MediaService._internal());
+  }
+
+  private static _internal(): MediaService {
+    const p = platform();
+    return new MediaService({
+      files: p.files,
+      picker: p.mediaPicker,
+      createRecorder: p.audioRecorder,
+      currentUsername: async () => {
+        // Loaded on first use, so the media code does not pull the account code into its chunk.
+        const { JWTService } = await import('./jwt_service');
+        return JWTService.instance.getCurrentUsername();
+      },
+    });
+  }
+
+  private readonly _files: FilesPort;
+  private readonly _picker: MediaPickerPort;
+  private readonly _createRecorder: AudioRecorderFactory;
+  private readonly _currentUsername: () => Promise<string | null | undefined>;
+  private readonly _now: () => number;
+
+  private _audioRecorder: AudioRecorderPort | null = null;
+  private _isRecording = false;
+  private _currentRecordingPath: string | null = null;
+
+  constructor(deps: MediaServiceDependencies) {
+    this._files = deps.files;
+    this._picker = deps.picker;
+    this._createRecorder = deps.createRecorder;
+    this._currentUsername = deps.currentUsername;
+    this._now = deps.now ?? Date.now;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  get hasAudioRecorder(): boolean {
+    return this._audioRecorder !== null;
+  }
+
+  /** The media root, created with its parents when missing. */
+  async _mediaDirectory(): Promise<string> {
+    const root = posixPath.join(this._files.documentsDirectory, mediaRootName);
+    if (!(await this._files.directoryExists(root))) await this._files.makeDirectories(root);
+    return root;
+  }
+
+  /** The signed-in user's folder, or the media root when no user name is known. */
+  async _currentUserMediaDirectory(): Promise<string> {
+    const root = await this._mediaDirectory();
+    const username = await this._currentUsername();
+    if (!username) return root;
+    const folder = posixPath.join(root, userFolderName(username));
+    if (!(await this._files.directoryExists(folder))) await this._files.makeDirectories(folder);
+    return folder;
+  }
+
+  /**
+   * `<prefix><ms><extension>` in the folder; when that name is taken (two files in one
+   * millisecond), the next free counter goes before the extension: image_1718_1.jpg.
+   */
+  private async _uniquePath(folder: string, prefix: string, extension: string): Promise<string> {
+    const stem = `${prefix}${this._now()}`;
+    let candidate = posixPath.join(folder, `${stem}${extension}`);
+    for (let counter = 1; await this._files.exists(candidate); counter++) {
+      candidate = posixPath.join(folder, `${stem}_${counter}${extension}`);
+    }
+    return candidate;
+  }
+
+  async _saveFile(sourcePath: string, kind: MediaKind): Promise<string> {
+    try {
+      const folder = await this._currentUserMediaDirectory();
+      if (!(await this.checkMediaDirectoryPermissions())) throw new Error('No write permissions to media directory');
+      const target = await this._uniquePath(folder, `${kind}_`, posixPath.extension(sourcePath));
+      await this._files.copy(sourcePath, target);
+      const size = await this._files.size(target);
+      console.log(`File created: ${target}, size: ${size}`);
+      return target;
+    } catch (error) {
+      console.error(`Error saving file: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  private async _pickAndStore(pick: () => Promise<string | null>, kind: MediaKind, errorPrefix: string): Promise<string | null> {
+    try {
+      const picked = await pick();
+      if (!picked) return null;
+      return await this._saveFile(picked, kind);
+    } catch (error) {
+      console.error(`${errorPrefix}${describe(error)}`);
+      return null;
+    }
+  }
+
+  pickImage(): Promise<string | null> {
+    return this._pickAndStore(() => this._picker.pickImage(), 'image', 'Error picking image: ');
+  }
+
+  takePhoto(): Promise<string | null> {
+    return this._pickAndStore(() => this._picker.takePhoto(), 'image', 'Error taking photo: ');
+  }
+
+  pickVideo(): Promise<string | null> {
+    return this._pickAndStore(() => this._picker.pickVideo(maxVideoSeconds), 'video', 'Error picking video: ');
+  }
+
+  recordVideo(): Promise<string | null> {
+    return this._pickAndStore(() => this._picker.recordVideo(maxVideoSeconds), 'video', 'Error recording video: ');
+  }
+
+  pickAudioFile(): Promise<string | null> {
+    return this._pickAndStore(() => this._picker.pickAudioFile(), 'audio', 'Error picking audio file: ');
+  }
+
+  async checkMediaDirectoryPermissions(): Promise<boolean> {
+    try {
+      const probe = posixPath.join(await this._mediaDirectory(), permissionProbeName);
+      await this._files.write(probe, 'test');
+      await this._files.delete(probe);
+      return true;
+    } catch (error) {
+      console.error(`Media directory permission check failed: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  private _getAudioRecorder(): AudioRecorderPort {
+    return (this._audioRecorder ??= this._createRecorder());
+  }
+
+  async _disposeAudioRecorder(): Promise<void> {
+    const recorder = this._audioRecorder;
+    this._audioRecorder = null;
+    this._isRecording = false;
+    this._currentRecordingPath = null;
+    if (!recorder) return;
+    try {
+      if (recorder.isRecording()) await recorder.stop();
+      await recorder.dispose();
+    } catch (error) {
+      console.error(`Error disposing audio recorder: ${describe(error)}`);
+    }
+  }
+
+  async recordAudio(): Promise<string | null> {
+    if (this._isRecording) {
+      console.log('Recording already in progress');
+      return this._currentRecordingPath;
+    }
+    try {
+      const recorder = this._getAudioRecorder();
+      if (!(await recorder.requestPermission())) {
+        console.log('Microphone permission not granted');
+        await this._disposeAudioRecorder();
+        return null;
+      }
+      const folder = await this._currentUserMediaDirectory();
+      const target = await this._uniquePath(folder, 'audio_', recorder.fileExtension);
+      // Flag first: a second call while the microphone opens must not start another recording.
+      this._isRecording = true;
+      this._currentRecordingPath = target;
+      await recorder.start(target);
+      return target;
+    } catch (error) {
+      console.error(`Error starting audio recording: ${describe(error)}`);
+      // A recorder that failed to start is not reused: the next recording gets a fresh one.
+      await this._disposeAudioRecorder();
+      return null;
+    }
+  }
+
+  async stopAudioRecording(): Promise<string | null> {
+    const recorder = this._audioRecorder;
+    if (!this._isRecording || !recorder) {
+      console.log('No recording in progress');
+      return null;
+    }
+    const remembered = this._currentRecordingPath;
+    try {
+      const path = await recorder.stop();
+      await this._disposeAudioRecorder();
+      return path ?? remembered;
+    } catch (error) {
+      console.error(`Error stopping audio recording: ${describe(error)}`);
+      await this._disposeAudioRecorder();
+      return null;
+    }
+  }
+
+  async getAbsolutePath(storedPath: string): Promise<string> {
+    try {
+      if (posixPath.isAbsolute(storedPath) && (await this._files.exists(storedPath))) return storedPath;
+      const root = await this._mediaDirectory();
+      const fileName = posixPath.basename(storedPath);
+      const parent = posixPath.dirname(storedPath);
+      let folderName = parent === '.' || parent === '/' ? '' : posixPath.basename(parent);
+      // A dot segment names no folder of the media root.
+      if (folderName === '.' || folderName === '..') folderName = '';
+      if (folderName !== '' && folderName !== mediaRootName && folderName !== fileName) {
+        const candidate = posixPath.join(root, folderName, fileName);
+        if (await this._files.exists(candidate)) return candidate;
+      }
+      return posixPath.join(root, fileName);
+    } catch (error) {
+      console.error(`Error resolving absolute path: ${describe(error)}`);
+      return storedPath;
+    }
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    try {
+      if (await this._files.exists(path)) await this._files.delete(path);
+      return true;
+    } catch (error) {
+      console.error(`Error deleting file ${path}: ${describe(error)}`);
+      return false;
+    }
+  }
+}
