@@ -18,6 +18,12 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
   private readonly files = new Map<string, Database>();
   private readonly connections = new SharedConnections();
 
+  /**
+   * `beforeStatement` sees every statement before SQLite runs it and may throw to make
+   * it fail, so tests can show what a failing write or commit leaves behind.
+   */
+  constructor(private readonly options: { beforeStatement?: (sql: string) => void } = {}) {}
+
   getDatabasesPath(): string {
     return '/';
   }
@@ -40,10 +46,12 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
       this.files.set(path, db);
     }
     const handle = db;
+    const beforeStatement = this.options.beforeStatement;
     let open = true;
     return {
       async run(sql, args, returnRows) {
         if (!open) throw new Error(`The database ${path} is closed.`);
+        beforeStatement?.(sql.trim());
         return runStatement(sqlite3, handle, sql, args, returnRows);
       },
       async close() {
