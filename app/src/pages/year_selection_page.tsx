@@ -1,12 +1,489 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { AppText } from '../l10n/app_language';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonToast, createAnimation } from '@ionic/react';
+import { book as bookIcon, closeOutline, createOutline, micOutline, sparklesOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
+import { AnimationController, type AnimationStatus } from '../utils/animation_controller';
+import {
+  bookAnimationMs,
+  bookLayout,
+  bookPose,
+  bookToPickerDelayMs,
+  bookTransform,
+  bottomBarHeight,
+  childTapArea,
+  entryDialogFrame,
+  hintCycleMs,
+  hintDotGap,
+  hintDotSize,
+  hintDotState,
+  hintDotsAnchor,
+  sceneImageFrame,
+  type SceneArt,
+  type ScreenSize,
+} from '../utils/book_geometry';
+import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
+import { AIRecordingPage } from './airecording_page';
+import { DiaryOverviewPage } from './biography_overview_page';
+import { SubPage } from './initial_page';
+import { LiveAudioInterviewPage } from './live_audio_interview_page';
+import './year_selection_page.css';
 
-/** Tab "我的一生". */
-export function MyLifePage() {
+const assetBase = `${import.meta.env.BASE_URL}assets/images/`;
+export const sceneImageUrl = `${assetBase}grass_under_sky_littleboy.png`;
+export const bookImageUrl = `${assetBase}Subject_book.png`;
+
+/** The scene drawing's own size and where its child stands, in the drawing's units. */
+export const sceneArt: SceneArt = { width: 440, height: 900, childCenter: { x: 120, y: 560 } };
+
+interface MyLifePageProps {
+  /** Given by the shell; every page opened from here finds the user itself. */
+  userName?: string;
+}
+
+interface MyLifeState {
+  /** Open or opening. */
+  isBookOpen: boolean;
+  isPickerShown: boolean;
+  isEntryDialogShown: boolean;
+  isMethodDialogShown: boolean;
+  isShareToastShown: boolean;
+  bookImageFailed: boolean;
+  screen: ScreenSize | null;
+}
+
+const initialState: MyLifeState = {
+  isBookOpen: false,
+  isPickerShown: false,
+  isEntryDialogShown: false,
+  isMethodDialogShown: false,
+  isShareToastShown: false,
+  bookImageFailed: false,
+  screen: null,
+};
+
+function describeLoadError(event: unknown, url: string): string {
+  if (event instanceof Error) return event.message;
+  return `could not load ${url}`;
+}
+
+/** A soft pop for the speech bubble instead of the sheet's slide-up. */
+function bubbleAnimation(leaving: boolean) {
+  return (baseEl: HTMLElement) => {
+    const root = baseEl.shadowRoot ?? baseEl;
+    const backdrop = createAnimation()
+      .addElement(root.querySelector('ion-backdrop')!)
+      .fromTo('opacity', leaving ? 'var(--backdrop-opacity)' : '0.01', leaving ? '0' : 'var(--backdrop-opacity)');
+    const wrapper = createAnimation()
+      .addElement(root.querySelector('.modal-wrapper')!)
+      .keyframes(
+        leaving
+          ? [
+              { offset: 0, opacity: '1', transform: 'scale(1)' },
+              { offset: 1, opacity: '0', transform: 'scale(0.94)' },
+            ]
+          : [
+              { offset: 0, opacity: '0', transform: 'scale(0.9)' },
+              { offset: 1, opacity: '1', transform: 'scale(1)' },
+            ],
+      );
+    return createAnimation()
+      .addElement(baseEl)
+      .easing('cubic-bezier(0.2, 0, 0, 1)')
+      .duration(leaving ? 160 : 240)
+      .addAnimation([backdrop, wrapper]);
+  };
+}
+const bubbleEnter = bubbleAnimation(false);
+const bubbleLeave = bubbleAnimation(true);
+
+/** Keyframes of one hint dot over a whole forth-and-back cycle. */
+function hintKeyframes(index: number): Keyframe[] {
+  const steps = 20;
+  const frames: Keyframe[] = [];
+  for (let k = 0; k <= 2 * steps; k++) {
+    const value = k <= steps ? k / steps : (2 * steps - k) / steps;
+    const { rise, opacity } = hintDotState(index, value);
+    frames.push({ offset: k / (2 * steps), transform: `translateY(${-rise}px)`, opacity });
+  }
+  return frames;
+}
+
+/** Tab "我的一生": the meadow with the child, the book, and the ways to record a life. */
+export function MyLifePage(_props: MyLifePageProps = {}) {
+  const tr = useTr();
+  const english = AppLanguageScope.of().isEnglish;
+  const nav = useNavigator();
+  const isCurrent = usePageIsCurrent();
+  const toastAnchorId = `my-life-toast-anchor-${useId().replace(/:/g, '')}`;
+
+  const [state, setState] = useState<MyLifeState>(initialState);
+  const patch = useCallback((change: Partial<MyLifeState>) => setState((s) => ({ ...s, ...change })), []);
+
+  const mountedRef = useRef(false);
+  const isCurrentRef = useRef(isCurrent);
+  isCurrentRef.current = isCurrent;
+  const isBookOpenRef = useRef(false);
+  const animationRef = useRef<AnimationController | null>(null);
+  const pickerTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const insetProbeRef = useRef<HTMLDivElement>(null);
+  const bookRef = useRef<HTMLDivElement>(null);
+  const dotRefs = useRef<(HTMLSpanElement | null)[]>([]);
+  const screenRef = useRef<ScreenSize | null>(null);
+
+  const applyBookPose = useCallback((value: number) => {
+    const screen = screenRef.current;
+    const el = bookRef.current;
+    if (!screen || !el) return;
+    el.style.transform = bookTransform(bookPose(bookLayout(screen), value));
+  }, []);
+
+  const clearPickerTimer = () => {
+    if (pickerTimerRef.current !== null) clearTimeout(pickerTimerRef.current);
+    pickerTimerRef.current = null;
+  };
+
+  // The book animation lives as long as the page.
+  useEffect(() => {
+    mountedRef.current = true;
+    const controller = new AnimationController(bookAnimationMs);
+    animationRef.current = controller;
+    const offValue = controller.onValue(applyBookPose);
+    const offStatus = controller.onStatus((status: AnimationStatus) => {
+      console.log(`MyLifePage: book animation ${status} (value ${controller.value.toFixed(2)})`);
+      if (status !== 'completed' || !isBookOpenRef.current) return;
+      clearPickerTimer();
+      pickerTimerRef.current = setTimeout(() => {
+        pickerTimerRef.current = null;
+        // The book may have been tapped shut during the pause.
+        if (!mountedRef.current || !isBookOpenRef.current) return;
+        console.log('MyLifePage: showing the year picker');
+        patch({ isPickerShown: true });
+      }, bookToPickerDelayMs);
+    });
+    return () => {
+      mountedRef.current = false;
+      offValue();
+      offStatus();
+      clearPickerTimer();
+      controller.dispose();
+      animationRef.current = null;
+    };
+  }, [applyBookPose, patch]);
+
+  // Screen size and bottom inset drive the whole scene.
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const measure = () => {
+      const width = root.clientWidth;
+      const height = root.clientHeight;
+      if (width === 0 || height === 0) return;
+      const bottomInset = insetProbeRef.current?.offsetHeight ?? 0;
+      const prev = screenRef.current;
+      if (prev && prev.width === width && prev.height === height && prev.bottomInset === bottomInset) return;
+      const screen = { width, height, bottomInset };
+      screenRef.current = screen;
+      patch({ screen });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [patch]);
+
+  // Re-pose the book after every layout change (and on first display).
+  useLayoutEffect(() => {
+    applyBookPose(animationRef.current?.value ?? 0);
+  }, [state.screen, state.bookImageFailed, applyBookPose]);
+
+  // The hint dots pulse for as long as the page is shown.
+  const hasScreen = state.screen !== null;
+  useEffect(() => {
+    if (!hasScreen) return;
+    const animations = dotRefs.current.map((dot, i) =>
+      dot && typeof dot.animate === 'function'
+        ? dot.animate(hintKeyframes(i), { duration: 2 * hintCycleMs, iterations: Infinity })
+        : null,
+    );
+    return () => animations.forEach((a) => a?.cancel());
+  }, [hasScreen]);
+  useEffect(() => {
+    for (const dot of dotRefs.current) {
+      for (const animation of dot?.getAnimations?.() ?? []) {
+        if (isCurrent) animation.play();
+        else animation.pause();
+      }
+    }
+  }, [isCurrent]);
+
+  /** Opens a page on top of the shell after this frame, if this page is still the one shown. */
+  const pushPage = useCallback(
+    (page: ReactNode) => {
+      requestAnimationFrame(() => {
+        if (!mountedRef.current || !isCurrentRef.current) return;
+        void nav.push(page);
+      });
+    },
+    [nav],
+  );
+
+  const handleBookTap = useCallback(() => {
+    const controller = animationRef.current;
+    if (!controller) return;
+    const open = !isBookOpenRef.current;
+    isBookOpenRef.current = open;
+    patch({ isBookOpen: open });
+    if (open) {
+      controller.forward();
+    } else {
+      clearPickerTimer();
+      controller.reverse();
+    }
+  }, [patch]);
+
+  const closePicker = useCallback(() => {
+    isBookOpenRef.current = false;
+    clearPickerTimer();
+    patch({ isPickerShown: false, isBookOpen: false });
+    animationRef.current?.reverse();
+  }, [patch]);
+
+  const showAiModeDialog = useCallback(() => patch({ isMethodDialogShown: true }), [patch]);
+
+  const onSure = () => {
+    patch({ isEntryDialogShown: false });
+    requestAnimationFrame(() => {
+      if (mountedRef.current) showAiModeDialog();
+    });
+  };
+  const onPreserve = () => {
+    patch({ isEntryDialogShown: false });
+    pushPage(<DiaryOverviewPage />);
+  };
+  const onShare = () => {
+    // A fresh toast each time, even if the last one is still up.
+    setState((s) => ({ ...s, isEntryDialogShown: false, isShareToastShown: false }));
+    requestAnimationFrame(() => {
+      if (mountedRef.current) patch({ isShareToastShown: true });
+    });
+  };
+  const onManual = () => {
+    patch({ isMethodDialogShown: false });
+    if (!isBookOpenRef.current) handleBookTap();
+  };
+  const onAiClassic = () => {
+    patch({ isMethodDialogShown: false });
+    pushPage(<AIRecordingPage />);
+  };
+  const onAiLive = () => {
+    patch({ isMethodDialogShown: false });
+    pushPage(<LiveAudioInterviewPage />);
+  };
+
+  const screen = state.screen;
+  const layout = screen ? bookLayout(screen) : null;
+  const tap = screen ? childTapArea(screen) : null;
+  const dots = screen ? hintDotsAnchor(screen) : null;
+  const bubble = screen ? entryDialogFrame(screen) : null;
+  const scene = screen ? sceneImageFrame(screen, sceneArt) : null;
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <AppText as="h2" text="我的一生" />
+    <IonPage className="my-life-page">
+      <IonContent fullscreen scrollY={false} className="my-life-page__content">
+        <div className="my-life" ref={rootRef}>
+          <div className="my-life__inset-probe" ref={insetProbeRef} aria-hidden="true" />
+          {scene ? (
+            <img
+              className="my-life__scene"
+              src={sceneImageUrl}
+              alt=""
+              draggable={false}
+              style={{ left: scene.left, top: scene.top, width: scene.width, height: scene.height }}
+              onError={(event) => {
+                console.log(`Error loading grass_under_sky_littleboy.png: ${describeLoadError(event, sceneImageUrl)}`);
+                event.currentTarget.style.visibility = 'hidden';
+              }}
+            />
+          ) : null}
+
+          {tap ? (
+            <button
+              type="button"
+              className="my-life__child"
+              aria-label={tr('能给我讲讲你的一生吗？')}
+              style={{ left: tap.left, top: tap.top, width: tap.width, height: tap.height }}
+              onClick={() => patch({ isEntryDialogShown: true })}
+            />
+          ) : null}
+
+          {dots ? (
+            <div className="my-life__hint" aria-hidden="true" style={{ left: dots.left, bottom: dots.bottom, gap: hintDotGap }}>
+              {[0, 1, 2].map((i) => (
+                <span
+                  key={i}
+                  className="my-life__hint-dot"
+                  ref={(el) => {
+                    dotRefs.current[i] = el;
+                  }}
+                  style={{ width: hintDotSize, height: hintDotSize, opacity: hintDotState(i, 0).opacity }}
+                />
+              ))}
+            </div>
+          ) : null}
+
+          {layout ? (
+            <div
+              className={`my-life__book${state.isBookOpen ? ' my-life__book--open' : ''}`}
+              ref={bookRef}
+              role="button"
+              tabIndex={0}
+              aria-label={tr('手动记录')}
+              aria-expanded={state.isBookOpen}
+              style={{ width: layout.side, height: layout.side }}
+              onClick={handleBookTap}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  handleBookTap();
+                }
+              }}
+            >
+              {state.bookImageFailed ? (
+                <IonIcon className="my-life__book-fallback" icon={bookIcon} style={{ fontSize: layout.side * 0.4 }} />
+              ) : (
+                <img
+                  className="my-life__book-image"
+                  src={bookImageUrl}
+                  alt=""
+                  draggable={false}
+                  onError={(event) => {
+                    console.log(`Error loading Subject_book.png: ${describeLoadError(event, bookImageUrl)}`);
+                    if (mountedRef.current) patch({ bookImageFailed: true });
+                  }}
+                />
+              )}
+            </div>
+          ) : null}
+
+          <div
+            id={toastAnchorId}
+            className="my-life__toast-anchor"
+            style={{ bottom: (screen?.bottomInset ?? 0) + bottomBarHeight }}
+            aria-hidden="true"
+          />
+
+          {state.isPickerShown ? <SubPage onClose={closePicker} /> : null}
+        </div>
+
+        <IonModal
+          className="my-life-bubble-modal"
+          isOpen={state.isEntryDialogShown}
+          onDidDismiss={() => {
+            if (mountedRef.current) patch({ isEntryDialogShown: false });
+          }}
+          enterAnimation={bubbleEnter}
+          leaveAnimation={bubbleLeave}
+        >
+          <div
+            className="my-life-bubble-layer"
+            onClick={(event) => {
+              if (event.target === event.currentTarget) patch({ isEntryDialogShown: false });
+            }}
+          >
+            <div
+              className="my-life-bubble"
+              role="dialog"
+              aria-label={tr('能给我讲讲你的一生吗？')}
+              style={bubble ? ({ left: bubble.left, right: bubble.right, bottom: bubble.bottom } as CSSProperties) : undefined}
+            >
+              <div className="my-life-bubble__head">
+                <AppText
+                  as="h2"
+                  className="my-life-bubble__question"
+                  text="能给我讲讲你的一生吗？"
+                  maxLines={2}
+                  overflow="ellipsis"
+                  style={{ fontSize: english ? 17 : 20 }}
+                />
+                <IonButton
+                  className="my-life-bubble__close"
+                  fill="clear"
+                  shape="round"
+                  size="small"
+                  aria-label={tr('关闭')}
+                  title={tr('关闭')}
+                  onClick={() => patch({ isEntryDialogShown: false })}
+                >
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </div>
+              <div className="my-life-bubble__answers">
+                <IonButton expand="block" shape="round" className="my-life-bubble__answer my-life-bubble__answer--primary" onClick={onSure}>
+                  <AppText text="好啊" />
+                </IonButton>
+                <IonButton expand="block" shape="round" fill="outline" className="my-life-bubble__answer" onClick={onPreserve}>
+                  <AppText text="永久保存我的一生" />
+                </IonButton>
+                <IonButton expand="block" shape="round" fill="outline" className="my-life-bubble__answer" onClick={onShare}>
+                  <AppText text="我想让更多人看见我的一生" />
+                </IonButton>
+              </div>
+            </div>
+          </div>
+        </IonModal>
+
+        <IonModal
+          className="my-life-method-modal"
+          isOpen={state.isMethodDialogShown}
+          onDidDismiss={() => {
+            if (mountedRef.current) patch({ isMethodDialogShown: false });
+          }}
+          enterAnimation={bubbleEnter}
+          leaveAnimation={bubbleLeave}
+        >
+          <div
+            className="my-life-method-layer"
+            onClick={(event) => {
+              if (event.target === event.currentTarget) patch({ isMethodDialogShown: false });
+            }}
+          >
+            <div className="my-life-method" role="dialog" aria-label={tr('记录方式')}>
+              <AppText as="h2" className="my-life-method__title" text="记录方式" />
+              <AppText
+                as="p"
+                className="my-life-method__text"
+                text="手动记录支持文字、图片、视频等多媒体；AI经典模式支持文字、语音输入；AI实时语音模拟真人对话。"
+              />
+              <div className="my-life-method__buttons">
+                <IonButton expand="block" className="my-life-method__button" onClick={onManual}>
+                  <IonIcon slot="start" icon={createOutline} />
+                  <AppText text="手动记录" />
+                </IonButton>
+                <IonButton expand="block" className="my-life-method__button my-life-method__button--classic" onClick={onAiClassic}>
+                  <IonIcon slot="start" icon={sparklesOutline} />
+                  <AppText text="AI经典模式" />
+                </IonButton>
+                <IonButton expand="block" className="my-life-method__button my-life-method__button--live" onClick={onAiLive}>
+                  <IonIcon slot="start" icon={micOutline} />
+                  <AppText text="AI实时语音" />
+                </IonButton>
+              </div>
+            </div>
+          </div>
+        </IonModal>
+
+        <IonToast
+          isOpen={state.isShareToastShown}
+          message={tr('分享功能即将推出')}
+          duration={4000}
+          positionAnchor={toastAnchorId}
+          position="bottom"
+          className="my-life-toast"
+          onDidDismiss={() => {
+            if (mountedRef.current) patch({ isShareToastShown: false });
+          }}
+        />
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,118 @@
+import { IonButton, IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { AppText, useTr } from '../l10n/app_language';
+import { pickerCardColour, readableTextColour, rgbCss, wheelYears } from '../utils/book_geometry';
+import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
+import { DiaryEntryPage } from './biography_record_page';
+import './initial_page.css';
+
+/** Height of one wheel row in logical units. */
+export const wheelItemHeight = 48;
+// Ionic's wheel is laid out for 34-unit rows; it is scaled up as a whole so that its own
+// centring and snapping keep working with 48-unit rows.
+const ionicRowHeight = 34;
+const ionicWheelHeight = 200;
+const wheelScale = wheelItemHeight / ionicRowHeight;
+
+interface SubPageProps {
+  /** Closes the picker (and the book behind it). */
+  onClose: () => void;
+  /** The calendar year to start on; the current one unless a test says otherwise. */
+  currentYear?: number;
+}
+
+/** The year picker that the opened book turns into. */
+export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
+  const tr = useTr();
+  const nav = useNavigator();
+  const isCurrent = usePageIsCurrent();
+  const [currentYear] = useState(() => givenYear ?? new Date().getFullYear());
+  const years = useMemo(() => wheelYears(currentYear), [currentYear]);
+  const [selectedYear, setSelectedYear] = useState(currentYear);
+  const selectedRef = useRef(selectedYear);
+  const mountedRef = useRef(true);
+  const isCurrentRef = useRef(isCurrent);
+  isCurrentRef.current = isCurrent;
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const handleYearSelection = useCallback(() => {
+    if (!mountedRef.current || !isCurrentRef.current) return;
+    const year = selectedRef.current;
+    console.log(`Year picker: opening ${year}`);
+    void nav.push(<DiaryEntryPage year={year} />);
+  }, [nav]);
+
+  const card = pickerCardColour(selectedYear, currentYear);
+  const text = readableTextColour(card);
+  const style = {
+    '--year-card': rgbCss(card),
+    '--year-card-rgb': `${card.r}, ${card.g}, ${card.b}`,
+    '--year-text': rgbCss(text),
+    '--year-text-rgb': `${text.r}, ${text.g}, ${text.b}`,
+    '--wheel-scale': String(wheelScale),
+    '--wheel-height': `${ionicWheelHeight * wheelScale}px`,
+    '--wheel-unscaled-width': `${100 / wheelScale}%`,
+  } as CSSProperties;
+
+  return (
+    <div className="year-picker" role="dialog" aria-modal="true" aria-label={tr('手动记录')}>
+      <div className="year-picker__card" style={style}>
+        <div className="year-picker__head">
+          <AppText className="year-picker__caption" text="手动记录" />
+          <IonButton
+            className="year-picker__close"
+            fill="clear"
+            shape="round"
+            aria-label={tr('关闭')}
+            title={tr('关闭')}
+            onClick={onClose}
+          >
+            <IonIcon slot="icon-only" icon={closeOutline} />
+          </IonButton>
+        </div>
+        <div className="year-picker__wheel-area">
+          <div
+            className="year-picker__wheel"
+            // A tap anywhere on the wheel opens the year under the selection; taps are caught
+            // before the wheel sees them, so a tap on a neighbouring row does not move it.
+            onClickCapture={(event) => {
+              event.stopPropagation();
+              event.preventDefault();
+              handleYearSelection();
+            }}
+          >
+            <IonPicker className="year-picker__picker">
+              <IonPickerColumn
+                value={selectedYear}
+                aria-label={tr('手动记录')}
+                onIonChange={(event) => {
+                  const value = Number(event.detail.value);
+                  if (!Number.isFinite(value) || !mountedRef.current) return;
+                  selectedRef.current = value;
+                  setSelectedYear(value);
+                }}
+              >
+                {years.map((year) => (
+                  <IonPickerColumnOption
+                    key={year}
+                    value={year}
+                    className={year === selectedYear ? 'year-picker__year year-picker__year--selected' : 'year-picker__year'}
+                  >
+                    {year === selectedYear ? `-${year}-` : String(year)}
+                  </IonPickerColumnOption>
+                ))}
+              </IonPickerColumn>
+            </IonPicker>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

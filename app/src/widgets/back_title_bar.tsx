@@ -1,0 +1,32 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useControlLocale } from '../l10n/app_language';
+import { useNavigator } from './page_navigator';
+
+interface BackTitleBarProps {
+  /** Already translated, or digits such as a year. */
+  title: ReactNode;
+  /** Actions at the end of the bar. */
+  actions?: ReactNode;
+}
+
+/** A page's title bar with the back arrow that pops the page. */
+export function BackTitleBar({ title, actions }: BackTitleBarProps) {
+  const nav = useNavigator();
+  // The back arrow is a standard control: its label follows the control locale, like the date picker's.
+  const backLabel = useControlLocale() === 'en' ? 'Back' : '返回';
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label={backLabel} title={backLabel} onClick={() => nav.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
