@@ -1,5 +1,6 @@
 import { AudioSessionManager } from './service/audio_session_manager';
 import { AppLanguageController } from './l10n/app_language';
+import { DatabaseHelper } from './service/database_service';
 
 /**
  * Handles for the end-to-end tests, compiled in only when VITE_TOVRA_TEST_HOOKS is set
@@ -8,6 +9,7 @@ import { AppLanguageController } from './l10n/app_language';
 export interface TovraTestHooks {
   audio: AudioSessionManager;
   language: AppLanguageController;
+  database: DatabaseHelper;
 }
 
 declare global {
@@ -17,5 +19,5 @@ declare global {
 }
 
 export function installTestHooks(): void {
-  window.__tovra = { audio: AudioSessionManager.instance, language: AppLanguageController.instance };
+  window.__tovra = { audio: AudioSessionManager.instance, language: AppLanguageController.instance, database: DatabaseHelper.instance };
 }
