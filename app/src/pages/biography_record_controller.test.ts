@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySqlDatabaseFactory } from '../platform/sql_database.memory';
+import { MemoryDraftStore } from '../platform/draft_store';
+import { DatabaseHelper } from '../service/database_service';
+import { ContentParser } from '../utils/content_parser';
+import { DiaryEntryController, draftKey, _getPageColor, type EditorMessage } from './biography_record_controller';
+
+const user = 'alice';
+const year = 1987;
+
+interface Harness {
+  db: DatabaseHelper;
+  drafts: MemoryDraftStore;
+  deleted: string[];
+  messages: EditorMessage[];
+  open(options?: { username?: string | null }): Promise<DiaryEntryController>;
+}
+
+function harness(): Harness {
+  const db = DatabaseHelper.withEngine({ factory: new MemorySqlDatabaseFactory() });
+  const drafts = new MemoryDraftStore();
+  const deleted: string[] = [];
+  const messages: EditorMessage[] = [];
+  return {
+    db,
+    drafts,
+    deleted,
+    messages,
+    async open(options = {}) {
+      const username = options.username === undefined ? user : options.username;
+      const c = new DiaryEntryController(year, {
+        store: db,
+        currentUsername: async () => username,
+        deleteFile: async (path) => {
+          deleted.push(path);
+          return true;
+        },
+        drafts,
+      });
+      c.onMessage = (m) => messages.push(m);
+      await c._loadContent();
+      return c;
+    },
+  };
+}
+
+function shape(c: DiaryEntryController): string[] {
+  return c.getSnapshot().blocks.map((b) => (b.data.isMedia ? `M(${String(b.data.mediaId)})` : `T(${b.text})`));
+}
+
+function type(c: DiaryEntryController, index: number, text: string, cursor = text.length): void {
+  const block = c.getSnapshot().blocks[index]!;
+  c._onTextChanged(block.key, text, cursor);
+}
+
+/** Lets the store's promise chains run while fake timers are on. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.waitFor(() => undefined);
+}
+
+describe('year editor: loading', () => {
+  let h: Harness;
+  beforeEach(() => (h = harness()));
+
+  it('a year without an entry shows one empty text block', async () => {
+    const c = await h.open();
+    expect(shape(c)).toEqual(['T()']);
+    expect(c.getSnapshot().loading).toBe(false);
+  });
+
+  it('attachments the text does not mention are shown at the end; a marker without a row stays', async () => {
+    await h.db.insertMediaAttachment(year, user, '/docs/diary_media/alice/image_1.jpg', 'image', 'a.jpg');
+    await h.db.insertMediaAttachment(year, user, '/docs/diary_media/alice/image_2.jpg', 'image', 'b.jpg');
+    const [first, second] = await h.db.getMediaAttachments(year, user);
+    await h.db.insertOrUpdateEntry(year, `before[MEDIA:${String(first!.id)}]after[MEDIA:999]`, user);
+    const c = await h.open();
+    expect(shape(c)).toEqual([`T(before)`, `M(${String(first!.id)})`, 'T(after)', 'M(999)', 'T()', `M(${String(second!.id)})`, 'T()']);
+  });
+
+  it('without a signed-in user shows the banner and never saves', async () => {
+    vi.useFakeTimers();
+    try {
+      const c = await h.open({ username: null });
+      expect(c.getSnapshot().errorKey).toBe('用户未登录，请重新登录');
+      c._saveContent();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await h.db.getAllEntries(user)).toEqual([]);
+      expect(c._showMediaPicker()).toBe(false);
+      expect(h.messages.at(-1)).toMatchObject({ key: '用户未登录，无法添加媒体文件', color: 'danger' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failing store shows the load banner with the failure text', async () => {
+    vi.spyOn(h.db, 'getEntry').mockRejectedValueOnce(new Error('disk on fire'));
+    const c = await h.open();
+    expect(c.getSnapshot().errorKey).toBe('加载数据失败。请重试: {error}');
+    expect(c._buildErrorMessage((k) => k)).toBe('加载数据失败。请重试: disk on fire');
+  });
+});
+
+describe('year editor: autosave', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('writes 1.5 s after the last change; typing on postpones it', async () => {
+    const c = await h.open();
+    type(c, 0, 'a');
+    await vi.advanceTimersByTimeAsync(1000);
+    type(c, 0, 'ab');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await h.db.getEntry(year, user)).toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('ab');
+    expect(c.getSnapshot().savingIndicator).toBe(false);
+  });
+
+  it('moving only the cursor schedules a save too', async () => {
+    const c = await h.open();
+    const spy = vi.spyOn(h.db, 'insertOrUpdateEntry');
+    type(c, 0, '', 0);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(spy).toHaveBeenCalledWith(year, '', user);
+  });
+
+  it('a change during a write is saved by the next timer', async () => {
+    const c = await h.open();
+    let release!: () => void;
+    const original = h.db.insertOrUpdateEntry.bind(h.db);
+    vi.spyOn(h.db, 'insertOrUpdateEntry').mockImplementationOnce(async (y, content, u) => {
+      await new Promise<void>((r) => (release = r));
+      return original(y, content, u);
+    });
+    type(c, 0, 'one');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(c.isSaving).toBe(true);
+    type(c, 0, 'one two');
+    release();
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('one');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('one two');
+  });
+
+  it('a failed save shows the banner, keeps the text, and the next timed save clears it', async () => {
+    const c = await h.open();
+    vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('locked'));
+    type(c, 0, 'kept');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(c.getSnapshot().errorKey).toBe('保存失败。请重试');
+    expect(shape(c)).toEqual(['T(kept)']);
+    type(c, 0, 'kept!');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(c.getSnapshot().errorKey).toBeNull();
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('kept!');
+  });
+});
+
+describe('year editor: close and pause', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('closing 0.5 s after typing writes at once, and the next open shows the text', async () => {
+    const c = await h.open();
+    type(c, 0, 'written on close');
+    await vi.advanceTimersByTimeAsync(500);
+    c.dispose();
+    // The safety copy exists before the asynchronous write has even run.
+    expect(h.drafts.read(draftKey(user, year))).toBe('written on close');
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('written on close');
+    expect(h.drafts.read(draftKey(user, year))).toBeNull();
+    vi.useRealTimers();
+    const again = await h.open();
+    expect(shape(again)).toEqual(['T(written on close)']);
+  });
+
+  it('nothing pending means nothing is written on close', async () => {
+    const c = await h.open();
+    const spy = vi.spyOn(h.db, 'insertOrUpdateEntry');
+    c._flushPendingSave();
+    c.dispose();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('a failed immediate save is shown and written by the next open', async () => {
+    const c = await h.open();
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
+    type(c, 0, 'not lost');
+    c.dispose();
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBeNull();
+    vi.useRealTimers();
+    const again = await h.open();
+    expect(shape(again)).toEqual(['T(not lost)']);
+    expect(await h.db.getEntry(year, user)).toBe('not lost');
+    expect(h.drafts.read(draftKey(user, year))).toBeNull();
+    spy.mockRestore();
+  });
+
+  it('when the replayed text cannot be written either, the banner says so and the copy stays', async () => {
+    h.drafts.write(draftKey(user, year), 'from a reload');
+    vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('still broken'));
+    vi.useRealTimers();
+    const c = await h.open();
+    await vi.waitFor(() => expect(c.getSnapshot().errorKey).toBe('保存失败。请重试'));
+    expect(shape(c)).toEqual(['T(from a reload)']);
+    expect(h.drafts.read(draftKey(user, year))).toBe('from a reload');
+    c.dispose();
+  });
+
+  it("one user's unsaved text never reaches another user's year", async () => {
+    h.drafts.write(draftKey('bob', year), 'bob only');
+    vi.useRealTimers();
+    const c = await h.open();
+    expect(shape(c)).toEqual(['T()']);
+  });
+});
+
+describe('year editor: media blocks', () => {
+  let h: Harness;
+  beforeEach(() => (h = harness()));
+
+  async function addImage(c: DiaryEntryController, name: string): Promise<string> {
+    const path = `/docs/diary_media/${user}/${name}`;
+    await h.db.insertMediaAttachment(year, user, path, 'image', name);
+    await c._onMediaAdded(path, 'image', name);
+    return path;
+  }
+
+  it('inserting at the cursor after "abc" splits "abcdef" and moves the focus; deleting joins it again', async () => {
+    const c = await h.open();
+    type(c, 0, 'abcdef', 3);
+    c.setFocusedBlock(c.getSnapshot().blocks[0]!.key);
+    const path = await addImage(c, 'image_1.jpg');
+    const [row] = await h.db.getMediaAttachments(year, user);
+    expect(shape(c)).toEqual(['T(abc)', `M(${String(row!.id)})`, 'T(def)']);
+    expect(c.getSnapshot().focusRequest).toMatchObject({ key: c.getSnapshot().blocks[2]!.key, offset: 0 });
+    expect(h.messages.map((m) => (m.kind === 'show' ? m.key : 'hide'))).toEqual(['添加媒体文件...', 'hide', '媒体文件添加成功!']);
+
+    await c._deleteMediaAttachment(row!.id);
+    expect(shape(c)).toEqual(['T(abcdef)']);
+    expect(await h.db.getMediaAttachments(year, user)).toEqual([]);
+    expect(h.deleted).toEqual([path]);
+    c.dispose();
+  });
+
+  it('without a focused text block the media goes to the end, followed by an empty text block', async () => {
+    const c = await h.open();
+    type(c, 0, 'hello');
+    await addImage(c, 'image_1.jpg');
+    const [row] = await h.db.getMediaAttachments(year, user);
+    expect(shape(c)).toEqual(['T(hello)', `M(${String(row!.id)})`, 'T()']);
+    c.dispose();
+  });
+
+  it('the encoded text after an insertion carries the marker', async () => {
+    vi.useFakeTimers();
+    try {
+      const c = await h.open();
+      type(c, 0, 'ab', 1);
+      c.setFocusedBlock(c.getSnapshot().blocks[0]!.key);
+      await addImage(c, 'image_1.jpg');
+      await vi.advanceTimersByTimeAsync(1500);
+      await settle();
+      const [row] = await h.db.getMediaAttachments(year, user);
+      expect(await h.db.getEntry(year, user)).toBe(`a[MEDIA:${String(row!.id)}]b`);
+      expect(ContentParser.parse((await h.db.getEntry(year, user))!)).toHaveLength(3);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failed deletion keeps the block and says why', async () => {
+    const c = await h.open();
+    await addImage(c, 'image_1.jpg');
+    const [row] = await h.db.getMediaAttachments(year, user);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(h.db, 'deleteMediaAttachment').mockRejectedValueOnce(new Error('busy'));
+    await c._deleteMediaAttachment(row!.id);
+    expect(shape(c)).toContain(`M(${String(row!.id)})`);
+    expect(h.messages.at(-1)).toMatchObject({ key: '删除失败: {error}', suffix: 'busy', color: 'danger' });
+    spy.mockRestore();
+    c.dispose();
+  });
+});
+
+describe('year colour', () => {
+  it.each([
+    [1900, 2026, { r: 91, g: 58, b: 27 }],
+    [2026, 2026, { r: 210, g: 180, b: 140 }],
+    [2036, 2026, { r: 255, g: 255, b: 255 }],
+    [2031, 2026, { r: 233, g: 218, b: 198 }],
+  ])('%i in %i', (y, now, rgb) => {
+    expect(_getPageColor(y, now)).toEqual(rgb);
+  });
+});

@@ -1,0 +1,449 @@
+import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
+import type { MediaAttachmentRow } from '../service/database_service';
+import type { DraftStorePort } from '../platform/draft_store';
+import { pickerCardColour, type Rgb } from '../utils/book_geometry';
+
+/** One block of the editor: text with its editing state, or a media reference. */
+export interface EditorBlock {
+  /** Identity for the view; never reused within a page. */
+  readonly key: number;
+  readonly data: ContentBlockData;
+  /** Current text of a text block ("" for media). The view writes it on every keystroke. */
+  text: string;
+  /** Base offset of the selection (where it was started), -1 when the block never had one. */
+  selectionBase: number;
+  /** Raised when the page itself rewrites the text, so the view reloads it. */
+  revision: number;
+}
+
+export interface DiaryEntryStore {
+  getEntry(year: number, user: string): Promise<string | null>;
+  getMediaAttachments(year: number, user: string): Promise<MediaAttachmentRow[]>;
+  insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+  deleteMediaAttachment(id: MediaId, user: string): Promise<void>;
+}
+
+export interface DiaryEntryDependencies {
+  store: DiaryEntryStore;
+  currentUsername: () => Promise<string | null>;
+  deleteFile: (path: string) => Promise<boolean>;
+  drafts: DraftStorePort;
+  saveDelayMs?: number;
+}
+
+export type MessageColor = 'danger' | 'success' | 'warning' | 'info';
+
+/** What the page asks its message bar to do; texts are catalogue keys, translated when shown. */
+export type EditorMessage =
+  | { kind: 'show'; key: string; suffix?: string; color: MessageColor; durationMs: number; progress?: boolean }
+  | { kind: 'hide' };
+
+/** The part of the page state that the view renders. */
+export interface DiaryEntryViewState {
+  readonly blocks: readonly EditorBlock[];
+  readonly loading: boolean;
+  readonly savingIndicator: boolean;
+  readonly errorKey: string | null;
+  readonly errorDetail: string | null;
+  readonly attachments: readonly MediaAttachmentRow[];
+  readonly userName: string | null;
+  /** A text block the view should focus, with the cursor offset. */
+  readonly focusRequest: { key: number; offset: number; serial: number } | null;
+}
+
+export const autosaveDelayMs = 1500;
+
+/** Where the unsaved text of one year of one user is kept until the store has it. */
+export function draftKey(user: string, year: number): string {
+  return `tovra.unsaved-entry.${encodeURIComponent(user)}.${year}`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/**
+ * Everything the year editor does besides drawing: loading, the autosave cycle, the flush
+ * on close and pause, and the media insertions and deletions.
+ */
+export class DiaryEntryController {
+  readonly year: number;
+  private readonly _deps: DiaryEntryDependencies;
+  private readonly _saveDelay: number;
+
+  private _blocks: EditorBlock[] = [];
+  private _nextKey = 1;
+  private _loading = true;
+  private _saving = false;
+  private _savingIndicator = false;
+  private _pendingChanges = false;
+  private _errorKey: string | null = null;
+  private _errorDetail: string | null = null;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _attachments: MediaAttachmentRow[] = [];
+  private _userName: string | null = null;
+  private _focusedKey: number | null = null;
+  private _focusRequest: DiaryEntryViewState['focusRequest'] = null;
+  private _focusSerial = 0;
+
+  private _shown = true;
+  private _snapshot: DiaryEntryViewState;
+  private readonly _listeners = new Set<() => void>();
+  /** Set by the page to show and hide its message bar. */
+  onMessage: (message: EditorMessage) => void = () => {};
+
+  constructor(year: number, deps: DiaryEntryDependencies) {
+    this.year = year;
+    this._deps = deps;
+    this._saveDelay = deps.saveDelayMs ?? autosaveDelayMs;
+    this._snapshot = this._buildSnapshot();
+  }
+
+  // --- observation ---------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DiaryEntryViewState => this._snapshot;
+
+  get isSaving(): boolean {
+    return this._saving;
+  }
+
+  get hasPendingChanges(): boolean {
+    return this._pendingChanges;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  private _buildSnapshot(): DiaryEntryViewState {
+    return {
+      blocks: [...this._blocks],
+      loading: this._loading,
+      savingIndicator: this._savingIndicator,
+      errorKey: this._errorKey,
+      errorDetail: this._errorDetail,
+      attachments: this._attachments,
+      userName: this._userName,
+      focusRequest: this._focusRequest,
+    };
+  }
+
+  private _notify(): void {
+    if (!this._shown) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- blocks --------------------------------------------------------------------------
+
+  private _makeBlock(data: ContentBlockData): EditorBlock {
+    return { key: this._nextKey++, data, text: data.isMedia ? '' : (data.text ?? ''), selectionBase: -1, revision: 0 };
+  }
+
+  private _currentBlockData(): ContentBlockData[] {
+    return this._blocks.map((b) => (b.data.isMedia ? b.data : ContentBlockData.text(b.text)));
+  }
+
+  private _encodeCurrent(): string {
+    return ContentParser.encode(this._currentBlockData());
+  }
+
+  // --- loading -------------------------------------------------------------------------
+
+  async _loadContent(): Promise<void> {
+    this._loading = true;
+    this._errorKey = null;
+    this._errorDetail = null;
+    this._notify();
+
+    let user: string | null;
+    try {
+      user = await this._deps.currentUsername();
+    } catch {
+      user = null;
+    }
+    if (!user) {
+      if (!this._shown) return;
+      this._errorKey = '用户未登录，请重新登录';
+      this._loading = false;
+      this._notify();
+      return;
+    }
+    this._userName = user;
+
+    try {
+      // Text that a close or reload could not hand to the store in time is newer than the store.
+      const draft = this._deps.drafts.read(draftKey(user, this.year));
+      const stored = await this._deps.store.getEntry(this.year, user);
+      const attachments = await this._deps.store.getMediaAttachments(this.year, user);
+      if (!this._shown) return;
+
+      this._attachments = attachments;
+      const content = draft ?? stored ?? '';
+      const blocks = ContentParser.parse(content);
+      this._blocks = [];
+      const mentioned = new Set<MediaId>();
+      for (const data of blocks) {
+        this._blocks.push(this._makeBlock(data));
+        if (data.isMedia && data.mediaId !== undefined) mentioned.add(data.mediaId);
+      }
+      // Attachments the text does not mention yet (the app stopped between the row and the text).
+      for (const row of attachments) {
+        if (mentioned.has(row.id)) continue;
+        this._blocks.push(this._makeBlock(ContentBlockData.media(row.id)));
+        this._blocks.push(this._makeBlock(ContentBlockData.text('')));
+      }
+      this._loading = false;
+      this._notify();
+
+      if (draft !== null) await this._replayDraft(user, draft, stored);
+    } catch (error) {
+      if (!this._shown) return;
+      this._errorKey = '加载数据失败。请重试: {error}';
+      this._errorDetail = describe(error);
+      this._loading = false;
+      this._notify();
+    }
+  }
+
+  private async _replayDraft(user: string, draft: string, stored: string | null): Promise<void> {
+    if (draft === stored) {
+      this._deps.drafts.remove(draftKey(user, this.year));
+      return;
+    }
+    try {
+      await this._deps.store.insertOrUpdateEntry(this.year, draft, user);
+      this._clearDraftIfWritten(user, draft);
+    } catch {
+      // The copy stays until a write succeeds; the next timed save tries again.
+      if (!this._shown) return;
+      this._errorKey = '保存失败。请重试';
+      this._errorDetail = null;
+      this._notify();
+      this._saveContent();
+    }
+  }
+
+  private _clearDraftIfWritten(user: string, written: string): void {
+    const key = draftKey(user, this.year);
+    if (this._deps.drafts.read(key) === written) this._deps.drafts.remove(key);
+  }
+
+  // --- editing -------------------------------------------------------------------------
+
+  /** Text or cursor of a text block changed. */
+  _onTextChanged(key: number, text: string, selectionBase: number): void {
+    const block = this._blocks.find((b) => b.key === key);
+    if (!block || block.data.isMedia) return;
+    block.text = text;
+    block.selectionBase = selectionBase;
+    this._saveContent();
+  }
+
+  /** The view reports which text block holds the input focus (null: something else in the editor). */
+  setFocusedBlock(key: number | null): void {
+    this._focusedKey = key;
+  }
+
+  _saveContent(): void {
+    this._pendingChanges = true;
+    if (this._saving || !this._userName) return;
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => this._onSaveTimer(), this._saveDelay);
+  }
+
+  private _onSaveTimer(): void {
+    this._saveTimer = null;
+    if (!this._shown || !this._userName) return;
+    this._setSaving(true);
+    if (this._errorKey !== null) {
+      this._errorKey = null;
+      this._errorDetail = null;
+      this._notify();
+    }
+    void this._performSave();
+  }
+
+  async _performSave(): Promise<void> {
+    const user = this._userName;
+    if (!user) return;
+    this._pendingChanges = false;
+    const content = this._encodeCurrent();
+    try {
+      await this._deps.store.insertOrUpdateEntry(this.year, content, user);
+      this._clearDraftIfWritten(user, content);
+      if (this._shown) this._setSaving(false);
+    } catch {
+      if (this._shown) {
+        this._setSaving(false);
+        this._errorKey = '保存失败。请重试';
+        this._errorDetail = null;
+        this._notify();
+      }
+    }
+    if (this._pendingChanges && this._shown) this._saveContent();
+  }
+
+  _setSaving(value: boolean): void {
+    this._saving = value;
+    if (this._savingIndicator !== value) {
+      this._savingIndicator = value;
+      this._notify();
+    }
+  }
+
+  /**
+   * Writes unsaved changes at once (close, pause, unload). The text is first kept in the
+   * synchronous draft store, because the page may be gone before the store's write ends.
+   */
+  _flushPendingSave(): void {
+    if (this._saveTimer !== null) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    const user = this._userName;
+    if (!user) return;
+    if (!this._pendingChanges && !this._saving) return;
+    const content = this._encodeCurrent();
+    this._pendingChanges = false;
+    this._deps.drafts.write(draftKey(user, this.year), content);
+    // Not awaited: the page may be closing. A failure keeps the draft for the next open.
+    void this._deps.store.insertOrUpdateEntry(this.year, content, user).then(
+      () => this._clearDraftIfWritten(user, content),
+      (error: unknown) => {
+        console.error(`Error saving diary entry on close: ${describe(error)}`);
+      },
+    );
+  }
+
+  /** The page is closed: write what is unsaved and stop everything. */
+  dispose(): void {
+    this._flushPendingSave();
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this._shown = false;
+    this._listeners.clear();
+  }
+
+  // --- media ---------------------------------------------------------------------------
+
+  /** Returns whether the media picker may open (a user is signed in). */
+  _showMediaPicker(): boolean {
+    if (this._userName) return true;
+    this.onMessage({ kind: 'show', key: '用户未登录，无法添加媒体文件', color: 'danger', durationMs: 4000 });
+    return false;
+  }
+
+  async _onMediaAdded(filePath: string, _mediaType: string, _displayName: string): Promise<void> {
+    if (this._shown) this.onMessage({ kind: 'show', key: '添加媒体文件...', color: 'info', durationMs: 2000, progress: true });
+    try {
+      await this._insertMediaBlock(filePath);
+      if (this._shown) {
+        this.onMessage({ kind: 'hide' });
+        this.onMessage({ kind: 'show', key: '媒体文件添加成功!', color: 'success', durationMs: 1000 });
+      }
+    } catch (error) {
+      if (this._shown) {
+        this.onMessage({ kind: 'hide' });
+        this.onMessage({ kind: 'show', key: '媒体文件刷新失败: {error}', suffix: describe(error), color: 'danger', durationMs: 4000 });
+      }
+    }
+  }
+
+  async _insertMediaBlock(filePath: string): Promise<void> {
+    const user = this._userName;
+    if (!user) return;
+    try {
+      const attachments = await this._deps.store.getMediaAttachments(this.year, user);
+      if (attachments.length === 0) return;
+      const row = attachments.find((a) => a.file_path === filePath) ?? attachments[attachments.length - 1]!;
+      if (!this._shown) return;
+
+      const focusedIndex = this._blocks.findIndex((b) => b.key === this._focusedKey && !b.data.isMedia);
+      if (focusedIndex < 0) {
+        this._blocks.push(this._makeBlock(ContentBlockData.media(row.id)));
+        this._blocks.push(this._makeBlock(ContentBlockData.text('')));
+      } else {
+        const block = this._blocks[focusedIndex]!;
+        const text = block.text;
+        const p = block.selectionBase < 0 ? text.length : Math.min(block.selectionBase, text.length);
+        block.text = text.slice(0, p);
+        block.selectionBase = p;
+        block.revision++;
+        const media = this._makeBlock(ContentBlockData.media(row.id));
+        const after = this._makeBlock(ContentBlockData.text(text.slice(p)));
+        after.selectionBase = 0;
+        this._blocks.splice(focusedIndex + 1, 0, media, after);
+        this._focusedKey = after.key;
+        this._focusRequest = { key: after.key, offset: 0, serial: ++this._focusSerial };
+      }
+      this._attachments = attachments;
+      this._notify();
+      this._saveContent();
+    } catch (error) {
+      console.error(`Error loading inserting media block: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  async _deleteMediaAttachment(id: MediaId): Promise<void> {
+    const user = this._userName;
+    if (!user) return;
+    try {
+      const row = this._attachments.find((a) => a.id === id);
+      if (row) {
+        await this._deps.store.deleteMediaAttachment(id, user);
+        await this._deps.deleteFile(row.file_path);
+      }
+      if (!this._shown) return;
+      const index = this._blocks.findIndex((b) => b.data.isMedia && b.data.mediaId === id);
+      if (index >= 0) {
+        this._blocks.splice(index, 1);
+        // Join the two halves of a text that the insertion had split.
+        if (index > 0 && index < this._blocks.length) {
+          const before = this._blocks[index - 1]!;
+          const after = this._blocks[index]!;
+          if (!before.data.isMedia && !after.data.isMedia) {
+            before.text += after.text;
+            before.revision++;
+            this._blocks.splice(index, 1);
+            if (this._focusedKey === after.key) this._focusedKey = before.key;
+          }
+        }
+      }
+      this._notify();
+      this._saveContent();
+      this.onMessage({ kind: 'show', key: '媒体文件删除成功', color: 'success', durationMs: 4000 });
+    } catch (error) {
+      console.error(`Error during deletion: ${describe(error)}`);
+      if (this._shown) this.onMessage({ kind: 'show', key: '删除失败: {error}', suffix: describe(error), color: 'danger', durationMs: 4000 });
+    }
+  }
+
+  // --- display helpers -----------------------------------------------------------------
+
+  /** The banner text, from the error key translated by `translate`. */
+  _buildErrorMessage(translate: (key: string) => string): string {
+    if (this._errorKey === null) return '';
+    const text = translate(this._errorKey);
+    if (this._errorDetail === null) return text;
+    return text.includes('{error}') ? text.replace('{error}', () => this._errorDetail!) : text + this._errorDetail;
+  }
+
+  /** Closes the error banner. */
+  clearError(): void {
+    this._errorKey = null;
+    this._errorDetail = null;
+    this._notify();
+  }
+}
+
+/** The colour of a year, the same as the year picker's card for it. */
+export function _getPageColor(year: number, currentYear: number = new Date().getFullYear()): Rgb {
+  return pickerCardColour(year, currentYear);
+}

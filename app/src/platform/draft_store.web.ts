@@ -1,0 +1,31 @@
+import type { DraftStorePort } from './draft_store';
+
+/** localStorage is the one storage a page can write synchronously while it unloads. */
+export class WebDraftStore implements DraftStorePort {
+  constructor(private readonly storage: Storage | undefined = globalThis.localStorage) {}
+
+  read(key: string): string | null {
+    try {
+      return this.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(key: string, value: string): void {
+    try {
+      this.storage?.setItem(key, value);
+    } catch (error) {
+      // Quota or privacy mode: the asynchronous write still runs, only the safety copy is missing.
+      console.error(`Error keeping unsaved text: ${String(error)}`);
+    }
+  }
+
+  remove(key: string): void {
+    try {
+      this.storage?.removeItem(key);
+    } catch {
+      // nothing to clean up then
+    }
+  }
+}
