@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqlSchemaTooNewError, type SqlExecutor, type SqlOpenOptions } from './sql_database';
+import { MemorySqlDatabaseFactory } from './sql_database.memory';
+
+let factories: MemorySqlDatabaseFactory[] = [];
+function engine(beforeStatement?: (sql: string) => void) {
+  const f = new MemorySqlDatabaseFactory(beforeStatement ? { beforeStatement } : {});
+  factories.push(f);
+  return f;
+}
+
+afterEach(async () => {
+  for (const f of factories) await f.dispose();
+  factories = [];
+});
+
+const withTable: SqlOpenOptions = {
+  version: 1,
+  onCreate: async (db) => {
+    await db.execute('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+  },
+};
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+describe('opening with version hooks', () => {
+  it('runs configure first, then create on a new file, and records the version', async () => {
+    const calls: string[] = [];
+    const db = await engine().openDatabase('/a.db', {
+      version: 2,
+      onConfigure: async (d) => {
+        calls.push(`configure:${String((await d.query('PRAGMA user_version'))[0]!.user_version)}`);
+      },
+      onCreate: async (_d, v) => void calls.push(`create:${v}`),
+      onUpgrade: async () => void calls.push('upgrade'),
+    });
+    expect(calls).toEqual(['configure:0', 'create:2']);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('upgrades an older file with both versions and leaves a current one alone', async () => {
+    const factory = engine();
+    await (await factory.openDatabase('/a.db', withTable)).close();
+    const seen: string[] = [];
+    const options: SqlOpenOptions = {
+      version: 3,
+      onCreate: async () => void seen.push('create'),
+      onUpgrade: async (_d, from, to) => void seen.push(`upgrade ${from}->${to}`),
+    };
+    await (await factory.openDatabase('/a.db', options)).close();
+    await (await factory.openDatabase('/a.db', options)).close();
+    expect(seen).toEqual(['upgrade 1->3']);
+  });
+
+  it('a failing hook rolls the schema back, keeps the old version, and the next open tries again', async () => {
+    const factory = engine();
+    let fail = true;
+    const options: SqlOpenOptions = {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute('CREATE TABLE t (k INTEGER)');
+        if (fail) throw new Error('half-made schema');
+      },
+    };
+    await expect(factory.openDatabase('/a.db', options)).rejects.toThrow('half-made schema');
+    fail = false;
+    const db = await factory.openDatabase('/a.db', options);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 't' }]);
+  });
+
+  it('a file from a newer schema is refused without a downgrade hook and left as it is', async () => {
+    const factory = engine();
+    await (await factory.openDatabase('/a.db', { ...withTable, version: 7 })).close();
+    const opening = factory.openDatabase('/a.db', withTable);
+    await expect(opening).rejects.toBeInstanceOf(SqlSchemaTooNewError);
+    await expect(opening).rejects.toThrow(/version 7, newer than version 1/);
+    const again = await factory.openDatabase('/a.db', { version: 7 });
+    expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses schema version %s', async (version) => {
+    await expect(engine().openDatabase('/a.db', { version })).rejects.toThrow(RangeError);
+  });
+
+  it('a second open of a path yields the same connection, another path its own', async () => {
+    const factory = engine();
+    const [a, b] = await Promise.all([factory.openDatabase('/a.db', withTable), factory.openDatabase('/a.db', withTable)]);
+    expect(a).toBe(b);
+    expect(await factory.openDatabase('/b.db', withTable)).not.toBe(a);
+    await a.close();
+    await expect(a.query('SELECT 1')).rejects.toThrow(/closed/);
+    expect(await factory.openDatabase('/a.db', withTable)).not.toBe(a);
+  });
+});
+
+describe('statements and transactions', () => {
+  it('binds values of every kind and reads integers exactly', async () => {
+    const db = await engine().openDatabase('/a.db', withTable);
+    const big = 9223372036854775807n;
+    const r = await db.execute('INSERT INTO t (k, v) VALUES (?, ?)', [big, "it's"]);
+    expect(r).toEqual({ changes: 1, lastInsertRowId: big });
+    await db.execute('INSERT INTO t (k, v) VALUES (?, ?)', [5, null]);
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 5, v: null },
+      { k: big, v: "it's" },
+    ]);
+    expect(await db.query('SELECT ? AS b', [new Uint8Array([1, 2])])).toEqual([{ b: new Uint8Array([1, 2]) }]);
+  });
+
+  it('statements issued during a transaction wait for it and see its result', async () => {
+    const db = await engine().openDatabase('/a.db', withTable);
+    const gate = deferred();
+    const order: string[] = [];
+    const txn = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (k, v) VALUES (1, 'in txn')");
+      await gate.promise;
+      order.push('commit');
+    });
+    const outside = db.query('SELECT v FROM t').then((rows) => {
+      order.push('outside');
+      return rows;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    gate.release();
+    expect(await outside).toEqual([{ v: 'in txn' }]);
+    await txn;
+    expect(order).toEqual(['commit', 'outside']);
+  });
+
+  it('a failing action rolls back all its writes, and the next transaction runs normally', async () => {
+    const db = await engine().openDatabase('/a.db', withTable);
+    await db.execute("INSERT INTO t (k, v) VALUES (1, 'before')");
+    await expect(
+      db.transaction(async (t) => {
+        await t.execute("UPDATE t SET v = 'changed' WHERE k = 1");
+        await t.execute("INSERT INTO t (k, v) VALUES (2, 'new')");
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await db.query('SELECT k, v FROM t')).toEqual([{ k: 1, v: 'before' }]);
+    expect(await db.transaction(async (t) => (await t.query('SELECT COUNT(*) AS n FROM t'))[0]!.n)).toBe(1);
+  });
+
+  it('an executor kept past its transaction refuses to run', async () => {
+    const db = await engine().openDatabase('/a.db', withTable);
+    let kept: SqlExecutor | undefined;
+    await db.transaction(async (t) => {
+      kept = t;
+    });
+    await expect(kept!.execute("INSERT INTO t (k, v) VALUES (9, 'late')")).rejects.toThrow(/already ended/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+  });
+});
