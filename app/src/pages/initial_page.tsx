@@ -78,6 +78,9 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
           </IonButton>
         </div>
         <div className="year-picker__wheel-area">
+          <div className="year-picker__ornament" aria-hidden="true">
+            <span />
+          </div>
           <div
             className="year-picker__wheel"
             // A tap anywhere on the wheel opens the year under the selection; taps are caught
@@ -110,6 +113,12 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
                 ))}
               </IonPickerColumn>
             </IonPicker>
+          </div>
+          <div className="year-picker__ornament" aria-hidden="true">
+            <span />
+          </div>
+          <div className="year-picker__range" aria-hidden="true">
+            {years[years.length - 1]} – {years[0]}
           </div>
         </div>
       </div>
