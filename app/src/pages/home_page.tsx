@@ -1,24 +1,159 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { AppLanguageScope, AppText } from '../l10n/app_language';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { playCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppLanguageScope, AppText, useControlLocale, useTr } from '../l10n/app_language';
+import { startPageEpigraph } from '../l10n/app_copy';
+import { platform } from '../platform/platform';
+import { JWTService } from '../service/jwt_service';
+import { SecureStorageService } from '../service/secure_storage_service';
+import { useMessageBar } from '../widgets/message_bar';
+import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
+import { NewPage } from './log_in_page';
+import { LoggedInPage } from './loggedin_page';
 import './home_page.css';
 
-/** The start page. */
+export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The start page: looping background video, "开始记录", the language switch and the epigraph. */
 export function MyHomePage() {
   const language = AppLanguageScope.of();
+  const tr = useTr();
+  const nav = useNavigator();
+  const alive = usePageAlive();
+  const isCurrent = usePageIsCurrent();
+  const showMessage = useMessageBar();
+  // A standard control: its label follows the control locale.
+  const playLabel = useControlLocale() === 'en' ? 'Play' : '播放';
+  const _controller = useRef<HTMLVideoElement>(null);
+  const [videoLoaded, setVideoLoaded] = useState(false);
+  const [videoFailed, setVideoFailed] = useState(false);
+  /** A Start Recording check or the page it opened is under way. */
+  const starting = useRef(false);
+
+  // The player lives as long as the page; on close it lets go of the file.
+  useEffect(() => {
+    const video = _controller.current;
+    return () => {
+      if (!video) return;
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    };
+  }, []);
+
+  // Paused while another page covers this one, playing again once it is back on top.
+  useEffect(() => {
+    const video = _controller.current;
+    if (!video || !videoLoaded) return;
+    if (!isCurrent) video.pause();
+    else if (!starting.current) void video.play().catch(() => undefined);
+  }, [isCurrent, videoLoaded]);
+
+  const onVideoReady = () => {
+    const video = _controller.current;
+    if (!video || videoLoaded) return;
+    video.volume = 0;
+    video.muted = true;
+    video.loop = true;
+    setVideoLoaded(true);
+    if (isCurrent && !starting.current) void video.play().catch(() => undefined);
+  };
+
+  const onVideoError = () => {
+    const error = _controller.current?.error;
+    console.error(`Error initializing video player: ${error ? `MediaError ${error.code}: ${error.message}` : 'unknown error'}`);
+    if (alive()) setVideoFailed(true);
+  };
+
+  // The page may be covered again (the shell replaced the login page) when the wait ends.
+  const isCurrentRef = useRef(isCurrent);
+  useEffect(() => {
+    isCurrentRef.current = isCurrent;
+  }, [isCurrent]);
+  const isCurrentNow = () => isCurrentRef.current;
+
+  const startRecording = async () => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const video = _controller.current;
+      if (videoLoaded && video) video.pause();
+      if (!alive()) return;
+      const storage = new SecureStorageService();
+      const token = await storage.readToken();
+      const userData = await storage.readUserData();
+      const loggedIn = await JWTService.instance.isLoggedIn();
+      if (token !== null && !loggedIn) await storage.deleteToken();
+      if (!alive()) return;
+      const signedIn = token !== null && loggedIn && userData.username !== null && userData.birthday !== null;
+      await nav.push(
+        signedIn ? <LoggedInPage username={userData.username!} birthday={userData.birthday!} /> : <NewPage />,
+      );
+    } catch (error) {
+      console.error(`Error checking the stored sign-in: ${describe(error)}`);
+    } finally {
+      starting.current = false;
+    }
+    const video = _controller.current;
+    if (alive() && videoLoaded && video && isCurrentNow()) void video.play().catch(() => undefined);
+  };
+
+  const _openBackgroundVideoExternally = async () => {
+    try {
+      await platform().fileOpener.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
+    } catch (error) {
+      console.error(`Failed to open background video externally: ${describe(error)}`);
+      if (alive()) showMessage(tr('无法打开系统播放器'), 'failure');
+    }
+  };
+
   return (
     <IonPage className="home-page">
+      <IonHeader className="home-page__bar">
+        <IonToolbar />
+      </IonHeader>
       <IonContent fullscreen scrollY={false}>
-        <div className="home-page__body">
+        <div className="home-page__backdrop" data-video-state={videoFailed ? 'failed' : videoLoaded ? 'playing' : 'loading'}>
+          <video
+            ref={_controller}
+            className={`home-page__video${videoLoaded ? ' home-page__video--shown' : ''}`}
+            src={`${import.meta.env.BASE_URL}${backgroundVideoAsset}`}
+            muted
+            playsInline
+            loop
+            preload="auto"
+            disablePictureInPicture
+            aria-hidden="true"
+            onLoadedData={onVideoReady}
+            onError={onVideoError}
+          />
+          {!videoLoaded && !videoFailed ? <IonSpinner className="home-page__spinner" name="circular" /> : null}
+          {videoFailed ? (
+            <button
+              type="button"
+              className="home-page__play"
+              aria-label={playLabel}
+              title={playLabel}
+              onClick={() => void _openBackgroundVideoExternally()}
+            >
+              <IonIcon icon={playCircleOutline} />
+            </button>
+          ) : null}
+        </div>
+        <div className="home-page__center">
+          <button type="button" className="home-page__start" onClick={() => void startRecording()}>
+            <AppText text="开始记录" />
+          </button>
           <button type="button" className="home-page__language" onClick={() => language.toggle()}>
             <AppText text="EN/中文" />
           </button>
-          <h1 className="home-page__title">
-            <AppText text="Tovra" />
-          </h1>
-          <IonButton className="home-page__start" shape="round" size="large">
-            <AppText text="开始记录" />
-          </IonButton>
         </div>
+        <AppText as="p" className="home-page__epigraph" text={startPageEpigraph} />
       </IonContent>
     </IonPage>
   );

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { FrameworkErrorBoundary } from './framework_error_boundary';
 import { platform } from '../platform/platform';
 
@@ -127,9 +127,11 @@ interface PageInfo {
   readonly id: number;
   /** True while this page is the top of the stack. */
   readonly isCurrent: boolean;
+  /** True once the page was popped or replaced and only its slide-out remains. */
+  readonly leaving: boolean;
 }
 
-const PageContext = createContext<PageInfo>({ id: 0, isCurrent: true });
+const PageContext = createContext<PageInfo>({ id: 0, isCurrent: true, leaving: false });
 
 export function useNavigator(): PageNavigatorController {
   const navigator = useContext(NavigatorContext);
@@ -140,6 +142,26 @@ export function useNavigator(): PageNavigatorController {
 /** Whether the calling page is the one the user sees (not covered by a pushed page). */
 export function usePageIsCurrent(): boolean {
   return useContext(PageContext).isCurrent;
+}
+
+/**
+ * A check for asynchronous steps: true while the calling page is mounted and still on the
+ * stack (covered or not); false once it was popped, replaced or unmounted.
+ */
+export function usePageAlive(): () => boolean {
+  const { leaving } = useContext(PageContext);
+  const state = useRef({ mounted: false, leaving });
+  useLayoutEffect(() => {
+    state.current.leaving = leaving;
+  }, [leaving]);
+  useEffect(() => {
+    const current = state.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+    };
+  }, []);
+  return useCallback(() => state.current.mounted && !state.current.leaving, []);
 }
 
 interface PageNavigatorProps {
@@ -216,7 +238,8 @@ function RouteView({
   controller: PageNavigatorController;
 }) {
   const { id, phase } = route;
-  const info = useMemo(() => ({ id, isCurrent }), [id, isCurrent]);
+  const leaving = phase === 'leaving';
+  const info = useMemo(() => ({ id, isCurrent, leaving }), [id, isCurrent, leaving]);
   useEffect(() => {
     if (phase !== 'entering') return;
     const timer = setTimeout(() => controller.settle(id), pageTransitionMs);
