@@ -318,7 +318,9 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
           ) : null}
 
           {dots ? (
-            <div className="my-life__hint" aria-hidden="true" style={{ left: dots.left, bottom: dots.bottom, gap: hintDotGap }}>
+            <div
+              className={`my-life__hint${state.isBookOpen ? ' my-life__hint--away' : ''}`}
+              aria-hidden="true" style={{ left: dots.left, bottom: dots.bottom, gap: hintDotGap }}>
               {[0, 1, 2].map((i) => (
                 <span
                   key={i}

@@ -1,0 +1,230 @@
+import type { Page } from '@playwright/test';
+import { signUpAndSignIn } from './support/accounts';
+import { expect, saveScreen, test } from './support/fixtures';
+
+const scene = (page: Page) => page.locator('.my-life');
+const book = (page: Page) => page.locator('.my-life__book');
+const picker = (page: Page) => page.locator('.year-picker');
+const selectedYear = (page: Page) => page.locator('.year-picker__year--selected');
+const pageTitle = (page: Page, title: string) =>
+  page.locator('.tovra-route:not([aria-hidden]) ion-title').filter({ hasText: new RegExp(`^${title}$`) });
+
+async function currentYear(page: Page): Promise<number> {
+  return page.evaluate(() => new Date().getFullYear());
+}
+
+async function openMyLife(page: Page, appUrl: string): Promise<void> {
+  await signUpAndSignIn(page, appUrl, 'mylife');
+  await expect(page.locator('.my-life__child')).toBeVisible();
+  // The drawings are loaded before anything is judged.
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.my-life img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+}
+
+async function tapChild(page: Page): Promise<void> {
+  await page.locator('.my-life__child').tap();
+  await expect(page.locator('.my-life-bubble')).toBeVisible();
+}
+
+/** Taps the centre of the book where it is right now, even while it moves. */
+async function tapBookNow(page: Page): Promise<void> {
+  const box = await book(page).boundingBox();
+  if (!box) throw new Error('the book is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.6);
+}
+
+/** Turns the wheel with the mouse wheel, as far as needed, until `year` is under the selection. */
+async function turnWheelTo(page: Page, year: number): Promise<void> {
+  const column = page.locator('.year-picker ion-picker-column');
+  const box = await column.boundingBox();
+  if (!box) throw new Error('the wheel is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const text = (await selectedYear(page).textContent()) ?? '';
+    const shown = Number(text.replace(/-/g, ''));
+    if (shown === year) return;
+    // Rows are 34 of the wheel's own pixels; newer years are above.
+    await page.mouse.wheel(0, (shown - year) * 34);
+    await expect(selectedYear(page)).not.toHaveText(`-${shown}-`);
+    // Wait for the wheel to settle on a row.
+    await expect.poll(async () => {
+      const a = await selectedYear(page).textContent();
+      await page.waitForTimeout(300);
+      return a === (await selectedYear(page).textContent());
+    }).toBe(true);
+  }
+  await expect(selectedYear(page)).toHaveText(`-${year}-`);
+}
+
+async function waitForBookStatus(consoleLines: string[], status: string, after = 0): Promise<void> {
+  await expect
+    .poll(() => consoleLines.slice(after).some((l) => l.startsWith(`MyLifePage: book animation ${status}`)))
+    .toBe(true);
+}
+
+test.describe('My Life: year selection', () => {
+  test('manual recording: the child, the book, the wheel to 1987, back to the wheel, close', async ({ page, appUrl, consoleLines }) => {
+    await openMyLife(page, appUrl);
+    const year = await currentYear(page);
+
+    await tapChild(page);
+    await expect(page.getByText('能给我讲讲你的一生吗？')).toBeVisible();
+    await page.getByRole('button', { name: '好啊' }).click();
+    await expect(page.locator('.my-life-bubble')).toBeHidden();
+    await expect(page.getByText('记录方式')).toBeVisible();
+    await expect(page.getByText('手动记录支持文字、图片、视频等多媒体；AI经典模式支持文字、语音输入；AI实时语音模拟真人对话。')).toBeVisible();
+    await page.locator('.my-life-method').getByRole('button', { name: '手动记录' }).click();
+
+    // The book opens first; the picker follows only after the animation.
+    await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
+    await expect(picker(page)).toHaveCount(0);
+    await waitForBookStatus(consoleLines, 'completed');
+    await expect(picker(page)).toBeVisible();
+    await expect(selectedYear(page)).toHaveText(`-${year}-`);
+
+    await turnWheelTo(page, 1987);
+    await page.locator('.year-picker__wheel').tap();
+    await expect(pageTitle(page, '1987')).toBeVisible();
+
+    await page.goBack();
+    await expect(pageTitle(page, '1987')).toHaveCount(0);
+    await expect(picker(page)).toBeVisible();
+    await expect(selectedYear(page)).toHaveText('-1987-');
+
+    const beforeClose = consoleLines.length;
+    await page.locator('.year-picker').getByRole('button', { name: '关闭' }).click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
+    await waitForBookStatus(consoleLines, 'dismissed', beforeClose);
+    await expect(scene(page)).toBeVisible();
+  });
+
+  test('the wheel spans current year + 10 down to 1900, and a future year opens like any other', async ({ page, appUrl, consoleLines }) => {
+    await openMyLife(page, appUrl);
+    const year = await currentYear(page);
+    await tapBookNow(page);
+    await waitForBookStatus(consoleLines, 'completed');
+    await expect(picker(page)).toBeVisible();
+
+    const options = page.locator('.year-picker ion-picker-column-option');
+    await expect(options).toHaveCount(year + 10 - 1900 + 1);
+    await expect(options.first()).toHaveText(String(year + 10));
+    await expect(options.last()).toHaveText('1900');
+
+    await turnWheelTo(page, year + 10);
+    await page.locator('.year-picker__wheel').tap();
+    await expect(pageTitle(page, String(year + 10))).toBeVisible();
+  });
+
+  test('tapping the book twice quickly turns it back before the picker shows', async ({ page, appUrl, consoleLines }) => {
+    await openMyLife(page, appUrl);
+    const start = consoleLines.length;
+    await tapBookNow(page);
+    await waitForBookStatus(consoleLines, 'forward', start);
+    await tapBookNow(page);
+    await waitForBookStatus(consoleLines, 'reverse', start);
+    await waitForBookStatus(consoleLines, 'dismissed', start);
+    expect(consoleLines.slice(start).some((l) => l.startsWith('MyLifePage: book animation completed'))).toBe(false);
+    await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
+    // Longer than the pause before the picker would have come.
+    await page.waitForTimeout(400);
+    await expect(picker(page)).toHaveCount(0);
+  });
+
+  test('choosing manual recording while the book is already open keeps it open', async ({ page, appUrl, consoleLines }) => {
+    await openMyLife(page, appUrl);
+    const start = consoleLines.length;
+    await tapBookNow(page);
+    await waitForBookStatus(consoleLines, 'forward', start);
+    // The child stays reachable above the opening book.
+    await tapChild(page);
+    await page.getByRole('button', { name: '好啊' }).click();
+    await page.locator('.my-life-method').getByRole('button', { name: '手动记录' }).click();
+    await expect(page.locator('.my-life-method')).toBeHidden();
+    await expect(picker(page)).toBeVisible();
+    await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
+    expect(consoleLines.slice(start).some((l) => l.startsWith('MyLifePage: book animation reverse'))).toBe(false);
+  });
+
+  test('"永久保存我的一生" opens the overview; sharing only says it is coming', async ({ page, appUrl }) => {
+    await openMyLife(page, appUrl);
+    const routes = page.locator('.tovra-route');
+    const depth = await routes.count();
+
+    await tapChild(page);
+    await page.getByRole('button', { name: '我想让更多人看见我的一生' }).click();
+    await expect(page.locator('ion-toast.my-life-toast')).toContainText('分享功能即将推出');
+    await expect(page.locator('ion-toast.my-life-toast')).toBeVisible();
+    await saveScreen(page, 'my-life-share-message.zh');
+    await expect(page.locator('.my-life-bubble')).toBeHidden();
+    await expect(routes).toHaveCount(depth);
+    await expect(page.locator('.my-life-method')).toHaveCount(0);
+
+    await tapChild(page);
+    await page.getByRole('button', { name: '永久保存我的一生' }).click();
+    await expect(pageTitle(page, '我的一生')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.my-life__child')).toBeVisible();
+  });
+
+  for (const method of [
+    { button: 'AI经典模式', title: 'AI助手' },
+    { button: 'AI实时语音', title: '实时语音（实验）' },
+  ]) {
+    test(`"${method.button}" opens its interview page`, async ({ page, appUrl }) => {
+      await openMyLife(page, appUrl);
+      await tapChild(page);
+      await page.getByRole('button', { name: '好啊' }).click();
+      await page.locator('.my-life-method').getByRole('button', { name: method.button }).click();
+      await expect(pageTitle(page, method.title)).toBeVisible();
+      await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
+      await page.goBack();
+      await expect(page.locator('.my-life__child')).toBeVisible();
+      await expect(picker(page)).toHaveCount(0);
+    });
+  }
+
+  test('a book picture that cannot load is replaced by the grey book icon', async ({ page, appUrl, consoleLines }) => {
+    await page.route('**/assets/images/Subject_book.png', (route) => route.abort());
+    await signUpAndSignIn(page, appUrl, 'nobook');
+    await expect(page.locator('.my-life__book-fallback')).toBeVisible();
+    await expect(page.locator('.my-life__book-image')).toHaveCount(0);
+    expect(consoleLines.some((l) => l.startsWith('Error loading Subject_book.png: '))).toBe(true);
+    // The book still opens into the picker.
+    await tapBookNow(page);
+    await expect(picker(page)).toBeVisible();
+  });
+
+  for (const language of [
+    { name: 'zh', toggle: false, question: '能给我讲讲你的一生吗？', sure: '好啊', method: '记录方式', manual: '手动记录' },
+    { name: 'en', toggle: true, question: 'Would you tell me about your life?', sure: 'Sure', method: 'Recording Method', manual: 'Manual Recording' },
+  ]) {
+    test(`screens in ${language.name}: scene, entry dialog, method dialog, picker`, async ({ page, appUrl, consoleLines }) => {
+      await openMyLife(page, appUrl);
+      // The login's own message goes away by itself first.
+      await expect
+        .poll(() => page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length), { timeout: 10_000 })
+        .toBe(0);
+      if (language.toggle) {
+        await page.evaluate(() => (window as unknown as { __tovra: { language: { toggle(): void } } }).__tovra.language.toggle());
+        await expect(page.getByRole('tab', { name: 'My Life' })).toBeVisible();
+      }
+      await saveScreen(page, `my-life-scene.${language.name}`);
+
+      await page.locator('.my-life__child').tap();
+      await expect(page.getByText(language.question)).toBeVisible();
+      await saveScreen(page, `my-life-entry-dialog.${language.name}`);
+
+      await page.getByRole('button', { name: language.sure }).click();
+      await expect(page.getByText(language.method)).toBeVisible();
+      await saveScreen(page, `my-life-method-dialog.${language.name}`);
+
+      await page.locator('.my-life-method').getByRole('button', { name: language.manual }).click();
+      await waitForBookStatus(consoleLines, 'completed');
+      await expect(picker(page)).toBeVisible();
+      await turnWheelTo(page, 1987);
+      await saveScreen(page, `my-life-year-picker.${language.name}`);
+    });
+  }
+});
