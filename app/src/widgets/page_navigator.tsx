@@ -144,6 +144,11 @@ export function usePageIsCurrent(): boolean {
   return useContext(PageContext).isCurrent;
 }
 
+/** True from the moment the calling page is popped or replaced (its slide-out may still run). */
+export function usePageIsLeaving(): boolean {
+  return useContext(PageContext).leaving;
+}
+
 /**
  * A check for asynchronous steps: true while the calling page is mounted and still on the
  * stack (covered or not); false once it was popped, replaced or unmounted.
