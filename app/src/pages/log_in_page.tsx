@@ -75,7 +75,7 @@ export function NewPage() {
             name="username"
             fill="outline"
             label={tr('用户名')}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={tr('请输入用户名')}
             autocomplete="username"
             autocapitalize="off"
@@ -90,7 +90,7 @@ export function NewPage() {
             type="password"
             fill="outline"
             label={tr('密码')}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={tr('请输入密码')}
             autocomplete="current-password"
             value={state.password}

@@ -112,7 +112,7 @@ export function RegisterPage() {
             name="username"
             fill="outline"
             label={tr('用户名')}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={tr('请输入用户名')}
             autocomplete="username"
             autocapitalize="off"
@@ -127,7 +127,7 @@ export function RegisterPage() {
             type="password"
             fill="outline"
             label={tr('密码')}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={tr('请输入密码')}
             autocomplete="new-password"
             value={state.password}
@@ -140,7 +140,7 @@ export function RegisterPage() {
             type="password"
             fill="outline"
             label={tr('确认密码')}
-            labelPlacement="floating"
+            labelPlacement="stacked"
             placeholder={tr('请再次输入密码')}
             autocomplete="new-password"
             value={state.confirmation}

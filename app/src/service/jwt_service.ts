@@ -55,9 +55,9 @@ export class JWTService {
       return null;
     }
     const sub = payload.sub;
-    if (sub === undefined) return null;
+    if (sub === undefined || sub === null) return null;
     if (typeof sub !== 'string') {
-      console.error(`Error getting current username: TypeError: "sub" is a ${sub === null ? 'null' : typeof sub}, not a text`);
+      console.error(`Error getting current username: TypeError: "sub" is a ${typeof sub}, not a text`);
       return null;
     }
     return sub;

@@ -11,15 +11,17 @@ const toneColor: Record<MessageTone, string> = {
   progress: 'tertiary',
 };
 
+const barClass = 'tovra-message-bar';
+
 /** The message bar at the bottom of the screen; a new message replaces the one shown. */
 export function useMessageBar(): (text: string, tone: MessageTone, durationMs?: number) => void {
-  const [present, dismiss] = useIonToast();
+  const [present] = useIonToast();
   return useCallback(
     (text: string, tone: MessageTone, durationMs = 4000) => {
-      void dismiss().finally(() =>
-        present({ message: text, duration: durationMs, position: 'bottom', color: toneColor[tone], cssClass: 'tovra-message-bar' }),
-      );
+      // Whichever page showed it: one bar at a time, the newest wins.
+      for (const bar of document.querySelectorAll<HTMLIonToastElement>(`ion-toast.${barClass}`)) void bar.dismiss();
+      void present({ message: text, duration: durationMs, position: 'bottom', color: toneColor[tone], cssClass: barClass });
     },
-    [present, dismiss],
+    [present],
   );
 }

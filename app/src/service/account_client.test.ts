@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountApi } from '../../../server/src/account_api';
+import { startService, type RunningService } from '../../../server/src/app_server';
+import { sendJson } from '../../../server/src/router';
+import { AppTranslations } from '../l10n/app_translations';
+import { EncryptedSecureStore } from '../platform/secure_store.web';
+import { MemoryBackend } from '../platform/secure_store.test_backend';
+import { logIn, loginMessage, register, registrationMessage, registrationRefusal, type LoginOutcome } from './account_client';
+import { JWTService } from './jwt_service';
+import { SecureStorageService } from './secure_storage_service';
+
+// The platform registry pulls in every browser port; these requests need none of them.
+vi.mock('../platform/platform', () => ({ platform: () => ({}) }));
+
+let service: RunningService;
+let dataDir: string;
+let base: string;
+let storage: SecureStorageService;
+
+const zh = (key: string) => AppTranslations.translate(key, false);
+const en = (key: string) => AppTranslations.translate(key, true);
+const shown = () => true;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-account-client-'));
+  // Beside the real account API, answers the real one never gives, on their own paths.
+  const oddAnswers = (ctx: Parameters<ReturnType<typeof accountApi>>[0]) => {
+    ctx.router.add('POST', '/odd/empty_token', (_req, res) => sendJson(res, 200, { token: '', birthday: '1990-01-01' }));
+    ctx.router.add('POST', '/odd/null_token', (_req, res) => sendJson(res, 200, { token: null }));
+    ctx.router.add('POST', '/odd/numeric_token', (_req, res) => sendJson(res, 200, { token: 12 }));
+    ctx.router.add('POST', '/odd/no_birthday', (_req, res) => sendJson(res, 200, { token: 'aaa.eyJzdWIiOiJubyJ9.sig' }));
+    ctx.router.add('POST', '/odd/numeric_birthday', (_req, res) => sendJson(res, 200, { token: 'aaa.eyJzdWIiOiJubyJ9.sig', birthday: 19900101 }));
+    ctx.router.add('POST', '/odd/broken', (_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Internal Server Error');
+    });
+    ctx.router.add('POST', '/odd/error_without_text', (_req, res) => sendJson(res, 403, { detail: 'no' }));
+    ctx.router.add('POST', '/odd/latin1', (_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json; charset=iso-8859-1' });
+      res.end(Buffer.from('{"error":"Mot de passe erron\xe9"}', 'latin1'));
+    });
+  };
+  service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: dataDir }, [accountApi(), oddAnswers]);
+  base = service.url.replace(/\/$/, '');
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  storage = new SecureStorageService(new EncryptedSecureStore(new MemoryBackend()));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+const options = (extra: Partial<Parameters<typeof logIn>[2]> = {}) => ({
+  stillShown: shown,
+  storage,
+  loginUrl: `${base}/default/Tovra_log_in`,
+  registrationUrl: `${base}/default/Tovra_registration`,
+  ...extra,
+});
+
+let counter = 0;
+const uniqueName = () => `client_${process.pid}_${++counter}`;
+
+describe('registration and login against the running service', () => {
+  it('registers, then logs in with a token whose sub is the user name, storing token, name and birthday', async () => {
+    const name = uniqueName();
+    expect(await register(name, 'pa55 word', '1984-02-29', options())).toEqual({ kind: 'success' });
+    const outcome = await logIn(name, 'pa55 word', options());
+    expect(outcome).toEqual({ kind: 'success', username: name, birthday: '1984-02-29' });
+    expect(loginMessage(outcome, zh)).toEqual({ text: '登录成功!', tone: 'success' });
+    expect(await storage.readUserData()).toEqual({ username: name, birthday: '1984-02-29' });
+    const jwt = JWTService.create(storage);
+    expect(await jwt.getCurrentUsername()).toBe(name);
+    expect(await jwt.isLoggedIn()).toBe(true);
+  });
+
+  it('sends the login user name untrimmed: blanks make it another, unknown name', async () => {
+    const name = uniqueName();
+    await register(name, 'pw', '2000-01-01', options());
+    const outcome = await logIn(` ${name} `, 'pw', options());
+    expect(outcome).toEqual({ kind: 'rejected', error: 'Invalid username or password' });
+    expect(await storage.readToken()).toBeNull();
+  });
+
+  const refused: { name: string; answer: () => Promise<LoginOutcome>; zh: string; en: string }[] = [
+    {
+      name: 'wrong password: 401 with the error text',
+      answer: async () => {
+        const name = uniqueName();
+        await register(name, 'right', '2000-01-01', options());
+        return logIn(name, 'wrong', options());
+      },
+      zh: '登录失败: Invalid username or password',
+      en: 'Login Failed: Invalid username or password',
+    },
+    {
+      name: '200 with an empty token',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/empty_token` })),
+      zh: '登录失败: 服务器未返回有效令牌',
+      en: 'Login failed: the server did not return a valid token',
+    },
+    {
+      name: '200 with a null token',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/null_token` })),
+      zh: '登录失败: 服务器未返回有效令牌',
+      en: 'Login failed: the server did not return a valid token',
+    },
+    {
+      name: '200 with a token that is not text',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/numeric_token` })),
+      zh: '无法连接到服务器: "token" is not a text',
+      en: 'Failed to connect to the server: "token" is not a text',
+    },
+    {
+      name: '200 with a birthday that is not text',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/numeric_birthday` })),
+      zh: '无法连接到服务器: "birthday" is not a text',
+      en: 'Failed to connect to the server: "birthday" is not a text',
+    },
+    {
+      name: 'an error status without error text',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/error_without_text` })),
+      zh: '登录失败: 发生未知错误。',
+      en: 'Login Failed: An unknown error occurred.',
+    },
+    {
+      name: 'an error body in the character set the answer declares',
+      answer: () => logIn('x', 'y', options({ loginUrl: `${base}/odd/latin1` })),
+      zh: '登录失败: Mot de passe erroné',
+      en: 'Login Failed: Mot de passe erroné',
+    },
+    {
+      name: 'nobody listening',
+      answer: () => logIn('x', 'y', options({ loginUrl: 'http://127.0.0.1:9/default/Tovra_log_in' })),
+      zh: '无法连接到服务器: fetch failed',
+      en: 'Failed to connect to the server: fetch failed',
+    },
+  ];
+  it.each(refused)('login refused, nothing stored: $name', async ({ answer, zh: zhText, en: enText }) => {
+    const outcome = await answer();
+    expect(loginMessage(outcome, zh)?.text).toBe(zhText);
+    expect(loginMessage(outcome, en)?.text).toBe(enText);
+    expect(loginMessage(outcome, zh)?.tone).toBe('failure');
+    expect(await storage.readToken()).toBeNull();
+    expect(await storage.readUserData()).toEqual({ username: null, birthday: null });
+  });
+
+  it('a 500 answer whose body is not JSON is reported as a connection failure with the parse error', async () => {
+    const outcome = await logIn('x', 'y', options({ loginUrl: `${base}/odd/broken` }));
+    expect(outcome.kind).toBe('failed');
+    const text = loginMessage(outcome, en)!.text;
+    expect(text.startsWith('Failed to connect to the server: ')).toBe(true);
+    expect(text).toMatch(/JSON/);
+    expect(await storage.readToken()).toBeNull();
+  });
+
+  it('a login answer without birthday stores "" as the birthday', async () => {
+    const outcome = await logIn('no', 'pw', options({ loginUrl: `${base}/odd/no_birthday` }));
+    expect(outcome).toEqual({ kind: 'success', username: 'no', birthday: '' });
+    expect(await storage.readUserData()).toEqual({ username: 'no', birthday: '' });
+    expect(await storage.readToken()).toBe('aaa.eyJzdWIiOiJubyJ9.sig');
+  });
+
+  it('an answer that arrives after the page closed stores nothing and says nothing', async () => {
+    const name = uniqueName();
+    await register(name, 'pw', '2000-01-01', options());
+    let open = true;
+    const pending = logIn(name, 'pw', options({ stillShown: () => open }));
+    open = false;
+    const outcome = await pending;
+    expect(outcome).toEqual({ kind: 'gone' });
+    expect(loginMessage(outcome, zh)).toBeNull();
+    expect(await storage.readToken()).toBeNull();
+    expect(await storage.readUserData()).toEqual({ username: null, birthday: null });
+  });
+
+  const registrations: { name: string; run: () => Promise<Awaited<ReturnType<typeof register>>>; zh: string }[] = [
+    {
+      name: 'a taken name: 409 with the error text',
+      run: async () => {
+        const name = uniqueName();
+        await register(name, 'pw', '2000-01-01', options());
+        return register(name, 'other', '2001-01-01', options());
+      },
+      zh: '错误: Username already exists',
+    },
+    { name: 'a name the service refuses', run: () => register('a b', 'pw', '2000-01-01', options()), zh: '错误: Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)' },
+    { name: 'a date that does not exist', run: () => register(uniqueName(), 'pw', '2001-02-29', options()), zh: '错误: Birthday must be a date written yyyy-MM-dd' },
+    { name: 'an error without text', run: () => register('abc', 'pw', '2000-01-01', options({ registrationUrl: `${base}/odd/error_without_text` })), zh: '错误: 发生未知错误。' },
+    { name: 'a 500 whose body is not JSON', run: () => register('abc', 'pw', '2000-01-01', options({ registrationUrl: `${base}/odd/broken` })), zh: '无法连接到服务器: ' },
+  ];
+  it.each(registrations)('registration refused: $name', async ({ run, zh: zhText }) => {
+    const text = registrationMessage(await run(), zh)!.text;
+    if (zhText.endsWith(': ')) expect(text.startsWith(zhText)).toBe(true);
+    else expect(text).toBe(zhText);
+  });
+
+  it('a registration success message', () => {
+    expect(registrationMessage({ kind: 'success' }, en)).toEqual({ text: 'Registration successful! Please log in.', tone: 'success' });
+  });
+});
+
+describe('checks before any request', () => {
+  const nameRule = '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符';
+  const cases: [string, string, string, string, string | null, string | null][] = [
+    ['all empty', '', '', '', null, '请填写所有字段'],
+    ['no birthday', 'anna', 'pw', 'pw', null, '请填写所有字段'],
+    ['no password', 'anna', '', '', '2000-01-01', '请填写所有字段'],
+    ['empty confirmation', 'anna', 'pw', '', '2000-01-01', '密码不匹配'],
+    ['different confirmation', 'anna', 'pw', 'pW', '2000-01-01', '密码不匹配'],
+    ['2 characters', 'ab', 'pw', 'pw', '2000-01-01', nameRule],
+    ['33 characters', 'a'.repeat(33), 'pw', 'pw', '2000-01-01', nameRule],
+    ['a dot', 'ann.b', 'pw', 'pw', '2000-01-01', nameRule],
+    ['a non-ASCII letter', 'anné', 'pw', 'pw', '2000-01-01', nameRule],
+    ['3 characters', 'abc', 'pw', 'pw', '2000-01-01', null],
+    ['32 characters with _ and -', `a_-${'b'.repeat(29)}`, 'pw', 'pw', '2000-01-01', null],
+  ];
+  it.each(cases)('%s', (_name, username, password, confirmation, birthday, refusal) => {
+    expect(registrationRefusal(username, password, confirmation, birthday)).toBe(refusal);
+  });
+});
