@@ -55,6 +55,9 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       const lib = await (sqlite3 ??= sqlite3InitModule());
       const util = await openPool(lib);
       const db = new util.OpfsSAHPoolDb(request.path);
+      // The pool already belongs to this tab alone; holding SQLite's lock too spares every
+      // read the check for changes by others (measured: a keyed read went from ~10 ms to ~1 ms).
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       const id = nextHandle++;
       databases.set(id, db);
       return id;
