@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { _localizedErrorPrefix, _pickAndSave, type AttachmentRowWriter, type MediaSheetTarget, type SheetMessages } from './media_picker_actions';
+
+function harness(insert: AttachmentRowWriter['insertMediaAttachment'] = async () => {}) {
+  const events: string[] = [];
+  const rows: unknown[][] = [];
+  const db: AttachmentRowWriter = {
+    insertMediaAttachment: async (...args) => {
+      events.push('row');
+      rows.push(args);
+      await insert(...args);
+    },
+  };
+  const target: MediaSheetTarget = {
+    year: 1987,
+    userId: 'alice',
+    onMediaAdded: (...args) => events.push(`added:${args.join('|')}`),
+  };
+  const messages: SheetMessages = {
+    showProgress: (key) => events.push(`progress:${key}`),
+    hideProgress: () => events.push('hide'),
+    showFailure: (text) => events.push(`failure:${text}`),
+  };
+  return { events, rows, db, target, messages };
+}
+
+const job = (operation: () => Promise<string | null>) => ({ operation, progressKey: '正在导入图片…', mediaType: 'image' as const, originalName: 'gallery_image.jpg' });
+
+describe('_pickAndSave', () => {
+  it('writes the row first, then calls back exactly once with the stored path', async () => {
+    const { events, rows, db, target, messages } = harness();
+    await _pickAndSave(job(async () => '/documents/diary_media/alice/image_1.jpg'), target, db, messages, () => false);
+    expect(events).toEqual(['progress:正在导入图片…', 'hide', 'row', 'added:/documents/diary_media/alice/image_1.jpg|image|gallery_image.jpg']);
+    expect(rows).toEqual([[1987, 'alice', '/documents/diary_media/alice/image_1.jpg', 'image', 'gallery_image.jpg']]);
+  });
+
+  it('ends quietly on cancel', async () => {
+    const { events, db, target, messages } = harness();
+    await _pickAndSave(job(async () => null), target, db, messages, () => false);
+    expect(events).toEqual(['progress:正在导入图片…', 'hide']);
+  });
+
+  it.each([
+    { english: false, expected: 'failure:导入失败：disk gone' },
+    { english: true, expected: 'failure:Import failed: disk gone' },
+  ])('reports an escaping import error in the UI language (english: $english)', async ({ english, expected }) => {
+    const { events, db, target, messages } = harness();
+    await _pickAndSave(job(() => Promise.reject(new Error('disk gone'))), target, db, messages, () => english);
+    expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
+  });
+
+  it('reports a failed row write and does not call back', async () => {
+    const onAdded = vi.fn();
+    const { events, db, target, messages } = harness(async () => {
+      throw new Error('FOREIGN KEY constraint failed');
+    });
+    await _pickAndSave(job(async () => '/p.jpg'), { ...target, onMediaAdded: onAdded }, db, messages, () => false);
+    expect(onAdded).not.toHaveBeenCalled();
+    expect(events.at(-1)).toBe('failure:保存媒体失败：FOREIGN KEY constraint failed');
+  });
+
+  it('builds the prefixes from the catalogue', () => {
+    expect(_localizedErrorPrefix('导入失败: {error}', false)).toBe('导入失败：');
+    expect(_localizedErrorPrefix('Failed to save media: {error}', true)).toBe('Failed to save media: ');
+  });
+});

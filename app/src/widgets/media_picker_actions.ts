@@ -1,0 +1,63 @@
+import { AppTranslations } from '../l10n/app_translations';
+import type { MediaKind } from '../service/media_service';
+
+/** Where an attachment goes: captured from the sheet when an option is chosen. */
+export interface MediaSheetTarget {
+  readonly year: number;
+  readonly userId: string;
+  readonly onMediaAdded: (filePath: string, mediaType: string, originalName: string) => void;
+}
+
+/** The part of the record store the sheet writes to. */
+export interface AttachmentRowWriter {
+  insertMediaAttachment(year: number, userId: string, filePath: string, mediaType: string, originalName: string): Promise<void>;
+}
+
+/** The message bars of the page below the sheet; they outlive the sheet. */
+export interface SheetMessages {
+  showProgress(key: string): void;
+  hideProgress(): void;
+  showFailure(text: string): void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** The translated template with its first "{error}" removed; the caller appends the error. */
+export function _localizedErrorPrefix(key: string, english: boolean): string {
+  return AppTranslations.translate(key, english).replace('{error}', '');
+}
+
+/** Writes the attachment row, then tells the editor, exactly once. */
+export async function _saveMedia(db: AttachmentRowWriter, target: MediaSheetTarget, filePath: string, mediaType: MediaKind, originalName: string): Promise<void> {
+  await db.insertMediaAttachment(target.year, target.userId, filePath, mediaType, originalName);
+  target.onMediaAdded(filePath, mediaType, originalName);
+}
+
+export interface PickAndSaveJob {
+  operation: () => Promise<string | null>;
+  progressKey: string;
+  mediaType: MediaKind;
+  originalName: string;
+}
+
+/** Runs one import after the sheet has closed: progress, store, row, callback, failures. */
+export async function _pickAndSave(job: PickAndSaveJob, target: MediaSheetTarget, db: AttachmentRowWriter, messages: SheetMessages, english: () => boolean): Promise<void> {
+  messages.showProgress(job.progressKey);
+  let path: string | null;
+  try {
+    path = await job.operation();
+  } catch (error) {
+    messages.hideProgress();
+    messages.showFailure(_localizedErrorPrefix('导入失败: {error}', english()) + errorText(error));
+    return;
+  }
+  messages.hideProgress();
+  if (!path) return;
+  try {
+    await _saveMedia(db, target, path, job.mediaType, job.originalName);
+  } catch (error) {
+    messages.showFailure(_localizedErrorPrefix('Failed to save media: {error}', english()) + errorText(error));
+  }
+}

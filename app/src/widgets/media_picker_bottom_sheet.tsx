@@ -1,0 +1,241 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
+import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, syncOutline, videocamOutline } from 'ionicons/icons';
+import { AppLanguageController, useTr } from '../l10n/app_language';
+import { MediaService } from '../service/media_service';
+import { AudioRecordingManager } from '../service/audio_recording_manager';
+import { DatabaseHelper } from '../service/database_service';
+import { _pickAndSave, _saveMedia, type AttachmentRowWriter, type MediaSheetTarget, type PickAndSaveJob } from './media_picker_actions';
+import './media_picker_bottom_sheet.css';
+
+export interface MediaPickerBottomSheetProps {
+  isOpen: boolean;
+  /** Called whenever the sheet closes (option chosen, dragged down, backdrop, back). */
+  onClose: () => void;
+  year: number;
+  userId: string;
+  onMediaAdded: (filePath: string, mediaType: string, originalName: string) => void;
+  /** The attachment row writer; the app's record store unless a test gives its own. */
+  database?: AttachmentRowWriter;
+}
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+const progressLimitMs = 300_000;
+
+/** One open sheet: its own recorder and the answer to "is it still open?". */
+interface SheetSession {
+  open: boolean;
+  manager: AudioRecordingManager;
+}
+
+/**
+ * The sheet that adds a photo, video or audio clip to a year. The host keeps this component
+ * mounted (it is also the message-bar host for imports that run on after the sheet closed)
+ * and opens it with `isOpen`.
+ */
+export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaAdded, database }: MediaPickerBottomSheetProps) {
+  const tr = useTr();
+  const [videoSheetOpen, setVideoSheetOpen] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [progressKey, setProgressKey] = useState<string | null>(null);
+  const [failure, setFailure] = useState<Message | null>(null);
+  const mounted = useRef(true);
+  const session = useRef<SheetSession | null>(null);
+  const nextMessageId = useRef(1);
+  // Parameters captured per import, so that work running after the sheet closed keeps them.
+  const latest = useRef<MediaSheetTarget>({ year, userId, onMediaAdded });
+  latest.current = { year, userId, onMediaAdded };
+  const db = database ?? DatabaseHelper.instance;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      session.current?.manager.cleanup();
+      session.current = null;
+    };
+  }, []);
+
+  const messages = useRef({
+    showProgress: (key: string) => {
+      if (mounted.current) setProgressKey(key);
+    },
+    hideProgress: () => {
+      if (mounted.current) setProgressKey(null);
+    },
+    showFailure: (text: string) => {
+      if (mounted.current) setFailure({ id: nextMessageId.current++, text });
+    },
+  }).current;
+
+  const showFailureKey = useCallback(
+    (key: string) => messages.showFailure(tr(key)),
+    [messages, tr],
+  );
+
+  const endSession = useCallback(() => {
+    const current = session.current;
+    session.current = null;
+    if (current) {
+      current.open = false;
+      current.manager.cleanup();
+    }
+    if (mounted.current) setRecording(false);
+  }, []);
+
+  const closeSheet = useCallback(() => {
+    endSession();
+    onClose();
+  }, [endSession, onClose]);
+
+  const saveRecording = useCallback(
+    async (target: MediaSheetTarget, path: string | null) => {
+      if (!path) {
+        showFailureKey('Failed to save recording');
+        return;
+      }
+      try {
+        await _saveMedia(db, target, path, 'audio', 'recorded_audio.m4a');
+      } catch (error) {
+        messages.showFailure(tr('Failed to save media: {error}').replace('{error}', '') + (error instanceof Error ? error.message : String(error)));
+      }
+    },
+    [db, messages, showFailureKey, tr],
+  );
+
+  // Each opening gets a fresh recorder; a recording that the limit or a global stop ended is
+  // attached just as after "停止".
+  useEffect(() => {
+    if (!isOpen || session.current) return;
+    const created: SheetSession = { open: true, manager: new AudioRecordingManager() };
+    created.manager.onStoppedWithoutOwner = (path) => {
+      if (!created.open || session.current !== created) return;
+      const target = latest.current;
+      closeSheet();
+      void saveRecording(target, path);
+    };
+    session.current = created;
+  }, [isOpen, closeSheet, saveRecording]);
+
+  const startImport = (job: PickAndSaveJob) => {
+    const target = { ...latest.current };
+    // Close first; the import runs on with the captured parameters.
+    closeSheet();
+    setVideoSheetOpen(false);
+    void _pickAndSave(job, target, db, messages, () => AppLanguageController.instance.isEnglish);
+  };
+
+  const media = MediaService.instance;
+  const _pickFromGallery = () => startImport({ operation: () => media.pickImage(), progressKey: '正在导入图片…', mediaType: 'image', originalName: 'gallery_image.jpg' });
+  const _takePhoto = () => startImport({ operation: () => media.takePhoto(), progressKey: '正在处理照片…', mediaType: 'image', originalName: 'camera_photo.jpg' });
+  const _pickVideo = () => startImport({ operation: () => media.pickVideo(), progressKey: '正在导入视频…', mediaType: 'video', originalName: 'gallery_video.mp4' });
+  const _recordVideo = () => startImport({ operation: () => media.recordVideo(), progressKey: '正在处理视频…', mediaType: 'video', originalName: 'recorded_video.mp4' });
+  const _pickAudioFile = () => startImport({ operation: () => media.pickAudioFile(), progressKey: '正在导入音频…', mediaType: 'audio', originalName: 'audio_file.mp3' });
+
+  const _showVideoOptions = () => {
+    closeSheet();
+    setVideoSheetOpen(true);
+  };
+
+  const _startRecording = async () => {
+    const current = session.current;
+    if (!current) return;
+    try {
+      const path = await current.manager.startRecording();
+      if (!current.open || !mounted.current) return;
+      if (path) setRecording(true);
+      else showFailureKey('Failed to start recording. Please check microphone permissions.');
+    } catch (error) {
+      console.error(`Error starting recording: ${String(error)}`);
+      if (current.open) showFailureKey('Error starting recording');
+    }
+  };
+
+  const _stopRecording = async () => {
+    const current = session.current;
+    if (!current) return;
+    try {
+      const path = await current.manager.stopRecording();
+      if (!current.open || session.current !== current) return;
+      const target = { ...latest.current };
+      closeSheet();
+      await saveRecording(target, path);
+    } catch (error) {
+      console.error(`Error stopping recording: ${String(error)}`);
+      if (mounted.current) setRecording(false);
+    }
+  };
+
+  const tiles: { key: string; icon: string; onClick: () => void; danger?: boolean; name: string }[] = [
+    { key: '相册', icon: imagesOutline, onClick: _pickFromGallery, name: 'gallery' },
+    { key: '相机', icon: cameraOutline, onClick: _takePhoto, name: 'camera' },
+    { key: '视频', icon: videocamOutline, onClick: _showVideoOptions, name: 'video' },
+    recording
+      ? { key: '停止', icon: stopCircleOutline, onClick: () => void _stopRecording(), danger: true, name: 'stop' }
+      : { key: '录音', icon: micOutline, onClick: () => void _startRecording(), danger: true, name: 'record' },
+    { key: '音频', icon: musicalNotesOutline, onClick: _pickAudioFile, name: 'audio' },
+  ];
+
+  return (
+    <>
+      <IonModal
+        className="media-picker-sheet"
+        isOpen={isOpen}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle
+        onDidDismiss={() => {
+          if (session.current) closeSheet();
+        }}
+      >
+        <div className="media-picker-body">
+          <h2 className="media-picker-heading">{tr('添加媒体文件')}</h2>
+          <div className="media-picker-grid">
+            {tiles.map((tile) => (
+              <button key={tile.name} type="button" className={`media-picker-tile${tile.danger ? ' media-picker-tile-danger' : ''}`} data-option={tile.name} onClick={tile.onClick}>
+                <IonIcon icon={tile.icon} aria-hidden="true" />
+                <span>{tr(tile.key)}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+      </IonModal>
+      <IonModal className="media-picker-sheet media-picker-video-sheet" isOpen={videoSheetOpen} initialBreakpoint={1} breakpoints={[0, 1]} handle onDidDismiss={() => setVideoSheetOpen(false)}>
+        <IonList className="media-picker-video-options" lines="none">
+          <IonItem button detail={false} data-option="video-gallery" onClick={_pickVideo}>
+            <IonIcon slot="start" icon={imagesOutline} />
+            <IonLabel>{tr('Choose from Gallery')}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} data-option="video-record" onClick={_recordVideo}>
+            <IonIcon slot="start" icon={videocamOutline} />
+            <IonLabel>{tr('Record Video')}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonModal>
+      <IonToast
+        className="media-picker-progress"
+        isOpen={progressKey !== null}
+        message={progressKey ? tr(progressKey) : ''}
+        icon={syncOutline}
+        color="tertiary"
+        position="bottom"
+        duration={progressLimitMs}
+        onDidDismiss={() => setProgressKey(null)}
+      />
+      <IonToast
+        key={failure?.id ?? 0}
+        className="media-picker-failure"
+        isOpen={failure !== null}
+        message={failure?.text ?? ''}
+        color="danger"
+        position="bottom"
+        duration={4000}
+        onDidDismiss={() => setFailure(null)}
+      />
+    </>
+  );
+}
