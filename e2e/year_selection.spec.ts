@@ -46,13 +46,8 @@ async function turnWheelTo(page: Page, year: number): Promise<void> {
     if (shown === year) return;
     // Rows are 34 of the wheel's own pixels; newer years are above.
     await page.mouse.wheel(0, (shown - year) * 34);
+    // The selection moves only once the wheel has come to rest on a row.
     await expect(selectedYear(page)).not.toHaveText(`-${shown}-`);
-    // Wait for the wheel to settle on a row.
-    await expect.poll(async () => {
-      const a = await selectedYear(page).textContent();
-      await page.waitForTimeout(300);
-      return a === (await selectedYear(page).textContent());
-    }).toBe(true);
   }
   await expect(selectedYear(page)).toHaveText(`-${year}-`);
 }
@@ -149,7 +144,7 @@ test.describe('My Life: year selection', () => {
 
   test('"永久保存我的一生" opens the overview; sharing only says it is coming', async ({ page, appUrl }) => {
     await openMyLife(page, appUrl);
-    const routes = page.locator('.tovra-route');
+    const routes = page.locator('.tovra-route:not(.tovra-route-leaving)');
     const depth = await routes.count();
 
     await tapChild(page);
