@@ -1,4 +1,8 @@
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumLaunchOptions } from './support/chromium';
 import { expect, saveScreen, test } from './support/fixtures';
 
 // What the store hands back, reduced to plain values that cross page.evaluate.
@@ -93,5 +97,34 @@ test.describe('life record store in the browser', () => {
     // Once the first tab is gone, the second one opens the diary on its next try.
     await page.close();
     await expect.poll(() => tryGetEntry(second, 2001, 'ann'), { timeout: 20_000 }).toBe('ok:first tab, later');
+  });
+
+  test('the diary is still there after the browser is closed and started again', async ({ appUrl }) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'tovra-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+    try {
+      const first = await launch();
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(appUrl);
+      await expect(page.locator('.tovra-stack')).toBeVisible();
+      await page.evaluate(() => (window as unknown as WithStore).__tovra.database.insertOrUpdateEntry(1969, 'kept across restarts', 'ann'));
+      await first.close();
+
+      const second = await launch();
+      const again = second.pages()[0] ?? (await second.newPage());
+      await again.goto(appUrl);
+      await expect(again.locator('.tovra-stack')).toBeVisible();
+      expect(await tryGetEntry(again, 1969, 'ann')).toBe('ok:kept across restarts');
+      await second.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
