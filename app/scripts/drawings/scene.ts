@@ -1,10 +1,11 @@
 // The My Life scene: a calm meadow under a wide sky, a small boy standing on the left where
 // the page's tap area lies. Units are the drawing's own (440 x 900); the page scales it to cover.
 
-export const sceneWidth = 440;
-export const sceneHeight = 900;
-/** Must match the page's idea of where the child stands. */
-export const sceneChildCenter = { x: 120, y: 560 };
+import { sceneArt } from '../../src/utils/scene_art';
+
+export const sceneWidth = sceneArt.width;
+export const sceneHeight = sceneArt.height;
+const sceneChildCenter = sceneArt.childCenter;
 
 /** Small deterministic generator so every render draws the same grass. */
 function seeded(seed: number): () => number {

@@ -18,9 +18,9 @@ import {
   hintDotState,
   hintDotsAnchor,
   sceneImageFrame,
-  type SceneArt,
   type ScreenSize,
 } from '../utils/book_geometry';
+import { sceneArt } from '../utils/scene_art';
 import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import { AIRecordingPage } from './airecording_page';
 import { DiaryOverviewPage } from './biography_overview_page';
@@ -32,8 +32,6 @@ const assetBase = `${import.meta.env.BASE_URL}assets/images/`;
 export const sceneImageUrl = `${assetBase}grass_under_sky_littleboy.png`;
 export const bookImageUrl = `${assetBase}Subject_book.png`;
 
-/** The scene drawing's own size and where its child stands, in the drawing's units. */
-export const sceneArt: SceneArt = { width: 440, height: 900, childCenter: { x: 120, y: 560 } };
 
 interface MyLifePageProps {
   /** Given by the shell; every page opened from here finds the user itself. */

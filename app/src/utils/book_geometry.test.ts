@@ -16,6 +16,7 @@ import {
   wheelYears,
   type ScreenSize,
 } from './book_geometry';
+import { sceneArt } from './scene_art';
 
 const screens: { name: string; screen: ScreenSize }[] = [
   { name: '390x844 without inset', screen: { width: 390, height: 844, bottomInset: 0 } },
@@ -106,7 +107,7 @@ describe('scene layout', () => {
     expect(entryDialogFrame(screen)).toEqual({ left: W * 0.15, right: W * 0.15, bottom: H * 0.51 });
   });
 
-  const art = { width: 440, height: 900, childCenter: { x: 120, y: 560 } };
+  const art = sceneArt;
   it.each(screens)('draws the scene so that it covers the page and its child sits on the tap area ($name)', ({ screen }) => {
     const frame = sceneImageFrame(screen, art);
     expect(frame.left).toBeLessThanOrEqual(0);
