@@ -7,9 +7,12 @@ const registrationPage = (page: Page) => page.locator('.registration-page');
 const shellTab = (page: Page, name: string) => page.getByRole('tab', { name });
 const video = (page: Page) => page.locator('.home-page__video');
 
-/** The message bar showing exactly this text. */
+/** The newest message bar showing exactly this text (an older one may still be sliding away). */
 function message(page: Page, text: string): Locator {
-  return page.locator('ion-toast .toast-message').filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+  return page
+    .locator('ion-toast .toast-message')
+    .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) })
+    .last();
 }
 
 async function fill(scope: Locator, name: string, value: string): Promise<void> {
@@ -29,9 +32,13 @@ async function videoIsPlaying(page: Page): Promise<boolean> {
 async function pickFirstOfMonth(page: Page): Promise<string> {
   const now = new Date();
   const picker = page.locator('ion-modal.account-date-modal ion-datetime');
-  await expect(picker).toBeVisible();
+  // The calendar scrolls itself to the shown month while it opens; tap once it has settled.
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await expect(page.locator('ion-modal.account-date-modal')).toHaveClass(/show-modal/);
   const day = picker.locator(`button[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
-  await day.click();
+  await expect(day).toBeVisible();
+  await day.dispatchEvent('click');
+  await expect(day).toHaveClass(/calendar-day-active/);
   await page.locator('ion-modal.account-date-modal ion-button', { hasText: /^(完成|Done)$/ }).click();
   await expect(picker).toBeHidden();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
@@ -158,6 +165,7 @@ test.describe('accounts and the way in', () => {
     await expect(message(page, '登录成功!')).toBeVisible();
     await expect(loginPage(page)).toHaveCount(0);
     expect(await storedState(page)).toMatchObject({ username: account.username, birthday });
+    await expect(message(page, '登录成功!')).toBeHidden({ timeout: 8000 });
     await saveScreen(page, 'accounts-shell.zh');
 
     // Nothing readable in the browser's storage: no token, password or user name in clear.
@@ -286,6 +294,8 @@ test.describe('accounts and the way in', () => {
     await loginPage(page).getByRole('button', { name: 'Log In' }).click();
     await expect(shellTab(page, 'My Life')).toBeVisible();
     await expect(shellTab(page, 'Their Life')).toBeVisible();
+    await expect(message(page, 'Login successful!')).toBeVisible();
+    await expect(message(page, 'Login successful!')).toBeHidden({ timeout: 8000 });
     await saveScreen(page, 'accounts-shell.en');
     await shellTab(page, 'Their Life').click();
     await expect(page.getByText('Their Life (Coming Soon)')).toBeVisible();
