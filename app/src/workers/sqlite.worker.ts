@@ -12,7 +12,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // A reloaded page can start before the page it replaces has let go of the pool's files.
 const poolWaitMs = 4000;
-const poolRetryMs = 100;
+const poolRetryMs = 150;
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -28,8 +28,32 @@ function heldElsewhere(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let tabLock: Promise<boolean> | undefined;
+
+/**
+ * Waits for the app's lock on the pool, held for the life of this worker. Another tab
+ * holding it is told apart from a reload (whose old page lets go within moments) without
+ * hammering OPFS; browsers without Web Locks go straight to the pool.
+ */
+function holdTabLock(): Promise<boolean> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  tabLock ??= new Promise<boolean>((resolve) => {
+    navigator.locks
+      .request('tovra-sqlite-pool', { signal: AbortSignal.timeout(poolWaitMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {
+        tabLock = undefined;
+        resolve(false);
+      });
+  });
+  return tabLock;
+}
+
 async function openPool(lib: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  if (!(await holdTabLock())) throw new PoolHeldElsewhereError('another tab holds the lock');
   const deadline = Date.now() + poolWaitMs;
   for (;;) {
     try {
