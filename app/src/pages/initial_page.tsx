@@ -90,6 +90,12 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
               event.preventDefault();
               handleYearSelection();
             }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                handleYearSelection();
+              }
+            }}
           >
             <IonPicker className="year-picker__picker">
               <IonPickerColumn
