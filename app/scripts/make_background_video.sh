@@ -9,8 +9,8 @@ set -eu
 out="${1:-$(dirname "$0")/../public/assets/videos/background_video.mp4}"
 seconds=40
 fps=24
-w=432
-h=768
+w=540
+h=960
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
@@ -39,24 +39,26 @@ cloud_layer() {
   done
   still "${width}x${h}" rgba "r='252':g='252':b='255':a='255*0.9*(1-exp(-1.4*($alpha)))'" "$work/clouds_$width.png"
 }
-cloud_layer 864 0.10 0.17 120 0.42 0.09 75 0.63 0.26 100 0.86 0.13 70
-cloud_layer 432 0.20 0.37 48 0.70 0.31 40
+cloud_layer $((w * 2)) 0.10 0.17 150 0.42 0.09 94 0.63 0.26 125 0.86 0.13 88
+cloud_layer $w 0.20 0.37 60 0.70 0.31 50
 
 # Hills: a distant line and a near one, darker towards the bottom.
 far="H*(0.70+0.025*sin(2*PI*X/W*1.3+0.4))"
 near="H*(0.78+0.035*sin(2*PI*X/W*0.8+2.0))"
-hill() { echo "if(gt(Y,$near),$2*(1-0.3*(Y-$near)/(H-$near)),$1*(1-0.1*(Y-$far)/($near-$far)))"; }
-still "${w}x${h}" rgba "r='$(hill 96 56)':g='$(hill 156 124)':b='$(hill 106 60)':a='if(gt(Y,$far),255,0)'" "$work/hills.png"
+# Edges are blended over a pixel and a half so they do not stair-step when scaled.
+edge() { echo "clip((Y-$1)/1.5+0.5,0,1)"; }
+hill() { echo "$1*(1-0.1*clip((Y-$far)/($near-$far),0,1))*(1-$(edge "$near"))+$2*(1-0.3*clip((Y-$near)/(H-$near),0,1))*$(edge "$near")"; }
+still "${w}x${h}" rgba "r='$(hill 96 56)':g='$(hill 156 124)':b='$(hill 106 60)':a='255*$(edge "$far")'" "$work/hills.png"
 
 # Each cloud layer, doubled side by side, is cut at a window that moves one layer width per clip.
 ffmpeg -hide_banner -loglevel error -y \
   -loop 1 -framerate $fps -t $seconds -i "$work/sky.png" \
-  -loop 1 -framerate $fps -t $seconds -i "$work/clouds_432.png" \
-  -loop 1 -framerate $fps -t $seconds -i "$work/clouds_864.png" \
+  -loop 1 -framerate $fps -t $seconds -i "$work/clouds_$w.png" \
+  -loop 1 -framerate $fps -t $seconds -i "$work/clouds_$((w * 2)).png" \
   -loop 1 -framerate $fps -t $seconds -i "$work/hills.png" \
   -filter_complex "\
-[1:v]split[b1][b2];[b1][b2]hstack,crop=$w:$h:x='mod(t*432/$seconds,432)':y=0[far];\
-[2:v]split[a1][a2];[a1][a2]hstack,crop=$w:$h:x='mod(t*864/$seconds,864)':y=0[near];\
+[1:v]split[b1][b2];[b1][b2]hstack,crop=$w:$h:x='mod(t*$w/$seconds,$w)':y=0[far];\
+[2:v]split[a1][a2];[a1][a2]hstack,crop=$w:$h:x='mod(t*$((w * 2))/$seconds,$((w * 2)))':y=0[near];\
 [0:v][far]overlay=format=auto[s1];[s1][near]overlay=format=auto[s2];[s2][3:v]overlay=format=auto,format=yuv420p[v]" \
   -map "[v]" -t $seconds -r $fps \
   -c:v libx264 -profile:v main -preset slow -crf 24 -pix_fmt yuv420p -movflags +faststart -an \
