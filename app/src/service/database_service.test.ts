@@ -179,6 +179,22 @@ describe('opening the store', () => {
     expect(await helper.getEntry(1990, 'ann')).toBe('second try');
   });
 
+  it('a table that cannot be created is reported, leaves no half schema, and the next open creates both', async () => {
+    let armed = true;
+    const helper = store(
+      engine((sql) => {
+        if (armed && sql.startsWith('CREATE TABLE media_attachments')) throw new Error('out of space');
+      }),
+    );
+    await expect(helper.getAllEntries('ann')).rejects.toThrow('out of space');
+    expect(printed('Error creating database: ')).toEqual(['Error creating database: Error: out of space']);
+    expect(printed('Error initializing database: ')).toEqual(['Error initializing database: Error: out of space']);
+    armed = false;
+    await helper.insertMediaAttachment(1990, 'ann', '/p', 'image', 'n');
+    expect(await helper.getEntry(1990, 'ann')).toBe('');
+    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+  });
+
   it('callers arriving during the first open share it', async () => {
     let opens = 0;
     const helper = store(
