@@ -149,8 +149,8 @@ test.describe('My Life: year selection', () => {
 
     await tapChild(page);
     await page.getByRole('button', { name: '我想让更多人看见我的一生' }).click();
-    await expect(page.locator('ion-toast.my-life-toast')).toContainText('分享功能即将推出');
-    await expect(page.locator('ion-toast.my-life-toast')).toBeVisible();
+    const message = page.locator('ion-toast.tovra-message-bar').filter({ hasText: '分享功能即将推出' });
+    await expect(message).toBeVisible();
     await saveScreen(page, 'my-life-share-message.zh');
     await expect(page.locator('.my-life-bubble')).toBeHidden();
     await expect(routes).toHaveCount(depth);

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonToast, createAnimation } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation } from '@ionic/react';
 import { book as bookIcon, closeOutline, createOutline, micOutline, sparklesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
 import { AnimationController, type AnimationStatus } from '../utils/animation_controller';
 import {
@@ -9,7 +9,6 @@ import {
   bookPose,
   bookToPickerDelayMs,
   bookTransform,
-  bottomBarHeight,
   childTapArea,
   entryDialogFrame,
   hintCycleMs,
@@ -21,6 +20,7 @@ import {
   type ScreenSize,
 } from '../utils/book_geometry';
 import { sceneArt } from '../utils/scene_art';
+import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import { AIRecordingPage } from './airecording_page';
 import { DiaryOverviewPage } from './biography_overview_page';
@@ -44,7 +44,6 @@ interface MyLifeState {
   isPickerShown: boolean;
   isEntryDialogShown: boolean;
   isMethodDialogShown: boolean;
-  isShareToastShown: boolean;
   bookImageFailed: boolean;
   screen: ScreenSize | null;
 }
@@ -54,7 +53,6 @@ const initialState: MyLifeState = {
   isPickerShown: false,
   isEntryDialogShown: false,
   isMethodDialogShown: false,
-  isShareToastShown: false,
   bookImageFailed: false,
   screen: null,
 };
@@ -112,7 +110,7 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
   const english = AppLanguageScope.of().isEnglish;
   const nav = useNavigator();
   const isCurrent = usePageIsCurrent();
-  const toastAnchorId = `my-life-toast-anchor-${useId().replace(/:/g, '')}`;
+  const showMessage = useMessageBar();
 
   const [state, setState] = useState<MyLifeState>(initialState);
   const patch = useCallback((change: Partial<MyLifeState>) => setState((s) => ({ ...s, ...change })), []);
@@ -260,11 +258,8 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
     pushPage(<DiaryOverviewPage />);
   };
   const onShare = () => {
-    // A fresh toast each time, even if the last one is still up.
-    setState((s) => ({ ...s, isEntryDialogShown: false, isShareToastShown: false }));
-    requestAnimationFrame(() => {
-      if (mountedRef.current) patch({ isShareToastShown: true });
-    });
+    patch({ isEntryDialogShown: false });
+    showMessage(tr('分享功能即将推出'), 'warning', 4000);
   };
   const onManual = () => {
     patch({ isMethodDialogShown: false });
@@ -366,13 +361,6 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
             </div>
           ) : null}
 
-          <div
-            id={toastAnchorId}
-            className="my-life__toast-anchor"
-            style={{ bottom: (screen?.bottomInset ?? 0) + bottomBarHeight }}
-            aria-hidden="true"
-          />
-
           {state.isPickerShown ? <SubPage onClose={closePicker} /> : null}
         </div>
 
@@ -473,17 +461,6 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
           </div>
         </IonModal>
 
-        <IonToast
-          isOpen={state.isShareToastShown}
-          message={tr('分享功能即将推出')}
-          duration={4000}
-          positionAnchor={toastAnchorId}
-          position="bottom"
-          className="my-life-toast"
-          onDidDismiss={() => {
-            if (mountedRef.current) patch({ isShareToastShown: false });
-          }}
-        />
       </IonContent>
     </IonPage>
   );
