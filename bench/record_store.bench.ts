@@ -4,11 +4,12 @@
  * app's own engine (SQLite WebAssembly in a worker on OPFS), next to the same store on
  * the in-memory engine in Node.
  *
- *   npx tsx bench/record_store.bench.ts            (builds the app with test hooks first)
+ *   npx tsx bench/record_store.bench.ts            (builds the app with test hooks into a temporary folder first)
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e-x npx tsx bench/record_store.bench.ts
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,15 +164,22 @@ async function inNode(): Promise<Figures> {
 
 async function main() {
   let appDir = process.env.TOVRA_BENCH_APP_DIR ? path.resolve(process.env.TOVRA_BENCH_APP_DIR) : '';
+  let builtHere = '';
   if (!appDir) {
-    appDir = path.join(root, 'app', 'dist-e2e-bench');
+    // A build with the test hooks, kept out of the repository and removed afterwards.
+    builtHere = appDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-app-'));
     execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir], {
       cwd: path.join(root, 'app'),
       env: { ...process.env, VITE_TOVRA_TEST_HOOKS: 'true' },
       stdio: 'ignore',
     });
   }
-  const browser = await inBrowser(appDir);
+  let browser: Figures;
+  try {
+    browser = await inBrowser(appDir);
+  } finally {
+    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+  }
   const node = await inNode();
   for (const f of [browser, node]) {
     if (f.loadedYears !== years || f.loadedAttachments !== attachments + 1) throw new Error(`unexpected data: ${JSON.stringify(f)}`);
