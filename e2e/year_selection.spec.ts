@@ -93,6 +93,8 @@ test.describe('My Life: year selection', () => {
     await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
     await waitForBookStatus(consoleLines, 'dismissed', beforeClose);
     await expect(scene(page)).toBeVisible();
+    // Nothing along the way reached the last-resort error handlers.
+    expect(consoleLines.filter((l) => /^(Async Error|React Error)/.test(l))).toEqual([]);
   });
 
   test('the wheel spans current year + 10 down to 1900, and a future year opens like any other', async ({ page, appUrl, consoleLines }) => {
