@@ -150,6 +150,7 @@ test.describe('media sheet and attachment views', () => {
     await card.first().locator('.media-attachment-delete').click();
     await expect(page.getByText('确定要删除此媒体文件吗？')).toBeVisible();
     await page.locator('ion-alert button', { hasText: '取消' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(card).toHaveCount(2);
     await card.first().locator('.media-attachment-delete').click();
     await page.locator('ion-alert button', { hasText: '删除' }).click();
@@ -311,6 +312,22 @@ test.describe('media sheet and attachment views', () => {
     await expect(card).toHaveCount(1);
     expect(await rows(page, account.username)).toHaveLength(1);
     expect(await page.evaluate(() => window.__tovra.audio.stopHandlerCount)).toBe(0);
+  });
+
+  test('a recording ended by a global stop (the app going to the background) is still attached', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'media');
+    await openHost(page);
+    await openSheet(page);
+    await page.locator('[data-option="record"]').click();
+    await expect(page.locator('[data-option="stop"]')).toBeVisible();
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden();
+    const card = page.locator('.media-attachment[data-media-type="audio"]');
+    await expect(card.locator('.media-attachment-title')).toHaveText('recorded_audio.m4a');
+    await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
   });
 
   test('a missing file shows the error state of its view, not a crash', async ({ page, appUrl }) => {
