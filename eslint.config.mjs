@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'data/**', 'e2e/screenshots/**', 'e2e/test-results/**', 'android/**', 'app/android/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e*/**', 'data/**', 'e2e/screenshots/**', 'e2e/test-results/**', 'android/**', 'app/android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -321,13 +321,18 @@ export class DiaryEntryController {
     );
   }
 
-  /** The page is closed: write what is unsaved and stop everything. */
+  /** The page is shown (again: a development remount may dispose and re-attach). */
+  attach(): void {
+    this._shown = true;
+  }
+
+  /** The page is closed: write what is unsaved and stop everything. Safe to call twice. */
   dispose(): void {
+    if (!this._shown) return;
     this._flushPendingSave();
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this._shown = false;
-    this._listeners.clear();
   }
 
   // --- media ---------------------------------------------------------------------------

@@ -1,16 +1,244 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { alertCircle, close, imagesOutline, sync } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { AppText, fill, trNow, useTr } from '../l10n/app_language';
+import { platform } from '../platform/platform';
+import { DatabaseHelper, type MediaAttachmentRow } from '../service/database_service';
+import { JWTService } from '../service/jwt_service';
+import { MediaService } from '../service/media_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
+import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
+import { usePageIsLeaving } from '../widgets/page_navigator';
+import { readableTextColour, rgbCss } from '../utils/book_geometry';
+import {
+  DiaryEntryController,
+  _getPageColor,
+  type DiaryEntryDependencies,
+  type EditorBlock,
+  type EditorMessage,
+  type MessageColor,
+} from './biography_record_controller';
+import './biography_record_page.css';
 
 interface DiaryEntryPageProps {
   year: number;
+  /** Replaces the app's store, account and files (tests). */
+  dependencies?: DiaryEntryDependencies;
 }
 
-/** The editor of one year's story; for now only its title bar. */
-export function DiaryEntryPage({ year }: DiaryEntryPageProps) {
+function defaultDependencies(): DiaryEntryDependencies {
+  return {
+    store: DatabaseHelper.instance,
+    currentUsername: () => JWTService.instance.getCurrentUsername(),
+    deleteFile: (path) => MediaService.instance.deleteFile(path),
+    drafts: platform().drafts,
+  };
+}
+
+// Older WebViews lack self-sizing fields; there the height follows the content by hand.
+const selfSizing = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content');
+function fitHeight(el: HTMLTextAreaElement): void {
+  if (selfSizing) return;
+  el.style.height = 'auto';
+  el.style.height = `${el.scrollHeight}px`;
+}
+
+const toastColor: Record<MessageColor, string> = { danger: 'danger', success: 'success', warning: 'warning', info: 'tertiary' };
+
+/** The story of one year: text blocks and media blocks, saved as the user writes. */
+export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
+  const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies()));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const tr = useTr();
+  const leaving = usePageIsLeaving();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [presentToast, dismissToast] = useIonToast();
+
+  useEffect(() => {
+    controller.onMessage = (message: EditorMessage) => {
+      if (message.kind === 'hide') {
+        void dismissToast();
+        return;
+      }
+      const text = message.suffix !== undefined ? trNow(message.key).replace('{error}', '') + message.suffix : trNow(message.key);
+      void dismissToast().finally(() =>
+        presentToast({
+          message: text,
+          duration: message.durationMs,
+          position: 'bottom',
+          color: toastColor[message.color],
+          cssClass: message.progress ? 'tovra-message-bar tovra-message-progress' : 'tovra-message-bar',
+          icon: message.progress ? sync : undefined,
+        }),
+      );
+    };
+  }, [controller, presentToast, dismissToast]);
+
+  // Shown: load; closed: write what is unsaved at once (also when the tab goes away).
+  useEffect(() => {
+    controller.attach();
+    void controller._loadContent();
+    const unsubscribe = platform().lifecycle.subscribe((lifecycle) => {
+      if (lifecycle === 'paused' || lifecycle === 'detached') controller._flushPendingSave();
+    });
+    return () => {
+      unsubscribe();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // Popping starts a slide-out; the save must not wait for it.
+  useEffect(() => {
+    if (leaving) controller.dispose();
+  }, [leaving, controller]);
+
+  const colour = _getPageColor(year);
+  const pageColour = rgbCss(colour);
+  const onColour = rgbCss(readableTextColour(colour));
+  const background: CSSProperties = {
+    background: `linear-gradient(135deg, ${pageColour} 0%, rgba(${colour.r}, ${colour.g}, ${colour.b}, 0.8) 100%)`,
+  };
+
+  const openPicker = useCallback(() => {
+    if (controller._showMediaPicker()) setPickerOpen(true);
+  }, [controller]);
+
+  const hint = fill(tr('书写你的人生故事 {year}...'), { year });
+  const single = state.blocks.length === 1;
+
   return (
-    <IonPage className="diary-entry-page" data-year={year}>
-      <BackTitleBar title={String(year)} />
-      <IonContent />
+    <IonPage className="diary-entry-page" data-year={year} style={{ '--diary-page-colour': pageColour, '--diary-on-colour': onColour } as CSSProperties}>
+      <BackTitleBar
+        title={String(year)}
+        actions={
+          <IonButton aria-label={tr('添加媒体文件...')} title={tr('添加媒体文件...')} onClick={openPicker} className="diary-entry-page__add">
+            <IonIcon slot="icon-only" icon={imagesOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent scrollY={false} className="diary-entry-page__content">
+        {state.loading ? (
+          <div className="diary-entry-page__loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <div className="diary-entry-page__body" style={background}>
+            {state.errorKey !== null ? (
+              <div className="diary-entry-page__error" role="alert">
+                <IonIcon icon={alertCircle} className="diary-entry-page__error-icon" />
+                <span className="diary-entry-page__error-text">{controller._buildErrorMessage(tr)}</span>
+                <button type="button" className="diary-entry-page__error-close" aria-label="×" onClick={() => controller.clearError()}>
+                  <IonIcon icon={close} />
+                </button>
+              </div>
+            ) : null}
+            <div className="diary-entry-page__card">
+              {state.blocks.map((block) =>
+                block.data.isMedia ? (
+                  <MediaBlockView key={block.key} block={block} controller={controller} attachments={state.attachments} />
+                ) : (
+                  <TextBlockView
+                    key={`${block.key}:${block.revision}`}
+                    block={block}
+                    controller={controller}
+                    hint={single ? hint : undefined}
+                    focusRequest={state.focusRequest?.key === block.key ? state.focusRequest : null}
+                  />
+                ),
+              )}
+            </div>
+            <div className="diary-entry-page__status" aria-live="polite">
+              {state.savingIndicator ? (
+                <>
+                  <IonSpinner name="crescent" className="diary-entry-page__status-spinner" />
+                  <AppText text="保存中..." />
+                </>
+              ) : (
+                <AppText text="内容已自动保存" />
+              )}
+            </div>
+          </div>
+        )}
+      </IonContent>
+      {state.userName ? (
+        <MediaPickerBottomSheet
+          isOpen={pickerOpen}
+          onClose={() => setPickerOpen(false)}
+          year={year}
+          userId={state.userName}
+          onMediaAdded={(path, type, name) => void controller._onMediaAdded(path, type, name)}
+        />
+      ) : null}
     </IonPage>
+  );
+}
+
+interface TextBlockViewProps {
+  block: EditorBlock;
+  controller: DiaryEntryController;
+  hint: string | undefined;
+  focusRequest: { key: number; offset: number; serial: number } | null;
+}
+
+/** A borderless, self-sizing text field; its text lives in the DOM and is mirrored into the block. */
+const TextBlockView = memo(function TextBlockView({ block, controller, hint, focusRequest }: TextBlockViewProps) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+
+  const report = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const base = el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart;
+    controller._onTextChanged(block.key, el.value, base);
+  }, [controller, block.key]);
+
+  useLayoutEffect(() => {
+    if (ref.current) fitHeight(ref.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!focusRequest || !ref.current) return;
+    ref.current.focus();
+    ref.current.setSelectionRange(focusRequest.offset, focusRequest.offset);
+  }, [focusRequest]);
+
+  return (
+    <textarea
+      ref={ref}
+      className="diary-entry-page__text"
+      data-block-key={block.key}
+      defaultValue={block.text}
+      placeholder={hint}
+      aria-label={hint}
+      rows={1}
+      onInput={(event) => {
+        fitHeight(event.currentTarget);
+        report();
+      }}
+      onSelect={report}
+      onFocus={() => controller.setFocusedBlock(block.key)}
+    />
+  );
+});
+
+interface MediaBlockViewProps {
+  block: EditorBlock;
+  controller: DiaryEntryController;
+  attachments: readonly MediaAttachmentRow[];
+}
+
+function MediaBlockView({ block, controller, attachments }: MediaBlockViewProps) {
+  const row = attachments.find((a) => a.id === block.data.mediaId);
+  // A marker whose attachment is gone shows nothing but stays in the text.
+  if (!row) return null;
+  return (
+    <div className="diary-entry-page__media" onFocusCapture={() => controller.setFocusedBlock(null)}>
+      <MediaAttachmentWidget
+        filePath={row.file_path}
+        mediaType={row.media_type}
+        originalName={row.original_name}
+        onDelete={() => void controller._deleteMediaAttachment(row.id)}
+      />
+    </div>
   );
 }

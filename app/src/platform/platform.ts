@@ -24,6 +24,8 @@ import { NativeAudioRecorderPort } from './audio_recorder.native';
 import type { OpenFilePort } from './open_file';
 import { WebOpenFilePort } from './open_file.web';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { DraftStorePort } from './draft_store';
+import { WebDraftStore } from './draft_store.web';
 import { WebSqlDatabaseFactory } from './sql_database.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
@@ -44,6 +46,8 @@ export interface Platform {
   openFile: OpenFilePort;
   /** SQLite in a worker on OPFS; the WebView runs the same engine. */
   sqlDatabase: SqlDatabaseFactory;
+  /** Synchronous safety copies of unsaved text (localStorage, also in the WebView). */
+  drafts: DraftStorePort;
 }
 
 function createPlatform(): Platform {
@@ -61,6 +65,7 @@ function createPlatform(): Platform {
     audioRecorder: isNative ? () => new NativeAudioRecorderPort(files) : () => new WebAudioRecorderPort(files),
     openFile: new WebOpenFilePort(files),
     sqlDatabase: new WebSqlDatabaseFactory(),
+    drafts: new WebDraftStore(),
   };
 }
 
