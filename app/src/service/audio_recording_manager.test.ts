@@ -130,6 +130,15 @@ describe('AudioRecordingManager', () => {
     expect(audio.stopHandlerCount).toBe(0);
   });
 
+  it('a start that finishes after the sheet closed releases the microphone at once', async () => {
+    const { store, audio, manager } = setup();
+    const starting = manager.startRecording();
+    manager.cleanup();
+    expect(await starting).toBeNull();
+    expect(store.recording).toBe(false);
+    expect(audio.stopHandlerCount).toBe(0);
+  });
+
   it('a failing store stop is logged and answers null', async () => {
     const { store, manager } = setup();
     await manager.startRecording();

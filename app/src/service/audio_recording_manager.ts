@@ -66,6 +66,11 @@ export class AudioRecordingManager {
     try {
       const path = await this._store.recordAudio();
       if (!path) return null;
+      if (this._closed) {
+        // The sheet closed while the microphone was opening: nobody could stop this recording.
+        await this._store.stopAudioRecording();
+        return null;
+      }
       this._isRecording = true;
       this._currentRecordingPath = path;
       this._removeStopHandler = this._audio.registerStopHandler(() => this._stopOnItsOwn('global-stop').then(() => undefined));

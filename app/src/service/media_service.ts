@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { JWTService } from './jwt_service';
 import { posixPath, type FilesPort } from '../platform/files';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
@@ -46,11 +47,7 @@ export class MediaService {
       files: p.files,
       picker: p.mediaPicker,
       createRecorder: p.audioRecorder,
-      currentUsername: async () => {
-        // Loaded on first use, so the media code does not pull the account code into its chunk.
-        const { JWTService } = await import('./jwt_service');
-        return JWTService.instance.getCurrentUsername();
-      },
+      currentUsername: () => JWTService.instance.getCurrentUsername(),
     });
   }
 
