@@ -172,6 +172,29 @@ test.describe('media sheet and attachment views', () => {
     await saveScreen(page, 'media-video-options.en');
   });
 
+  test('the camera options ask for the rear camera and attach with their own labels', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'media');
+    await openHost(page);
+    const capture = async (options: string[], file: string) => {
+      await openSheet(page);
+      const chooser = page.waitForEvent('filechooser');
+      for (const option of options) await page.locator(`[data-option="${option}"]`).click();
+      const answered = await chooser;
+      expect(await answered.element().getAttribute('capture')).toBe('environment');
+      await answered.setFiles([fixture(file)]);
+    };
+    await capture(['camera'], 'picture.png');
+    await expect(page.locator('.media-attachment-title')).toHaveText(['camera_photo.jpg']);
+    await capture(['video', 'video-record'], 'clip.mp4');
+    await expect(page.locator('.media-attachment-title')).toHaveText(['camera_photo.jpg', 'recorded_video.mp4']);
+    const stored = await rows(page, account.username);
+    expect(stored.map((r) => [r.media_type, r.original_name])).toEqual([
+      ['image', 'camera_photo.jpg'],
+      ['video', 'recorded_video.mp4'],
+    ]);
+    expect(stored[1]!.file_path).toMatch(/\/video_\d{13}\.mp4$/);
+  });
+
   test('a video plays inline and full screen; one that cannot play offers the system player', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'media');
     await openHost(page);
