@@ -94,10 +94,17 @@ test.describe('media sheet and attachment views', () => {
     await expect(page.locator('ion-toast.media-picker-progress')).toBeHidden();
     expect(await rows(page, account.username)).toEqual([]);
 
+    // While the chooser is open, a blue progress bar says what is going on.
     await openSheet(page);
-    await pick(page, 'gallery', [fixture('picture.png')]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-option="gallery"]').click();
+    const answered = await chooser;
+    await expect(page.getByText('正在导入图片…')).toBeVisible();
+    await saveScreen(page, 'media-import-progress.zh');
+    await answered.setFiles([fixture('picture.png')]);
     const card = page.locator('.media-attachment[data-media-type="image"]');
     await expect(card).toHaveCount(1);
+    await expect(page.getByText('正在导入图片…')).toBeHidden();
     await expect(card.locator('img.media-attachment-image')).toHaveJSProperty('complete', true);
     expect(await card.locator('img.media-attachment-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
     await expect(card.locator('.media-attachment-title')).toHaveText('gallery_image.jpg');
