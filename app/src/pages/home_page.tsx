@@ -8,11 +8,13 @@ import { JWTService } from '../service/jwt_service';
 import { SecureStorageService } from '../service/secure_storage_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
-import { NewPage } from './log_in_page';
-import { LoggedInPage } from './loggedin_page';
 import './home_page.css';
 
 export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
+
+// The pages behind the start page load apart from it, so the first screen comes up sooner.
+const loadLoginPage = () => import('./log_in_page');
+const loadShell = () => import('./loggedin_page');
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
@@ -37,8 +39,11 @@ export function MyHomePage() {
 
   // The player lives as long as the page; on close it lets go of the file.
   useEffect(() => {
+    // Fetch the next pages while the user looks at this one.
+    const idle = setTimeout(() => void loadLoginPage().then(loadShell).catch(() => undefined), 1500);
     const video = _controller.current;
     return () => {
+      clearTimeout(idle);
       if (!video) return;
       video.pause();
       video.removeAttribute('src');
@@ -90,10 +95,16 @@ export function MyHomePage() {
       const loggedIn = await JWTService.instance.isLoggedIn();
       if (token !== null && !loggedIn) await storage.deleteToken();
       if (!alive()) return;
-      const signedIn = token !== null && loggedIn && userData.username !== null && userData.birthday !== null;
-      await nav.push(
-        signedIn ? <LoggedInPage username={userData.username!} birthday={userData.birthday!} /> : <NewPage />,
-      );
+      const { username, birthday } = userData;
+      if (token !== null && loggedIn && username !== null && birthday !== null) {
+        const { LoggedInPage } = await loadShell();
+        if (!alive()) return;
+        await nav.push(<LoggedInPage username={username} birthday={birthday} />);
+      } else {
+        const { NewPage } = await loadLoginPage();
+        if (!alive()) return;
+        await nav.push(<NewPage />);
+      }
     } catch (error) {
       console.error(`Error checking the stored sign-in: ${describe(error)}`);
     } finally {
