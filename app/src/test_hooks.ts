@@ -4,6 +4,7 @@ import { DatabaseHelper } from './service/database_service';
 import { SecureStorageService } from './service/secure_storage_service';
 import { JWTService } from './service/jwt_service';
 import { platform } from './platform/platform';
+import { ContentParser } from './utils/content_parser';
 import type { SecureStorePort } from './platform/secure_store';
 
 /**
@@ -18,6 +19,7 @@ export interface TovraTestHooks {
   jwt: JWTService;
   /** The raw store under SecureStorageService, to lay out odd stored states. */
   secureStore: SecureStorePort;
+  contentParser: typeof ContentParser;
   /** Loads the stand-in host page of the media sheet and attachment views. */
   mediaTestPage: () => Promise<typeof import('./pages/media_test_page')>;
 }
@@ -29,5 +31,5 @@ declare global {
 }
 
 export function installTestHooks(): void {
-  window.__tovra = { audio: AudioSessionManager.instance, language: AppLanguageController.instance, database: DatabaseHelper.instance, secureStorage: new SecureStorageService(), jwt: JWTService.instance, secureStore: platform().secureStore, mediaTestPage: () => import('./pages/media_test_page') };
+  window.__tovra = { audio: AudioSessionManager.instance, language: AppLanguageController.instance, database: DatabaseHelper.instance, secureStorage: new SecureStorageService(), jwt: JWTService.instance, secureStore: platform().secureStore, mediaTestPage: () => import('./pages/media_test_page'), contentParser: ContentParser };
 }
