@@ -4,10 +4,25 @@ import type { Page } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
 import { signUpAndSignIn } from './support/accounts';
 
+interface FilesLike {
+  documentsDirectory: string;
+  temporaryDirectory: string;
+  exists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  copy(from: string, to: string): Promise<void>;
+  write(path: string, data: string | Uint8Array | Blob): Promise<void>;
+  read(path: string): Promise<Blob>;
+  delete(path: string): Promise<void>;
+  makeDirectories(path: string): Promise<void>;
+  list(path: string): Promise<{ name: string; kind: string }[]>;
+  objectUrl(path: string): Promise<string>;
+}
+
 /** The test handles this spec uses (see app/src/test_hooks.ts). */
 interface MediaHooks {
   __tovra: {
-    mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void; setRecordingLimitMs(ms: number): void }>;
+    mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void; setRecordingLimitMs(ms: number): void; filesPort(): FilesLike }>;
     database: {
       getMediaAttachments(year: number, user: string): Promise<{ id: number; file_path: string; media_type: string; original_name: string }[]>;
       insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<void>;
@@ -358,6 +373,58 @@ test.describe('media sheet and attachment views', () => {
     const card = page.locator('.media-attachment[data-media-type="audio"]');
     await expect(card.locator('.media-attachment-title')).toHaveText('recorded_audio.m4a');
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
+  });
+
+  test('the documents and temporary folders keep files in the browser\'s private storage', async ({ page, openApp }) => {
+    await openApp();
+    const outcome = await page.evaluate(async () => {
+      const files = (await window.__tovra.mediaTestPage()).filesPort();
+      const docs = files.documentsDirectory;
+      const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
+      await files.makeDirectories(`${docs}/t/a/b`);
+      await files.makeDirectories(files.temporaryDirectory);
+      await files.write(`${files.temporaryDirectory}/big.bin`, new Blob([big]));
+      await files.copy(`${files.temporaryDirectory}/big.bin`, `${docs}/t/a/b/copy.bin`);
+      const copied = new Uint8Array(await (await files.read(`${docs}/t/a/b/copy.bin`)).arrayBuffer());
+      await files.write(`${docs}/t/a/note.txt`, 'hello');
+      const listed = await files.list(`${docs}/t/a`);
+      const url = await files.objectUrl(`${docs}/t/a/note.txt`);
+      const fetched = await (await fetch(url)).text();
+      URL.revokeObjectURL(url);
+      const refused = await files.write(`${docs}/t/../escape.txt`, 'x').then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      const sizes = [await files.size(`${docs}/t/a/b/copy.bin`), await files.size(`${docs}/t/a/note.txt`)];
+      const same = copied.length === big.length && copied.every((v, i) => v === big[i]);
+      await files.delete(`${docs}/t/a/note.txt`);
+      await files.delete(`${docs}/t/a/never-there.txt`);
+      const afterFileDelete = [await files.exists(`${docs}/t/a/note.txt`), await files.exists(`${docs}/t/a/b/copy.bin`)];
+      await files.delete(`${docs}/t`);
+      return {
+        sizes,
+        same,
+        listed,
+        fetched,
+        refused,
+        afterFileDelete,
+        folderGone: !(await files.directoryExists(`${docs}/t`)),
+        missingIsNoFile: await files.exists(`${docs}/nothing/here.txt`),
+      };
+    });
+    expect(outcome).toEqual({
+      sizes: [6 * 1024 * 1024, 5],
+      same: true,
+      listed: [
+        { name: 'b', kind: 'directory' },
+        { name: 'note.txt', kind: 'file' },
+      ],
+      fetched: 'hello',
+      refused: expect.stringContaining('not allowed'),
+      afterFileDelete: [false, true],
+      folderGone: true,
+      missingIsNoFile: false,
+    });
   });
 
   test('a missing file shows the error state of its view, not a crash', async ({ page, appUrl }) => {

@@ -9,6 +9,8 @@ import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { PageNavigator, PageNavigatorController } from '../widgets/page_navigator';
+import { platform } from '../platform/platform';
+import type { FilesPort } from '../platform/files';
 
 // A stand-in host for the media sheet and the attachment views, for the e2e build only
 // (reached through the test hooks, never from the app's own pages).
@@ -139,4 +141,9 @@ export function closeMediaTestPage(): void {
 /** Shortens the recording limit of sheets opened afterwards. */
 export function setRecordingLimitMs(ms: number): void {
   AudioRecordingManager.defaultLimitMs = ms;
+}
+
+/** The app's files port, for tests of the folders themselves. */
+export function filesPort(): FilesPort {
+  return platform().files;
 }
