@@ -133,7 +133,19 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
                 </button>
               </div>
             ) : null}
-            <div className="diary-entry-page__card">
+            <div
+              className="diary-entry-page__card"
+              onClick={(event) => {
+                // A tap on the empty part of the card writes on after the last text.
+                if (event.target !== event.currentTarget) return;
+                const fields = event.currentTarget.querySelectorAll('textarea');
+                const last = fields[fields.length - 1];
+                if (last) {
+                  last.focus();
+                  last.setSelectionRange(last.value.length, last.value.length);
+                }
+              }}
+            >
               {state.blocks.map((block) =>
                 block.data.isMedia ? (
                   <MediaBlockView key={block.key} block={block} controller={controller} attachments={state.attachments} />
