@@ -217,6 +217,25 @@ test.describe('accounts and the way in', () => {
     await expect(shellTab(page, '我的一生')).toBeVisible();
     await expect(loginPage(page)).toHaveCount(0);
 
+    // Two appearances: My Life runs behind translucent bars, Their Life sits between themed ones.
+    const looks = () =>
+      page.evaluate(() => {
+        const color = (sel: string) => getComputedStyle(document.querySelector(sel)!).color;
+        return {
+          bodyTop: document.querySelector('.logged-in-page__body')!.getBoundingClientRect().top,
+          barBackground: getComputedStyle(document.querySelector('.logged-in-page__tabs')!).backgroundColor,
+          selected: color('.logged-in-page__tab--selected'),
+          other: color('.logged-in-page__tab:not(.logged-in-page__tab--selected)'),
+        };
+      });
+    expect(await looks()).toEqual({ bodyTop: 0, barBackground: 'rgba(0, 0, 0, 0.3)', selected: 'rgb(255, 255, 255)', other: 'rgba(255, 255, 255, 0.7)' });
+    await shellTab(page, '他的一生').click();
+    const themed = await looks();
+    expect(themed.bodyTop).toBeGreaterThan(0);
+    expect(themed.barBackground).toBe('rgb(255, 255, 255)');
+    expect(themed.selected).toBe('rgb(26, 161, 82)');
+    await shellTab(page, '我的一生').click();
+
     // Their Life and back: My Life is built anew.
     const myLife = page.locator('.logged-in-page__body > .ion-page');
     await myLife.evaluate((el) => el.setAttribute('data-seen-before', 'yes'));
