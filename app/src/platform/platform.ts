@@ -23,6 +23,7 @@ import { WebAudioRecorderPort } from './audio_recorder.web';
 import { NativeAudioRecorderPort } from './audio_recorder.native';
 import type { OpenFilePort } from './open_file';
 import { WebOpenFilePort } from './open_file.web';
+import { NativeOpenFilePort } from './open_file.native';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { DraftStorePort } from './draft_store';
 import { WebDraftStore } from './draft_store.web';
@@ -63,7 +64,7 @@ function createPlatform(): Platform {
     files,
     mediaPicker: new WebMediaPickerPort(files),
     audioRecorder: isNative ? () => new NativeAudioRecorderPort(files) : () => new WebAudioRecorderPort(files),
-    openFile: new WebOpenFilePort(files),
+    openFile: isNative ? new NativeOpenFilePort(files) : new WebOpenFilePort(files),
     sqlDatabase: new WebSqlDatabaseFactory(),
     drafts: new WebDraftStore(),
   };
