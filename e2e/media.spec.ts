@@ -327,6 +327,8 @@ test.describe('media sheet and attachment views', () => {
     await card.locator('.media-attachment-audio-toggle').click();
     await expect(card.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'true');
     await expect.poll(async () => (await players(page))[0]?.sounding).toBe(true);
+    // The player knows the recording's length (about the 1.5 s recorded).
+    await expect(card.locator('.media-attachment-audio-duration')).toHaveText(/^00:0[1-4]$/);
     expect(consoleLines.filter((l) => l.includes('Failed to save recording'))).toEqual([]);
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
   });
