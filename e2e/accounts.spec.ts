@@ -400,7 +400,9 @@ test.describe('accounts and the way in', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let answered!: () => void;
     const done = new Promise<void>((resolve) => (answered = resolve));
+    let requests = 0;
     await page.route('**/default/Tovra_log_in', async (route) => {
+      requests++;
       await gate;
       const response = await route.fetch();
       await route.fulfill({ response });
@@ -410,9 +412,11 @@ test.describe('accounts and the way in', () => {
     await page.getByRole('button', { name: '开始记录' }).click();
     await fill(loginPage(page), 'username', account.username);
     await fill(loginPage(page), 'password', account.password);
-    await loginPage(page).getByRole('button', { name: '登陆' }).click();
+    // A hasty double tap sends one request.
+    await loginPage(page).getByRole('button', { name: '登陆' }).dblclick();
     const loading = page.locator('ion-loading.account-loading');
     await expect(loading).toBeVisible();
+    expect(requests).toBe(1);
     await page.mouse.click(20, 420);
     await expect(loading).toBeVisible();
     await saveScreen(page, 'accounts-login-loading.zh');
@@ -426,6 +430,7 @@ test.describe('accounts and the way in', () => {
     expect(await storedState(page)).toEqual({ token: null, username: null, birthday: null });
     await expect(page.locator('.logged-in-page')).toHaveCount(0);
     await expect(message(page, '登录成功!')).toHaveCount(0);
+    expect(requests).toBe(1);
   });
 
   test('a background video that cannot load offers the play button, which hands the file to the system player', async ({ page, openApp, consoleLines }) => {

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonLoading, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
 import { logIn, loginMessage, loginRefusal } from '../service/account_client';
 import { useMessageBar } from '../widgets/message_bar';
@@ -24,9 +24,11 @@ export function NewPage() {
   const showMessage = useMessageBar();
   const backLabel = useControlLocale() === 'en' ? 'Back' : '返回';
   const [state, setState] = useState<LoginState>({ username: '', password: '', loading: false });
+  const busy = useRef(false);
 
   const _handleLogin = async () => {
-    if (state.loading) return;
+    // A second tap before the loading dialog is up must not send a second request.
+    if (busy.current) return;
     // Sent exactly as typed: no trimming at login.
     const { username, password } = state;
     const refusal = loginRefusal(username, password);
@@ -34,8 +36,9 @@ export function NewPage() {
       showMessage(tr(refusal), 'failure');
       return;
     }
+    busy.current = true;
     setState((s) => ({ ...s, loading: true }));
-    const outcome = await logIn(username, password, { stillShown: alive });
+    const outcome = await logIn(username, password, { stillShown: alive }).finally(() => (busy.current = false));
     if (!alive()) return;
     setState((s) => ({ ...s, loading: false }));
     const message = loginMessage(outcome, tr);

@@ -56,6 +56,7 @@ export function RegisterPage() {
   });
   const today = localDateText();
   const datetime = useRef<HTMLIonDatetimeElement>(null);
+  const busy = useRef(false);
 
   const _selectDate = () => setState((s) => ({ ...s, pickerOpen: true }));
 
@@ -69,7 +70,8 @@ export function RegisterPage() {
   };
 
   const _handleRegister = async () => {
-    if (state.loading) return;
+    // A second tap before the loading dialog is up must not send a second request.
+    if (busy.current) return;
     const username = state.username.trim();
     const { password, confirmation, birthday } = state;
     const refusal = registrationRefusal(username, password, confirmation, birthday);
@@ -77,8 +79,9 @@ export function RegisterPage() {
       showMessage(tr(refusal ?? '请填写所有字段'), 'failure');
       return;
     }
+    busy.current = true;
     setState((s) => ({ ...s, loading: true }));
-    const outcome = await register(username, password, birthday, { stillShown: alive });
+    const outcome = await register(username, password, birthday, { stillShown: alive }).finally(() => (busy.current = false));
     if (!alive()) return;
     setState((s) => ({ ...s, loading: false }));
     const message = registrationMessage(outcome, tr);
