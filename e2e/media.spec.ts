@@ -361,6 +361,19 @@ test.describe('media sheet and attachment views', () => {
     expect(await page.evaluate(() => window.__tovra.audio.stopHandlerCount)).toBe(0);
   });
 
+  test('without the microphone the sheet says so and keeps offering to record', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'media');
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await openHost(page);
+    await openSheet(page);
+    await page.locator('[data-option="record"]').click();
+    await expect(page.getByText('无法开始录音。请检查麦克风权限。')).toBeVisible();
+    await expect(page.locator('[data-option="record"]')).toHaveText('录音');
+    await saveScreen(page, 'media-no-microphone.zh');
+  });
+
   test('a recording ended by a global stop (the app going to the background) is still attached', async ({ page, appUrl }) => {
     await signUpAndSignIn(page, appUrl, 'media');
     await openHost(page);
