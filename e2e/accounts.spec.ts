@@ -457,6 +457,46 @@ test.describe('accounts and the way in', () => {
     await expect(loginPage(page)).toBeVisible();
   });
 
+  const keyLosses: [string, 'replace' | 'delete'][] = [
+    ['a changed key', 'replace'],
+    ['a lost key', 'delete'],
+  ];
+  for (const [name, loss] of keyLosses) {
+    test(`after ${name} the browser store erases what it cannot decrypt: signed out, the login page opens`, async ({ page, appUrl, consoleLines }) => {
+      await signUpAndSignIn(page, appUrl, 'key');
+      await page.evaluate(async (how) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tovra_secure_store');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const store = db.transaction('keys', 'readwrite').objectStore('keys');
+        if (how === 'delete') store.delete('data_key');
+        else store.put(await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']), 'data_key');
+        await new Promise((r) => (store.transaction.oncomplete = r));
+        db.close();
+      }, loss);
+      await page.reload();
+      await page.getByRole('button', { name: '开始记录' }).click();
+      await expect(loginPage(page)).toBeVisible();
+      expect(await storedState(page)).toEqual({ token: null, username: null, birthday: null });
+      const left = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const req = indexedDB.open('tovra_secure_store');
+            req.onsuccess = () => {
+              const count = req.result.transaction('values').objectStore('values').count();
+              count.onsuccess = () => resolve(count.result);
+              count.onerror = () => reject(count.error);
+            };
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      expect(left).toBe(0);
+      expect(consoleLines.some((l) => l.startsWith('Secure store '))).toBe(true);
+    });
+  }
+
   test('the e2e helper signs in through the UI', async ({ page, appUrl }) => {
     const account: TestAccount = newAccount('helper');
     await registerAccount(appUrl, account);
