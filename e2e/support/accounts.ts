@@ -14,7 +14,8 @@ let counter = 0;
 export function newAccount(prefix = 'user'): TestAccount {
   const cleanPrefix = prefix.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 12) || 'user';
   counter++;
-  const unique = `${Date.now().toString(36)}${process.pid.toString(36)}${counter.toString(36)}${randomBytes(3).toString('hex')}`;
+  // Random part first: a long prefix shortens the tail, never the randomness.
+  const unique = `${randomBytes(4).toString('hex')}${Date.now().toString(36)}${counter.toString(36)}${process.pid.toString(36)}`;
   const username = `${cleanPrefix}_${unique}`.slice(0, 32);
   return { username, password: `pw-${randomBytes(6).toString('hex')}`, birthday: '1990-05-17' };
 }
