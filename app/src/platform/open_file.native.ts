@@ -8,7 +8,12 @@ interface NativeFilesystem {
   writeFile(options: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
 }
 
-const Filesystem = registerPlugin<NativeFilesystem>('Filesystem');
+// Looked up when first needed: the asset opener registers the same plugin at start, and a
+// second registration at import time would only add a warning to every start.
+let filesystem: NativeFilesystem | null = null;
+function nativeFilesystem(): NativeFilesystem {
+  return (filesystem ??= registerPlugin<NativeFilesystem>('Filesystem'));
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -25,7 +30,7 @@ export class NativeOpenFilePort implements OpenFilePort {
 
   async open(path: string, mimeType: string): Promise<void> {
     const bytes = new Uint8Array(await (await this.files.read(path)).arrayBuffer());
-    const { uri } = await Filesystem.writeFile({ path: `open/${posixPath.basename(path)}`, data: toBase64(bytes), directory: 'CACHE', recursive: true });
+    const { uri } = await nativeFilesystem().writeFile({ path: `open/${posixPath.basename(path)}`, data: toBase64(bytes), directory: 'CACHE', recursive: true });
     await FileOpener.open({ filePath: uri, contentType: mimeType, openWithDefault: true });
   }
 }
