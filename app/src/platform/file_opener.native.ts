@@ -7,7 +7,11 @@ interface NativeFilesystem {
   writeFile(options: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
 }
 
-const Filesystem = registerPlugin<NativeFilesystem>('Filesystem');
+// Looked up on first use only, like the open-file port does with the same plugin.
+let filesystem: NativeFilesystem | null = null;
+function nativeFilesystem(): NativeFilesystem {
+  return (filesystem ??= registerPlugin<NativeFilesystem>('Filesystem'));
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -20,7 +24,7 @@ export class NativeFileOpenerPort implements FileOpenerPort {
   async openAsset(assetPath: string, fileName: string, mimeType: string): Promise<void> {
     const bytes = await readAssetBytes(assetPath);
     // Writing replaces an older copy of the same name.
-    const { uri } = await Filesystem.writeFile({ path: fileName, data: toBase64(bytes), directory: 'CACHE', recursive: true });
+    const { uri } = await nativeFilesystem().writeFile({ path: fileName, data: toBase64(bytes), directory: 'CACHE', recursive: true });
     await FileOpener.open({ filePath: uri, contentType: mimeType, openWithDefault: true });
   }
 }
