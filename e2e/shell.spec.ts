@@ -1,4 +1,17 @@
+import type { Page } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
+
+/** Registers a stop handler in the app's audio registry; the result reads how often it ran. */
+async function countAudioStops(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { stopped: number; __tovra: { audio: { registerStopHandler(h: () => Promise<void>): () => void } } };
+    w.stopped = 0;
+    w.__tovra.audio.registerStopHandler(async () => {
+      w.stopped++;
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { stopped: number }).stopped);
+}
 
 test.describe('app shell', () => {
   test('starts in Chinese, titled Tovra, and the language switch flips every text at once', async ({ page, openApp }) => {
@@ -28,16 +41,10 @@ test.describe('app shell', () => {
 
   test('an unhandled async error is logged, silences audio, and the app keeps working', async ({ page, openApp, consoleLines }) => {
     await openApp();
-    await page.evaluate(() => {
-      const w = window as unknown as { stopped: number; __tovra: { audio: { registerStopHandler(h: () => Promise<void>): () => void } } };
-      w.stopped = 0;
-      w.__tovra.audio.registerStopHandler(async () => {
-        w.stopped++;
-      });
-      // Nobody awaits this promise.
-      setTimeout(() => void Promise.reject(new Error('boom in the background')), 0);
-    });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { stopped: number }).stopped)).toBe(1);
+    const stopped = await countAudioStops(page);
+    // Nobody awaits this promise.
+    await page.evaluate(() => setTimeout(() => void Promise.reject(new Error('boom in the background')), 0));
+    await expect.poll(stopped).toBe(1);
     expect(consoleLines.some((l) => l.startsWith('Async Error: ') && l.includes('boom in the background'))).toBe(true);
     expect(consoleLines.some((l) => l.startsWith('Stack trace: '))).toBe(true);
 
@@ -47,14 +54,7 @@ test.describe('app shell', () => {
 
   test('going to the background stops audio; becoming inactive does not', async ({ page, openApp }) => {
     await openApp();
-    await page.evaluate(() => {
-      const w = window as unknown as { stopped: number; __tovra: { audio: { registerStopHandler(h: () => Promise<void>): () => void } } };
-      w.stopped = 0;
-      w.__tovra.audio.registerStopHandler(async () => {
-        w.stopped++;
-      });
-    });
-    const stopped = () => page.evaluate(() => (window as unknown as { stopped: number }).stopped);
+    const stopped = await countAudioStops(page);
 
     // Inactive: the window loses focus but stays visible.
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));

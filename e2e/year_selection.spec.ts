@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
 import { signUpAndSignIn } from './support/accounts';
 import { expect, saveScreen, test } from './support/fixtures';
+import { pageTitle, selectedYear, turnWheelTo } from './support/my_life';
 
 const scene = (page: Page) => page.locator('.my-life');
 const book = (page: Page) => page.locator('.my-life__book');
 const picker = (page: Page) => page.locator('.year-picker');
-const selectedYear = (page: Page) => page.locator('.year-picker__year--selected');
-const pageTitle = (page: Page, title: string) =>
-  page.locator('.tovra-route:not([aria-hidden]) ion-title').filter({ hasText: new RegExp(`^${title}$`) });
 
 async function currentYear(page: Page): Promise<number> {
   return page.evaluate(() => new Date().getFullYear());
@@ -32,24 +30,6 @@ async function tapBookNow(page: Page): Promise<void> {
   const box = await book(page).boundingBox();
   if (!box) throw new Error('the book is not on screen');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.6);
-}
-
-/** Turns the wheel with the mouse wheel, as far as needed, until `year` is under the selection. */
-async function turnWheelTo(page: Page, year: number): Promise<void> {
-  const column = page.locator('.year-picker ion-picker-column');
-  const box = await column.boundingBox();
-  if (!box) throw new Error('the wheel is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let attempt = 0; attempt < 6; attempt++) {
-    const text = (await selectedYear(page).textContent()) ?? '';
-    const shown = Number(text.replace(/-/g, ''));
-    if (shown === year) return;
-    // Rows are 34 of the wheel's own pixels; newer years are above.
-    await page.mouse.wheel(0, (shown - year) * 34);
-    // The selection moves only once the wheel has come to rest on a row.
-    await expect(selectedYear(page)).not.toHaveText(`-${shown}-`);
-  }
-  await expect(selectedYear(page)).toHaveText(`-${year}-`);
 }
 
 async function waitForBookStatus(consoleLines: string[], status: string, after = 0): Promise<void> {
