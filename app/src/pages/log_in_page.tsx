@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonLoading, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonLoading, IonPage } from '@ionic/react';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AppText, useControlLocale, useTr } from '../l10n/app_language';
+import { AppText, useTr } from '../l10n/app_language';
 import { logIn, loginMessage, loginRefusal } from '../service/account_client';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { LoggedInPage } from './loggedin_page';
@@ -22,7 +23,6 @@ export function NewPage() {
   const tr = useTr();
   const alive = usePageAlive();
   const showMessage = useMessageBar();
-  const backLabel = useControlLocale() === 'en' ? 'Back' : '返回';
   const [state, setState] = useState<LoginState>({ username: '', password: '', loading: false });
   const busy = useRef(false);
 
@@ -54,18 +54,7 @@ export function NewPage() {
 
   return (
     <IonPage className="log-in-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={backLabel} title={backLabel} onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <AppText text="登陆" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={<AppText text="登陆" />} />
       <IonContent className="ion-padding">
         <form
           className="account-form"

@@ -3,19 +3,17 @@ import {
   IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLoading,
   IonModal,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
 import { register, registrationMessage, registrationRefusal } from '../service/account_client';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import './log_in_page.css';
@@ -45,7 +43,6 @@ export function RegisterPage() {
   const locale = useControlLocale();
   const alive = usePageAlive();
   const showMessage = useMessageBar();
-  const backLabel = locale === 'en' ? 'Back' : '返回';
   const [state, setState] = useState<RegistrationState>({
     username: '',
     password: '',
@@ -91,18 +88,7 @@ export function RegisterPage() {
 
   return (
     <IonPage className="registration-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={backLabel} title={backLabel} onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <AppText text="注册" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={<AppText text="注册" />} />
       <IonContent className="ion-padding">
         <form
           className="account-form"

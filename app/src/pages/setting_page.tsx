@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, logOutOutline } from 'ionicons/icons';
-import { AppText, useControlLocale } from '../l10n/app_language';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { AppText } from '../l10n/app_language';
 import { SecureStorageService } from '../service/secure_storage_service';
+import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { MyHomePage } from './home_page';
 
@@ -15,7 +16,6 @@ interface MinePageProps {
 export function MinePage({ username, birthday }: MinePageProps) {
   const nav = useNavigator();
   const alive = usePageAlive();
-  const backLabel = useControlLocale() === 'en' ? 'Back' : '返回';
 
   // Erases the token and all user data; the local life record stays on the device.
   const _handleLogout = async () => {
@@ -30,18 +30,7 @@ export function MinePage({ username, birthday }: MinePageProps) {
 
   return (
     <IonPage className="mine-page" data-username={username} data-birthday={birthday}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={backLabel} title={backLabel} onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <AppText text="我的" />
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={<AppText text="我的" />} />
       <IonContent className="ion-padding">
         <IonButton expand="block" color="danger" shape="round" style={{ marginTop: 24 }} onClick={() => void _handleLogout()}>
           <IonIcon slot="start" icon={logOutOutline} />
