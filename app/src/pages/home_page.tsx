@@ -116,7 +116,7 @@ export function MyHomePage() {
 
   const _openBackgroundVideoExternally = async () => {
     try {
-      await platform().fileOpener.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
+      await platform().openFile.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
     } catch (error) {
       console.error(`Failed to open background video externally: ${describe(error)}`);
       if (alive()) showMessage(tr('无法打开系统播放器'), 'failure');

@@ -1,15 +1,14 @@
 import { registerPlugin } from '@capacitor/core';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { posixPath, type FilesPort } from './files';
-import type { OpenFilePort } from './open_file';
+import { readAssetBytes, type OpenFilePort } from './open_file';
 
 /** The part of the native file system plugin used here: a file in the app's cache folder. */
 interface NativeFilesystem {
   writeFile(options: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
 }
 
-// Looked up when first needed: the asset opener registers the same plugin at start, and a
-// second registration at import time would only add a warning to every start.
+// Looked up when first needed, so a start that never opens a file never registers it.
 let filesystem: NativeFilesystem | null = null;
 function nativeFilesystem(): NativeFilesystem {
   return (filesystem ??= registerPlugin<NativeFilesystem>('Filesystem'));
@@ -22,15 +21,25 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The WebView's private files are out of reach of other apps, so the file is copied into the
- * app's cache folder first and that copy is handed to the user's default app.
+ * Neither the app's shipped files nor the WebView's private files are in reach of other apps,
+ * so the file is copied into the app's cache folder first and that copy is handed to the
+ * user's default app.
  */
 export class NativeOpenFilePort implements OpenFilePort {
   constructor(private readonly files: FilesPort) {}
 
+  async openAsset(assetPath: string, fileName: string, mimeType: string): Promise<void> {
+    await this.openCopy(fileName, await readAssetBytes(assetPath), mimeType);
+  }
+
   async open(path: string, mimeType: string): Promise<void> {
     const bytes = new Uint8Array(await (await this.files.read(path)).arrayBuffer());
-    const { uri } = await nativeFilesystem().writeFile({ path: `open/${posixPath.basename(path)}`, data: toBase64(bytes), directory: 'CACHE', recursive: true });
+    await this.openCopy(`open/${posixPath.basename(path)}`, bytes, mimeType);
+  }
+
+  private async openCopy(cachePath: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+    // Writing replaces an older copy of the same name.
+    const { uri } = await nativeFilesystem().writeFile({ path: cachePath, data: toBase64(bytes), directory: 'CACHE', recursive: true });
     await FileOpener.open({ filePath: uri, contentType: mimeType, openWithDefault: true });
   }
 }

@@ -11,9 +11,6 @@ import { NativeOrientationPort } from './orientation.native';
 import type { SecureStorePort } from './secure_store';
 import { WebSecureStorePort } from './secure_store.web';
 import { NativeSecureStorePort } from './secure_store.native';
-import type { FileOpenerPort } from './file_opener';
-import { WebFileOpenerPort } from './file_opener.web';
-import { NativeFileOpenerPort } from './file_opener.native';
 import type { FilesPort } from './files';
 import { WebFilesPort } from './files.web';
 import type { MediaPickerPort } from './media_picker';
@@ -36,14 +33,13 @@ export interface Platform {
   orientation: OrientationPort;
   backButton: BackButtonPort;
   secureStore: SecureStorePort;
-  /** Hands files the app ships to the system's player. */
-  fileOpener: FileOpenerPort;
   /** Documents and temporary folders (OPFS, also inside the WebView). */
   files: FilesPort;
   /** File inputs; the WebView serves them with the system chooser and the camera. */
   mediaPicker: MediaPickerPort;
   /** A fresh microphone recorder per recording. */
   audioRecorder: AudioRecorderFactory;
+  /** Hands shipped and stored files to the system's default app. */
   openFile: OpenFilePort;
   /** SQLite in a worker on OPFS; the WebView runs the same engine. */
   sqlDatabase: SqlDatabaseFactory;
@@ -60,7 +56,6 @@ function createPlatform(): Platform {
     orientation: isNative ? new NativeOrientationPort() : new WebOrientationPort(),
     backButton: isNative ? new NativeBackButtonPort() : new WebBackButtonPort(),
     secureStore: isNative ? new NativeSecureStorePort() : new WebSecureStorePort(),
-    fileOpener: isNative ? new NativeFileOpenerPort() : new WebFileOpenerPort(),
     files,
     mediaPicker: new WebMediaPickerPort(files),
     audioRecorder: isNative ? () => new NativeAudioRecorderPort(files) : () => new WebAudioRecorderPort(files),
