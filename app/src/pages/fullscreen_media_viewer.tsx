@@ -3,8 +3,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpin
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
 import { platform } from '../platform/platform';
-import { ImageCache } from '../utils/image_cache';
 import { useNavigator } from '../widgets/page_navigator';
+import { useCachedImageUrl } from '../widgets/use_cached_image_url';
 import './fullscreen_media_viewer.css';
 
 const heroRects = new Map<string, DOMRect>();
@@ -43,8 +43,7 @@ function BlackBar({ onBack }: { onBack: () => void }) {
 /** A picture filling the screen: pinch to zoom (up to 5x) and move; a tap closes the page. */
 export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: string; heroTag: string }) {
   const nav = useNavigator();
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
+  const { url, broken, markBroken } = useCachedImageUrl(imagePath);
   const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
   const imageRef = useRef<HTMLImageElement>(null);
   const closedRef = useRef(false);
@@ -56,27 +55,6 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
     moved: false,
     multi: false,
   });
-
-  useEffect(() => {
-    let held = false;
-    let closed = false;
-    const cache = ImageCache.instance;
-    cache
-      .acquire(imagePath, () => platform().files.objectUrl(imagePath))
-      .then((u) => {
-        held = true;
-        if (closed) cache.release(imagePath);
-        else setUrl(u);
-      })
-      .catch((error: unknown) => {
-        console.error(`Error initializing media: ${describe(error)}`);
-        if (!closed) setBroken(true);
-      });
-    return () => {
-      closed = true;
-      if (held) cache.release(imagePath);
-    };
-  }, [imagePath]);
 
   useEffect(
     () => () => {
@@ -176,7 +154,7 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
               alt=""
               draggable={false}
               onLoad={onImageLoad}
-              onError={() => setBroken(true)}
+              onError={markBroken}
               style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
             />
           ) : (

@@ -6,8 +6,8 @@ import { MediaService } from '../service/media_service';
 import { AudioSessionManager } from '../service/audio_session_manager';
 import { platform } from '../platform/platform';
 import { posixPath } from '../platform/files';
-import { ImageCache } from '../utils/image_cache';
 import { useNavigator } from './page_navigator';
+import { useCachedImageUrl } from './use_cached_image_url';
 import { AttachmentAudioPlayer } from './attachment_audio_player';
 import { FullscreenImageViewer, FullscreenVideoViewer, rememberHeroRect } from '../pages/fullscreen_media_viewer';
 import './media_attachment_widget.css';
@@ -117,31 +117,8 @@ function MediaBody({ filePath, mediaType }: { filePath: string; mediaType: strin
 
 function ImageBody({ resolvedPath, storedPath }: { resolvedPath: string | null; storedPath: string }) {
   const nav = useNavigator();
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
+  const { url, broken, markBroken } = useCachedImageUrl(resolvedPath);
   const imageRef = useRef<HTMLImageElement>(null);
-
-  useEffect(() => {
-    if (!resolvedPath) return;
-    let closed = false;
-    let held = false;
-    const cache = ImageCache.instance;
-    cache
-      .acquire(resolvedPath, () => platform().files.objectUrl(resolvedPath))
-      .then((u) => {
-        held = true;
-        if (closed) cache.release(resolvedPath);
-        else setUrl(u);
-      })
-      .catch((error: unknown) => {
-        console.error(`Error initializing media: ${describe(error)}`);
-        if (!closed) setBroken(true);
-      });
-    return () => {
-      closed = true;
-      if (held) cache.release(resolvedPath);
-    };
-  }, [resolvedPath]);
 
   if (broken) {
     return (
@@ -165,7 +142,7 @@ function ImageBody({ resolvedPath, storedPath }: { resolvedPath: string | null; 
   };
   return (
     <button type="button" className="media-attachment-image-button" onClick={open}>
-      <img ref={imageRef} className="media-attachment-image" src={url} alt="" onError={() => setBroken(true)} />
+      <img ref={imageRef} className="media-attachment-image" src={url} alt="" onError={markBroken} />
     </button>
   );
 }

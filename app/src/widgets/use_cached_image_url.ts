@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { platform } from '../platform/platform';
+import { ImageCache } from '../utils/image_cache';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export interface CachedImageUrl {
+  /** The object URL to show, or null while it is being made. */
+  url: string | null;
+  /** The file could not be read, or the picture would not decode. */
+  broken: boolean;
+  /** For an <img> that fails to decode a URL that was made. */
+  markBroken: () => void;
+}
+
+/**
+ * The shared object URL of a stored picture (null: not known yet), held in the image cache
+ * while the view is shown and released when it goes or the path changes.
+ */
+export function useCachedImageUrl(path: string | null): CachedImageUrl {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    if (!path) return;
+    let closed = false;
+    let held = false;
+    const cache = ImageCache.instance;
+    cache
+      .acquire(path, () => platform().files.objectUrl(path))
+      .then((u) => {
+        held = true;
+        // A view that went while the URL was made gives its hold back at once.
+        if (closed) cache.release(path);
+        else setUrl(u);
+      })
+      .catch((error: unknown) => {
+        console.error(`Error initializing media: ${describe(error)}`);
+        if (!closed) setBroken(true);
+      });
+    return () => {
+      closed = true;
+      if (held) cache.release(path);
+    };
+  }, [path]);
+
+  return { url, broken, markBroken: () => setBroken(true) };
+}
