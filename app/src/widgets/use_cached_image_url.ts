@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
-import { ImageCache } from '../utils/image_cache';
+import { ImageCache, type ImageLease } from '../utils/image_cache';
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -26,15 +26,14 @@ export function useCachedImageUrl(path: string | null): CachedImageUrl {
   useEffect(() => {
     if (!path) return;
     let closed = false;
-    let held = false;
-    const cache = ImageCache.instance;
-    cache
+    let lease: ImageLease | null = null;
+    ImageCache.instance
       .acquire(path, () => platform().files.objectUrl(path))
-      .then((u) => {
-        held = true;
+      .then((held) => {
+        lease = held;
         // A view that went while the URL was made gives its hold back at once.
-        if (closed) cache.release(path);
-        else setUrl(u);
+        if (closed) held.release();
+        else setUrl(held.url);
       })
       .catch((error: unknown) => {
         console.error(`Error initializing media: ${describe(error)}`);
@@ -42,7 +41,7 @@ export function useCachedImageUrl(path: string | null): CachedImageUrl {
       });
     return () => {
       closed = true;
-      if (held) cache.release(path);
+      lease?.release();
     };
   }, [path]);
 
