@@ -128,7 +128,7 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
               <div className="diary-entry-page__error" role="alert">
                 <IonIcon icon={alertCircle} className="diary-entry-page__error-icon" />
                 <span className="diary-entry-page__error-text">{controller._buildErrorMessage(tr)}</span>
-                <button type="button" className="diary-entry-page__error-close" aria-label="×" onClick={() => controller.clearError()}>
+                <button type="button" className="diary-entry-page__error-close" aria-label={tr('关闭')} onClick={() => controller.clearError()}>
                   <IonIcon icon={close} />
                 </button>
               </div>
