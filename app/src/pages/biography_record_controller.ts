@@ -112,14 +112,6 @@ export class DiaryEntryController {
     return this._saving;
   }
 
-  get hasPendingChanges(): boolean {
-    return this._pendingChanges;
-  }
-
-  get isShown(): boolean {
-    return this._shown;
-  }
-
   private _buildSnapshot(): DiaryEntryViewState {
     return {
       blocks: [...this._blocks],
