@@ -3,7 +3,7 @@ import { chromiumLaunchOptions } from './support/chromium';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,

@@ -19,7 +19,7 @@ interface FilesLike {
   objectUrl(path: string): Promise<string>;
 }
 
-/** The test handles this spec uses (see app/src/test_hooks.ts). */
+/** The test handles these tests use (see app/src/test_hooks.ts). */
 interface MediaHooks {
   __tovra: {
     mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void; setRecordingLimitMs(ms: number): void; filesPort(): FilesLike }>;
