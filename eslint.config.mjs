@@ -15,6 +15,14 @@ export default tseslint.config(
     },
   },
   {
+    // Test doubles and test pages live in testing/ folders; the shipped app never reaches them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/testing/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/testing/*', './testing/*'], message: 'Test code stays out of the shipped app.' }] }],
+    },
+  },
+  {
     // Playwright fixtures take their dependencies as a destructured first argument.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from '../server/src/csp';
+import { refuseTestCode } from './scripts/test_code_check';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
@@ -22,13 +23,26 @@ function cspMetaTag(): Plugin {
   };
 }
 
-export default defineConfig({
+// The e2e mode (`vite build --mode e2e`, `vite --mode e2e`) starts from the entry that adds the
+// test handles; every other mode is the shipped app, and its build refuses any test code.
+function e2eEntry(): Plugin {
+  return {
+    name: 'tovra-e2e-entry',
+    // Before Vite resolves the page's scripts.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('src="/src/main.tsx"', 'src="/src/testing/e2e_main.tsx"'),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: __dirname,
-  plugins: [react(), cspMetaTag()],
+  plugins: [react(), cspMetaTag(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
   envPrefix: 'VITE_',
   publicDir: 'public',
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
@@ -41,4 +55,4 @@ export default defineConfig({
     proxy: Object.fromEntries(apiPaths.map((p) => [p, { target: serviceOrigin, ws: p === '/ws', changeOrigin: false }])),
   },
   preview: { host: '127.0.0.1' },
-});
+}));

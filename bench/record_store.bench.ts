@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
-import { MemorySqlDatabaseFactory } from '../app/src/platform/sql_database.memory';
+import { MemorySqlDatabaseFactory } from '../app/src/platform/testing/sql_database.memory';
 import { DatabaseHelper } from '../app/src/service/database_service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -168,9 +168,8 @@ async function main() {
   if (!appDir) {
     // A build with the test hooks, kept out of the repository and removed afterwards.
     builtHere = appDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-app-'));
-    execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir], {
+    execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'e2e', '--outDir', appDir], {
       cwd: path.join(root, 'app'),
-      env: { ...process.env, VITE_TOVRA_TEST_HOOKS: 'true' },
       stdio: 'ignore',
     });
   }

@@ -20,9 +20,8 @@ let built = '';
 if (!appDir) {
   built = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-app-'));
   console.log(`Building the app into ${built} ...`);
-  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'error', '--outDir', built], {
+  execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'e2e', '--bypass-lock', '--logLevel', 'error', '--outDir', built], {
     cwd: path.join(root, 'app'),
-    env: { ...process.env, VITE_TOVRA_TEST_HOOKS: 'true' },
     stdio: 'inherit',
   });
   appDir = built;

@@ -143,7 +143,7 @@ async function measureKeystrokes(page: Page): Promise<{ frames: number[]; saves:
 
 async function main(): Promise<void> {
   const appDir = process.env.TOVRA_BENCH_APP_DIR;
-  if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with VITE_TOVRA_TEST_HOOKS=true');
+  if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with `vite build --mode e2e`');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-data-'));
   const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: path.resolve(appDir) }) }, serviceModules);
   const browser = await chromium.launch(chromiumLaunchOptions());

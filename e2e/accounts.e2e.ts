@@ -44,7 +44,7 @@ async function pickFirstOfMonth(page: Page): Promise<string> {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
 }
 
-/** The handles the e2e build exposes on window (see app/src/test_hooks.ts). */
+/** The handles the e2e build exposes on window (see app/src/testing/test_hooks.ts). */
 interface StoreHooks {
   __tovra: {
     secureStorage: {

@@ -19,10 +19,12 @@ interface FilesLike {
   objectUrl(path: string): Promise<string>;
 }
 
-/** The test handles these tests use (see app/src/test_hooks.ts). */
+/** The test handles these tests use (see app/src/testing/test_hooks.ts). */
 interface MediaHooks {
   __tovra: {
-    mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void; setRecordingLimitMs(ms: number): void; filesPort(): FilesLike }>;
+    mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void }>;
+    setRecordingLimitMs(ms: number): void;
+    files: FilesLike;
     database: {
       getMediaAttachments(year: number, user: string): Promise<{ id: number; file_path: string; media_type: string; original_name: string }[]>;
       insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<void>;
@@ -335,7 +337,7 @@ test.describe('media sheet and attachment views', () => {
 
   test('a recording left running is stopped at the limit and still attached', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'media');
-    await page.evaluate(async () => (await window.__tovra.mediaTestPage()).setRecordingLimitMs(2000));
+    await page.evaluate(() => window.__tovra.setRecordingLimitMs(2000));
     await openHost(page);
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
@@ -393,7 +395,7 @@ test.describe('media sheet and attachment views', () => {
   test('the documents and temporary folders keep files in the browser\'s private storage', async ({ page, openApp }) => {
     await openApp();
     const outcome = await page.evaluate(async () => {
-      const files = (await window.__tovra.mediaTestPage()).filesPort();
+      const files = window.__tovra.files;
       const docs = files.documentsDirectory;
       const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
       await files.makeDirectories(`${docs}/t/a/b`);

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runLifecycleStep } from './app_shell';
-import { AudioSessionManager } from './service/audio_session_manager';
+import { newAudioSessionManager } from './service/testing/audio_session';
 import { ImageCache } from './utils/image_cache';
 import type { AppLifecycleState } from './platform/lifecycle';
 
 function fixtures() {
-  const audio = AudioSessionManager.createForTest();
+  const audio = newAudioSessionManager();
   const stops: string[] = [];
   audio.registerStopHandler(async () => {
     stops.push('stopped');

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { MyApp, frameworkErrorHandler, installZoneErrorHandlers } from './app_shell';
 import { platform } from './platform/platform';
-import { installTestHooks } from './test_hooks';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -26,7 +25,6 @@ async function main(): Promise<void> {
   });
   // 4. Portrait only; wait for the platform's answer, but never leave the screen blank for it.
   await Promise.race([platform().orientation.lockPortrait(), new Promise((r) => setTimeout(r, 1000))]);
-  if (import.meta.env.VITE_TOVRA_TEST_HOOKS === 'true') installTestHooks();
   // 5. The view tree.
   root.render(
     <StrictMode>

@@ -1,7 +1,6 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
-  readonly VITE_TOVRA_TEST_HOOKS?: string;
   readonly VITE_TOVRA_LOGIN_URL?: string;
   readonly VITE_TOVRA_REGISTRATION_URL?: string;
   readonly VITE_TOVRA_AI_API_BASE_URL?: string;

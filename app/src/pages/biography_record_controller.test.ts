@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySqlDatabaseFactory } from '../platform/sql_database.memory';
-import { MemoryDraftStore } from '../platform/draft_store';
+import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
+import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
 import { DatabaseHelper } from '../service/database_service';
 import { ContentParser } from '../utils/content_parser';
 import { DiaryEntryController, draftKey, _getPageColor, type EditorMessage } from './biography_record_controller';

@@ -8,17 +8,3 @@ export interface DraftStorePort {
   write(key: string, value: string): void;
   remove(key: string): void;
 }
-
-/** Memory-only store, for tests and where no durable storage exists. */
-export class MemoryDraftStore implements DraftStorePort {
-  readonly values = new Map<string, string>();
-  read(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  write(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}

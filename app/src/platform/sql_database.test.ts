@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlSchemaTooNewError, type SqlExecutor, type SqlOpenOptions } from './sql_database';
-import { MemorySqlDatabaseFactory } from './sql_database.memory';
+import { MemorySqlDatabaseFactory } from './testing/sql_database.memory';
 
 let factories: MemorySqlDatabaseFactory[] = [];
 function engine(beforeStatement?: (sql: string) => void) {

@@ -7,7 +7,7 @@ import { startService, type RunningService } from '../../../server/src/app_serve
 import { sendJson } from '../../../server/src/router';
 import { AppTranslations } from '../l10n/app_translations';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
-import { MemoryBackend } from '../platform/secure_store.test_backend';
+import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { logIn, loginMessage, register, registrationMessage, registrationRefusal, type LoginOutcome } from './account_client';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingManager, type RecordingEndReason, type RecordingStore } from './audio_recording_manager';
-import { AudioSessionManager } from './audio_session_manager';
+import { newAudioSessionManager } from './testing/audio_session';
+import type { AudioSessionManager } from './audio_session_manager';
 
 /** A store that behaves like the media store's flag: one recording at a time. */
 class FakeStore implements RecordingStore {
@@ -26,7 +27,7 @@ class FakeStore implements RecordingStore {
 
 function setup(limitMs = 300_000) {
   const store = new FakeStore();
-  const audio = AudioSessionManager.createForTest();
+  const audio = newAudioSessionManager();
   const handedOver: { path: string | null; reason: RecordingEndReason }[] = [];
   const manager = new AudioRecordingManager({
     store,

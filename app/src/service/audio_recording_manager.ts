@@ -27,8 +27,15 @@ function describe(error: unknown): string {
  * time limit ends the recording here, and its path goes to the sheet instead of being lost.
  */
 export class AudioRecordingManager {
-  /** Length of the longest recording; the e2e build shortens it through its test handle. */
-  static defaultLimitMs = 300_000;
+  /** Length of the longest recording: 300 s. */
+  static readonly limitMs = 300_000;
+  /** The limit of managers made afterwards; only the e2e build's test handle changes it. */
+  private static _defaultLimitMs = AudioRecordingManager.limitMs;
+
+  static setDefaultLimitMs(ms: number): void {
+    if (!Number.isFinite(ms) || ms <= 0) throw new RangeError(`Not a recording limit: ${ms}`);
+    AudioRecordingManager._defaultLimitMs = ms;
+  }
 
   private readonly _store: RecordingStore;
   private readonly _audio: AudioSessionManager;
@@ -46,7 +53,7 @@ export class AudioRecordingManager {
   constructor(options: AudioRecordingManagerOptions = {}) {
     this._store = options.store ?? MediaService.instance;
     this._audio = options.audio ?? AudioSessionManager.instance;
-    this._limitMs = options.limitMs ?? AudioRecordingManager.defaultLimitMs;
+    this._limitMs = options.limitMs ?? AudioRecordingManager._defaultLimitMs;
     this.onStoppedWithoutOwner = options.onStoppedWithoutOwner ?? null;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioSessionManager, type AudioPlayerState, type AudioSessionPlayer } from './audio_session_manager';
+import type { AudioPlayerState, AudioSessionPlayer } from './audio_session_manager';
+import { newAudioSessionManager } from './testing/audio_session';
 
 class FakePlayer implements AudioSessionPlayer {
   state: AudioPlayerState = 'idle';
@@ -15,7 +16,7 @@ class FakePlayer implements AudioSessionPlayer {
 
 describe('AudioSessionManager.prepareToPlay', () => {
   it('stops the playing player and makes the new one current; preparing it again stops nothing', async () => {
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const a = new FakePlayer('A');
     const b = new FakePlayer('B');
     m.registerPlayer(a);
@@ -36,7 +37,7 @@ describe('AudioSessionManager.prepareToPlay', () => {
 
   it('stops every other playing player in registration order', async () => {
     const log: string[] = [];
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const players = ['A', 'B', 'C', 'D'].map((n) => new FakePlayer(n, log));
     players.forEach((p) => m.registerPlayer(p));
     players[0]!.state = 'playing';
@@ -48,7 +49,7 @@ describe('AudioSessionManager.prepareToPlay', () => {
 
   it('logs a failure and leaves the caller free to play', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const broken = new FakePlayer('A', [], true);
     m.registerPlayer(broken);
     broken.state = 'playing';
@@ -60,13 +61,13 @@ describe('AudioSessionManager.prepareToPlay', () => {
 
 describe('AudioSessionManager.stopAll', () => {
   it('does nothing with nothing registered', async () => {
-    await expect(AudioSessionManager.createForTest().stopAll()).resolves.toBeUndefined();
+    await expect(newAudioSessionManager().stopAll()).resolves.toBeUndefined();
   });
 
   it('stops playing players, then runs every handler even when one throws or a player fails', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const broken = new FakePlayer('A', log, true);
     const fine = new FakePlayer('B', log);
     m.registerPlayer(broken);
@@ -90,7 +91,7 @@ describe('AudioSessionManager.stopAll', () => {
   });
 
   it('forgets the current player but keeps players registered', async () => {
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const a = new FakePlayer('A');
     m.registerPlayer(a);
     await m.prepareToPlay(a);
@@ -102,7 +103,7 @@ describe('AudioSessionManager.stopAll', () => {
   });
 
   it('runs on a copy: a handler that removes itself is not called by the next stopAll', async () => {
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const calls: string[] = [];
     const remove = m.registerStopHandler(async () => {
       calls.push('self');
@@ -121,7 +122,7 @@ describe('AudioSessionManager.stopAll', () => {
 
 describe('AudioSessionManager.cleanup and unregister', () => {
   it('drops released players and forgets a released current player', async () => {
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const a = new FakePlayer('A');
     const b = new FakePlayer('B');
     m.registerPlayer(a);
@@ -134,7 +135,7 @@ describe('AudioSessionManager.cleanup and unregister', () => {
   });
 
   it('unregistering the current player clears it', async () => {
-    const m = AudioSessionManager.createForTest();
+    const m = newAudioSessionManager();
     const a = new FakePlayer('A');
     m.registerPlayer(a);
     await m.prepareToPlay(a);

@@ -20,11 +20,6 @@ export class AudioSessionManager {
     return new AudioSessionManager();
   }
 
-  /** A registry of its own, for tests. */
-  static createForTest(): AudioSessionManager {
-    return new AudioSessionManager();
-  }
-
   private _currentPlayer: AudioSessionPlayer | null = null;
   private readonly _players: AudioSessionPlayer[] = [];
   private readonly _stopHandlers: AudioStopHandler[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { MemorySqlDatabaseFactory } from '../platform/sql_database.memory';
+import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
 import type { SqlRow } from '../platform/sql_database';
 import { DatabaseHelper, localTimestamp } from './database_service';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecureStorePort } from '../platform/secure_store';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
-import { MemoryBackend } from '../platform/secure_store.test_backend';
+import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';
 

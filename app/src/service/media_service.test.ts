@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaService, userFolderName } from './media_service';
-import { MemoryFilesPort } from '../platform/files.memory';
+import { MemoryFilesPort } from '../platform/testing/files.memory';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderPort } from '../platform/audio_recorder';
 

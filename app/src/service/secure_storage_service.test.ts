@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
-import { MemoryBackend } from '../platform/secure_store.test_backend';
+import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { SecureStorageService } from './secure_storage_service';
 
 let backend: MemoryBackend;

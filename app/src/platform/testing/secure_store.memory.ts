@@ -1,5 +1,4 @@
-// Test support only: never imported by the app.
-import type { SealedValue, SecureStoreBackend } from './secure_store.web';
+import type { SealedValue, SecureStoreBackend } from '../secure_store.web';
 
 /** The browser store's encryption over a Map instead of IndexedDB. */
 export class MemoryBackend implements SecureStoreBackend {

@@ -5,12 +5,9 @@ import { AppLanguageController, AppLanguageScope, useTr } from '../l10n/app_lang
 import { DatabaseHelper, type MediaAttachmentRow as Row } from '../service/database_service';
 import { JWTService } from '../service/jwt_service';
 import { MediaService } from '../service/media_service';
-import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { PageNavigator, PageNavigatorController } from '../widgets/page_navigator';
-import { platform } from '../platform/platform';
-import type { FilesPort } from '../platform/files';
 
 // A stand-in host for the media sheet and the attachment views, for the e2e build only
 // (reached through the test hooks, never from the app's own pages).
@@ -136,14 +133,4 @@ export function closeMediaTestPage(): void {
   if (appRoot) appRoot.style.display = '';
   root = null;
   host = null;
-}
-
-/** Shortens the recording limit of sheets opened afterwards. */
-export function setRecordingLimitMs(ms: number): void {
-  AudioRecordingManager.defaultLimitMs = ms;
-}
-
-/** The app's files port, for tests of the folders themselves. */
-export function filesPort(): FilesPort {
-  return platform().files;
 }

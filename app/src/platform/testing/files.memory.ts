@@ -1,4 +1,4 @@
-import { posixPath, type FileEntry, type FilesPort, type FileWriter } from './files';
+import { posixPath, type FileEntry, type FilesPort, type FileWriter } from '../files';
 
 /** In-memory folders for unit tests; only tests import this. */
 export class MemoryFilesPort implements FilesPort {

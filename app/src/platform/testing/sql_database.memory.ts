@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SharedConnections, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions } from './sql_database';
-import { runStatement } from './sql_database.oo1';
+import { SharedConnections, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions } from '../sql_database';
+import { runStatement } from '../sql_database.oo1';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

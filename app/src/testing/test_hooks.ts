@@ -1,0 +1,55 @@
+import { AudioSessionManager } from '../service/audio_session_manager';
+import { AudioRecordingManager } from '../service/audio_recording_manager';
+import { AppLanguageController } from '../l10n/app_language';
+import { DatabaseHelper } from '../service/database_service';
+import { SecureStorageService } from '../service/secure_storage_service';
+import { JWTService } from '../service/jwt_service';
+import { platform } from '../platform/platform';
+import { ContentParser } from '../utils/content_parser';
+import type { SecureStorePort } from '../platform/secure_store';
+import type { FilesPort } from '../platform/files';
+
+/**
+ * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
+ * its entry, e2e_main.tsx, imports this module first, which puts them on window.
+ */
+export interface TovraTestHooks {
+  audio: AudioSessionManager;
+  language: AppLanguageController;
+  database: DatabaseHelper;
+  secureStorage: SecureStorageService;
+  jwt: JWTService;
+  /** The raw store under SecureStorageService, to lay out odd stored states. */
+  readonly secureStore: SecureStorePort;
+  /** The app's documents and temporary folders, for tests of the folders themselves. */
+  readonly files: FilesPort;
+  contentParser: typeof ContentParser;
+  /** Shortens the recording limit of media sheets opened afterwards. */
+  setRecordingLimitMs(ms: number): void;
+  /** Loads the stand-in host page of the media sheet and attachment views. */
+  mediaTestPage: () => Promise<typeof import('./media_test_page')>;
+}
+
+declare global {
+  interface Window {
+    __tovra?: TovraTestHooks;
+  }
+}
+
+window.__tovra = {
+  audio: AudioSessionManager.instance,
+  language: AppLanguageController.instance,
+  database: DatabaseHelper.instance,
+  secureStorage: new SecureStorageService(),
+  jwt: JWTService.instance,
+  // Getters, so the platform is still chosen when the app first asks for it.
+  get secureStore() {
+    return platform().secureStore;
+  },
+  get files() {
+    return platform().files;
+  },
+  contentParser: ContentParser,
+  setRecordingLimitMs: (ms) => AudioRecordingManager.setDefaultLimitMs(ms),
+  mediaTestPage: () => import('./media_test_page'),
+};
