@@ -41,7 +41,7 @@ describe('lifecycle step', () => {
     });
     (await images.acquire('idle', async () => 'blob:idle')).release();
     runLifecycleStep('paused', audio, images);
-    expect(log).toHaveBeenCalledWith('Error cleaning up audio on lifecycle change: Error: audio engine gone');
+    expect(log).toHaveBeenCalledWith('Error cleaning up audio on lifecycle change: audio engine gone');
     expect(revoked).toEqual(['blob:idle']);
   });
 });

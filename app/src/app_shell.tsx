@@ -7,31 +7,27 @@ import { platform } from './platform/platform';
 import type { AppLifecycleState, LifecyclePort } from './platform/lifecycle';
 import { PageNavigator, PageNavigatorController } from './widgets/page_navigator';
 import { MyHomePage } from './pages/home_page';
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+import { errorText } from './utils/error_text';
 
 /** Silences every registered sound without waiting; an immediate failure is logged. */
 function stopAllAudioNow(): void {
   try {
     void AudioSessionManager.instance.stopAll();
   } catch (error) {
-    console.error(`Error cleaning up audio: ${describeError(error)}`);
+    console.error(`Error cleaning up audio: ${errorText(error)}`);
   }
 }
 
 /** Last resort for asynchronous failures nobody handled: log, silence audio, keep running. */
 export function zoneErrorHandler(error: unknown, stack?: string): void {
-  console.error(`Async Error: ${describeError(error)}`);
+  console.error(`Async Error: ${errorText(error)}`);
   console.error(`Stack trace: ${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
   stopAllAudioNow();
 }
 
 /** Last resort for failures React reports while building or updating views. */
 export function frameworkErrorHandler(error: unknown, componentStack?: string): void {
-  console.error(`React Error: ${describeError(error)}`);
+  console.error(`React Error: ${errorText(error)}`);
   console.error(`Stack trace: ${componentStack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
   stopAllAudioNow();
 }
@@ -67,13 +63,13 @@ export function runLifecycleStep(
     void audio.stopAll();
     audio.cleanup();
   } catch (error) {
-    console.error(`Error cleaning up audio on lifecycle change: ${describeError(error)}`);
+    console.error(`Error cleaning up audio on lifecycle change: ${errorText(error)}`);
   }
   try {
     images.clear();
     images.clearLiveImages();
   } catch (error) {
-    console.error(`Error clearing image cache: ${describeError(error)}`);
+    console.error(`Error clearing image cache: ${errorText(error)}`);
   }
 }
 

@@ -87,7 +87,7 @@ describe('year editor: loading', () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(await h.db.getAllEntries(user)).toEqual([]);
       expect(c._showMediaPicker()).toBe(false);
-      expect(h.messages.at(-1)).toMatchObject({ key: '用户未登录，无法添加媒体文件', color: 'danger' });
+      expect(h.messages.at(-1)).toMatchObject({ key: '用户未登录，无法添加媒体文件', tone: 'failure' });
     } finally {
       vi.useRealTimers();
     }
@@ -295,7 +295,7 @@ describe('year editor: media blocks', () => {
     vi.spyOn(h.db, 'deleteMediaAttachment').mockRejectedValueOnce(new Error('busy'));
     await c._deleteMediaAttachment(row!.id);
     expect(shape(c)).toContain(`M(${String(row!.id)})`);
-    expect(h.messages.at(-1)).toMatchObject({ key: '删除失败: {error}', suffix: 'busy', color: 'danger' });
+    expect(h.messages.at(-1)).toMatchObject({ key: '删除失败: {error}', error: 'busy', tone: 'failure' });
     spy.mockRestore();
     c.dispose();
   });

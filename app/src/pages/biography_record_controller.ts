@@ -2,6 +2,9 @@ import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_
 import type { MediaAttachmentRow } from '../service/database_service';
 import type { DraftStorePort } from '../platform/draft_store';
 import { pickerCardColour, type Rgb } from '../utils/book_geometry';
+import { errorText } from '../utils/error_text';
+import { fill } from '../l10n/app_language';
+import type { MessageTone } from '../widgets/message_bar';
 
 /** One block of the editor: text with its editing state, or a media reference. */
 export interface EditorBlock {
@@ -31,11 +34,10 @@ export interface DiaryEntryDependencies {
   saveDelayMs?: number;
 }
 
-export type MessageColor = 'danger' | 'success' | 'warning' | 'info';
 
 /** What the page asks its message bar to do; texts are catalogue keys, translated when shown. */
 export type EditorMessage =
-  | { kind: 'show'; key: string; suffix?: string; color: MessageColor; durationMs: number; progress?: boolean }
+  | { kind: 'show'; key: string; error?: string; tone: MessageTone; durationMs?: number }
   | { kind: 'hide' };
 
 /** The part of the page state that the view renders. */
@@ -56,10 +58,6 @@ export const autosaveDelayMs = 1500;
 /** Where the unsaved text of one year of one user is kept until the store has it. */
 export function draftKey(user: string, year: number): string {
   return `tovra.unsaved-entry.${encodeURIComponent(user)}.${year}`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /**
@@ -197,7 +195,7 @@ export class DiaryEntryController {
     } catch (error) {
       if (!this._shown) return;
       this._errorKey = '加载数据失败。请重试: {error}';
-      this._errorDetail = describe(error);
+      this._errorDetail = errorText(error);
       this._loading = false;
       this._notify();
     }
@@ -308,7 +306,7 @@ export class DiaryEntryController {
     void this._deps.store.insertOrUpdateEntry(this.year, content, user).then(
       () => this._clearDraftIfWritten(user, content),
       (error: unknown) => {
-        console.error(`Error saving diary entry on close: ${describe(error)}`);
+        console.error(`Error saving diary entry on close: ${errorText(error)}`);
       },
     );
   }
@@ -332,22 +330,22 @@ export class DiaryEntryController {
   /** Returns whether the media picker may open (a user is signed in). */
   _showMediaPicker(): boolean {
     if (this._userName) return true;
-    this.onMessage({ kind: 'show', key: '用户未登录，无法添加媒体文件', color: 'danger', durationMs: 4000 });
+    this.onMessage({ kind: 'show', key: '用户未登录，无法添加媒体文件', tone: 'failure' });
     return false;
   }
 
   async _onMediaAdded(filePath: string, _mediaType: string, _displayName: string): Promise<void> {
-    if (this._shown) this.onMessage({ kind: 'show', key: '添加媒体文件...', color: 'info', durationMs: 2000, progress: true });
+    if (this._shown) this.onMessage({ kind: 'show', key: '添加媒体文件...', tone: 'progress', durationMs: 2000 });
     try {
       await this._insertMediaBlock(filePath);
       if (this._shown) {
         this.onMessage({ kind: 'hide' });
-        this.onMessage({ kind: 'show', key: '媒体文件添加成功!', color: 'success', durationMs: 1000 });
+        this.onMessage({ kind: 'show', key: '媒体文件添加成功!', tone: 'success', durationMs: 1000 });
       }
     } catch (error) {
       if (this._shown) {
         this.onMessage({ kind: 'hide' });
-        this.onMessage({ kind: 'show', key: '媒体文件刷新失败: {error}', suffix: describe(error), color: 'danger', durationMs: 4000 });
+        this.onMessage({ kind: 'show', key: '媒体文件刷新失败: {error}', error: errorText(error), tone: 'failure' });
       }
     }
   }
@@ -383,7 +381,7 @@ export class DiaryEntryController {
       this._notify();
       this._saveContent();
     } catch (error) {
-      console.error(`Error loading inserting media block: ${describe(error)}`);
+      console.error(`Error loading inserting media block: ${errorText(error)}`);
       throw error;
     }
   }
@@ -415,10 +413,10 @@ export class DiaryEntryController {
       }
       this._notify();
       this._saveContent();
-      this.onMessage({ kind: 'show', key: '媒体文件删除成功', color: 'success', durationMs: 4000 });
+      this.onMessage({ kind: 'show', key: '媒体文件删除成功', tone: 'success' });
     } catch (error) {
-      console.error(`Error during deletion: ${describe(error)}`);
-      if (this._shown) this.onMessage({ kind: 'show', key: '删除失败: {error}', suffix: describe(error), color: 'danger', durationMs: 4000 });
+      console.error(`Error during deletion: ${errorText(error)}`);
+      if (this._shown) this.onMessage({ kind: 'show', key: '删除失败: {error}', error: errorText(error), tone: 'failure' });
     }
   }
 
@@ -429,7 +427,7 @@ export class DiaryEntryController {
     if (this._errorKey === null) return '';
     const text = translate(this._errorKey);
     if (this._errorDetail === null) return text;
-    return text.includes('{error}') ? text.replace('{error}', () => this._errorDetail!) : text + this._errorDetail;
+    return text.includes('{error}') ? fill(text, { error: this._errorDetail }) : text + this._errorDetail;
   }
 
   /** Closes the error banner. */

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
-import { alertCircle, close, imagesOutline, sync } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircle, close, imagesOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppText, fill, trNow, useTr } from '../l10n/app_language';
 import { platform } from '../platform/platform';
@@ -10,6 +10,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
 import { usePageIsLeaving } from '../widgets/page_navigator';
+import { showMessageBar, type MessageHandle } from '../widgets/message_bar';
 import { readableTextColour, rgbCss } from '../utils/book_geometry';
 import {
   DiaryEntryController,
@@ -17,7 +18,6 @@ import {
   type DiaryEntryDependencies,
   type EditorBlock,
   type EditorMessage,
-  type MessageColor,
 } from './biography_record_controller';
 import './biography_record_page.css';
 
@@ -44,8 +44,6 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
-const toastColor: Record<MessageColor, string> = { danger: 'danger', success: 'success', warning: 'warning', info: 'tertiary' };
-
 /** The story of one year: text blocks and media blocks, saved as the user writes. */
 export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
   const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies()));
@@ -53,27 +51,18 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
   const tr = useTr();
   const leaving = usePageIsLeaving();
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [presentToast, dismissToast] = useIonToast();
 
   useEffect(() => {
+    let shown: MessageHandle | null = null;
     controller.onMessage = (message: EditorMessage) => {
-      if (message.kind === 'hide') {
-        void dismissToast();
-        return;
-      }
-      const text = message.suffix !== undefined ? trNow(message.key).replace('{error}', '') + message.suffix : trNow(message.key);
-      void dismissToast().finally(() =>
-        presentToast({
-          message: text,
-          duration: message.durationMs,
-          position: 'bottom',
-          color: toastColor[message.color],
-          cssClass: message.progress ? 'tovra-message-bar tovra-message-progress' : 'tovra-message-bar',
-          icon: message.progress ? sync : undefined,
-        }),
-      );
+      shown?.dismiss();
+      shown = null;
+      if (message.kind === 'hide') return;
+      const template = trNow(message.key);
+      const text = message.error !== undefined ? fill(template, { error: message.error }) : template;
+      shown = showMessageBar(text, message.tone, message.durationMs !== undefined ? { durationMs: message.durationMs } : {});
     };
-  }, [controller, presentToast, dismissToast]);
+  }, [controller]);
 
   // Shown: load; closed: write what is unsaved at once (also when the tab goes away).
   useEffect(() => {

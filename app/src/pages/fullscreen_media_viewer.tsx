@@ -6,6 +6,7 @@ import { platform } from '../platform/platform';
 import { useNavigator } from '../widgets/page_navigator';
 import { useCachedImageUrl } from '../widgets/use_cached_image_url';
 import './fullscreen_media_viewer.css';
+import { errorText } from '../utils/error_text';
 
 const heroRects = new Map<string, DOMRect>();
 
@@ -20,10 +21,6 @@ interface Transform {
   scale: number;
   x: number;
   y: number;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function BlackBar({ onBack }: { onBack: () => void }) {
@@ -186,7 +183,7 @@ export function FullscreenVideoViewer({ videoPath }: { videoPath: string }) {
         else setUrl(u);
       })
       .catch((e: unknown) => {
-        console.error(`Error initializing media: ${describe(e)}`);
+        console.error(`Error initializing media: ${errorText(e)}`);
         if (!closed) setError(true);
       });
     const video = videoRef;

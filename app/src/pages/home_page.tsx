@@ -9,17 +9,13 @@ import { SecureStorageService } from '../service/secure_storage_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
 import './home_page.css';
+import { errorText } from '../utils/error_text';
 
 export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
 
 // The pages behind the start page load apart from it, so the first screen comes up sooner.
 const loadLoginPage = () => import('./log_in_page');
 const loadShell = () => import('./loggedin_page');
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
 
 /** The start page: looping background video, "开始记录", the language switch and the epigraph. */
 export function MyHomePage() {
@@ -106,7 +102,7 @@ export function MyHomePage() {
         await nav.push(<NewPage />);
       }
     } catch (error) {
-      console.error(`Error checking the stored sign-in: ${describe(error)}`);
+      console.error(`Error checking the stored sign-in: ${errorText(error)}`);
     } finally {
       starting.current = false;
     }
@@ -118,7 +114,7 @@ export function MyHomePage() {
     try {
       await platform().openFile.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
     } catch (error) {
-      console.error(`Failed to open background video externally: ${describe(error)}`);
+      console.error(`Failed to open background video externally: ${errorText(error)}`);
       if (alive()) showMessage(tr('无法打开系统播放器'), 'failure');
     }
   };

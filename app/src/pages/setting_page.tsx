@@ -5,6 +5,7 @@ import { SecureStorageService } from '../service/secure_storage_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { MyHomePage } from './home_page';
+import { errorText } from '../utils/error_text';
 
 interface MinePageProps {
   username: string;
@@ -22,7 +23,7 @@ export function MinePage({ username, birthday }: MinePageProps) {
     try {
       await new SecureStorageService().deleteAll();
     } catch (error) {
-      console.error(`Error logging out: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Error logging out: ${errorText(error)}`);
       return;
     }
     if (alive()) nav.replaceAll(<MyHomePage />);

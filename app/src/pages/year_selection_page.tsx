@@ -259,7 +259,7 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
   };
   const onShare = () => {
     patch({ isEntryDialogShown: false });
-    showMessage(tr('分享功能即将推出'), 'warning', 4000);
+    showMessage(tr('分享功能即将推出'), 'warning');
   };
   const onManual = () => {
     patch({ isMethodDialogShown: false });

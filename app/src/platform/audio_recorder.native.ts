@@ -1,13 +1,7 @@
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import type { AudioRecorderPort } from './audio_recorder';
 import type { FilesPort } from './files';
-
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+import { base64ToBytes } from '../utils/base64';
 
 /**
  * The phone's own recorder (AAC-LC at 44.1 kHz). The plugin hands the finished recording over

@@ -1,4 +1,5 @@
 import type { DraftStorePort } from './draft_store';
+import { errorText } from '../utils/error_text';
 
 /** localStorage is the one storage a page can write synchronously while it unloads. */
 export class WebDraftStore implements DraftStorePort {
@@ -17,7 +18,7 @@ export class WebDraftStore implements DraftStorePort {
       this.storage?.setItem(key, value);
     } catch (error) {
       // Quota or privacy mode: the asynchronous write still runs, only the safety copy is missing.
-      console.error(`Error keeping unsaved text: ${String(error)}`);
+      console.error(`Error keeping unsaved text: ${errorText(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import { registerPlugin } from '@capacitor/core';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { posixPath, type FilesPort } from './files';
 import { readAssetBytes, type OpenFilePort } from './open_file';
+import { bytesToBase64 } from '../utils/base64';
 
 /** The part of the native file system plugin used here: a file in the app's cache folder. */
 interface NativeFilesystem {
@@ -12,12 +13,6 @@ interface NativeFilesystem {
 let filesystem: NativeFilesystem | null = null;
 function nativeFilesystem(): NativeFilesystem {
   return (filesystem ??= registerPlugin<NativeFilesystem>('Filesystem'));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /**
@@ -39,7 +34,7 @@ export class NativeOpenFilePort implements OpenFilePort {
 
   private async openCopy(cachePath: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     // Writing replaces an older copy of the same name.
-    const { uri } = await nativeFilesystem().writeFile({ path: cachePath, data: toBase64(bytes), directory: 'CACHE', recursive: true });
+    const { uri } = await nativeFilesystem().writeFile({ path: cachePath, data: bytesToBase64(bytes), directory: 'CACHE', recursive: true });
     await FileOpener.open({ filePath: uri, contentType: mimeType, openWithDefault: true });
   }
 }

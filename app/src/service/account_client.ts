@@ -1,5 +1,6 @@
 import { appConfig } from '../config';
 import { SecureStorageService } from './secure_storage_service';
+import { errorText } from '../utils/error_text';
 
 /** The user-name rule of registration; the service enforces the same. */
 export const registrationUsernamePattern = /^[A-Za-z0-9_-]{3,32}$/;
@@ -31,11 +32,6 @@ export interface AccountRequestOptions {
   fetch?: typeof fetch;
 }
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The body decoded with the character set the answer declares (UTF-8 when it names none it knows). */
 async function readBodyText(response: Response): Promise<string> {
   const bytes = await response.arrayBuffer();
@@ -53,7 +49,7 @@ async function readJsonBody(response: Response): Promise<unknown> {
   return JSON.parse(await readBodyText(response)) as unknown;
 }
 
-function errorText(body: unknown): string | null {
+function errorMember(body: unknown): string | null {
   if (typeof body !== 'object' || body === null) return null;
   const error = (body as Record<string, unknown>).error;
   return typeof error === 'string' ? error : null;
@@ -72,7 +68,7 @@ export async function logIn(username: string, password: string, options: Account
     if (!options.stillShown()) return { kind: 'gone' };
     const body = await readJsonBody(response);
     if (!options.stillShown()) return { kind: 'gone' };
-    if (response.status !== 200) return { kind: 'rejected', error: errorText(body) };
+    if (response.status !== 200) return { kind: 'rejected', error: errorMember(body) };
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const token = fields.token;
     if (token !== undefined && token !== null && typeof token !== 'string') throw new TypeError('"token" is not a text');
@@ -86,7 +82,7 @@ export async function logIn(username: string, password: string, options: Account
     return { kind: 'success', username, birthday: birthdayValue };
   } catch (error) {
     if (!options.stillShown()) return { kind: 'gone' };
-    return { kind: 'failed', reason: failureText(error) };
+    return { kind: 'failed', reason: errorText(error) };
   }
 }
 
@@ -103,10 +99,10 @@ export async function register(
     if (response.status === 201) return { kind: 'success' };
     const body = await readJsonBody(response);
     if (!options.stillShown()) return { kind: 'gone' };
-    return { kind: 'rejected', error: errorText(body) };
+    return { kind: 'rejected', error: errorMember(body) };
   } catch (error) {
     if (!options.stillShown()) return { kind: 'gone' };
-    return { kind: 'failed', reason: failureText(error) };
+    return { kind: 'failed', reason: errorText(error) };
   }
 }
 

@@ -147,7 +147,7 @@ describe('AudioRecordingManager', () => {
       throw new Error('disk full');
     };
     expect(await manager.stopRecording()).toBeNull();
-    expect(console.error).toHaveBeenCalledWith('Error stopping recording: Error: disk full');
+    expect(console.error).toHaveBeenCalledWith('Error stopping recording: disk full');
     expect(manager.isRecording).toBe(false);
   });
 });

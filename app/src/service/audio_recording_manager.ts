@@ -1,5 +1,6 @@
 import { AudioSessionManager } from './audio_session_manager';
 import { MediaService } from './media_service';
+import { errorText } from '../utils/error_text';
 
 /** What the manager needs of the media store. */
 export interface RecordingStore {
@@ -16,10 +17,6 @@ export interface AudioRecordingManagerOptions {
   /** Gets the path of a recording that ended without the owner's stop (null: nothing saved). */
   onStoppedWithoutOwner?: (path: string | null, reason: RecordingEndReason) => void;
   limitMs?: number;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**
@@ -87,7 +84,7 @@ export class AudioRecordingManager {
       }, this._limitMs);
       return path;
     } catch (error) {
-      console.error(`Error starting recording: ${describe(error)}`);
+      console.error(`Error starting recording: ${errorText(error)}`);
       return null;
     }
   }
@@ -127,7 +124,7 @@ export class AudioRecordingManager {
       try {
         return await this._store.stopAudioRecording();
       } catch (error) {
-        console.error(`Error stopping recording: ${describe(error)}`);
+        console.error(`Error stopping recording: ${errorText(error)}`);
         return null;
       } finally {
         this._currentRecordingPath = null;

@@ -54,7 +54,7 @@ describe('AudioSessionManager.prepareToPlay', () => {
     m.registerPlayer(broken);
     broken.state = 'playing';
     await expect(m.prepareToPlay(new FakePlayer('B'))).resolves.toBeUndefined();
-    expect(spy).toHaveBeenCalledWith('Error preparing audio session: Error: A broke');
+    expect(spy).toHaveBeenCalledWith('Error preparing audio session: A broke');
     spy.mockRestore();
   });
 });
@@ -85,8 +85,8 @@ describe('AudioSessionManager.stopAll', () => {
     await m.stopAll();
     // The failing player ends the player step at once; the handlers still run.
     expect(log.filter((l) => l.startsWith('h'))).toEqual(['h1', 'h2']);
-    expect(spy).toHaveBeenCalledWith('Error stopping all players: Error: A broke');
-    expect(spy).toHaveBeenCalledWith('Error in audio stop handler: Error: h1 broke');
+    expect(spy).toHaveBeenCalledWith('Error stopping all players: A broke');
+    expect(spy).toHaveBeenCalledWith('Error in audio stop handler: h1 broke');
     spy.mockRestore();
   });
 

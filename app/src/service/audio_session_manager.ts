@@ -1,3 +1,4 @@
+import { errorText } from '../utils/error_text';
 /** What the registry needs of an attachment player. */
 export interface AudioSessionPlayer {
   /** 'playing' is the one state the registry acts on; 'released' marks a disposed player. */
@@ -67,7 +68,7 @@ export class AudioSessionManager {
       }
       this._currentPlayer = player;
     } catch (error) {
-      console.error(`Error preparing audio session: ${String(error)}`);
+      console.error(`Error preparing audio session: ${errorText(error)}`);
     }
   }
 
@@ -78,14 +79,14 @@ export class AudioSessionManager {
       }
       this._currentPlayer = null;
     } catch (error) {
-      console.error(`Error stopping all players: ${String(error)}`);
+      console.error(`Error stopping all players: ${errorText(error)}`);
     }
     // Handlers may unregister themselves while they run.
     for (const handler of [...this._stopHandlers]) {
       try {
         await handler();
       } catch (error) {
-        console.error(`Error in audio stop handler: ${String(error)}`);
+        console.error(`Error in audio stop handler: ${errorText(error)}`);
       }
     }
   }

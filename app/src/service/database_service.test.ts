@@ -173,7 +173,7 @@ describe('opening the store', () => {
     });
     const helper = store(factory);
     await expect(helper.getEntry(1990, 'ann')).rejects.toThrow('disk unavailable');
-    expect(printed('Error initializing database: ')).toEqual(['Error initializing database: Error: disk unavailable']);
+    expect(printed('Error initializing database: ')).toEqual(['Error initializing database: disk unavailable']);
     expect(printed('Error retrieving diary entry: ')).toHaveLength(1);
     await helper.insertOrUpdateEntry(1990, 'second try', 'ann');
     expect(await helper.getEntry(1990, 'ann')).toBe('second try');
@@ -187,8 +187,8 @@ describe('opening the store', () => {
       }),
     );
     await expect(helper.getAllEntries('ann')).rejects.toThrow('out of space');
-    expect(printed('Error creating database: ')).toEqual(['Error creating database: Error: out of space']);
-    expect(printed('Error initializing database: ')).toEqual(['Error initializing database: Error: out of space']);
+    expect(printed('Error creating database: ')).toEqual(['Error creating database: out of space']);
+    expect(printed('Error initializing database: ')).toEqual(['Error initializing database: out of space']);
     armed = false;
     await helper.insertMediaAttachment(1990, 'ann', '/p', 'image', 'n');
     expect(await helper.getEntry(1990, 'ann')).toBe('');
@@ -267,7 +267,7 @@ describe('year entries', () => {
     await helper.insertOrUpdateEntry(2002, 'previous', 'ann');
     armed = true;
     await expect(helper.insertOrUpdateEntry(2002, 'lost?', 'ann')).rejects.toThrow('write refused');
-    expect(printed('Error saving diary entry: ')).toEqual(['Error saving diary entry: Error: write refused']);
+    expect(printed('Error saving diary entry: ')).toEqual(['Error saving diary entry: write refused']);
     armed = false;
     expect(await helper.getEntry(2002, 'ann')).toBe('previous');
     // The store is usable afterwards: no transaction was left open.
@@ -331,7 +331,7 @@ describe('media attachments', () => {
       }),
     );
     await expect(helper.insertMediaAttachment(1970, 'ann', '/p', 'image', 'n')).rejects.toThrow('no space');
-    expect(printed('Error inserting media attachment: ')).toEqual(['Error inserting media attachment: Error: no space']);
+    expect(printed('Error inserting media attachment: ')).toEqual(['Error inserting media attachment: no space']);
     armed = false;
     expect(await helper.getEntry(1970, 'ann')).toBeNull();
   });

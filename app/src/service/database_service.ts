@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
+import { errorText } from '../utils/error_text';
 
 /** A `diary_entries` row: one year of one user. */
 export interface DiaryEntryRow {
@@ -103,7 +104,7 @@ export class DatabaseHelper {
         onDowngrade: (_db, oldVersion, newVersion) => this._onNewerDatabase(oldVersion, newVersion),
       });
     } catch (error) {
-      console.error(`Error initializing database: ${String(error)}`);
+      console.error(`Error initializing database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -134,7 +135,7 @@ export class DatabaseHelper {
           FOREIGN KEY (year, user_id) REFERENCES diary_entries (year, user_id) ON DELETE CASCADE
         )`);
     } catch (error) {
-      console.error(`Error creating database: ${String(error)}`);
+      console.error(`Error creating database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -177,7 +178,7 @@ export class DatabaseHelper {
       const first = rows[0];
       return first ? String(first.content) : null;
     } catch (error) {
-      console.error(`Error retrieving diary entry: ${String(error)}`);
+      console.error(`Error retrieving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -189,7 +190,7 @@ export class DatabaseHelper {
       const rows = await db.query('SELECT * FROM diary_entries WHERE user_id = ? ORDER BY year ASC', [user]);
       return rows.map(toEntryRow);
     } catch (error) {
-      console.error(`Error retrieving all diary entries: ${String(error)}`);
+      console.error(`Error retrieving all diary entries: ${errorText(error)}`);
       throw error;
     }
   }
@@ -218,7 +219,7 @@ export class DatabaseHelper {
         }
       });
     } catch (error) {
-      console.error(`Error saving diary entry: ${String(error)}`);
+      console.error(`Error saving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -235,7 +236,7 @@ export class DatabaseHelper {
       ]);
       return rows.map(toAttachmentRow);
     } catch (error) {
-      console.error(`Error retrieving media attachments: ${String(error)}`);
+      console.error(`Error retrieving media attachments: ${errorText(error)}`);
       throw error;
     }
   }
@@ -262,7 +263,7 @@ export class DatabaseHelper {
         );
       });
     } catch (error) {
-      console.error(`Error inserting media attachment: ${String(error)}`);
+      console.error(`Error inserting media attachment: ${errorText(error)}`);
       throw error;
     }
   }
@@ -273,7 +274,7 @@ export class DatabaseHelper {
       const db = await this.database;
       await db.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
     } catch (error) {
-      console.error(`Error deleting media attachment: ${String(error)}`);
+      console.error(`Error deleting media attachment: ${errorText(error)}`);
       throw error;
     }
   }

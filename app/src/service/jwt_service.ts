@@ -1,4 +1,6 @@
 import { SecureStorageService } from './secure_storage_service';
+import { base64ToBytes } from '../utils/base64';
+import { errorText } from '../utils/error_text';
 
 /** The claims of a token's payload. */
 export type JWTPayload = Record<string, unknown>;
@@ -11,18 +13,8 @@ const numericText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function describe(error: unknown): string {
   // JSON.parse quotes the text it choked on; the payload stays out of the console.
-  if (error instanceof SyntaxError) return 'SyntaxError: the payload is not valid JSON';
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-function base64UrlToBytes(text: string): Uint8Array {
-  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]*={0,3}$/.test(standard)) throw new Error('Invalid base64 character');
-  const binary = atob(standard);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (error instanceof SyntaxError) return 'the payload is not valid JSON';
+  return errorText(error);
 }
 
 /**
@@ -84,7 +76,7 @@ export class JWTService {
     try {
       let part = parts[1]!;
       while (part.length % 4 !== 0) part += '=';
-      const value: unknown = JSON.parse(utf8.decode(base64UrlToBytes(part)));
+      const value: unknown = JSON.parse(utf8.decode(base64ToBytes(part)));
       if (typeof value !== 'object' || value === null || Array.isArray(value)) {
         throw new TypeError('the payload is not a JSON object');
       }

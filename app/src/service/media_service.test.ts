@@ -166,8 +166,8 @@ describe('storing picked files', () => {
     files.failWhen = (op, path) => op === 'write' && path.endsWith('test_permissions.txt');
     expect(await service.pickImage()).toBeNull();
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Media directory permission check failed: /));
-    expect(console.error).toHaveBeenCalledWith('Error saving file: Error: No write permissions to media directory');
-    expect(console.error).toHaveBeenCalledWith('Error picking image: Error: No write permissions to media directory');
+    expect(console.error).toHaveBeenCalledWith('Error saving file: No write permissions to media directory');
+    expect(console.error).toHaveBeenCalledWith('Error picking image: No write permissions to media directory');
 
     files.failWhen = null;
     picked.pickAudioFile = '/tmp/missing.mp3';
@@ -231,7 +231,7 @@ describe('microphone recordings', () => {
     nextRecorder.permission = true;
     nextRecorder.failStart = true;
     expect(await service.recordAudio()).toBeNull();
-    expect(console.error).toHaveBeenCalledWith('Error starting audio recording: Error: microphone busy');
+    expect(console.error).toHaveBeenCalledWith('Error starting audio recording: microphone busy');
     expect(service.isRecording).toBe(false);
 
     nextRecorder.failStart = false;

@@ -3,6 +3,7 @@ import { JWTService } from './jwt_service';
 import { posixPath, type FilesPort } from '../platform/files';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
+import { errorText } from '../utils/error_text';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -18,10 +19,6 @@ export interface MediaServiceDependencies {
 const mediaRootName = 'diary_media';
 const permissionProbeName = 'test_permissions.txt';
 const maxVideoSeconds = 600;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * The user name as one folder name. Ordinary names stay exactly as they are; a name that could
@@ -117,7 +114,7 @@ export class MediaService {
       console.log(`File created: ${target}, size: ${size}`);
       return target;
     } catch (error) {
-      console.error(`Error saving file: ${describe(error)}`);
+      console.error(`Error saving file: ${errorText(error)}`);
       throw error;
     }
   }
@@ -128,7 +125,7 @@ export class MediaService {
       if (!picked) return null;
       return await this._saveFile(picked, kind);
     } catch (error) {
-      console.error(`${errorPrefix}${describe(error)}`);
+      console.error(`${errorPrefix}${errorText(error)}`);
       return null;
     }
   }
@@ -160,7 +157,7 @@ export class MediaService {
       await this._files.delete(probe);
       return true;
     } catch (error) {
-      console.error(`Media directory permission check failed: ${describe(error)}`);
+      console.error(`Media directory permission check failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -179,7 +176,7 @@ export class MediaService {
       if (recorder.isRecording()) await recorder.stop();
       await recorder.dispose();
     } catch (error) {
-      console.error(`Error disposing audio recorder: ${describe(error)}`);
+      console.error(`Error disposing audio recorder: ${errorText(error)}`);
     }
   }
 
@@ -203,7 +200,7 @@ export class MediaService {
       await recorder.start(target);
       return target;
     } catch (error) {
-      console.error(`Error starting audio recording: ${describe(error)}`);
+      console.error(`Error starting audio recording: ${errorText(error)}`);
       // A recorder that failed to start is not reused: the next recording gets a fresh one.
       await this._disposeAudioRecorder();
       return null;
@@ -222,7 +219,7 @@ export class MediaService {
       await this._disposeAudioRecorder();
       return path ?? remembered;
     } catch (error) {
-      console.error(`Error stopping audio recording: ${describe(error)}`);
+      console.error(`Error stopping audio recording: ${errorText(error)}`);
       await this._disposeAudioRecorder();
       return null;
     }
@@ -243,7 +240,7 @@ export class MediaService {
       }
       return posixPath.join(root, fileName);
     } catch (error) {
-      console.error(`Error resolving absolute path: ${describe(error)}`);
+      console.error(`Error resolving absolute path: ${errorText(error)}`);
       return storedPath;
     }
   }
@@ -253,7 +250,7 @@ export class MediaService {
       if (await this._files.exists(path)) await this._files.delete(path);
       return true;
     } catch (error) {
-      console.error(`Error deleting file ${path}: ${describe(error)}`);
+      console.error(`Error deleting file ${path}: ${errorText(error)}`);
       return false;
     }
   }

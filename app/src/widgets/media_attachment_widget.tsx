@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonAlert, IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { attachOutline, expandOutline, imageOutline, musicalNotesOutline, pause, play, trashOutline, videocamOffOutline, videocamOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
 import { MediaService } from '../service/media_service';
@@ -11,16 +11,14 @@ import { useCachedImageUrl } from './use_cached_image_url';
 import { AttachmentAudioPlayer } from './attachment_audio_player';
 import { FullscreenImageViewer, FullscreenVideoViewer, rememberHeroRect } from '../pages/fullscreen_media_viewer';
 import './media_attachment_widget.css';
+import { errorText } from '../utils/error_text';
+import { showMessageBar } from './message_bar';
 
 export interface MediaAttachmentWidgetProps {
   filePath: string;
   mediaType: string;
   originalName: string;
   onDelete: () => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** mm:ss of a duration in milliseconds; hours are dropped (61 min 5 s shows 01:05). */
@@ -97,7 +95,7 @@ function MediaBody({ filePath, mediaType }: { filePath: string; mediaType: strin
         const resolved = await MediaService.instance.getAbsolutePath(initial.current.filePath);
         if (!closed) setResolvedPath(resolved);
       } catch (error) {
-        console.error(`Error initializing media: ${describe(error)}`);
+        console.error(`Error initializing media: ${errorText(error)}`);
       }
     })();
     return () => {
@@ -157,7 +155,6 @@ function VideoBody({ resolvedPath }: { resolvedPath: string | null }) {
   const [url, setUrl] = useState<string | null>(null);
   const [playing, setPlaying] = useState(false);
   const [aspect, setAspect] = useState(16 / 9);
-  const [externalError, setExternalError] = useState(false);
 
   useEffect(() => {
     if (!resolvedPath) return;
@@ -171,7 +168,7 @@ function VideoBody({ resolvedPath }: { resolvedPath: string | null }) {
         else setUrl(u);
       })
       .catch((error: unknown) => {
-        console.error(`Video player init failed, marking as error: ${describe(error)}`);
+        console.error(`Video player init failed, marking as error: ${errorText(error)}`);
         if (!closed) setState('error');
       });
     return () => {
@@ -195,10 +192,10 @@ function VideoBody({ resolvedPath }: { resolvedPath: string | null }) {
       if (!video.paused) video.pause();
       else
         void video.play().catch((error: unknown) => {
-          console.error(`Error toggling video playback: ${describe(error)}`);
+          console.error(`Error toggling video playback: ${errorText(error)}`);
         });
     } catch (error) {
-      console.error(`Error toggling video playback: ${describe(error)}`);
+      console.error(`Error toggling video playback: ${errorText(error)}`);
     }
   }, [state]);
 
@@ -217,8 +214,8 @@ function VideoBody({ resolvedPath }: { resolvedPath: string | null }) {
     try {
       await platform().openFile.open(resolvedPath, videoMimeTypes[posixPath.extension(resolvedPath).toLowerCase()] ?? 'video/*');
     } catch (error) {
-      console.error(`Failed to open video externally: ${describe(error)}`);
-      setExternalError(true);
+      console.error(`Failed to open video externally: ${errorText(error)}`);
+      showMessageBar(tr('无法打开系统播放器'), 'failure');
     }
   };
 
@@ -230,7 +227,6 @@ function VideoBody({ resolvedPath }: { resolvedPath: string | null }) {
         <IonButton size="small" fill="outline" color="light" onClick={() => void openExternally()}>
           {tr('用系统播放器打开')}
         </IonButton>
-        <IonToast isOpen={externalError} message={tr('无法打开系统播放器')} color="danger" duration={4000} position="bottom" onDidDismiss={() => setExternalError(false)} />
       </div>
     );
   }
@@ -294,14 +290,14 @@ function AudioBody({ resolvedPath }: { resolvedPath: string | null }) {
         try {
           if (!closedRef.current) setDuration(ms);
         } catch (error) {
-          console.error(`Duration changed error: ${describe(error)}`);
+          console.error(`Duration changed error: ${errorText(error)}`);
         }
       },
       onPosition: (ms) => {
         try {
           if (!closedRef.current) setPosition(ms);
         } catch (error) {
-          console.error(`Position changed error: ${describe(error)}`);
+          console.error(`Position changed error: ${errorText(error)}`);
         }
       },
       onState: (state) => {
@@ -310,7 +306,7 @@ function AudioBody({ resolvedPath }: { resolvedPath: string | null }) {
           setPlaying(state === 'playing');
           if (state === 'completed') setPosition(0);
         } catch (error) {
-          console.error(`Player state changed error: ${describe(error)}`);
+          console.error(`Player state changed error: ${errorText(error)}`);
         }
       },
     });
@@ -324,9 +320,9 @@ function AudioBody({ resolvedPath }: { resolvedPath: string | null }) {
         void created
           .stop()
           .then(() => created.release())
-          .catch((error: unknown) => console.error(`Error during cleanup: ${describe(error)}`));
+          .catch((error: unknown) => console.error(`Error during cleanup: ${errorText(error)}`));
       } catch (error) {
-        console.error(`Error during cleanup: ${describe(error)}`);
+        console.error(`Error during cleanup: ${errorText(error)}`);
       }
     };
   }, []);
@@ -342,7 +338,7 @@ function AudioBody({ resolvedPath }: { resolvedPath: string | null }) {
       if (closedRef.current || !resolvedPath) return;
       await player.play(resolvedPath);
     } catch (error) {
-      console.error(`Error toggling audio playback: ${describe(error)}`);
+      console.error(`Error toggling audio playback: ${errorText(error)}`);
       if (!closedRef.current) setPlaying(false);
     }
   };

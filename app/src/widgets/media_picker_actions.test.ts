@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _localizedErrorPrefix, _pickAndSave, type AttachmentRowWriter, type MediaSheetTarget, type SheetMessages } from './media_picker_actions';
+import { _pickAndSave, type AttachmentRowWriter, type MediaSheetTarget, type SheetMessages } from './media_picker_actions';
 
 function harness(insert: AttachmentRowWriter['insertMediaAttachment'] = async () => {}) {
   const events: string[] = [];
@@ -49,18 +49,16 @@ describe('_pickAndSave', () => {
     expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
   });
 
-  it('reports a failed row write and does not call back', async () => {
+  it.each([
+    { english: false, expected: 'failure:保存媒体失败：FOREIGN KEY constraint failed' },
+    { english: true, expected: 'failure:Failed to save media: FOREIGN KEY constraint failed' },
+  ])('reports a failed row write and does not call back (english: $english)', async ({ english, expected }) => {
     const onAdded = vi.fn();
     const { events, db, target, messages } = harness(async () => {
       throw new Error('FOREIGN KEY constraint failed');
     });
-    await _pickAndSave(job(async () => '/p.jpg'), { ...target, onMediaAdded: onAdded }, db, messages, () => false);
+    await _pickAndSave(job(async () => '/p.jpg'), { ...target, onMediaAdded: onAdded }, db, messages, () => english);
     expect(onAdded).not.toHaveBeenCalled();
-    expect(events.at(-1)).toBe('failure:保存媒体失败：FOREIGN KEY constraint failed');
-  });
-
-  it('builds the prefixes from the catalogue', () => {
-    expect(_localizedErrorPrefix('导入失败: {error}', false)).toBe('导入失败：');
-    expect(_localizedErrorPrefix('Failed to save media: {error}', true)).toBe('Failed to save media: ');
+    expect(events.at(-1)).toBe(expected);
   });
 });

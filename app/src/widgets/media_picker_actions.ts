@@ -1,4 +1,6 @@
 import { AppTranslations } from '../l10n/app_translations';
+import { fill } from '../l10n/app_language';
+import { errorText } from '../utils/error_text';
 import type { MediaKind } from '../service/media_service';
 
 /** Where an attachment goes: captured from the sheet when an option is chosen. */
@@ -20,13 +22,8 @@ export interface SheetMessages {
   showFailure(text: string): void;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
-/** The translated template with its first "{error}" removed; the caller appends the error. */
-export function _localizedErrorPrefix(key: string, english: boolean): string {
-  return AppTranslations.translate(key, english).replace('{error}', '');
+function failureText(key: string, error: unknown, english: boolean): string {
+  return fill(AppTranslations.translate(key, english), { error: errorText(error) });
 }
 
 /** Writes the attachment row, then tells the editor, exactly once. */
@@ -50,7 +47,7 @@ export async function _pickAndSave(job: PickAndSaveJob, target: MediaSheetTarget
     path = await job.operation();
   } catch (error) {
     messages.hideProgress();
-    messages.showFailure(_localizedErrorPrefix('导入失败: {error}', english()) + errorText(error));
+    messages.showFailure(failureText('导入失败: {error}', error, english()));
     return;
   }
   messages.hideProgress();
@@ -58,6 +55,6 @@ export async function _pickAndSave(job: PickAndSaveJob, target: MediaSheetTarget
   try {
     await _saveMedia(db, target, path, job.mediaType, job.originalName);
   } catch (error) {
-    messages.showFailure(_localizedErrorPrefix('Failed to save media: {error}', english()) + errorText(error));
+    messages.showFailure(failureText('Failed to save media: {error}', error, english()));
   }
 }

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
-import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, syncOutline, videocamOutline } from 'ionicons/icons';
-import { AppLanguageController, useTr } from '../l10n/app_language';
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, videocamOutline } from 'ionicons/icons';
+import { AppLanguageController, fill, trNow, useTr } from '../l10n/app_language';
 import { MediaService } from '../service/media_service';
 import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { DatabaseHelper } from '../service/database_service';
-import { _pickAndSave, _saveMedia, type AttachmentRowWriter, type MediaSheetTarget, type PickAndSaveJob } from './media_picker_actions';
+import { _pickAndSave, _saveMedia, type AttachmentRowWriter, type MediaSheetTarget, type PickAndSaveJob, type SheetMessages } from './media_picker_actions';
+import { showMessageBar, type MessageHandle } from './message_bar';
+import { errorText } from '../utils/error_text';
 import './media_picker_bottom_sheet.css';
 
 export interface MediaPickerBottomSheetProps {
@@ -17,11 +19,6 @@ export interface MediaPickerBottomSheetProps {
   onMediaAdded: (filePath: string, mediaType: string, originalName: string) => void;
   /** The attachment row writer; the app's record store unless a test gives its own. */
   database?: AttachmentRowWriter;
-}
-
-interface Message {
-  id: number;
-  text: string;
 }
 
 const progressLimitMs = 300_000;
@@ -41,11 +38,9 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
   const tr = useTr();
   const [videoSheetOpen, setVideoSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
-  const [progressKey, setProgressKey] = useState<string | null>(null);
-  const [failure, setFailure] = useState<Message | null>(null);
   const mounted = useRef(true);
   const session = useRef<SheetSession | null>(null);
-  const nextMessageId = useRef(1);
+  const progress = useRef<MessageHandle | null>(null);
   // Parameters captured per import, so that work running after the sheet closed keeps them.
   const latest = useRef<MediaSheetTarget>({ year, userId, onMediaAdded });
   latest.current = { year, userId, onMediaAdded };
@@ -57,18 +52,22 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       mounted.current = false;
       session.current?.manager.cleanup();
       session.current = null;
+      progress.current?.dismiss();
     };
   }, []);
 
-  const messages = useRef({
+  const messages = useRef<SheetMessages>({
     showProgress: (key: string) => {
-      if (mounted.current) setProgressKey(key);
+      if (!mounted.current) return;
+      progress.current?.dismiss();
+      progress.current = showMessageBar(trNow(key), 'progress', { durationMs: progressLimitMs, cssClass: 'media-picker-progress' });
     },
     hideProgress: () => {
-      if (mounted.current) setProgressKey(null);
+      progress.current?.dismiss();
+      progress.current = null;
     },
     showFailure: (text: string) => {
-      if (mounted.current) setFailure({ id: nextMessageId.current++, text });
+      if (mounted.current) showMessageBar(text, 'failure', { cssClass: 'media-picker-failure' });
     },
   }).current;
 
@@ -101,7 +100,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       try {
         await _saveMedia(db, target, path, 'audio', 'recorded_audio.m4a');
       } catch (error) {
-        messages.showFailure(tr('Failed to save media: {error}').replace('{error}', '') + (error instanceof Error ? error.message : String(error)));
+        messages.showFailure(fill(tr('Failed to save media: {error}'), { error: errorText(error) }));
       }
     },
     [db, messages, showFailureKey, tr],
@@ -150,7 +149,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       if (path) setRecording(true);
       else showFailureKey('Failed to start recording. Please check microphone permissions.');
     } catch (error) {
-      console.error(`Error starting recording: ${String(error)}`);
+      console.error(`Error starting recording: ${errorText(error)}`);
       if (current.open) showFailureKey('Error starting recording');
     }
   };
@@ -165,7 +164,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       closeSheet();
       await saveRecording(target, path);
     } catch (error) {
-      console.error(`Error stopping recording: ${String(error)}`);
+      console.error(`Error stopping recording: ${errorText(error)}`);
       if (mounted.current) setRecording(false);
     }
   };
@@ -216,26 +215,6 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
           </IonItem>
         </IonList>
       </IonModal>
-      <IonToast
-        className="media-picker-progress"
-        isOpen={progressKey !== null}
-        message={progressKey ? tr(progressKey) : ''}
-        icon={syncOutline}
-        color="tertiary"
-        position="bottom"
-        duration={progressLimitMs}
-        onDidDismiss={() => setProgressKey(null)}
-      />
-      <IonToast
-        key={failure?.id ?? 0}
-        className="media-picker-failure"
-        isOpen={failure !== null}
-        message={failure?.text ?? ''}
-        color="danger"
-        position="bottom"
-        duration={4000}
-        onDidDismiss={() => setFailure(null)}
-      />
     </>
   );
 }

@@ -1,9 +1,22 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { sync } from 'ionicons/icons';
 import { useCallback } from 'react';
 
-/** Red for failures, green for success, orange for warnings, blue for progress. */
+/** Red for failures, green for success, orange for warnings and cancellations, blue for progress. */
 export type MessageTone = 'failure' | 'success' | 'warning' | 'progress';
+
+export interface MessageOptions {
+  /** 4 s unless a page says otherwise. */
+  durationMs?: number;
+  /** Extra classes on the bar, for pages that style or find their own messages. */
+  cssClass?: string;
+}
+
+/** One shown message; dismissing it leaves any newer message alone. */
+export interface MessageHandle {
+  dismiss(): void;
+}
 
 const toneColor: Record<MessageTone, string> = {
   failure: 'danger',
@@ -12,36 +25,51 @@ const toneColor: Record<MessageTone, string> = {
   progress: 'tertiary',
 };
 
+export const defaultMessageDurationMs = 4000;
+
 let shown: HTMLIonToastElement | null = null;
 let latest = 0;
 
 /**
  * Shows a message in the bar at the bottom of the screen. One bar at a time, whichever page
  * asked: a newer message replaces the one shown. It outlives the page that showed it.
+ * Every message bar of the app goes through here, so the bar's overlay options live in one place.
  */
-export async function showMessageBar(text: string, tone: MessageTone, durationMs = 4000): Promise<void> {
+export function showMessageBar(text: string, tone: MessageTone, options: MessageOptions = {}): MessageHandle {
   defineToast();
   const mine = ++latest;
   const previous = shown;
   shown = null;
   if (previous) void previous.dismiss();
-  const toast = await toastController.create({
-    message: text,
-    duration: durationMs,
-    position: 'bottom',
-    color: toneColor[tone],
-    cssClass: 'tovra-message-bar',
-  });
-  // A newer message came while this one was being made.
-  if (mine !== latest) return;
-  shown = toast;
-  void toast.onDidDismiss().then(() => {
-    if (shown === toast) shown = null;
-  });
-  await toast.present();
+  let toast: HTMLIonToastElement | null = null;
+  let dismissed = false;
+  const classes = ['tovra-message-bar', `tovra-message-${tone}`, options.cssClass].filter(Boolean).join(' ');
+  void (async () => {
+    const created = await toastController.create({
+      message: text,
+      duration: options.durationMs ?? defaultMessageDurationMs,
+      position: 'bottom',
+      color: toneColor[tone],
+      icon: tone === 'progress' ? sync : undefined,
+      cssClass: classes,
+    });
+    // A newer message, or a dismiss, came while this one was being made.
+    if (mine !== latest || dismissed) return;
+    toast = shown = created;
+    void created.onDidDismiss().then(() => {
+      if (shown === created) shown = null;
+    });
+    await created.present();
+  })();
+  return {
+    dismiss() {
+      dismissed = true;
+      if (toast) void toast.dismiss();
+    },
+  };
 }
 
 /** The message bar for a page. */
-export function useMessageBar(): (text: string, tone: MessageTone, durationMs?: number) => void {
-  return useCallback((text: string, tone: MessageTone, durationMs?: number) => void showMessageBar(text, tone, durationMs), []);
+export function useMessageBar(): (text: string, tone: MessageTone, options?: MessageOptions) => MessageHandle {
+  return useCallback((text: string, tone: MessageTone, options?: MessageOptions) => showMessageBar(text, tone, options), []);
 }

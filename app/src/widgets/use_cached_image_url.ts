@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
 import { ImageCache, type ImageLease } from '../utils/image_cache';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+import { errorText } from '../utils/error_text';
 
 export interface CachedImageUrl {
   /** The object URL to show, or null while it is being made. */
@@ -36,7 +33,7 @@ export function useCachedImageUrl(path: string | null): CachedImageUrl {
         else setUrl(held.url);
       })
       .catch((error: unknown) => {
-        console.error(`Error initializing media: ${describe(error)}`);
+        console.error(`Error initializing media: ${errorText(error)}`);
         if (!closed) setBroken(true);
       });
     return () => {
