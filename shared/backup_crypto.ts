@@ -3,6 +3,8 @@
 // UTF-8 bytes with the salt, 100000 iterations, 32 bytes. Only WebCrypto is used, which the
 // browser, its workers and Node all have.
 
+import { errorText } from './error_text.js';
+
 export const saltLength = 8;
 export const ivLength = 16;
 export const headerLength = saltLength + ivLength;
@@ -152,14 +154,6 @@ export type FileCryptMessage = number | string;
 /** Large reads keep WebCrypto's per-call cost small while memory stays at a few chunks. */
 export const cryptChunkBytes = 4 * 1024 * 1024;
 
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) {
-    const name = error.name && error.name !== 'Error' ? `${error.name}: ` : '';
-    return `${name}${error.message}`;
-  }
-  return String(error);
-}
-
 class OutputCursor {
   private _at = 0;
   constructor(private readonly _file: SyncWriteFile) {}
@@ -192,7 +186,7 @@ async function withFiles(
     post(1.0);
     post('done');
   } catch (error) {
-    post(`error:${describeFailure(error)}`);
+    post(`error:${errorText(error)}`);
   } finally {
     try {
       input?.close();

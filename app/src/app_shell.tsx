@@ -7,7 +7,7 @@ import { platform } from './platform/platform';
 import type { AppLifecycleState, LifecyclePort } from './platform/lifecycle';
 import { PageNavigator, PageNavigatorController } from './widgets/page_navigator';
 import { MyHomePage } from './pages/home_page';
-import { errorText } from './utils/error_text';
+import { errorText } from '../../shared/error_text';
 
 /** Silences every registered sound without waiting; an immediate failure is logged. */
 function stopAllAudioNow(): void {

@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { useNavigator } from '../widgets/page_navigator';
 import { useCachedImageUrl } from '../widgets/use_cached_image_url';
 import './fullscreen_media_viewer.css';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 const heroRects = new Map<string, DOMRect>();
 

@@ -9,7 +9,7 @@ import { SecureStorageService } from '../service/secure_storage_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
 import './home_page.css';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
 

@@ -5,7 +5,7 @@ import { SecureStorageService } from '../service/secure_storage_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { MyHomePage } from './home_page';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 interface MinePageProps {
   username: string;

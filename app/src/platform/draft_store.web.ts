@@ -1,5 +1,5 @@
 import type { DraftStorePort } from './draft_store';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 /** localStorage is the one storage a page can write synchronously while it unloads. */
 export class WebDraftStore implements DraftStorePort {

@@ -1,9 +1,8 @@
 import { appConfig } from '../config';
 import { SecureStorageService } from './secure_storage_service';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
+import { isValidUsername } from '../../../shared/user_name';
 
-/** The user-name rule of registration; the service enforces the same. */
-export const registrationUsernamePattern = /^[A-Za-z0-9_-]{3,32}$/;
 
 /** How a login request ended; the page turns it into a message. */
 export type LoginOutcome =
@@ -144,7 +143,7 @@ export function registrationMessage(outcome: RegistrationOutcome, tr: (key: stri
 /** The checks registration makes before any request: a catalogue key of the refusal, or null. */
 export function registrationRefusal(username: string, password: string, confirmation: string, birthday: string | null): string | null {
   if (!username || !password || !birthday) return '请填写所有字段';
-  if (!registrationUsernamePattern.test(username)) return '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符';
+  if (!isValidUsername(username)) return '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符';
   if (password !== confirmation) return '密码不匹配';
   return null;
 }

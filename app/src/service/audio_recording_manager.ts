@@ -1,6 +1,6 @@
 import { AudioSessionManager } from './audio_session_manager';
 import { MediaService } from './media_service';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 /** What the manager needs of the media store. */
 export interface RecordingStore {

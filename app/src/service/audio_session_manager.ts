@@ -1,4 +1,4 @@
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 /** What the registry needs of an attachment player. */
 export interface AudioSessionPlayer {
   /** 'playing' is the one state the registry acts on; 'released' marks a disposed player. */

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 /** A `diary_entries` row: one year of one user. */
 export interface DiaryEntryRow {

@@ -1,6 +1,6 @@
 import { SecureStorageService } from './secure_storage_service';
 import { base64ToBytes } from '../utils/base64';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 /** The claims of a token's payload. */
 export type JWTPayload = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { JWTService } from './jwt_service';
 import { posixPath, type FilesPort } from '../platform/files';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 

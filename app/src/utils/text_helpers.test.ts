@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { errorText } from './error_text';
+import { errorText } from '../../../shared/error_text';
 
 describe('errorText', () => {
   it.each([

@@ -11,7 +11,7 @@ import { useCachedImageUrl } from './use_cached_image_url';
 import { AttachmentAudioPlayer } from './attachment_audio_player';
 import { FullscreenImageViewer, FullscreenVideoViewer, rememberHeroRect } from '../pages/fullscreen_media_viewer';
 import './media_attachment_widget.css';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 import { showMessageBar } from './message_bar';
 
 export interface MediaAttachmentWidgetProps {

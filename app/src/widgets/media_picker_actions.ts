@@ -1,6 +1,6 @@
 import { AppTranslations } from '../l10n/app_translations';
 import { fill } from '../l10n/app_language';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 import type { MediaKind } from '../service/media_service';
 
 /** Where an attachment goes: captured from the sheet when an option is chosen. */

@@ -7,7 +7,7 @@ import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { DatabaseHelper } from '../service/database_service';
 import { _pickAndSave, _saveMedia, type AttachmentRowWriter, type MediaSheetTarget, type PickAndSaveJob, type SheetMessages } from './media_picker_actions';
 import { showMessageBar, type MessageHandle } from './message_bar';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 import './media_picker_bottom_sheet.css';
 
 export interface MediaPickerBottomSheetProps {

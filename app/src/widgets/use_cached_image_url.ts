@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/platform';
 import { ImageCache, type ImageLease } from '../utils/image_cache';
-import { errorText } from '../utils/error_text';
+import { errorText } from '../../../shared/error_text';
 
 export interface CachedImageUrl {
   /** The object URL to show, or null while it is being made. */

@@ -1,5 +1,5 @@
 import type { FileCryptJob, FileCryptMessage, SyncFileOpener } from '../../../shared/backup_crypto';
-import { describeFailure } from '../../../shared/backup_crypto';
+import { errorText } from '../../../shared/error_text';
 
 /** `_FileCryptParams`: the job with the channel the worker reports on. */
 export interface FileCryptParams extends FileCryptJob {
@@ -15,6 +15,6 @@ export function serveOneFileCryptJob(scope: { onmessage: ((event: MessageEvent) 
     const params = event.data as FileCryptParams;
     const port = params.replyPort;
     const post = (message: FileCryptMessage) => port.postMessage(message);
-    run(params, io, post).catch((error: unknown) => post(`error:${describeFailure(error)}`));
+    run(params, io, post).catch((error: unknown) => post(`error:${errorText(error)}`));
   };
 }
