@@ -16,8 +16,9 @@ import './theme.css';
 async function main(): Promise<void> {
   // 1. Unhandled asynchronous failures are logged and silence the audio; the app goes on.
   installZoneErrorHandlers();
-  // 2. The UI toolkit, in its Android look everywhere.
-  setupIonicReact({ mode: 'md', animated: true });
+  // 2. The UI toolkit, in its Android look everywhere. The phone's back button is the page
+  //    navigator's alone (it closes the dialog on top first), so Ionic does not act on it too.
+  setupIonicReact({ mode: 'md', animated: true, hardwareBackButton: false });
   // 3. Failures React reports go to the framework handler instead of the default reporting.
   const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),

@@ -3,7 +3,7 @@ import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { pickerCardColour, readableTextColour, rgbCss, wheelYears } from '../utils/book_geometry';
-import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
+import { useCloseOnBack, useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import { DiaryEntryPage } from './biography_record_page';
 import './initial_page.css';
 
@@ -41,6 +41,8 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
       mountedRef.current = false;
     };
   }, []);
+
+  useCloseOnBack(true, onClose);
 
   const handleYearSelection = useCallback(() => {
     if (!mountedRef.current || !isCurrentRef.current) return;

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { ContentParser } from '../utils/content_parser';
 import type { SecureStorePort } from '../platform/secure_store';
 import type { FilesPort } from '../platform/files';
+import { ManualBackButtonPort } from '../platform/testing/back_button.manual';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -24,6 +25,8 @@ export interface TovraTestHooks {
   /** The app's documents and temporary folders, for tests of the folders themselves. */
   readonly files: FilesPort;
   contentParser: typeof ContentParser;
+  /** The phone's back button, pressed by the tests (the browser build has none of its own). */
+  readonly backButton: ManualBackButtonPort;
   /** Shortens the recording limit of media sheets opened afterwards. */
   setRecordingLimitMs(ms: number): void;
   /** Loads the stand-in host page of the media sheet and attachment views. */
@@ -35,6 +38,10 @@ declare global {
     __tovra?: TovraTestHooks;
   }
 }
+
+// In place before the page navigator subscribes to it.
+const backButton = new ManualBackButtonPort();
+platform().backButton = backButton;
 
 window.__tovra = {
   audio: AudioSessionManager.instance,
@@ -50,6 +57,7 @@ window.__tovra = {
     return platform().files;
   },
   contentParser: ContentParser,
+  backButton,
   setRecordingLimitMs: (ms) => AudioRecordingManager.setDefaultLimitMs(ms),
   mediaTestPage: () => import('./media_test_page'),
 };

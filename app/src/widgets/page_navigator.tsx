@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { FrameworkErrorBoundary } from './framework_error_boundary';
 import { platform } from '../platform/platform';
+import { closeTopmostDialog, registerInlineDialog } from './back_target';
 
 /** How long a page takes to slide in or out; kept in step with the CSS in theme.css. */
 export const pageTransitionMs = 280;
@@ -173,7 +174,26 @@ interface PageNavigatorProps {
   controller: PageNavigatorController;
 }
 
-/** Renders the stack; the browser's back and the phone's back button pop the top page. */
+/**
+ * Lets Back and Escape close a dialog drawn inside the calling page (Ionic overlays need no
+ * call: they are found by themselves), while `open` and while the page is on top.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const { isCurrent } = useContext(PageContext);
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open || !isCurrent) return;
+    return registerInlineDialog(() => latest.current());
+  }, [open, isCurrent]);
+}
+
+/**
+ * Renders the stack. The browser's back and the phone's back button close the dialog on top,
+ * or pop the top page when none is open; Escape closes the dialog on top.
+ */
 export function PageNavigator({ controller }: PageNavigatorProps) {
   const routes = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
@@ -192,15 +212,30 @@ export function PageNavigator({ controller }: PageNavigatorProps) {
         ignorePops--;
         return;
       }
+      if (closeTopmostDialog()) {
+        // The browser has already left the page's history entry; the page stays, so it gets it back.
+        history.pushState({ tovraPage: controller.depth }, '');
+        return;
+      }
       controller.pop(undefined, true);
     };
+    // Ahead of Ionic's own Escape handling, which gives up when a message bar is on top.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      if (!closeTopmostDialog()) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
     window.addEventListener('popstate', onPopState);
-    // The phone's back button pops too; on the root page it leaves the app.
+    window.addEventListener('keydown', onKeyDown, true);
+    // The phone's back button does the same as the browser's; on the root page it leaves the app.
     const removeBack = platform().backButton.subscribe(() => {
+      if (closeTopmostDialog()) return;
       if (!controller.pop()) platform().backButton.exitApp();
     });
     return () => {
       removeBack();
+      window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('popstate', onPopState);
       controller.historyDelegate = null;
     };
