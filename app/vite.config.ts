@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from '../server/src/csp';
+import { contentSecurityPolicy } from '../server/src/http/csp';
 import { refuseTestCode } from './scripts/test_code_check';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;

@@ -1,15 +1,52 @@
+/**
+ * How an API module plugs into the service (see apis/account.ts for a whole one):
+ *
+ *   export function myApi(): ServiceModule {
+ *     return async (ctx) => {
+ *       await ctx.store.migrate('my_api', myMigrations);           // own tables, numbered 1, 2, ...
+ *       const db = ctx.store.db<MyTables>();                      // Kysely, SQLite or PostgreSQL
+ *       ctx.router.add('POST', '/my/path/:id', async (req, res, params) => {
+ *         const user = await ctx.requireBearerUser(req);           // 401 unless a valid token
+ *         const body = await readJsonObject(req);                  // 415 unless application/json, 400 on bad JSON
+ *         if (!body.x) throw new HttpError(400, { en: 'x is missing', zh: '缺少 x' });
+ *         sendJson(res, 200, { ... });                             // Cache-Control: no-store
+ *       });
+ *       ctx.onClose(() => stopMyTimers());                         // before the store closes
+ *     };
+ *   }
+ *
+ * and list it in modules.ts. Texts the client reads (`error`, `message`) are given in English
+ * and Chinese; the one matching the request's Accept-Language is sent (http/l10n.ts). Anything
+ * thrown that is not an HttpError answers 500 with a generic text and an error id, and the
+ * detail goes to the log under that id. A module's own settings go into settings.ts and the
+ * README's settings table.
+ */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { HttpError, Router, sendJson } from './router.js';
-import { serveStatic } from './static_files.js';
-import type { ServiceSettings } from './settings.js';
+import type { AddressInfo, Socket } from 'node:net';
+import { fill, localize, requestLanguage } from './http/l10n.js';
+import { HttpError, Router, sendError, sendJson, texts } from './http/router.js';
+import { applySecurityHeaders, securityHeaders } from './http/security_headers.js';
+import { StaticFiles } from './http/static_files.js';
+import { PasswordHasher } from './password_hasher.js';
+import { readSettings, type ServiceSettings, type ServiceSettingsInput } from './settings.js';
+import { Store } from './store/store.js';
+import { bearerUser, tokenSigner, type TokenSigner } from './tokens.js';
 
 /** What an API module gets to register its routes and find its storage. */
 export interface ServiceContext {
   readonly settings: ServiceSettings;
   readonly router: Router;
-  /** Called on shutdown, in reverse order of registration. */
+  /** The one store of the service. */
+  readonly store: Store;
+  /** Signs and checks the bearer tokens. */
+  readonly tokens: TokenSigner;
+  /** scrypt off the file-reading thread pool, with a bounded queue (503 when full). */
+  readonly passwords: PasswordHasher;
+  /** The user name in the request's bearer token; throws 401 when it is missing, forged or expired. */
+  requireBearerUser(req: http.IncomingMessage): Promise<string>;
+  /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;
 }
 
@@ -18,59 +55,158 @@ export type ServiceModule = (context: ServiceContext) => Promise<void> | void;
 export interface RunningService {
   readonly url: string;
   readonly server: http.Server;
+  readonly store: Store;
+  /** Refuses new connections, lets requests in flight finish (up to the grace time), closes the stores. */
   close(): Promise<void>;
 }
 
-export async function startService(settings: ServiceSettings, modules: ServiceModule[] = []): Promise<RunningService> {
-  await mkdir(settings.dataDir, { recursive: true });
+function clientGone(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  // req.destroyed alone says nothing: a body read to its end is destroyed too.
+  return res.destroyed || req.socket.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error)?.message === 'aborted';
+}
+
+export async function startService(input: ServiceSettingsInput, modules: ServiceModule[] = []): Promise<RunningService> {
+  const settings: ServiceSettings = { ...readSettings({}), ...input };
+  // Owner only: it holds the signing secret and every account.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const tokens = await tokenSigner(settings);
+  const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, busyTimeoutMs: settings.storeBusyTimeoutMs });
+  const passwords = new PasswordHasher(settings.passwordHashThreads, settings.passwordHashQueue);
   const router = new Router();
   const closers: (() => Promise<void> | void)[] = [];
-  const context: ServiceContext = { settings, router, onClose: (task) => closers.push(task) };
+  const context: ServiceContext = {
+    settings,
+    router,
+    store,
+    tokens,
+    passwords,
+    requireBearerUser: (req) => bearerUser(tokens, req),
+    onClose: (task) => closers.push(task),
+  };
+  const staticFiles = new StaticFiles({ appDir: settings.appDir, dataDir: settings.dataDir });
   router.add('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true }));
-  for (const module of modules) await module(context);
+  try {
+    for (const module of modules) await module(context);
+  } catch (error) {
+    for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
+    await passwords.close();
+    await store.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  let inFlight = 0;
+  const cutByUs = new WeakSet<http.ServerResponse>();
 
   const server = http.createServer((req, res) => {
-    void handle(req, res).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      if (status === 500) console.error(`Request failed: ${req.method} ${req.url}:`, error);
-      if (!res.headersSent) sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
-      else res.destroy();
+    applySecurityHeaders(res);
+    inFlight++;
+    // Requests that arrive on a kept-alive connection while stopping still run, then the connection ends.
+    if (closing) res.setHeader('Connection', 'close');
+    let where = '?';
+    res.once('close', () => {
+      inFlight--;
+      if (!res.writableFinished && !cutByUs.has(res)) console.log(`Client went away: ${req.method} ${where}`);
+      if (closing) server.closeIdleConnections();
+    });
+    void (async () => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        sendError(req, res, 400, texts.badTarget);
+        return;
+      }
+      where = url.pathname;
+      await handle(req, res, url);
+    })().catch((error: unknown) => {
+      if (clientGone(req, res, error)) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendError(req, res, error.status, error.text, error.headers);
+        else {
+          cutByUs.add(res);
+          res.destroy();
+        }
+        return;
+      }
+      const id = randomBytes(4).toString('hex');
+      console.error(`Internal error ${id}: ${req.method} ${where}:`, error);
+      if (!res.headersSent) sendJson(res, 500, { error: localize(fill(texts.internal, { id }), requestLanguage(req)), error_id: id });
+      else {
+        cutByUs.add(res);
+        res.destroy();
+      }
     });
   });
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  // Requests the HTTP parser cannot read get a bare 400 with the usual headers, and no stack.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const headers = Object.entries(securityHeaders())
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const found = router.match(req.method ?? 'GET', url.pathname);
     if (found && 'handler' in found) {
       await found.handler(req, res, found.params);
       return;
     }
     if (found && 'allowed' in found) {
-      res.setHeader('Allow', found.allowed.join(', '));
-      throw new HttpError(405, 'Method not allowed');
+      throw new HttpError(405, texts.methodNotAllowed, { Allow: found.allowed.join(', ') });
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, 'Not found');
-    await serveStatic(settings.appDir, req, res, url.pathname);
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, texts.notFound);
+    await staticFiles.serve(req, res, url.pathname);
   }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error: unknown) => {
+    for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
+    await passwords.close();
+    await store.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}/`;
 
-  let closing: Promise<void> | null = null;
   return {
     url,
     server,
+    store,
     close: () =>
       (closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        for (const task of closers.reverse()) await task();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        const deadline = Date.now() + settings.shutdownGraceMs;
+        while (inFlight > 0 && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 25));
+          server.closeIdleConnections();
+        }
+        server.closeAllConnections();
+        await closed;
+        for (const task of closers.reverse()) {
+          try {
+            await task();
+          } catch (error) {
+            console.error('Close hook failed:', error);
+          }
+        }
+        await passwords.close();
+        await store.close();
       })()),
   };
 }

@@ -1,23 +1,39 @@
 import { startService } from './app_server.js';
 import { serviceModules } from './modules.js';
 import { readSettings } from './settings.js';
+import { StartupError } from './tokens.js';
 
-const settings = readSettings();
-const service = await startService(settings, serviceModules);
-console.log(`Tovra is running at ${service.url}  (data: ${settings.dataDir})`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Stopping Tovra (${signal})...`);
-    void service.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Shutdown failed:', error);
-        process.exit(1);
-      },
-    );
-  });
+/** Starts the service and stops it cleanly on SIGTERM or SIGINT (exit 0). */
+export async function main(): Promise<void> {
+  let service;
+  try {
+    const settings = readSettings();
+    service = await startService(settings, serviceModules);
+    console.log(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
+  } catch (error) {
+    // A setting or the data folder is wrong: one clear line, no stack.
+    const expected = error instanceof StartupError || (error instanceof Error && /^[A-Z_]+ must be|TOVRA_/.test(error.message));
+    console.error(`Tovra could not start: ${expected ? (error as Error).message : String((error as Error)?.stack ?? error)}`);
+    process.exit(1);
+  }
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`Stopping Tovra (${signal})...`);
+      service.close().then(
+        () => {
+          console.log('Tovra stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error('Shutdown failed:', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }
+
+await main();

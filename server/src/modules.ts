@@ -1,5 +1,5 @@
 import type { ServiceModule } from './app_server.js';
-import { accountApi } from './account_api.js';
+import { accountApi } from './apis/account.js';
 
 /** The API modules of the stand-in service, in the order they register their routes. */
 export const serviceModules: ServiceModule[] = [accountApi()];

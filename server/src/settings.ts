@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +11,28 @@ export interface ServiceSettings {
   readonly port: number;
   readonly dataDir: string;
   readonly appDir: string;
+  /** Empty: SQLite in the data folder. */
+  readonly databaseUrl: string;
+  /** How long a write waits for another instance's write lock. */
+  readonly storeBusyTimeoutMs: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are cut. */
+  readonly shutdownGraceMs: number;
+  /** Seconds from issue to "exp". */
+  readonly tokenLifetimeSeconds: number;
+  /** HS256 signing secret (at least 32 bytes); when unset, one is generated on first start and kept in the data folder. */
+  readonly tokenSecret: string | undefined;
+  /** Worker threads that hash passwords (scrypt), apart from the thread pool that reads files. */
+  readonly passwordHashThreads: number;
+  /** Password hashes that may wait for a thread; beyond that a login or registration answers 503. */
+  readonly passwordHashQueue: number;
+  /** Failed logins per user name, and per client address, within the window before 429. */
+  readonly loginFailuresPerName: number;
+  readonly loginFailuresPerAddress: number;
+  readonly loginFailureWindowSeconds: number;
 }
+
+/** What a caller must give; the rest takes the defaults. */
+export type ServiceSettingsInput = Pick<ServiceSettings, 'host' | 'port' | 'dataDir' | 'appDir'> & Partial<ServiceSettings>;
 
 function parsePort(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -19,11 +41,32 @@ function parsePort(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a ${min === 0 ? 'whole number' : 'positive whole number'}, got "${raw}"`);
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const secret = env.TOVRA_TOKEN_SECRET?.trim();
   return {
     host: env.HOST || '127.0.0.1',
     port: parsePort(env.PORT, 8787),
     dataDir: path.resolve(env.TOVRA_DATA_DIR || path.join(repoRoot, 'data')),
     appDir: path.resolve(env.TOVRA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    databaseUrl: env.TOVRA_DATABASE_URL?.trim() ?? '',
+    storeBusyTimeoutMs: positiveInteger(env, 'TOVRA_STORE_BUSY_TIMEOUT_MS', 5000, 0),
+    shutdownGraceMs: positiveInteger(env, 'TOVRA_SHUTDOWN_GRACE_MS', 4000, 0),
+    tokenLifetimeSeconds: positiveInteger(env, 'TOVRA_TOKEN_LIFETIME_SECONDS', 7 * 24 * 3600),
+    tokenSecret: secret ? secret : undefined,
+    passwordHashThreads: positiveInteger(env, 'TOVRA_PASSWORD_HASH_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    passwordHashQueue: positiveInteger(env, 'TOVRA_PASSWORD_HASH_QUEUE', 1000, 0),
+    loginFailuresPerName: positiveInteger(env, 'TOVRA_LOGIN_FAILURES_PER_NAME', 20),
+    loginFailuresPerAddress: positiveInteger(env, 'TOVRA_LOGIN_FAILURES_PER_ADDRESS', 100),
+    loginFailureWindowSeconds: positiveInteger(env, 'TOVRA_LOGIN_FAILURE_WINDOW_SECONDS', 60),
   };
 }

@@ -1,20 +1,22 @@
+import Database from 'better-sqlite3';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountApi, readAccountSettings, requireBearerUser, tokenSigner } from './account_api.js';
-import { startService, type RunningService } from './app_server.js';
-import type { ServiceSettings } from './settings.js';
+import { startService, type RunningService } from '../app_server.js';
+import { readSettings, type ServiceSettings } from '../settings.js';
+import { storeFileName } from '../store/store.js';
+import { accountApi, requireBearerUser, tokenSigner } from './account.js';
 
 let dataDir: string;
 let settings: ServiceSettings;
 let running: RunningService[] = [];
 let logged: string[];
 
-async function start(account = readAccountSettings({})): Promise<string> {
-  const service = await startService(settings, [accountApi(account)]);
+async function start(extra: Partial<ServiceSettings> = {}): Promise<string> {
+  const service = await startService({ ...settings, ...extra }, [accountApi()]);
   running.push(service);
   return service.url.replace(/\/$/, '');
 }
@@ -38,7 +40,7 @@ function claims(token: string): Record<string, unknown> {
 
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-accounts-'));
-  settings = { host: '127.0.0.1', port: 0, dataDir, appDir: dataDir };
+  settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
   logged = [];
   for (const level of ['log', 'error', 'warn', 'info'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' ')));
@@ -83,7 +85,7 @@ describe('registration', () => {
 
 describe('login', () => {
   it('answers an HS256 token with sub, iat and an exp from the lifetime setting, plus the birthday', async () => {
-    const base = await start(readAccountSettings({ TOVRA_TOKEN_LIFETIME_SECONDS: '3600' }));
+    const base = await start({ tokenLifetimeSeconds: 3600 });
     await register(base, 'ann-2', 'pw', '1984-02-29');
     const answer = await logIn(base, 'ann-2', 'pw');
     expect(answer.status).toBe(200);
@@ -126,10 +128,10 @@ describe('login', () => {
     base = await start();
     const again = await logIn(base, 'ann_4');
     expect(again.status).toBe(200);
-    const signer = await tokenSigner(settings, readAccountSettings({}));
-    expect(signer.verify(first)).toBe('ann_4');
-    const other = await tokenSigner(settings, readAccountSettings({ TOVRA_TOKEN_SECRET: 'another secret of enough length!!' }));
-    expect(other.verify(first)).toBeNull();
+    const signer = await tokenSigner(settings);
+    expect(await signer.verify(first)).toBe('ann_4');
+    const other = await tokenSigner({ ...settings, tokenSecret: 'another secret of enough length!!' });
+    expect(await other.verify(first)).toBeNull();
   });
 });
 
@@ -142,7 +144,7 @@ describe('bearer tokens for the other APIs', () => {
     const token = (await logIn(base, 'ann_5')).body.token as string;
     expect(await requireBearerUser(settings, request(`Bearer ${token}`))).toBe('ann_5');
     const signer = await tokenSigner(settings);
-    const expired = signer.sign('ann_5', Math.floor(Date.now() / 1000) - 8 * 24 * 3600);
+    const expired = await signer.sign('ann_5', Math.floor(Date.now() / 1000) - 8 * 24 * 3600);
     const [h, , s] = token.split('.');
     const forged = `${h}.${Buffer.from(JSON.stringify({ sub: 'mallory', exp: 9999999999 })).toString('base64url')}.${s}`;
     for (const bad of [undefined, 'Bearer', `Basic ${token}`, `Bearer ${expired}`, `Bearer ${forged}`, 'Bearer a.b']) {
@@ -160,7 +162,7 @@ describe('secrets at rest and in logs', () => {
     await post(base, '/default/Tovra_log_in', `{"username":"ann_6","password":"${password}"`);
     const token = (await logIn(base, 'ann_6', password)).body.token as string;
     await running.pop()!.close();
-    const database = readFileSync(path.join(dataDir, 'accounts.db')).toString('latin1');
+    const database = ['', '-wal'].map((suffix) => { try { return readFileSync(path.join(dataDir, storeFileName + suffix)).toString('latin1'); } catch { return ''; } }).join('');
     expect(database).toContain('ann_6');
     for (const secret of [password, 'Wr0ng-Guess-Passw0rd', token, token.split('.')[2]!]) {
       expect(database.includes(secret)).toBe(false);
@@ -173,9 +175,8 @@ describe('secrets at rest and in logs', () => {
     await register(base, 'ann_7', 'same password');
     await register(base, 'ann_8', 'same password');
     await running.pop()!.close();
-    const pkg = (await import('node-sqlite3-wasm')).default;
-    const db = new pkg.Database(path.join(dataDir, 'accounts.db'));
-    const rows = db.all('SELECT password_hash, salt FROM users ORDER BY username') as { password_hash: Uint8Array; salt: Uint8Array }[];
+    const db = new Database(path.join(dataDir, storeFileName), { readonly: true });
+    const rows = db.prepare('SELECT password_hash, salt FROM users ORDER BY username').all() as { password_hash: Uint8Array; salt: Uint8Array }[];
     db.close();
     expect(rows).toHaveLength(2);
     expect(Buffer.from(rows[0]!.salt).equals(Buffer.from(rows[1]!.salt))).toBe(false);
@@ -192,7 +193,7 @@ describe('settings', () => {
     [{ TOVRA_TOKEN_LIFETIME_SECONDS: 'week' }, 'must be a positive whole number'],
   ];
   it.each(cases)('%j', (env, expected) => {
-    if (typeof expected === 'number') expect(readAccountSettings(env).tokenLifetimeSeconds).toBe(expected);
-    else expect(() => readAccountSettings(env)).toThrow(expected);
+    if (typeof expected === 'number') expect(readSettings(env).tokenLifetimeSeconds).toBe(expected);
+    else expect(() => readSettings(env)).toThrow(expected);
   });
 });

@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store, type Migration } from './store.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dataDir: string;
+const open = () => Store.open({ dataDir, databaseUrl: '', busyTimeoutMs: 5000 });
+
+interface Notes {
+  notes: { id: number; body: string; stars: number | null };
+}
+
+const notesMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'notes',
+    up: async (db) => {
+      await db.schema
+        .createTable('notes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'stars',
+    up: async (db) => {
+      await db.schema.alterTable('notes').addColumn('stars', 'integer').execute();
+    },
+  },
+];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-store-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('store', () => {
+  it('runs each migration once, in order, and keeps records across opens', async () => {
+    let store = await open();
+    expect(await store.migrate('notes', [notesMigrations[0]!])).toBe(1);
+    expect(await store.migrate('notes', notesMigrations)).toBe(1);
+    await store.db<Notes>().insertInto('notes').values({ id: 1, body: 'hello', stars: 3 }).execute();
+    await store.close();
+    store = await open();
+    expect(await store.migrate('notes', notesMigrations)).toBe(0);
+    expect(await store.db<Notes>().selectFrom('notes').selectAll().execute()).toEqual([{ id: 1, body: 'hello', stars: 3 }]);
+    const journal = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(store.db());
+    expect(journal.rows[0]!.journal_mode).toBe('wal');
+    await store.close();
+  });
+
+  it('refuses migrations that are not numbered 1, 2, 3', async () => {
+    const store = await open();
+    await expect(store.migrate('notes', [notesMigrations[1]!])).rejects.toThrow('numbered 1, 2, 3');
+    await store.close();
+  });
+
+  it('rolls a failed migration back whole', async () => {
+    const store = await open();
+    const broken: Migration = {
+      version: 1,
+      name: 'half',
+      up: async (db) => {
+        await db.schema.createTable('half').addColumn('x', 'integer').execute();
+        throw new Error('disk on fire');
+      },
+    };
+    await expect(store.migrate('half', [broken])).rejects.toThrow('disk on fire');
+    expect(await store.migrate('half', [{ ...broken, up: async (db) => void (await db.schema.createTable('half').addColumn('x', 'integer').execute()) }])).toBe(1);
+    await store.close();
+  });
+
+  it('lets two service processes on one data folder migrate and write at once', async () => {
+    // Two processes, as two instances would be: in one process a waiting lock would block the other.
+    const code = `
+      import { Store } from ${JSON.stringify(path.join(here, 'store.ts'))};
+      const store = await Store.open({ dataDir: process.env.DIR, databaseUrl: '', busyTimeoutMs: 5000 });
+      await store.migrate('notes', [
+        { version: 1, name: 'notes', up: (db) => db.schema.createTable('notes').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('body', 'text').execute() },
+      ]);
+      for (let i = 0; i < 200; i++) await store.db().insertInto('notes').values({ body: process.env.TAG + i }).execute();
+      await store.close();
+    `;
+    const run = (tag: string) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { env: { ...process.env, DIR: dataDir, TAG: tag }, stdio: 'inherit' });
+        child.once('exit', resolve);
+      });
+    expect(await Promise.all([run('a'), run('b')])).toEqual([0, 0]);
+    const store = await open();
+    const count = await store.db<Notes>().selectFrom('notes').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(400);
+    const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations WHERE module = 'notes'`.execute(store.db());
+    expect(applied.rows[0]!.n).toBe(1);
+    await store.close();
+  });
+
+  it('says plainly that PostgreSQL is not in this build', async () => {
+    await expect(Store.open({ dataDir, databaseUrl: 'postgres://127.0.0.2:1/tovra', busyTimeoutMs: 0 })).rejects.toThrow('TOVRA_DATABASE_URL');
+  });
+});

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, link, open, readFile, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+import { HttpError, texts } from './http/router.js';
+import type { ServiceSettings } from './settings.js';
+
+export const secretFileName = 'account_token_secret';
+export const minimumSecretBytes = 32;
+
+/** Issues and checks the service's bearer tokens (JWT, HS256 only, "exp" required). */
+export class TokenSigner {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: Buffer,
+    readonly lifetimeSeconds: number,
+  ) {
+    this.key = new Uint8Array(secret);
+  }
+
+  sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(subject)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + this.lifetimeSeconds)
+      .sign(this.key);
+  }
+
+  /** The token's subject when its signature holds and it has not expired; null otherwise. */
+  async verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(nowSeconds * 1000),
+      });
+      return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A start that cannot go on: printed as one line, without a stack. */
+export class StartupError extends Error {}
+
+const signers = new Map<string, Promise<TokenSigner>>();
+
+/**
+ * The signer for a data folder and its settings: the secret comes from TOVRA_TOKEN_SECRET or
+ * from the folder's secret file, made on first start. Shared by every API that checks tokens.
+ */
+export function tokenSigner(settings: Pick<ServiceSettings, 'dataDir' | 'tokenSecret' | 'tokenLifetimeSeconds'>): Promise<TokenSigner> {
+  const key = `${settings.dataDir}\0${settings.tokenSecret ?? ''}\0${settings.tokenLifetimeSeconds}`;
+  let signer = signers.get(key);
+  if (!signer) {
+    signer = loadTokenSecret(settings.dataDir, settings.tokenSecret).then((secret) => new TokenSigner(secret, settings.tokenLifetimeSeconds));
+    signer.catch(() => signers.delete(key));
+    signers.set(key, signer);
+  }
+  return signer;
+}
+
+/**
+ * The signing secret. A set secret or a stored one shorter than 32 bytes stops the start: a
+ * short key makes tokens anyone can forge. A new secret is written to a temporary file, synced,
+ * and linked into place, which fails if another start got there first; then that one is used,
+ * so concurrent first starts agree on one secret and no reader ever sees a partial file.
+ */
+export async function loadTokenSecret(dataDir: string, setSecret: string | undefined): Promise<Buffer> {
+  if (setSecret !== undefined) {
+    const bytes = Buffer.from(setSecret, 'utf8');
+    if (bytes.length < minimumSecretBytes) {
+      throw new StartupError(`TOVRA_TOKEN_SECRET is ${bytes.length} bytes long; it must be at least ${minimumSecretBytes} bytes`);
+    }
+    return bytes;
+  }
+  const file = path.join(dataDir, secretFileName);
+  const existing = await readStoredSecret(file);
+  if (existing) return existing;
+
+  const secret = randomBytes(minimumSecretBytes);
+  const temporary = path.join(dataDir, `.${secretFileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(secret.toString('base64url'));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await link(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
+  await syncFolder(dataDir);
+  const stored = await readStoredSecret(file);
+  if (!stored) throw new StartupError(`The token secret file ${file} vanished while it was made`);
+  return stored;
+}
+
+async function readStoredSecret(file: string): Promise<Buffer | null> {
+  let info;
+  try {
+    info = await stat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if ((info.mode & 0o077) !== 0) {
+    console.warn(`Token secret file ${file} was readable by others (mode ${(info.mode & 0o777).toString(8)}); set to 600`);
+    await chmod(file, 0o600);
+  }
+  const text = (await readFile(file, 'utf8')).trim();
+  const secret = /^[A-Za-z0-9_-]*$/.test(text) ? Buffer.from(text, 'base64url') : null;
+  if (!secret || secret.length < minimumSecretBytes) {
+    throw new StartupError(
+      `The token secret in ${file} is ${secret ? `${secret.length} bytes` : 'not base64url text'}; at least ${minimumSecretBytes} bytes are needed. ` +
+        'Remove the file to have a new one made (everyone then logs in again), or put a good secret in it.',
+    );
+  }
+  return secret;
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => {});
+  await handle.close();
+}
+
+/** The user name of a request's bearer token; 401 when it is missing, forged or expired. */
+export async function bearerUser(signer: TokenSigner, req: Pick<IncomingMessage, 'headers'>): Promise<string> {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  const user = match ? await signer.verify(match[1]!) : null;
+  if (!user) throw new HttpError(401, texts.unauthorized);
+  return user;
+}
+
+/** Same, for code that has the settings rather than the service context. */
+export async function requireBearerUser(
+  settings: Pick<ServiceSettings, 'dataDir' | 'tokenSecret' | 'tokenLifetimeSeconds'>,
+  req: Pick<IncomingMessage, 'headers'>,
+): Promise<string> {
+  return bearerUser(await tokenSigner(settings), req);
+}
