@@ -155,7 +155,7 @@ test.describe('accounts and the way in', () => {
     await fill(loginPage(page), 'username', account.username);
     await fill(loginPage(page), 'password', `${account.password}-wrong`);
     await loginPage(page).getByRole('button', { name: '登陆' }).click();
-    await expect(message(page, '登录失败: Invalid username or password')).toBeVisible();
+    await expect(message(page, '登录失败: 用户名或密码错误')).toBeVisible();
     await expect(loginPage(page)).toBeVisible();
 
     await fill(loginPage(page), 'password', account.password);
@@ -272,6 +272,8 @@ test.describe('accounts and the way in', () => {
   test('in English: every page of the way in, and the refused login', async ({ page, appUrl, openApp }) => {
     const account = newAccount('en');
     await registerAccount(appUrl, account);
+    // The service words its refusals after Accept-Language; this browser speaks English.
+    await page.context().setExtraHTTPHeaders({ 'Accept-Language': 'en' });
     await openApp();
     await page.getByRole('button', { name: 'EN/中文' }).click();
     await expect(page.getByRole('button', { name: 'Start Recording' })).toBeVisible();
