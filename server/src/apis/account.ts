@@ -9,10 +9,11 @@ import { fill, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, sendMessage } from '../http/router.js';
 import type { ScryptParams } from '../password_hasher.js';
 import type { Migration } from '../store/store.js';
+import { isValidUsername } from '../../../shared/user_name.js';
 
 export { requireBearerUser, tokenSigner, TokenSigner } from '../tokens.js';
+export { usernamePattern } from '../../../shared/user_name.js';
 
-export const usernamePattern = /^[A-Za-z0-9_-]{3,32}$/;
 const birthdayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const scryptParams: ScryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -202,7 +203,7 @@ export function accountApi(): ServiceModule {
       const username = textField(body, 'username');
       const password = textField(body, 'password');
       const birthday = textField(body, 'birthday');
-      if (!usernamePattern.test(username)) throw new HttpError(400, accountTexts.badUsername);
+      if (!isValidUsername(username)) throw new HttpError(400, accountTexts.badUsername);
       if (!password) throw new HttpError(400, accountTexts.emptyPassword);
       if (!isCalendarDate(birthday)) throw new HttpError(400, accountTexts.badBirthday);
       // Hashed before the name is looked at, so a taken name answers in the time of a new one.
