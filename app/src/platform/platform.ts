@@ -25,6 +25,15 @@ import type { SqlDatabaseFactory } from './sql_database';
 import type { DraftStorePort } from './draft_store';
 import { WebDraftStore } from './draft_store.web';
 import { WebSqlDatabaseFactory } from './sql_database.web';
+import type { SpeechRecognizerPort } from './speech_recognizer';
+import { WebSpeechRecognizerPort } from './speech_recognizer.web';
+import { NativeSpeechRecognizerPort } from './speech_recognizer.native';
+import type { SpeechSynthesizerFactory } from './speech_synthesizer';
+import { WebSpeechSynthesizerPort } from './speech_synthesizer.web';
+import { NativeSpeechSynthesizerPort } from './speech_synthesizer.native';
+import type { MicrophonePermissionPort } from './microphone_permission';
+import { WebMicrophonePermissionPort } from './microphone_permission.web';
+import { NativeMicrophonePermissionPort } from './microphone_permission.native';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -45,6 +54,11 @@ export interface Platform {
   sqlDatabase: SqlDatabaseFactory;
   /** Synchronous safety copies of unsaved text (localStorage, also in the WebView). */
   drafts: DraftStorePort;
+  /** The one speech recognizer of the process (on the phone, the system's on-device one). */
+  speechRecognizer: SpeechRecognizerPort;
+  /** A fresh speech synthesizer per page that speaks. */
+  speechSynthesizer: SpeechSynthesizerFactory;
+  microphonePermission: MicrophonePermissionPort;
 }
 
 function createPlatform(): Platform {
@@ -62,6 +76,9 @@ function createPlatform(): Platform {
     openFile: isNative ? new NativeOpenFilePort(files) : new WebOpenFilePort(files),
     sqlDatabase: new WebSqlDatabaseFactory(),
     drafts: new WebDraftStore(),
+    speechRecognizer: isNative ? new NativeSpeechRecognizerPort() : new WebSpeechRecognizerPort(),
+    speechSynthesizer: isNative ? () => new NativeSpeechSynthesizerPort() : () => new WebSpeechSynthesizerPort(),
+    microphonePermission: isNative ? new NativeMicrophonePermissionPort() : new WebMicrophonePermissionPort(),
   };
 }
 

@@ -9,6 +9,7 @@ import { ContentParser } from '../utils/content_parser';
 import type { SecureStorePort } from '../platform/secure_store';
 import type { FilesPort } from '../platform/files';
 import { ManualBackButtonPort } from '../platform/testing/back_button.manual';
+import { ScriptedMicrophonePermission, ScriptedSpeechOutput, ScriptedSpeechRecognizer, type ScriptedSpeech } from '../platform/testing/scripted_speech';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -31,7 +32,22 @@ export interface TovraTestHooks {
   setRecordingLimitMs(ms: number): void;
   /** Loads the stand-in host page of the media sheet and attachment views. */
   mediaTestPage: () => Promise<typeof import('./media_test_page')>;
+  /** Speech in and out driven by the test; install before the first interview page opens. */
+  speech: { install(): ScriptedSpeech; current: ScriptedSpeech | null };
 }
+
+const speech: TovraTestHooks['speech'] = {
+  current: null,
+  install() {
+    const scripted = { recognizer: new ScriptedSpeechRecognizer(), output: new ScriptedSpeechOutput(), permission: new ScriptedMicrophonePermission() };
+    const ports = platform();
+    ports.speechRecognizer = scripted.recognizer;
+    ports.speechSynthesizer = scripted.output.create;
+    ports.microphonePermission = scripted.permission;
+    speech.current = scripted;
+    return scripted;
+  },
+};
 
 declare global {
   interface Window {
@@ -60,4 +76,5 @@ window.__tovra = {
   backButton,
   setRecordingLimitMs: (ms) => AudioRecordingManager.setDefaultLimitMs(ms),
   mediaTestPage: () => import('./media_test_page'),
+  speech,
 };

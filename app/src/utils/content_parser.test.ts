@@ -179,6 +179,24 @@ function expectedAfterRoundTrip(blocks: readonly ContentBlockData[]): ContentBlo
   return out;
 }
 
+describe('ContentParser.appendText', () => {
+  it.each([
+    ['no entry yet', null, '\n  summary', '\n  summary'],
+    ['an empty entry', '', 'x', 'x'],
+    ['text after media', `a[MEDIA:5]`, 'b', 'a[MEDIA:5]b'],
+    ['added text that opens a marker', 'a', ' see [MEDIA:7] here', `a see [${E}MEDIA:7] here`],
+    ['stored text ending in "[" and added text going on with "MEDIA:7]"', 'note [', 'MEDIA:7]', `note [${E}MEDIA:7]`],
+    ['an escaped opening already stored', `x [${E}MEDIA:1]`, '!', `x [${E}MEDIA:1]!`],
+  ])('%s', (_name, stored, added, expected) => {
+    const content = ContentParser.appendText(stored, added);
+    expect(content).toBe(expected);
+    // Whatever was added reads back as text: it never made a marker.
+    const media = ContentParser.parse(content).filter((b) => b.isMedia).map((b) => b.mediaId);
+    const before = stored ? ContentParser.parse(stored).filter((b) => b.isMedia).map((b) => b.mediaId) : [];
+    expect(media).toEqual(before);
+  });
+});
+
 describe('ContentParser round trips over generated inputs', () => {
   const runs = 3000;
 

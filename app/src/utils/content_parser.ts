@@ -93,6 +93,16 @@ export class ContentParser {
     return result + ContentParser._escapeText(pendingText);
   }
 
+  /**
+   * Stored content with plain text added at its end. The whole entry is parsed and encoded
+   * again, so a stored text ending in "[" and added text starting with "MEDIA:7]" are escaped
+   * as one text and can never join into a marker.
+   */
+  static appendText(stored: string | null, text: string): string {
+    const blocks = stored === null || stored === '' ? [] : ContentParser.parse(stored);
+    return ContentParser.encode([...blocks, ContentBlockData.text(text)]);
+  }
+
   /** Replaces every "[MEDIA:" by the escaped opening. */
   static _escapeText(text: string): string {
     return text.replaceAll(opening, escapedOpening);

@@ -1,0 +1,90 @@
+import type { Interviewer, Turn } from './biographer.js';
+
+/** Where the OpenAI-compatible chat endpoint is; the key is only ever sent, never logged or echoed. */
+export interface ModelEndpoint {
+  /** For example "https://api.example.com/v1"; "/chat/completions" goes below it. */
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly apiKey: string;
+  /** How long one answer may take before it counts as failed. */
+  readonly timeoutMs: number;
+}
+
+/** The configured model did not give an answer; the API answers 502 with this text. */
+export class ModelFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelFailure';
+  }
+}
+
+export const interviewerInstructions = [
+  'You are a patient, warm biographer interviewing a person about their whole life so that it can be written down and kept for their family.',
+  'Walk through the stages of a life one at a time: childhood, school, work, love and family, the places they lived, turning points, and what they want to pass on.',
+  'Ask exactly one open question per reply, short and concrete. Pick up a name, a place or a word from their last answer in your follow-up.',
+  'Never ask a question you have already asked in this conversation.',
+  'Always answer in the language the person writes in (Chinese or English). Use plain text, no lists or markdown.',
+].join(' ');
+
+export const summaryInstructions = [
+  'You are a biographer. The user message is an interview transcript: lines starting with "用户:" are the person, lines starting with "AI:" are the interviewer.',
+  'Write a summary of what the person told, grouped by stage of life (childhood, school, work, love and family, places, turning points, what they want to pass on), keeping their own words where you can.',
+  'Name every place and every person they mentioned. Leave out stages they did not talk about. Do not invent anything.',
+  'Write in the language the person used (Chinese or English), as plain text without markdown.',
+].join(' ');
+
+type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
+
+/** Asks an OpenAI-compatible chat completions endpoint, with the service's own instructions. */
+export class OpenAiCompatibleInterviewer implements Interviewer {
+  constructor(
+    private readonly _endpoint: ModelEndpoint,
+    private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
+  ) {}
+
+  reply(history: readonly Turn[], message: string): Promise<string> {
+    return this._complete([
+      { role: 'system', content: interviewerInstructions },
+      ...history.map((t): ChatMessage => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.text })),
+      { role: 'user', content: message },
+    ]);
+  }
+
+  summarize(conversationText: string): Promise<string> {
+    return this._complete([
+      { role: 'system', content: summaryInstructions },
+      { role: 'user', content: conversationText },
+    ]);
+  }
+
+  private async _complete(messages: ChatMessage[]): Promise<string> {
+    const url = `${this._endpoint.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+    let response: Response;
+    try {
+      response = await this._fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this._endpoint.apiKey}` },
+        body: JSON.stringify({ model: this._endpoint.model, messages }),
+        signal: AbortSignal.timeout(this._endpoint.timeoutMs),
+        redirect: 'error',
+      });
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw new ModelFailure(timedOut ? `no answer within ${Math.round(this._endpoint.timeoutMs / 1000)} s` : 'the model could not be reached');
+    }
+    // The body of a refusal may quote the key back; only its status is kept.
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new ModelFailure(`the model answered HTTP ${response.status}`);
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new ModelFailure('the model sent an answer that is not JSON');
+    }
+    const content = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
+    if (typeof content !== 'string' || content.trim() === '') throw new ModelFailure('the model sent no text');
+    return content.trim();
+  }
+}
