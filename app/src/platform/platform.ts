@@ -34,6 +34,8 @@ import { NativeSpeechSynthesizerPort } from './speech_synthesizer.native';
 import type { MicrophonePermissionPort } from './microphone_permission';
 import { WebMicrophonePermissionPort } from './microphone_permission.web';
 import { NativeMicrophonePermissionPort } from './microphone_permission.native';
+import type { HttpPort } from './http';
+import { WebHttpPort } from './http.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -59,6 +61,8 @@ export interface Platform {
   /** A fresh speech synthesizer per page that speaks. */
   speechSynthesizer: SpeechSynthesizerFactory;
   microphonePermission: MicrophonePermissionPort;
+  /** XMLHttpRequest, which streams file bodies with progress (also in the WebView). */
+  http: HttpPort;
 }
 
 function createPlatform(): Platform {
@@ -79,6 +83,7 @@ function createPlatform(): Platform {
     speechRecognizer: isNative ? new NativeSpeechRecognizerPort() : new WebSpeechRecognizerPort(),
     speechSynthesizer: isNative ? () => new NativeSpeechSynthesizerPort() : () => new WebSpeechSynthesizerPort(),
     microphonePermission: isNative ? new NativeMicrophonePermissionPort() : new WebMicrophonePermissionPort(),
+    http: new WebHttpPort(),
   };
 }
 
