@@ -10,7 +10,7 @@ export interface SeenRequest {
   complete: boolean;
 }
 
-export type Handler = (req: SeenRequest, res: http.ServerResponse) => void | Promise<void>;
+export type Handler = (req: SeenRequest, res: http.ServerResponse) => unknown;
 
 /** A real HTTP server on 127.0.0.1 for unit tests; records every request it saw. */
 export class LocalHttpServer {

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { posixPath, type FileEntry, type FilesPort, type FileWriter } from '../platform/files';
 import type { SyncFileOpener, SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
+import type { ZipTreeSource } from '../workers/zip_directory';
 
 /**
  * The app's folders on a real folder of the test machine, so that OpenSSL, zip and unzip
@@ -84,6 +85,25 @@ export class NodeFilesPort implements FilesPort {
       else out.push(child);
     }
     return out;
+  }
+
+  /** The folders as the zip worker walks them. */
+  get zipSource(): ZipTreeSource {
+    return {
+      list: async (p) => {
+        const out = [];
+        for (const entry of await this.list(p)) {
+          if (entry.kind === 'directory') out.push({ name: entry.name, kind: 'directory' as const });
+          else {
+            const s = await stat(this.real(posixPath.join(p, entry.name)));
+            out.push({ name: entry.name, kind: 'file' as const, size: s.size, lastModified: s.mtimeMs });
+          }
+        }
+        return out;
+      },
+      openRead: async (p) => nodeSyncRead(this.real(p)),
+      openWrite: async (p) => nodeSyncWrite(this.real(p)),
+    };
   }
 
   /** The same files opened the way a worker opens them. */

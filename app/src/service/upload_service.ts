@@ -1,0 +1,429 @@
+import { createSHA256 } from 'hash-wasm';
+import {
+  archiveFileName,
+  backupFormatVersion,
+  backupStamp,
+  backupsFolderName,
+  databaseEntryName,
+  databaseJson,
+  encryptedCopyName,
+  mediaEntryPath,
+  mediaManifestEntryName,
+  mediaManifestJson,
+  stagingFolderName,
+  type BackupEntryRecord,
+  type BackupMediaRecord,
+  type BackupMetadata,
+} from '../../../shared/backup_format';
+import { describeFailure } from '../../../shared/backup_crypto';
+import { platform } from '../platform/platform';
+import { posixPath, type FilesPort } from '../platform/files';
+import { DatabaseHelper, localTimestamp } from './database_service';
+import { MediaService } from './media_service';
+import { EncryptionService } from './aes256_encryption_service';
+import { CancelToken, UploadJobService, type UploadJobStatus } from './upload_job_service';
+import type { ZipDirectoryJob, ZipMessage } from '../workers/zip_directory';
+
+/** A failure whose message is a catalogue key, shown translated. */
+class _FrontendBackupCopyException extends Error {
+  constructor(key: string) {
+    super(key);
+    this.name = '_FrontendBackupCopyException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text shown for a failure: its text form without a leading "Exception: " (or JavaScript's "Error: "). */
+export function _formatErrorMessage(failure: unknown): string {
+  const text = String(failure);
+  for (const prefix of ['Exception: ', 'Error: ']) if (text.startsWith(prefix)) return text.slice(prefix.length);
+  return text;
+}
+
+/** What `_collectAllData` gathers. */
+export interface BackupData {
+  metadata: BackupMetadata;
+  entries: BackupEntryRecord[];
+  media_files: BackupMediaRecord[];
+}
+
+export interface BackupCallbacks {
+  password?: string | null;
+  useEncryption: boolean;
+  username: string;
+  onProgress: (fraction: number) => void;
+  onStatus: (text: string) => void;
+  onCancellableChanged: (cancellable: boolean) => void;
+  onCancelled: () => void;
+  confirmFileSize: (sizeMb: number) => Promise<boolean>;
+  onError: (message: string, isFrontendCopy: boolean) => void;
+  onSuccess: (status: UploadJobStatus) => void;
+}
+
+/** The part of a Worker the zip step uses. */
+export interface ZipWorker {
+  postMessage(message: { job: ZipDirectoryJob; replyPort: MessagePort }, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+export interface BackupTiming {
+  /** Between two status polls. */
+  pollIntervalMs: number;
+  /** How long the status is polled. */
+  statusTimeoutMs: number;
+}
+
+export interface BackupServiceDependencies {
+  database: DatabaseHelper;
+  media: Pick<MediaService, 'getAbsolutePath'>;
+  files: FilesPort;
+  uploads: UploadJobService;
+  createEncryption: () => EncryptionService;
+  startZipWorker: () => ZipWorker;
+  now: () => Date;
+  timing: BackupTiming;
+}
+
+export const uploadLimitBytes = 104_857_600;
+const bytesPerMb = 1_048_576;
+export const defaultBackupTiming: Readonly<BackupTiming> = Object.freeze({ pollIntervalMs: 3_000, statusTimeoutMs: 120_000 });
+
+export const backupStatus = {
+  collect: '收集人生记录和媒体...',
+  archive: '生成备份归档...',
+  encrypt: '加密备份文件...',
+  confirm: '等待上传确认...',
+  checksum: '校验上传文件...',
+  register: '申请上传通道...',
+  upload: '上传到 AWS...',
+  arweave: '发送到 Arweave...',
+  completed: '上传成功，Arweave 链接已可访问。',
+  submitted: '等待 Arweave 可访问确认...',
+  otherStatus: '等待后端处理上传任务...',
+} as const;
+
+export const backupErrors = {
+  passwordRequired: '加密上传需要先设置密码。',
+  localLimit: '当前版本单次上传上限为 100 MB。请减少图片、音频或视频内容后重试。',
+  serverLimit: '当前备份文件超过服务端允许的大小限制，请减少内容后重试。',
+  jobFailed: '上传任务失败，请稍后重试。',
+  statusTimeout: '上传状态确认超时，请稍后在“我的”页面查看任务状态。',
+} as const;
+
+function startBrowserZipWorker(): ZipWorker {
+  return new Worker(new URL('../workers/zip.worker.ts', import.meta.url), { type: 'module' });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Thrown at a checkpoint once a cancel arrived: ends the run as cancelled. */
+class CancelledRun extends Error {}
+
+/** Runs one backup from the life record to a file stored on Arweave. */
+export class BackupService {
+  private static _instance: BackupService | undefined;
+
+  static get instance(): BackupService {
+    return (BackupService._instance ??= new BackupService({
+      database: DatabaseHelper.instance,
+      get media() {
+        return MediaService.instance;
+      },
+      get files() {
+        return platform().files;
+      },
+      get uploads() {
+        return UploadJobService.instance;
+      },
+      createEncryption: () => new EncryptionService(),
+      startZipWorker: startBrowserZipWorker,
+      now: () => new Date(),
+      timing: defaultBackupTiming,
+    }));
+  }
+
+  /** A separate pipeline over chosen parts (tests; the e2e handle shortens the polls with it). */
+  static withDependencies(deps: BackupServiceDependencies): BackupService {
+    return new BackupService(deps);
+  }
+
+  /** The app's own parts with other poll times; for the e2e handle. */
+  static withTiming(timing: BackupTiming): BackupService {
+    return new BackupService({ ...BackupService.instance._deps, timing });
+  }
+
+  private _isCancelled = false;
+  private _cancelToken: CancelToken | null = null;
+
+  private constructor(private readonly _deps: BackupServiceDependencies) {}
+
+  get isCancelled(): boolean {
+    return this._isCancelled;
+  }
+
+  cancelBackup(): void {
+    this._isCancelled = true;
+    this._cancelToken?.cancel();
+  }
+
+  resetCancellation(): void {
+    this._isCancelled = false;
+    this._cancelToken = null;
+  }
+
+  async createAndUploadBackup(run: BackupCallbacks): Promise<void> {
+    this._isCancelled = false;
+    this._cancelToken = null;
+    let ended = false;
+    // Exactly one outcome per run, whatever a callback does.
+    const outcome = (report: () => void) => {
+      if (ended) return;
+      ended = true;
+      this._cancelToken = null;
+      report();
+    };
+    const files = this._deps.files;
+    let archive: string | null = null;
+    let encrypted: string | null = null;
+    const checkpoint = () => {
+      if (this._isCancelled) throw new CancelledRun();
+    };
+    // The relays of the long steps pass nothing on once a cancel arrived.
+    const relay = (from: number, span: number) => (fraction: number) => {
+      if (!this._isCancelled) run.onProgress(from + span * fraction);
+    };
+
+    try {
+      run.onCancellableChanged(true);
+      run.onStatus(backupStatus.collect);
+      run.onProgress(0.0);
+      checkpoint();
+
+      const data = await this._collectAllData(run.username);
+      run.onProgress(0.15);
+      checkpoint();
+
+      run.onStatus(backupStatus.archive);
+      archive = await this._createZipFile(run.username, data, relay(0.15, 0.3));
+      checkpoint();
+
+      let uploadFile = archive;
+      if (run.useEncryption) {
+        if (!run.password) throw new _FrontendBackupCopyException(backupErrors.passwordRequired);
+        run.onStatus(backupStatus.encrypt);
+        encrypted = posixPath.join(posixPath.dirname(archive), encryptedCopyName(posixPath.basename(archive)));
+        uploadFile = await this._encryptFile(archive, run.password, relay(0.45, 0.15), encrypted);
+        checkpoint();
+      } else {
+        run.onProgress(0.6);
+      }
+
+      const size = await files.size(uploadFile);
+      if (size > uploadLimitBytes) throw new _FrontendBackupCopyException(backupErrors.localLimit);
+
+      run.onStatus(backupStatus.confirm);
+      const answer = await run.confirmFileSize(size / bytesPerMb);
+      if (answer !== true) {
+        await this._cleanupTempFiles([archive, encrypted]);
+        outcome(run.onCancelled);
+        return;
+      }
+      checkpoint();
+
+      run.onStatus(backupStatus.checksum);
+      run.onProgress(0.62);
+      const sha = await this._computeSha256(uploadFile);
+
+      run.onStatus(backupStatus.register);
+      run.onProgress(0.65);
+      const uploads = this._deps.uploads;
+      const init = await uploads.initializeUpload(posixPath.basename(uploadFile), size, run.useEncryption, sha);
+      if (init.maxFileSizeBytes > 0 && size > init.maxFileSizeBytes) throw new _FrontendBackupCopyException(backupErrors.serverLimit);
+      checkpoint();
+
+      run.onStatus(backupStatus.upload);
+      this._cancelToken = new CancelToken();
+      await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), this._cancelToken);
+
+      run.onCancellableChanged(false);
+      run.onStatus(backupStatus.arweave);
+      run.onProgress(0.86);
+      const final = await this._waitForFinalStatus(init.jobId, run.onProgress, run.onStatus);
+
+      await this._cleanupTempFiles([archive, encrypted]);
+      if (final.status === 'completed') run.onProgress(1.0);
+      outcome(() => run.onSuccess(final));
+    } catch (error) {
+      // Decided for this app: a cancel at a checkpoint also removes what the run made.
+      await this._cleanupTempFiles([archive, encrypted]);
+      if (error instanceof CancelledRun || this._isCancelled) {
+        outcome(run.onCancelled);
+      } else {
+        const message = _formatErrorMessage(error);
+        console.error(`Backup failed: ${message}`);
+        outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
+      }
+    } finally {
+      this._cancelToken = null;
+    }
+  }
+
+  async _collectAllData(username: string): Promise<BackupData> {
+    const db = this._deps.database;
+    const rows = await db.getAllEntries(username);
+    const entries: BackupEntryRecord[] = rows.map((e) => ({ year: e.year, user_id: e.user_id, content: e.content, last_modified: e.last_modified }));
+    const media: BackupMediaRecord[] = [];
+    for (const entry of entries) {
+      for (const row of await db.getMediaAttachments(entry.year, username)) media.push({ ...row, year: entry.year });
+    }
+    const metadata: BackupMetadata = {
+      version: backupFormatVersion,
+      created_at: localTimestamp(this._deps.now()),
+      total_entries: entries.length,
+      total_media: media.length,
+      username,
+    };
+    return { metadata, entries, media_files: media };
+  }
+
+  /** Lays the record out in a staging folder and compresses it; the staging folder never outlives the call. */
+  async _createZipFile(username: string, data: BackupData, onProgress: (fraction: number) => void): Promise<string> {
+    const files = this._deps.files;
+    const temp = files.temporaryDirectory;
+    const stamp = backupStamp(this._deps.now());
+    const backups = posixPath.join(temp, backupsFolderName);
+    if (!(await files.directoryExists(backups))) await files.makeDirectories(backups);
+    const archive = posixPath.join(backups, archiveFileName(username, stamp));
+    const staging = posixPath.join(temp, stagingFolderName(stamp));
+    // A folder left by an interrupted run must not mix into this archive.
+    await files.delete(staging);
+    await files.makeDirectories(staging);
+    try {
+      await files.write(posixPath.join(staging, databaseEntryName), databaseJson(data.metadata, data.entries));
+      onProgress(0.1);
+      await files.write(posixPath.join(staging, mediaManifestEntryName), mediaManifestJson(data.media_files));
+      onProgress(0.2);
+      const n = data.media_files.length;
+      for (let k = 1; k <= n; k++) {
+        if (this._isCancelled) return archive;
+        const row = data.media_files[k - 1]!;
+        const source = await this._deps.media.getAbsolutePath(row.file_path);
+        if (await files.exists(source)) {
+          const target = posixPath.join(staging, mediaEntryPath(row.year, row.id, row.original_name));
+          const folder = posixPath.dirname(target);
+          if (!(await files.directoryExists(folder))) await files.makeDirectories(folder);
+          await files.copy(source, target);
+        }
+        onProgress(0.2 + (0.3 * k) / n);
+      }
+      onProgress(0.6);
+      await this._zipDirectoryInBackground({ srcDirPath: staging, destZipPath: archive }, (f) => onProgress(0.6 + 0.4 * f));
+      onProgress(1.0);
+      return archive;
+    } finally {
+      await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${describeFailure(error)}`));
+    }
+  }
+
+  /** Compresses on a worker; its progress is the fraction of bytes read. */
+  _zipDirectoryInBackground(job: ZipDirectoryJob, onProgress: (fraction: number) => void = () => {}): Promise<void> {
+    const channel = new MessageChannel();
+    const worker = this._deps.startZipWorker();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        channel.port1.onmessage = null;
+        channel.port1.close();
+        worker.terminate();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      channel.port1.onmessage = (event: MessageEvent) => {
+        const message = event.data as ZipMessage;
+        if (typeof message === 'number') {
+          try {
+            onProgress(message);
+          } catch (error) {
+            finish(error);
+          }
+        } else if (message === 'done') finish();
+        else if (typeof message === 'string' && message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
+      };
+      try {
+        worker.postMessage({ job: { srcDirPath: job.srcDirPath, destZipPath: job.destZipPath }, replyPort: channel.port2 }, [channel.port2]);
+      } catch (error) {
+        finish(error);
+      }
+    });
+  }
+
+  async _encryptFile(archive: string, password: string, onProgress: (fraction: number) => void, output?: string): Promise<string> {
+    const target = output ?? posixPath.join(posixPath.dirname(archive), encryptedCopyName(posixPath.basename(archive)));
+    await this._deps.createEncryption().encryptFile(archive, target, password, onProgress);
+    return target;
+  }
+
+  /** Streams the file through SHA-256; 64 lower-case hex digits. */
+  async _computeSha256(path: string): Promise<string> {
+    const hasher = await createSHA256();
+    hasher.init();
+    const reader = (await this._deps.files.read(path)).stream().getReader();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        hasher.update(value);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    return hasher.digest('hex');
+  }
+
+  async _waitForFinalStatus(jobId: string, onProgress: (fraction: number) => void, onStatus: (text: string) => void): Promise<UploadJobStatus> {
+    const { pollIntervalMs, statusTimeoutMs } = this._deps.timing;
+    const deadline = Date.now() + statusTimeoutMs;
+    let last: UploadJobStatus | null = null;
+    while (Date.now() < deadline) {
+      last = await this._deps.uploads.fetchStatus(jobId);
+      if (last.status === 'failed') {
+        if (last.errorMessage) throw new Error(last.errorMessage);
+        throw new _FrontendBackupCopyException(backupErrors.jobFailed);
+      }
+      if (last.status === 'completed') {
+        onStatus(backupStatus.completed);
+        onProgress(1.0);
+        return last;
+      }
+      if (last.status === 'processing') {
+        onStatus(backupStatus.arweave);
+        onProgress(0.92);
+      } else if (last.status === 'submitted') {
+        onStatus(backupStatus.submitted);
+        onProgress(0.97);
+      } else {
+        onStatus(backupStatus.otherStatus);
+        onProgress(0.88);
+      }
+      await sleep(pollIntervalMs);
+    }
+    if (last) return last;
+    throw new _FrontendBackupCopyException(backupErrors.statusTimeout);
+  }
+
+  async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {
+    const files = this._deps.files;
+    for (const path of paths) {
+      if (!path) continue;
+      try {
+        if (await files.exists(path)) await files.delete(path);
+      } catch (error) {
+        console.error(`Error deleting temp file ${path}: ${describeFailure(error)}`);
+      }
+    }
+  }
+}
