@@ -245,6 +245,8 @@ export class BackupService {
 
       run.onStatus(backupStatus.upload);
       this._cancelToken = new CancelToken();
+      // A cancel that came while the stage began must still stop the upload.
+      if (this._isCancelled) this._cancelToken.cancel();
       await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), this._cancelToken);
 
       run.onCancellableChanged(false);

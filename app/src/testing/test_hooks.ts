@@ -10,6 +10,10 @@ import type { SecureStorePort } from '../platform/secure_store';
 import type { FilesPort } from '../platform/files';
 import { ManualBackButtonPort } from '../platform/testing/back_button.manual';
 import { ScriptedMicrophonePermission, ScriptedSpeechOutput, ScriptedSpeechRecognizer, type ScriptedSpeech } from '../platform/testing/scripted_speech';
+import { MediaService } from '../service/media_service';
+import { EncryptionService } from '../service/aes256_encryption_service';
+import { UploadJobService } from '../service/upload_job_service';
+import { BackupService, type BackupTiming } from '../service/upload_service';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -30,6 +34,15 @@ export interface TovraTestHooks {
   readonly backButton: ManualBackButtonPort;
   /** Shortens the recording limit of media sheets opened afterwards. */
   setRecordingLimitMs(ms: number): void;
+  /** The media folder's owner, to store attachments as the media sheet does. */
+  readonly media: MediaService;
+  /** A fresh EncryptionService (one per call, as the app makes them). */
+  encryption(): EncryptionService;
+  readonly uploadJobs: UploadJobService;
+  /** The app's backup pipeline. */
+  readonly backup: BackupService;
+  /** The same pipeline with shortened status polls. */
+  backupWithTiming(timing: BackupTiming): BackupService;
   /** Loads the stand-in host page of the media sheet and attachment views. */
   mediaTestPage: () => Promise<typeof import('./media_test_page')>;
   /** Speech in and out driven by the test; install before the first interview page opens. */
@@ -77,4 +90,15 @@ window.__tovra = {
   setRecordingLimitMs: (ms) => AudioRecordingManager.setDefaultLimitMs(ms),
   mediaTestPage: () => import('./media_test_page'),
   speech,
+  get media() {
+    return MediaService.instance;
+  },
+  encryption: () => new EncryptionService(),
+  get uploadJobs() {
+    return UploadJobService.instance;
+  },
+  get backup() {
+    return BackupService.instance;
+  },
+  backupWithTiming: (timing) => BackupService.withTiming(timing),
 };
