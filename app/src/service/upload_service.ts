@@ -15,7 +15,7 @@ import {
   type BackupMediaRecord,
   type BackupMetadata,
 } from '../../../shared/backup_format';
-import { describeFailure } from '../../../shared/backup_crypto';
+import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
 import { posixPath, type FilesPort } from '../platform/files';
 import { DatabaseHelper, localTimestamp } from './database_service';
@@ -325,7 +325,7 @@ export class BackupService {
       onProgress(1.0);
       return archive;
     } finally {
-      await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${describeFailure(error)}`));
+      await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
     }
   }
 
@@ -424,7 +424,7 @@ export class BackupService {
       try {
         if (await files.exists(path)) await files.delete(path);
       } catch (error) {
-        console.error(`Error deleting temp file ${path}: ${describeFailure(error)}`);
+        console.error(`Error deleting temp file ${path}: ${errorText(error)}`);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { deflateSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
-import { describeFailure } from '../../../shared/backup_crypto';
+import { errorText } from '../../../shared/error_text';
 import { posixPath } from '../platform/files';
 
 /** The job of `_zipDirectoryInBackground`: the folder to compress and the archive to write. */
@@ -166,6 +166,6 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
     } catch {
       // the archive is abandoned anyway
     }
-    post(`error:${describeFailure(error)}`);
+    post(`error:${errorText(error)}`);
   }
 }
