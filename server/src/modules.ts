@@ -1,5 +1,6 @@
 import type { ServiceModule } from './app_server.js';
 import { accountApi } from './apis/account.js';
+import { aiChatApi } from './apis/ai_chat.js';
 
 /** The API modules of the stand-in service, in the order they register their routes. */
-export const serviceModules: ServiceModule[] = [accountApi()];
+export const serviceModules: ServiceModule[] = [accountApi(), aiChatApi()];

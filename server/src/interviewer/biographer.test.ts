@@ -75,6 +75,14 @@ describe('the built-in biographer', () => {
     for (const topic of ['小时候', '上学', '工作', '家', '城市', '决定', '后人']) expect(all).toContain(topic);
   });
 
+  it('asks about a second place in other words than about the first', () => {
+    const { replies } = interview(['我小时候住在杭州。', '嗯。', '后来我搬到了北京。']);
+    expect(replies[0]).toContain('杭州');
+    expect(replies[2]).toContain('北京');
+    expect(replies[2]!.replace('北京', '杭州')).not.toBe(replies[0]);
+    expect(replies[2]).not.toContain('在你的记忆里是什么样子的');
+  });
+
   it('follows the person to a later stage instead of going back', () => {
     const { replies } = interview(['我小时候在乡下长大。', '我二十岁进了工厂上班，一干就是十年。']);
     expect(replies[1]).toContain('工作');

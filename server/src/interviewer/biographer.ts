@@ -16,16 +16,17 @@ export interface Interviewer {
 
 type Templates = Record<InterviewLanguage, Record<Pick['kind'], readonly string[]>>;
 
+// Each template serves once per conversation, whichever name or place it was filled with.
 const followUps: Templates = {
   zh: {
-    kin: ['{x}是一个怎样的人？有没有一件和{x}有关的小事，你到现在还记得？', '{x}对你后来的人生有什么影响？'],
-    place: ['{x}在你的记忆里是什么样子的？有什么画面、声音或味道让你难忘？', '后来你还回过{x}吗？那里变了多少？'],
-    name: ['{x}是你的什么人？能多讲讲{x}吗？', '你和{x}后来还有联系吗？'],
+    kin: ['{x}是一个怎样的人？有没有一件和{x}有关的小事，你到现在还记得？', '{x}对你后来的人生有什么影响？', '如果现在能对{x}说一句话，你想说什么？'],
+    place: ['{x}在你的记忆里是什么样子的？有什么画面、声音或味道让你难忘？', '在{x}的那些年，你每天的日子是怎么过的？', '后来你还回过{x}吗？那里变了多少？'],
+    name: ['{x}是你的什么人？能多讲讲{x}吗？', '你和{x}之间，有没有一件特别难忘的事？', '你和{x}后来还有联系吗？'],
   },
   en: {
-    kin: ['What kind of person was {x}? Is there a small moment with {x} that you still remember?', 'How did {x} shape the person you became?'],
-    place: ['What was {x} like in your memory? Is there a sight, a sound or a smell of {x} you still remember?', 'Did you ever go back to {x}? How much had it changed?'],
-    name: ['Who was {x} to you? Tell me more about {x}.', 'Did you stay in touch with {x} over the years?'],
+    kin: ['What kind of person was {x}? Is there a small moment with {x} that you still remember?', 'How did {x} shape the person you became?', 'If you could say one thing to {x} today, what would it be?'],
+    place: ['What was {x} like in your memory? Is there a sight, a sound or a smell of {x} you still remember?', 'What did an ordinary day look like for you in {x}?', 'Did you ever go back to {x}? How much had it changed?'],
+    name: ['Who was {x} to you? Tell me more about {x}.', 'Is there one moment with {x} you will never forget?', 'Did you stay in touch with {x} over the years?'],
   },
 };
 
@@ -157,8 +158,12 @@ export class BuiltInBiographer implements Interviewer {
     // A new name or place gets a question of its own, but never two follow-ups in a row, so
     // the walk through the stages of a life goes on.
     if (fresh && !lastWasFollowUp) {
-      const question = followUps[language][fresh.kind].map((t) => fillIn(t, spoken(fresh, language))).find((q) => !said.includes(q));
-      if (question) return `${ack}${language === 'en' ? ' ' : ''}${question}`;
+      const earlier = history.filter((t) => t.role === 'user').flatMap((t) => picksOf(t.text, detectLanguage(t.text)));
+      // Template i of a kind is used once it was said about any name or place, in either language.
+      const used = (index: number) =>
+        [...earlier, ...picks].some((p) => p.kind === fresh.kind && (['zh', 'en'] as const).some((l) => said.includes(fillIn(followUps[l][p.kind][index]!, spoken(p, l)))));
+      const template = followUps[language][fresh.kind].find((_, index) => !used(index));
+      if (template) return `${ack}${language === 'en' ? ' ' : ''}${fillIn(template, spoken(fresh, language))}`;
     }
 
     const opener = fresh ? fillIn(pickAcknowledgement[language], spoken(fresh, language)) : ack;

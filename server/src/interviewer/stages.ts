@@ -112,7 +112,7 @@ export const lifeStages: readonly StageDefinition[] = [
       ],
     },
     keywords: {
-      zh: ['搬家', '搬到', '城市', '离开', '家乡', '故乡', '老家', '移居', '去了', '来到', '旅行', '出国'],
+      zh: ['搬家', '搬到', '城市', '离开', '家乡', '故乡', '老家', '移居', '旅行', '出国'],
       en: ['moved', 'move to', 'city', 'town', 'village', 'travel', 'journey', 'abroad', 'hometown', 'left for', 'lived in'],
     },
   },
@@ -169,13 +169,16 @@ function keywordHits(text: string, language: InterviewLanguage, words: readonly 
   return hits;
 }
 
-/** The stage a text talks about most, by its keywords; null when none matches. Ties go to the earlier stage. */
+/**
+ * The stage a text talks about most, by its keywords; null when none matches. A tie goes to the
+ * later stage: "after graduating I worked..." is about work.
+ */
 export function stageOfText(text: string, language: InterviewLanguage): LifeStage | null {
   let best: LifeStage | null = null;
   let bestHits = 0;
   for (const definition of lifeStages) {
     const hits = keywordHits(text, language, definition.keywords[language]);
-    if (hits > bestHits) {
+    if (hits > 0 && hits >= bestHits) {
       best = definition.stage;
       bestHits = hits;
     }
