@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
+import { PasswordHasher } from '../password_hasher.js';
 import { storeFileName } from '../store/store.js';
 import { accountApi, requireBearerUser, tokenSigner } from './account.js';
 
@@ -21,13 +22,17 @@ async function start(extra: Partial<ServiceSettings> = {}): Promise<string> {
   return service.url.replace(/\/$/, '');
 }
 
-async function post(base: string, route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+async function post(base: string, route: string, body: unknown, language?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  return (await postWithHeaders(base, route, body, language)).answer;
+}
+
+async function postWithHeaders(base: string, route: string, body: unknown, language?: string) {
   const response = await fetch(`${base}${route}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(language ? { 'Accept-Language': language } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return { answer: { status: response.status, body: (await response.json()) as Record<string, unknown> }, headers: response.headers };
 }
 
 const register = (base: string, username: string, password = 'correct horse', birthday = '1990-05-17') =>
@@ -195,5 +200,124 @@ describe('settings', () => {
   it.each(cases)('%j', (env, expected) => {
     if (typeof expected === 'number') expect(readSettings(env).tokenLifetimeSeconds).toBe(expected);
     else expect(() => readSettings(env)).toThrow(expected);
+  });
+});
+
+describe('failed logins', () => {
+  it('answers the 21st wrong password for one name within a minute with 429, even for the right password; other names go on', async () => {
+    const base = await start();
+    await register(base, 'guessed');
+    await register(base, 'bystander');
+    for (let i = 1; i <= 20; i++) expect((await logIn(base, 'guessed', `guess ${i}`)).status, `guess ${i}`).toBe(401);
+    const { answer, headers } = await postWithHeaders(base, '/default/Tovra_log_in', { username: 'guessed', password: 'guess 21' });
+    expect(answer.status).toBe(429);
+    expect(answer.body.error).toMatch(/^Too many failed logins; try again in \d+ seconds$/);
+    expect(Number(headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await logIn(base, 'guessed')).status).toBe(429);
+    expect((await logIn(base, 'bystander')).status).toBe(200);
+  });
+
+  it('meets a burst of parallel guesses as surely as a sequence', async () => {
+    const base = await start();
+    await register(base, 'burst');
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => logIn(base, 'burst', `guess ${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+
+  it('limits failures per client address across names, and a good login clears only its name', async () => {
+    const base = await start({ loginFailuresPerAddress: 5, loginFailuresPerName: 3 });
+    await register(base, 'mine');
+    for (let i = 0; i < 2; i++) expect((await logIn(base, 'mine', 'wrong')).status).toBe(401);
+    expect((await logIn(base, 'mine')).status).toBe(200);
+    // The name starts over after the good login; the address keeps its two failures.
+    for (let i = 0; i < 3; i++) expect((await logIn(base, `other_${i}`, 'wrong')).status).toBe(401);
+    expect((await logIn(base, 'somebody_else', 'wrong')).status).toBe(429);
+    expect((await logIn(base, 'mine')).status).toBe(429);
+  });
+
+  it('keeps the counts in the store: a restart does not forget them', async () => {
+    let base = await start({ loginFailuresPerName: 2 });
+    await register(base, 'restarts');
+    await logIn(base, 'restarts', 'wrong');
+    await logIn(base, 'restarts', 'wrong');
+    await running.pop()!.close();
+    base = await start({ loginFailuresPerName: 2 });
+    expect((await logIn(base, 'restarts')).status).toBe(429);
+  });
+
+  it('forgets them once the window has passed', async () => {
+    const base = await start({ loginFailuresPerName: 1, loginFailureWindowSeconds: 1 });
+    await register(base, 'patient');
+    expect((await logIn(base, 'patient', 'wrong')).status).toBe(401);
+    expect((await logIn(base, 'patient')).status).toBe(429);
+    const later = Date.now() + 1100;
+    vi.spyOn(Date, 'now').mockImplementation(() => later);
+    expect((await logIn(base, 'patient')).status).toBe(200);
+  });
+});
+
+describe('password hashing under load', () => {
+  it('hashes once for a taken name as for a new one, so the answer takes as long', async () => {
+    const base = await start();
+    const hashes = vi.spyOn(PasswordHasher.prototype, 'hash');
+    expect((await register(base, 'timing_1')).status).toBe(201);
+    expect(hashes).toHaveBeenCalledTimes(1);
+    expect((await register(base, 'timing_1')).status).toBe(409);
+    expect(hashes).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers 503 with Retry-After when the hashing queue is full, and keeps serving', async () => {
+    const base = await start({ passwordHashThreads: 1, passwordHashQueue: 2 });
+    await register(base, 'crowd');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => postWithHeaders(base, '/default/Tovra_log_in', { username: 'crowd', password: 'correct horse' }, 'zh-CN')));
+    const busy = answers.filter((a) => a.answer.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.headers.get('retry-after')).toBe('1');
+    expect(busy[0]!.answer.body.error).toBe('服务繁忙，请稍后再试');
+    expect(answers.filter((a) => a.answer.status === 200).length).toBeGreaterThanOrEqual(3);
+    expect((await logIn(base, 'crowd')).status).toBe(200);
+  });
+});
+
+describe('the account API in the user\'s language', () => {
+  // Every error and message text of the account API, as an English and a Chinese client read it.
+  const cases: [string, string, unknown, number, string, string][] = [
+    ['registration', '/default/Tovra_registration', { username: 'ab', password: 'p', birthday: '1990-01-01' }, 400,
+      'Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)', '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符'],
+    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: '', birthday: '1990-01-01' }, 400, 'Password must not be empty', '密码不能为空'],
+    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'p', birthday: '1990-02-30' }, 400,
+      'Birthday must be a date written yyyy-MM-dd', '生日必须是 yyyy-MM-dd 格式的日期'],
+    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'p' }, 400, '"birthday" must be a text', '“birthday”必须是文本'],
+    ['registration', '/default/Tovra_registration', { username: 'taken_one', password: 'p', birthday: '1990-01-01' }, 409, 'Username already exists', '用户名已存在'],
+    ['registration', '/default/Tovra_registration', '{"username":', 400, 'Request body is not valid JSON', '请求内容不是有效的 JSON'],
+    ['registration', '/default/Tovra_registration', '[]', 400, 'Request body must be a JSON object', '请求内容必须是 JSON 对象'],
+    ['login', '/default/Tovra_log_in', { username: 'taken_one', password: 'nope' }, 401, 'Invalid username or password', '用户名或密码错误'],
+    ['login', '/default/Tovra_log_in', { username: 'taken_one', password: 7 }, 400, '"password" must be a text', '“password”必须是文本'],
+  ];
+  const languages: [string | undefined, 'en' | 'zh'][] = [
+    ['zh-CN', 'zh'],
+    ['en', 'en'],
+    ['zh-CN,zh;q=0.9,en;q=0.8', 'zh'],
+    ['en-US,en;q=0.9,zh-CN;q=0.5', 'en'],
+    ['fr-FR', 'en'],
+    [undefined, 'en'],
+  ];
+  it.each(languages)('Accept-Language %j reads every text in %s', async (header, language) => {
+    const base = await start();
+    await register(base, 'taken_one');
+    for (const [, route, body, status, en, zh] of cases) {
+      expect(await post(base, route, body, header), `${route} ${JSON.stringify(body)}`).toEqual({ status, body: { error: language === 'zh' ? zh : en } });
+    }
+    expect(await post(base, '/default/Tovra_registration', { username: `new_${language}_${header?.length ?? 0}`, password: 'p', birthday: '1990-01-01' }, header)).toEqual({
+      status: 201,
+      body: { message: language === 'zh' ? '注册成功' : 'User registered successfully' },
+    });
+    const limited = await start({ loginFailuresPerName: 1 });
+    await post(limited, '/default/Tovra_log_in', { username: 'taken_one', password: 'x' });
+    const refused = await post(limited, '/default/Tovra_log_in', { username: 'taken_one', password: 'x' }, header);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(language === 'zh' ? /^登录失败次数过多，请在 \d+ 秒后重试$/ : /^Too many failed logins; try again in \d+ seconds$/);
   });
 });

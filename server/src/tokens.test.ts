@@ -1,0 +1,111 @@
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync as readdir, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { postJson, runUntilExit, serviceEnv, startProcess, type ServiceProcess } from './testing/service_process.js';
+import { loadTokenSecret, secretFileName, TokenSigner } from './tokens.js';
+
+let dir: string;
+let dataDir: string;
+const running: ServiceProcess[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-secret-'));
+  dataDir = path.join(dir, 'data');
+});
+
+afterEach(async () => {
+  for (const service of running.splice(0)) {
+    service.child.kill('SIGKILL');
+    await service.exited;
+  }
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a token secret that would make tokens forgeable stops the start', () => {
+  const good = Buffer.alloc(32, 7).toString('base64url');
+  const cases: [string, { file?: string; env?: string }, RegExp][] = [
+    ['an empty secret file', { file: '' }, /token secret in .*account_token_secret is 0 bytes; at least 32 bytes are needed/],
+    ['a truncated secret file', { file: good.slice(0, 30) }, /is 22 bytes; at least 32/],
+    ['a 3-byte secret file', { file: Buffer.from('abc').toString('base64url') }, /is 3 bytes; at least 32/],
+    ['a secret file that is not base64url', { file: `${good}!!` }, /is not base64url text/],
+    ['TOVRA_TOKEN_SECRET=a', { env: 'a' }, /TOVRA_TOKEN_SECRET is 1 bytes long; it must be at least 32 bytes/],
+    ['a 31-byte TOVRA_TOKEN_SECRET', { env: 'x'.repeat(31) }, /TOVRA_TOKEN_SECRET is 31 bytes long/],
+  ];
+  it.each(cases)('%s', async (_name, { file, env }, message) => {
+    if (file !== undefined) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(path.join(dataDir, secretFileName), file, { mode: 0o600 });
+    }
+    const result = await runUntilExit(serviceEnv(dataDir, dir, env === undefined ? {} : { TOVRA_TOKEN_SECRET: env }));
+    expect(result.code).toBe(1);
+    expect(result.output).toMatch(/^Tovra could not start: /m);
+    expect(result.output).toMatch(message);
+    // One clear line, not a stack trace.
+    expect(result.output).not.toMatch(/\n\s+at /);
+    if (file !== undefined) expect(readFileSync(path.join(dataDir, secretFileName), 'utf8')).toBe(file);
+  });
+});
+
+describe('the stored secret', () => {
+  it('three concurrent first starts on an empty data folder end with one 32-byte secret that all three use', async () => {
+    const starts = await Promise.all([0, 1, 2].map(() => startProcess(serviceEnv(dataDir, dir))));
+    running.push(...starts);
+    const secret = Buffer.from(readFileSync(path.join(dataDir, secretFileName), 'utf8'), 'base64url');
+    expect(secret.length).toBe(32);
+    expect(statSync(path.join(dataDir, secretFileName)).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    // No temporary file is left behind.
+    expect(readdir(dataDir).filter((f) => f.includes(secretFileName))).toEqual([secretFileName]);
+    const account = { username: 'three_starts', password: 'pw-123456' };
+    expect((await postJson(starts[0]!.url, '/default/Tovra_registration', { ...account, birthday: '1970-01-01' })).status).toBe(201);
+    for (const service of starts) {
+      const login = await postJson(service.url, '/default/Tovra_log_in', account);
+      expect(login.status).toBe(200);
+      const { payload } = await jwtVerify(login.body.token as string, new Uint8Array(secret), { algorithms: ['HS256'] });
+      expect(payload.sub).toBe('three_starts');
+    }
+  });
+
+  it('a secret file readable by others is set to 600, with a warning, and still used', async () => {
+    mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, secretFileName);
+    const secret = Buffer.alloc(32, 9);
+    writeFileSync(file, secret.toString('base64url'));
+    chmodSync(file, 0o644);
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+    expect((await loadTokenSecret(dataDir, undefined)).equals(secret)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(warnings.join('\n')).toMatch(/readable by others \(mode 644\); set to 600/);
+  });
+
+  it('a set secret of 32 bytes or more is used as it is and no file is made', async () => {
+    const secret = await loadTokenSecret(dir, 'a secret of exactly 32 bytes!!!!');
+    expect(secret.toString()).toBe('a secret of exactly 32 bytes!!!!');
+    expect(readdir(dir)).toEqual([]);
+  });
+});
+
+describe('tokens', () => {
+  const key = Buffer.alloc(32, 1);
+  const signer = new TokenSigner(key, 3600);
+  const now = Math.floor(Date.now() / 1000);
+
+  it('accepts its own and refuses other algorithms, a missing exp or sub, and another key', async () => {
+    expect(await signer.verify(await signer.sign('ann'))).toBe('ann');
+    const bytes = new Uint8Array(key);
+    const refused = [
+      ['no exp', await new SignJWT({ sub: 'ann' }).setProtectedHeader({ alg: 'HS256' }).sign(bytes)],
+      ['no sub', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(now + 60).sign(bytes)],
+      ['HS512', await new SignJWT({ sub: 'ann' }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime(now + 60).sign(new Uint8Array(64))],
+      ['alg none', new UnsecuredJWT({ sub: 'ann' }).setExpirationTime(now + 60).encode()],
+      ['another key', await new TokenSigner(Buffer.alloc(32, 2), 3600).sign('ann')],
+      ['expired', await signer.sign('ann', now - 7200)],
+      ['not a token', 'a.b.c'],
+    ];
+    for (const [name, token] of refused) expect(await signer.verify(token!), name).toBeNull();
+  });
+});
