@@ -96,19 +96,29 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   }
 
   let closing: Promise<void> | null = null;
-  let inFlight = 0;
   const cutByUs = new WeakSet<http.ServerResponse>();
+  // Per connection: requests running, and since when it has been idle. On stop, a connection
+  // idle for a moment is closed; one that has just connected gets that moment to send its request.
+  const connections = new Map<Socket, { busy: number; idleSince: number }>();
+  const settleMs = 250;
+  const sweep = () => {
+    const now = Date.now();
+    for (const [socket, state] of connections) if (state.busy === 0 && now - state.idleSince >= settleMs) socket.destroy();
+  };
 
   const server = http.createServer((req, res) => {
     applySecurityHeaders(res);
-    inFlight++;
+    const connection = connections.get(req.socket);
+    if (connection) connection.busy++;
     // Requests that arrive on a kept-alive connection while stopping still run, then the connection ends.
     if (closing) res.setHeader('Connection', 'close');
     let where = '?';
     res.once('close', () => {
-      inFlight--;
+      if (connection) {
+        connection.busy--;
+        connection.idleSince = Date.now();
+      }
       if (!res.writableFinished && !cutByUs.has(res)) console.log(`Client went away: ${req.method} ${where}`);
-      if (closing) server.closeIdleConnections();
     });
     void (async () => {
       let url: URL;
@@ -141,6 +151,11 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         res.destroy();
       }
     });
+  });
+
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, { busy: 0, idleSince: Date.now() });
+    socket.once('close', () => connections.delete(socket));
   });
 
   // Requests the HTTP parser cannot read get a bare 400 with the usual headers, and no stack.
@@ -189,14 +204,18 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     store,
     close: () =>
       (closing ??= (async () => {
+        // server.close() would also drop connections whose request is sent but not yet read.
+        const closeIdle = server.closeIdleConnections;
+        server.closeIdleConnections = () => {};
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeIdleConnections();
+        server.closeIdleConnections = closeIdle;
         const deadline = Date.now() + settings.shutdownGraceMs;
-        while (inFlight > 0 && Date.now() < deadline) {
+        while (connections.size > 0 && Date.now() < deadline) {
+          sweep();
           await new Promise((r) => setTimeout(r, 25));
-          server.closeIdleConnections();
         }
         server.closeAllConnections();
+        for (const socket of connections.keys()) socket.destroy();
         await closed;
         for (const task of closers.reverse()) {
           try {

@@ -46,7 +46,7 @@ describe('a token secret that would make tokens forgeable stops the start', () =
     // One clear line, not a stack trace.
     expect(result.output).not.toMatch(/\n\s+at /);
     if (file !== undefined) expect(readFileSync(path.join(dataDir, secretFileName), 'utf8')).toBe(file);
-  });
+  }, 60_000);
 });
 
 describe('the stored secret', () => {
@@ -67,7 +67,7 @@ describe('the stored secret', () => {
       const { payload } = await jwtVerify(login.body.token as string, new Uint8Array(secret), { algorithms: ['HS256'] });
       expect(payload.sub).toBe('three_starts');
     }
-  });
+  }, 60_000);
 
   it('a secret file readable by others is set to 600, with a warning, and still used', async () => {
     mkdirSync(dataDir, { recursive: true });

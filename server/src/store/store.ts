@@ -52,7 +52,10 @@ export class Store {
     const database = new Database(file, { timeout: options.busyTimeoutMs });
     try {
       database.pragma('journal_mode = WAL');
-      database.pragma('synchronous = FULL');
+      // WAL with NORMAL keeps every commit across a killed process (it is in the WAL file); only a
+      // power cut can lose the last few. FULL would fsync each commit (about 6 ms here) on the
+      // thread that answers every request.
+      database.pragma('synchronous = NORMAL');
       database.pragma('foreign_keys = ON');
     } catch (error) {
       database.close();
