@@ -9,7 +9,8 @@ import { MediaService } from '../service/media_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
-import { usePageIsLeaving } from '../widgets/page_navigator';
+import { useNavigator, usePageIsLeaving } from '../widgets/page_navigator';
+import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { showMessageBar, type MessageHandle } from '../widgets/message_bar';
 import { readableTextColour, rgbCss } from '../utils/book_geometry';
 import {
@@ -229,6 +230,7 @@ interface MediaBlockViewProps {
 }
 
 function MediaBlockView({ block, controller, attachments }: MediaBlockViewProps) {
+  const nav = useNavigator();
   const row = attachments.find((a) => a.id === block.data.mediaId);
   // A marker whose attachment is gone shows nothing but stays in the text.
   if (!row) return null;
@@ -239,6 +241,7 @@ function MediaBlockView({ block, controller, attachments }: MediaBlockViewProps)
         mediaType={row.media_type}
         originalName={row.original_name}
         onDelete={() => void controller._deleteMediaAttachment(row.id)}
+        onOpen={(request) => openFullscreenMedia(nav, request)}
       />
     </div>
   );

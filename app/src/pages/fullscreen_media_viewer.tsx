@@ -1,19 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
-import { platform } from '../platform/platform';
-import { useNavigator } from '../widgets/page_navigator';
+import { useNavigator, type PageNavigatorController } from '../widgets/page_navigator';
 import { useCachedImageUrl } from '../widgets/use_cached_image_url';
+import { useObjectUrl } from '../widgets/use_object_url';
+import { takeHeroRect } from '../widgets/hero_rects';
+import type { FullscreenMediaRequest } from '../widgets/fullscreen_media_request';
 import './fullscreen_media_viewer.css';
-import { errorText } from '../../../shared/error_text';
-
-const heroRects = new Map<string, DOMRect>();
-
-/** Where the small picture was on screen, so the full-screen page can grow it from there. */
-export function rememberHeroRect(tag: string, rect: DOMRect): void {
-  heroRects.set(tag, rect);
-}
 
 const maxScale = 5;
 
@@ -68,9 +62,8 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
 
   // The picture grows from where it sat in the card to its place on this page.
   const onImageLoad = () => {
-    const from = heroRects.get(heroTag);
+    const from = takeHeroRect(heroTag);
     const img = imageRef.current;
-    heroRects.delete(heroTag);
     if (!from || !img || typeof img.animate !== 'function') return;
     const to = img.getBoundingClientRect();
     if (to.width === 0 || to.height === 0) return;
@@ -167,37 +160,11 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
 export function FullscreenVideoViewer({ videoPath }: { videoPath: string }) {
   const tr = useTr();
   const nav = useNavigator();
-  const [url, setUrl] = useState<string | null>(null);
   const [ready, setReady] = useState(false);
-  const [error, setError] = useState(false);
+  const [unplayable, setUnplayable] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
-
-  useLayoutEffect(() => {
-    let closed = false;
-    let made: string | null = null;
-    platform()
-      .files.objectUrl(videoPath)
-      .then((u) => {
-        made = u;
-        if (closed) URL.revokeObjectURL(u);
-        else setUrl(u);
-      })
-      .catch((e: unknown) => {
-        console.error(`Error initializing media: ${errorText(e)}`);
-        if (!closed) setError(true);
-      });
-    const video = videoRef;
-    return () => {
-      closed = true;
-      const v = video.current;
-      if (v) {
-        v.pause();
-        v.removeAttribute('src');
-        v.load();
-      }
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [videoPath]);
+  const { url, failed } = useObjectUrl(videoPath, videoRef, 'Error initializing media: ');
+  const error = failed || unplayable;
 
   return (
     <IonPage className="fullscreen-media-page fullscreen-video-page">
@@ -219,7 +186,7 @@ export function FullscreenVideoViewer({ videoPath }: { videoPath: string }) {
                   loop={false}
                   style={ready ? undefined : { visibility: 'hidden', position: 'absolute' }}
                   onLoadedData={() => setReady(true)}
-                  onError={() => setError(true)}
+                  onError={() => setUnplayable(true)}
                 />
               )}
             </>
@@ -228,4 +195,9 @@ export function FullscreenVideoViewer({ videoPath }: { videoPath: string }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Opens what a media card asked for on the page stack of the page that hosts the card. */
+export function openFullscreenMedia(nav: PageNavigatorController, request: FullscreenMediaRequest): void {
+  void nav.push(request.kind === 'image' ? <FullscreenImageViewer imagePath={request.path} heroTag={request.heroTag} /> : <FullscreenVideoViewer videoPath={request.path} />);
 }

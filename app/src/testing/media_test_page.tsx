@@ -7,7 +7,8 @@ import { JWTService } from '../service/jwt_service';
 import { MediaService } from '../service/media_service';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
-import { PageNavigator, PageNavigatorController } from '../widgets/page_navigator';
+import { PageNavigator, PageNavigatorController, useNavigator } from '../widgets/page_navigator';
+import { openFullscreenMedia } from '../pages/fullscreen_media_viewer';
 
 // A stand-in host for the media sheet and the attachment views, for the e2e build only
 // (reached through the test hooks, never from the app's own pages).
@@ -15,6 +16,7 @@ import { PageNavigator, PageNavigatorController } from '../widgets/page_navigato
 
 function MediaTestPage({ year }: { year: number }) {
   const tr = useTr();
+  const nav = useNavigator();
   const [userId, setUserId] = useState<string | null>(null);
   const [rows, setRows] = useState<Row[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -58,6 +60,7 @@ function MediaTestPage({ year }: { year: number }) {
               filePath={row.file_path}
               mediaType={row.media_type}
               originalName={row.original_name}
+              onOpen={(request) => openFullscreenMedia(nav, request)}
               onDelete={() => {
                 void (async () => {
                   if (!userId) return;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { platform } from '../platform/platform';
+import { FileViewService } from '../service/file_view_service';
 import { ImageCache, type ImageLease } from '../utils/image_cache';
 import { errorText } from '../../../shared/error_text';
 
@@ -25,7 +25,7 @@ export function useCachedImageUrl(path: string | null): CachedImageUrl {
     let closed = false;
     let lease: ImageLease | null = null;
     ImageCache.instance
-      .acquire(path, () => platform().files.objectUrl(path))
+      .acquire(path, () => FileViewService.instance.objectUrl(path))
       .then((held) => {
         lease = held;
         // A view that went while the URL was made gives its hold back at once.

@@ -1,5 +1,6 @@
-import type { AudioPlayerState, AudioSessionPlayer } from '../service/audio_session_manager';
+import type { AudioPlayerState, AudioSessionPlayer } from './audio_session_manager';
 import type { FilesPort } from '../platform/files';
+import { platform } from '../platform/platform';
 
 export interface AudioPlayerEvents {
   onDuration(ms: number): void;
@@ -19,7 +20,7 @@ export class AttachmentAudioPlayer implements AudioSessionPlayer {
   private _listeners: AudioPlayerEvents | null = null;
 
   constructor(
-    private readonly files: FilesPort,
+    private readonly files: FilesPort = platform().files,
     elementFactory: () => HTMLAudioElement = () => new Audio(),
   ) {
     this._element = elementFactory();

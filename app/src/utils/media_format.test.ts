@@ -1,6 +1,5 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { _formatDuration } from './media_attachment_widget';
+import { _formatDuration } from './media_format';
 
 describe('_formatDuration', () => {
   it.each([

@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
+import { AudioSessionManager } from '../service/audio_session_manager';
+import { AttachmentAudioPlayer } from '../service/attachment_audio_player';
+import { _formatDuration } from '../utils/media_format';
+import { errorText } from '../../../shared/error_text';
+
+/** A stored sound in its card: play and pause, its position and length; one player sounds at a time. */
+export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | null }) {
+  const [player, setPlayer] = useState<AttachmentAudioPlayer | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [duration, setDuration] = useState(0);
+  const [position, setPosition] = useState(0);
+  const closedRef = useRef(false);
+
+  useEffect(() => {
+    closedRef.current = false;
+    const audio = AudioSessionManager.instance;
+    const created = new AttachmentAudioPlayer();
+    audio.registerPlayer(created);
+    created.listen({
+      onDuration: (ms) => {
+        try {
+          if (!closedRef.current) setDuration(ms);
+        } catch (error) {
+          console.error(`Duration changed error: ${errorText(error)}`);
+        }
+      },
+      onPosition: (ms) => {
+        try {
+          if (!closedRef.current) setPosition(ms);
+        } catch (error) {
+          console.error(`Position changed error: ${errorText(error)}`);
+        }
+      },
+      onState: (state) => {
+        try {
+          if (closedRef.current) return;
+          setPlaying(state === 'playing');
+          if (state === 'completed') setPosition(0);
+        } catch (error) {
+          console.error(`Player state changed error: ${errorText(error)}`);
+        }
+      },
+    });
+    setPlayer(created);
+    return () => {
+      // Closed first: late events and answers of the player must not touch the view.
+      closedRef.current = true;
+      created.listen(null);
+      try {
+        audio.unregisterPlayer(created);
+        void created
+          .stop()
+          .then(() => created.release())
+          .catch((error: unknown) => console.error(`Error during cleanup: ${errorText(error)}`));
+      } catch (error) {
+        console.error(`Error during cleanup: ${errorText(error)}`);
+      }
+    };
+  }, []);
+
+  const toggle = async () => {
+    if (!player || closedRef.current) return;
+    try {
+      if (playing) {
+        await player.pause();
+        return;
+      }
+      await AudioSessionManager.instance.prepareToPlay(player);
+      if (closedRef.current || !resolvedPath) return;
+      await player.play(resolvedPath);
+    } catch (error) {
+      console.error(`Error toggling audio playback: ${errorText(error)}`);
+      if (!closedRef.current) setPlaying(false);
+    }
+  };
+
+  const progress = duration < 1 ? 0 : Math.min(1, position / duration);
+  return (
+    <div className="media-attachment-audio" data-playing={playing ? 'true' : 'false'}>
+      <IonButton fill="clear" className="media-attachment-audio-toggle" aria-label={playing ? 'pause' : 'play'} disabled={!player} onClick={() => void toggle()}>
+        <IonIcon slot="icon-only" icon={playing ? pause : play} />
+      </IonButton>
+      <div className="media-attachment-audio-track">
+        {duration > 0 && (
+          <div className="media-attachment-audio-bar" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
+            <div style={{ width: `${progress * 100}%` }} />
+          </div>
+        )}
+        <div className="media-attachment-audio-times">
+          <span className="media-attachment-audio-position">{_formatDuration(position)}</span>
+          <span className="media-attachment-audio-duration">{_formatDuration(duration)}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
