@@ -144,7 +144,9 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         return;
       }
       const id = randomBytes(4).toString('hex');
-      console.error(`Internal error ${id}: ${req.method} ${where}:`, error);
+      // A system error (EMFILE, EIO, ...) says all in its message; a stack would not add to it.
+      const systemError = typeof (error as NodeJS.ErrnoException)?.syscall === 'string';
+      console.error(`Internal error ${id}: ${req.method} ${where}:`, systemError ? (error as Error).message : error);
       if (!res.headersSent) sendJson(res, 500, { error: localize(fill(texts.internal, { id }), requestLanguage(req)), error_id: id });
       else {
         cutByUs.add(res);
@@ -195,6 +197,9 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     await store.close();
     throw error;
   });
+  // Once listening, an error here is a failed accept (EMFILE when out of file handles): the
+  // connection is lost, the service is not.
+  server.on('error', (error: NodeJS.ErrnoException) => console.error(`Connection not accepted: ${error.code ?? error.message}`));
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}/`;
 

@@ -112,6 +112,21 @@ describe('file handles', () => {
     // Each abort is one quiet line, never a stack.
     expect(service.output()).not.toMatch(/\n\s+at /);
   }, 120_000);
+
+  it('out of file handles, it answers what it can, drops what it cannot accept, and recovers', async () => {
+    const env = serviceEnv(dataDir, appDir);
+    const service = await startProcess(env, 'sh', ['-c', `ulimit -n 80 && exec "${process.execPath}" --import tsx server/src/main.ts`]);
+    running.push(service);
+    const video = `${service.url}/assets/videos/background_video.mp4`;
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, () => getOnce(video).then((a) => (a.status === 200 && a.length !== big.length ? 'short 200' : a.status), (e: NodeJS.ErrnoException) => e.code ?? 'error')),
+    );
+    expect(outcomes.some((o) => o === 500 || o === 'ECONNRESET')).toBe(true);
+    expect(outcomes.every((o) => [200, 500, 'ECONNRESET', 'EPIPE'].includes(o))).toBe(true);
+    await vi.waitFor(async () => expect(await getOnce(video)).toEqual({ status: 200, length: big.length }), { timeout: 10_000 });
+    expect(service.child.exitCode).toBeNull();
+    expect(service.output()).not.toMatch(/\n\s+at /);
+  }, 120_000);
 });
 
 describe('the app folder changing under load', () => {

@@ -279,6 +279,15 @@ describe('password hashing under load', () => {
     expect(answers.filter((a) => a.answer.status === 200).length).toBeGreaterThanOrEqual(3);
     expect((await logIn(base, 'crowd')).status).toBe(200);
   });
+
+  it('answers the login with Cache-Control: no-store, since it carries a token', async () => {
+    const base = await start();
+    await register(base, 'no_store');
+    const { answer, headers } = await postWithHeaders(base, '/default/Tovra_log_in', { username: 'no_store', password: 'correct horse' });
+    expect(answer.status).toBe(200);
+    expect(headers.get('cache-control')).toBe('no-store');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });
 
 describe('the account API in the user\'s language', () => {

@@ -160,6 +160,16 @@ class LoginLimits {
     }
   }
 
+  /** An attempt that was never judged (the service was busy) does not count against the name. */
+  async notJudged(username: string): Promise<void> {
+    await this.db
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key', '=', `name:${username.slice(0, 64)}`)
+      .where('failures', '>', 0)
+      .execute();
+  }
+
   async succeeded(username: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('key', '=', `name:${username.slice(0, 64)}`).execute();
   }
@@ -225,7 +235,13 @@ export function accountApi(): ServiceModule {
       const address = clientAddress(req);
       await limits.begin(username, address);
       const row = await db.selectFrom('users').select(['username', 'password_hash', 'salt', 'birthday']).where('username', '=', username).executeTakeFirst();
-      const given = await hash(password, row ? Buffer.from(row.salt) : decoySalt);
+      let given: Buffer;
+      try {
+        given = await hash(password, row ? Buffer.from(row.salt) : decoySalt);
+      } catch (error) {
+        await limits.notJudged(username);
+        throw error;
+      }
       if (!row || !timingSafeEqual(given, Buffer.from(row.password_hash))) {
         await limits.failed(address);
         throw new HttpError(401, accountTexts.wrongCredentials);
