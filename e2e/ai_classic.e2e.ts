@@ -7,6 +7,7 @@ import { startOwnService } from './support/own_service';
 interface ScriptedSpeechHandle {
   recognizer: { hear(words: string, final: boolean): void; end(): void; listenedWith: string[] };
   output: { spoken: string[] };
+  permission: { state: string; requests: number; settingsOpened: number };
 }
 
 interface Hooks {
@@ -138,6 +139,7 @@ test.describe('AI classic interview', () => {
       await expect(failure).toHaveText(/^AI: 抱歉，连接出现问题：\S+/);
       const failureText = ((await failure.textContent()) ?? '').replace(/^AI: /, '');
       await expect.poll(() => spoken(page)).toEqual([failureText]);
+      await expect(messageBar(page, '登录成功!')).toHaveCount(0);
       await saveScreen(page, 'ai-classic.service-stopped.zh');
 
       await interview(page).getByRole('button', { name: '生成总结' }).click();
@@ -150,6 +152,36 @@ test.describe('AI classic interview', () => {
     } finally {
       await service.stop();
     }
+  });
+
+  test('in a browser that cannot recognise speech, the microphone says so and typing still works', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'ainospeech');
+    await openInterview(page);
+    // Headless Chromium has the Web Speech API, but its recognition fails at once.
+    await expect(messageBar(page, '语音识别不可用')).toBeVisible();
+    const mic = interview(page).locator('ion-button.ai-recording-page__mic');
+    await expect(mic).toHaveAttribute('color', 'warning');
+    await mic.click();
+    await expect(messageBar(page, '无法启动语音识别，请检查权限或稍后重试')).toBeVisible();
+    await expect(mic).toHaveAttribute('data-listening', 'false');
+    expect(await answer(page, '我在青岛长大。')).toMatch(/青岛/);
+  });
+
+  test('a microphone refused for good shows the message and the dialog that opens the settings', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'ainomic');
+    await useScriptedSpeech(page);
+    await page.evaluate(() => void ((window as unknown as Hooks).__tovra.speech.current!.permission.state = 'permanentlyDenied'));
+    await openInterview(page);
+    await expect(messageBar(page, '需要麦克风权限才能使用语音功能')).toBeVisible();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('麦克风权限被拒绝')).toBeVisible();
+    await expect(dialog.getByText('请在应用设置中允许麦克风权限以使用语音功能。')).toBeVisible();
+    await saveScreen(page, 'ai-classic.permission-denied.zh');
+    await dialog.getByRole('button', { name: '打开设置' }).click();
+    await expect(dialog).toBeHidden();
+    const permission = await page.evaluate(() => (window as unknown as Hooks).__tovra.speech.current!.permission);
+    expect(permission).toMatchObject({ requests: 1, settingsOpened: 1 });
+    await expect(interview(page).locator('ion-button.ai-recording-page__mic')).toHaveAttribute('color', 'warning');
   });
 
   test('the spoken path: a final result and the end of the turn submit once; a new turn submits the same words again', async ({ page, appUrl }) => {

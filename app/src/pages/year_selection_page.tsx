@@ -265,13 +265,16 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
     patch({ isMethodDialogShown: false });
     if (!isBookOpenRef.current) handleBookTap();
   };
+  // The interview opens once the dialog is gone: while it closes, the dialog still holds the
+  // keyboard focus, and the first keys typed into the interview would press its buttons.
+  const pageAfterMethodDialog = useRef<ReactNode>(null);
   const onAiClassic = () => {
+    pageAfterMethodDialog.current = <AIRecordingPage />;
     patch({ isMethodDialogShown: false });
-    pushPage(<AIRecordingPage />);
   };
   const onAiLive = () => {
+    pageAfterMethodDialog.current = <LiveAudioInterviewPage />;
     patch({ isMethodDialogShown: false });
-    pushPage(<LiveAudioInterviewPage />);
   };
 
   const screen = state.screen;
@@ -425,7 +428,11 @@ export function MyLifePage(_props: MyLifePageProps = {}) {
           className="my-life-method-modal"
           isOpen={state.isMethodDialogShown}
           onDidDismiss={() => {
-            if (mountedRef.current) patch({ isMethodDialogShown: false });
+            if (!mountedRef.current) return;
+            patch({ isMethodDialogShown: false });
+            const next = pageAfterMethodDialog.current;
+            pageAfterMethodDialog.current = null;
+            if (next) pushPage(next);
           }}
           enterAnimation={bubbleEnter}
           leaveAnimation={bubbleLeave}
