@@ -88,6 +88,7 @@ export interface BackupServiceDependencies {
 
 export const uploadLimitBytes = 104_857_600;
 const bytesPerMb = 1_048_576;
+const sha256SliceBytes = 4 * 1_048_576;
 export const defaultBackupTiming: Readonly<BackupTiming> = Object.freeze({ pollIntervalMs: 3_000, statusTimeoutMs: 120_000 });
 
 export const backupStatus = {
@@ -308,6 +309,8 @@ export class BackupService {
       await files.write(posixPath.join(staging, mediaManifestEntryName), mediaManifestJson(data.media_files));
       onProgress(0.2);
       const n = data.media_files.length;
+      // Each folder check is a round trip to the file system; a year's folder is made once.
+      const made = new Set<string>();
       for (let k = 1; k <= n; k++) {
         if (this._isCancelled) return archive;
         const row = data.media_files[k - 1]!;
@@ -315,7 +318,10 @@ export class BackupService {
         if (await files.exists(source)) {
           const target = posixPath.join(staging, mediaEntryPath(row.year, row.id, row.original_name));
           const folder = posixPath.dirname(target);
-          if (!(await files.directoryExists(folder))) await files.makeDirectories(folder);
+          if (!made.has(folder)) {
+            await files.makeDirectories(folder);
+            made.add(folder);
+          }
           await files.copy(source, target);
         }
         onProgress(0.2 + (0.3 * k) / n);
@@ -373,15 +379,10 @@ export class BackupService {
   async _computeSha256(path: string): Promise<string> {
     const hasher = await createSHA256();
     hasher.init();
-    const reader = (await this._deps.files.read(path)).stream().getReader();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        hasher.update(value);
-      }
-    } finally {
-      reader.releaseLock();
+    const file = await this._deps.files.read(path);
+    // Slices of a few MiB: far fewer hand-overs to the hash than the stream's small chunks.
+    for (let at = 0; at < file.size; at += sha256SliceBytes) {
+      hasher.update(new Uint8Array(await file.slice(at, at + sha256SliceBytes).arrayBuffer()));
     }
     return hasher.digest('hex');
   }

@@ -8,5 +8,5 @@ declare const self: DedicatedWorkerGlobalScope;
 self.onmessage = (event: MessageEvent) => {
   self.onmessage = null;
   const { job, replyPort } = event.data as { job: ZipDirectoryJob; replyPort: MessagePort };
-  void zipDirectory(job, opfsZipSource, (message) => replyPort.postMessage(message));
+  void zipDirectory(job, opfsZipSource(), (message) => replyPort.postMessage(message));
 };

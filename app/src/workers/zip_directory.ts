@@ -1,4 +1,4 @@
-import { deflateSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { deflateSync, Zip, ZipDeflate, ZipPassThrough, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
 import { errorText } from '../../../shared/error_text';
 import { posixPath } from '../platform/files';
@@ -28,11 +28,12 @@ export interface ZipTreeSource {
 /** A zip worker message: a progress fraction, "done", or "error:" + description. */
 export type ZipMessage = number | string;
 
-const readChunkBytes = 1024 * 1024;
+const readChunkBytes = 4 * 1024 * 1024;
 const probeBytes = 64 * 1024;
 // Photos, videos and recordings are compressed already: DEFLATE buys them nothing and costs
-// most of a backup's time, so a file whose first 64 KiB do not shrink by a tenth is written
-// in stored DEFLATE blocks (level 0). Text and other compressible files get real compression.
+// most of a backup's time (zlib's level 1 runs at a tenth of a copy's speed on such bytes), so
+// a file whose first 64 KiB do not shrink by a tenth is written in stored DEFLATE blocks
+// (level 0). Text and other compressible files get real compression.
 const incompressibleRatio = 0.9;
 const compressibleLevel = 6;
 const largeCompressibleLevel = 1;
@@ -43,6 +44,82 @@ const zipSizeLimit = 0xffff_0000;
 const fileAttributes = (0o100644 << 16) >>> 0;
 const folderAttributes = ((0o040755 << 16) | 0x10) >>> 0;
 const unixOs = 3;
+
+/** CRC-32 (ZIP's), eight bytes a step: several times the speed of the byte-wise table. */
+const crcTables = (() => {
+  const t = new Int32Array(256 * 8);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+    t[i] = c;
+  }
+  for (let i = 0; i < 256; i++) for (let k = 1; k < 8; k++) t[k * 256 + i] = (t[(k - 1) * 256 + i]! >>> 8) ^ t[t[(k - 1) * 256 + i]! & 0xff]!;
+  return t;
+})();
+
+export function crc32(data: Uint8Array, previous = 0): number {
+  const t = crcTables;
+  let c = ~previous;
+  let i = 0;
+  const n = data.byteLength;
+  for (; i + 8 <= n; i += 8) {
+    const a = (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24)) ^ c;
+    c =
+      t[7 * 256 + (a & 0xff)]! ^
+      t[6 * 256 + ((a >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((a >>> 16) & 0xff)]! ^
+      t[4 * 256 + (a >>> 24)]! ^
+      t[3 * 256 + data[i + 4]!]! ^
+      t[2 * 256 + data[i + 5]!]! ^
+      t[256 + data[i + 6]!]! ^
+      t[data[i + 7]!]!;
+  }
+  for (; i < n; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const storedBlockMax = 65535;
+
+/**
+ * A ZIP member in DEFLATE format made of stored blocks (what level 0 writes): the bytes are
+ * framed, not searched, so media that cannot shrink goes through at copying speed.
+ */
+class StoredDeflateFile implements ZipInputFile {
+  readonly compression = 8;
+  crc = 0;
+  size = 0;
+  os = unixOs;
+  attrs = fileAttributes;
+  mtime: number;
+  ondata: AsyncFlateStreamHandler = () => {};
+
+  constructor(
+    readonly filename: string,
+    mtime: number,
+  ) {
+    this.mtime = mtime;
+  }
+
+  push(chunk: Uint8Array, final: boolean): void {
+    this.crc = crc32(chunk, this.crc);
+    this.size += chunk.byteLength;
+    const blocks = Math.max(1, Math.ceil(chunk.byteLength / storedBlockMax));
+    const out = new Uint8Array(chunk.byteLength + 5 * blocks);
+    let at = 0;
+    for (let b = 0; b < blocks; b++) {
+      const from = b * storedBlockMax;
+      const len = Math.min(storedBlockMax, chunk.byteLength - from);
+      out[at] = final && b === blocks - 1 ? 1 : 0;
+      out[at + 1] = len & 0xff;
+      out[at + 2] = len >>> 8;
+      out[at + 3] = ~len & 0xff;
+      out[at + 4] = (~len >>> 8) & 0xff;
+      out.set(chunk.subarray(from, from + len), at + 5);
+      at += 5 + len;
+    }
+    this.ondata(null, out, final);
+  }
+}
 
 interface PlannedEntry {
   path: string;
@@ -132,10 +209,15 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
         const size = input.getSize();
         const sample = new Uint8Array(Math.min(size, probeBytes));
         input.read(sample, 0);
-        const file = new ZipDeflate(entry.name, { level: chooseLevel(sample, size) });
-        file.os = unixOs;
-        file.attrs = fileAttributes;
-        file.mtime = entry.lastModified;
+        const level = chooseLevel(sample, size);
+        let file: StoredDeflateFile | ZipDeflate;
+        if (level === 0) file = new StoredDeflateFile(entry.name, entry.lastModified);
+        else {
+          file = new ZipDeflate(entry.name, { level });
+          file.os = unixOs;
+          file.attrs = fileAttributes;
+          file.mtime = entry.lastModified;
+        }
         zip.add(file);
         let offset = 0;
         for (;;) {
