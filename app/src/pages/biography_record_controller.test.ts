@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
 import { DatabaseHelper } from '../service/database_service';
-import { ContentParser } from '../utils/content_parser';
-import { DiaryEntryController, draftKey, _getPageColor, type EditorMessage } from './biography_record_controller';
+import { ContentBlockData, ContentParser } from '../utils/content_parser';
+import { DiaryEntryController, draftKey, withTextPlaces, _getPageColor, type EditorMessage } from './biography_record_controller';
 
 const user = 'alice';
 const year = 1987;
@@ -98,6 +98,81 @@ describe('year editor: loading', () => {
     const c = await h.open();
     expect(c.getSnapshot().errorKey).toBe('加载数据失败。请重试: {error}');
     expect(c._buildErrorMessage((k) => k)).toBe('加载数据失败。请重试: disk on fire');
+  });
+});
+
+describe('year editor: after a failed load', () => {
+  let h: Harness;
+  beforeEach(() => (h = harness()));
+
+  it('nothing writes to the year (media, autosave, close) until a retry has loaded it', async () => {
+    await h.db.insertOrUpdateEntry(year, 'the stored story', user);
+    const spy = vi.spyOn(h.db, 'getEntry').mockRejectedValueOnce(new Error('database is locked'));
+    vi.useFakeTimers();
+    try {
+      const c = await h.open();
+      expect(c.getSnapshot().loadFailed).toBe(true);
+      expect(shape(c)).toEqual([]);
+      const write = vi.spyOn(h.db, 'insertOrUpdateEntry');
+      expect(c._showMediaPicker()).toBe(false);
+      await h.db.insertMediaAttachment(year, user, '/docs/diary_media/alice/image_1.jpg', 'image', 'a.jpg');
+      await c._onMediaAdded('/docs/diary_media/alice/image_1.jpg', 'image', 'a.jpg');
+      c._saveContent();
+      await vi.advanceTimersByTimeAsync(2000);
+      c._flushPendingSave();
+      await settle();
+      expect(write).not.toHaveBeenCalled();
+      expect(shape(c)).toEqual([]);
+
+      spy.mockRestore();
+      await c.retryLoad();
+      const [row] = await h.db.getMediaAttachments(year, user);
+      expect(c.getSnapshot().loadFailed).toBe(false);
+      expect(c.getSnapshot().errorKey).toBeNull();
+      expect(shape(c)).toEqual(['T(the stored story)', `M(${String(row!.id)})`, 'T()']);
+      expect(c._showMediaPicker()).toBe(true);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await h.db.getEntry(year, user)).toBe('the stored story');
+  });
+});
+
+describe('year editor: text places between media', () => {
+  const T = (text: string) => ContentBlockData.text(text);
+  const M = (id: number) => ContentBlockData.media(id);
+  const show = (blocks: ContentBlockData[]) => blocks.map((b) => (b.isMedia ? 'M' : `T(${b.text ?? ''})`)).join(' ');
+
+  it.each([
+    ['a leading medium gets a place above it', [M(1), T('x')], 'T() M T(x)'],
+    ['two adjacent media get one between them', [T('a'), M(1), M(2), T('b')], 'T(a) M T() M T(b)'],
+    ['a trailing medium gets one after it', [T('a'), M(1)], 'T(a) M T()'],
+    ['three media in a row', [M(1), M(2), M(3)], 'T() M T() M T() M T()'],
+    ['text between media stays as it is', [T('a'), M(1), T('b'), M(2), T('c')], 'T(a) M T(b) M T(c)'],
+  ])('%s', (_name, blocks, expected) => {
+    expect(show(withTextPlaces(blocks))).toBe(expected);
+  });
+
+  it('a reopened year of two pictures offers a place above and between them, and typing there stores "T(a) M T(b) M"', async () => {
+    const h = harness();
+    await h.db.insertMediaAttachment(year, user, '/docs/diary_media/alice/image_1.jpg', 'image', 'a.jpg');
+    await h.db.insertMediaAttachment(year, user, '/docs/diary_media/alice/image_2.jpg', 'image', 'b.jpg');
+    const [one, two] = await h.db.getMediaAttachments(year, user);
+    await h.db.insertOrUpdateEntry(year, `[MEDIA:${String(one!.id)}][MEDIA:${String(two!.id)}]`, user);
+    vi.useFakeTimers();
+    try {
+      const c = await h.open();
+      expect(shape(c)).toEqual(['T()', `M(${String(one!.id)})`, 'T()', `M(${String(two!.id)})`, 'T()']);
+      type(c, 0, 'a');
+      type(c, 2, 'b');
+      await vi.advanceTimersByTimeAsync(1500);
+      await settle();
+      expect(await h.db.getEntry(year, user)).toBe(`a[MEDIA:${String(one!.id)}]b[MEDIA:${String(two!.id)}]`);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -221,6 +296,23 @@ describe('year editor: close and pause', () => {
     await vi.waitFor(() => expect(c.getSnapshot().errorKey).toBe('保存失败。请重试'));
     expect(shape(c)).toEqual(['T(from a reload)']);
     expect(h.drafts.read(draftKey(user, year))).toBe('from a reload');
+    c.dispose();
+  });
+
+  it('a safety copy whose write failed does not outlive a newer timed save', async () => {
+    const c = await h.open();
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
+    type(c, 0, 'old');
+    c._flushPendingSave();
+    await settle();
+    expect(h.drafts.read(draftKey(user, year))).toBe('old');
+    type(c, 0, 'old and newer');
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(await h.db.getEntry(year, user)).toBe('old and newer');
+    expect(h.drafts.read(draftKey(user, year))).toBeNull();
+    spy.mockRestore();
     c.dispose();
   });
 

@@ -5,6 +5,7 @@ import { pickerCardColour, type Rgb } from '../utils/book_geometry';
 import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
 import type { MessageTone } from '../widgets/message_bar';
+import { draftKey } from '../service/unsaved_drafts';
 
 /** One block of the editor: text with its editing state, or a media reference. */
 export interface EditorBlock {
@@ -51,13 +52,29 @@ export interface DiaryEntryViewState {
   readonly userName: string | null;
   /** A text block the view should focus, with the cursor offset. */
   readonly focusRequest: { key: number; offset: number; serial: number } | null;
+  /** A media block just added, which the view brings into sight. */
+  readonly scrollRequest: { key: number; serial: number } | null;
+  /** The last load failed: nothing may write to this year until a retry has loaded it. */
+  readonly loadFailed: boolean;
 }
 
 export const autosaveDelayMs = 1500;
 
-/** Where the unsaved text of one year of one user is kept until the store has it. */
-export function draftKey(user: string, year: number): string {
-  return `tovra.unsaved-entry.${encodeURIComponent(user)}.${year}`;
+export { draftKey };
+
+/**
+ * Stored content has no empty text blocks, so a leading medium or two adjacent media would leave
+ * no place to type: an empty text block goes before a leading medium and between two media.
+ */
+export function withTextPlaces(blocks: readonly ContentBlockData[]): ContentBlockData[] {
+  const result: ContentBlockData[] = [];
+  for (const block of blocks) {
+    const previous = result[result.length - 1];
+    if (block.isMedia && (previous === undefined || previous.isMedia)) result.push(ContentBlockData.text(''));
+    result.push(block);
+  }
+  if (result.length === 0 || result[result.length - 1]!.isMedia) result.push(ContentBlockData.text(''));
+  return result;
 }
 
 /**
@@ -83,6 +100,12 @@ export class DiaryEntryController {
   private _focusedKey: number | null = null;
   private _focusRequest: DiaryEntryViewState['focusRequest'] = null;
   private _focusSerial = 0;
+  private _scrollRequest: DiaryEntryViewState['scrollRequest'] = null;
+  /** True once a load succeeded; until then nothing writes to the year. */
+  private _loaded = false;
+  private _loadFailed = false;
+  /** Raised by every safety copy, so a timed save knows whether the copy is older than its text. */
+  private _draftSerial = 0;
 
   private _shown = true;
   private _snapshot: DiaryEntryViewState;
@@ -120,6 +143,8 @@ export class DiaryEntryController {
       attachments: this._attachments,
       userName: this._userName,
       focusRequest: this._focusRequest,
+      scrollRequest: this._scrollRequest,
+      loadFailed: this._loadFailed,
     };
   }
 
@@ -147,6 +172,8 @@ export class DiaryEntryController {
 
   async _loadContent(): Promise<void> {
     this._loading = true;
+    this._loaded = false;
+    this._loadFailed = false;
     this._errorKey = null;
     this._errorDetail = null;
     this._notify();
@@ -176,29 +203,37 @@ export class DiaryEntryController {
       this._attachments = attachments;
       const content = draft ?? stored ?? '';
       const blocks = ContentParser.parse(content);
-      this._blocks = [];
       const mentioned = new Set<MediaId>();
       for (const data of blocks) {
-        this._blocks.push(this._makeBlock(data));
         if (data.isMedia && data.mediaId !== undefined) mentioned.add(data.mediaId);
       }
       // Attachments the text does not mention yet (the app stopped between the row and the text).
       for (const row of attachments) {
         if (mentioned.has(row.id)) continue;
-        this._blocks.push(this._makeBlock(ContentBlockData.media(row.id)));
-        this._blocks.push(this._makeBlock(ContentBlockData.text('')));
+        blocks.push(ContentBlockData.media(row.id), ContentBlockData.text(''));
       }
+      this._blocks = withTextPlaces(blocks).map((data) => this._makeBlock(data));
+      this._loaded = true;
       this._loading = false;
       this._notify();
 
       if (draft !== null) await this._replayDraft(user, draft, stored);
     } catch (error) {
       if (!this._shown) return;
+      if (!this._loaded) {
+        this._loadFailed = true;
+        this._blocks = [];
+      }
       this._errorKey = '加载数据失败。请重试: {error}';
       this._errorDetail = errorText(error);
       this._loading = false;
       this._notify();
     }
+  }
+
+  /** The banner's retry after a failed load. */
+  retryLoad(): Promise<void> {
+    return this._loadContent();
   }
 
   private async _replayDraft(user: string, draft: string, stored: string | null): Promise<void> {
@@ -241,6 +276,8 @@ export class DiaryEntryController {
   }
 
   _saveContent(): void {
+    // Before a load succeeded the blocks are not the year's text: writing them would erase it.
+    if (!this._loaded) return;
     this._pendingChanges = true;
     if (this._saving || !this._userName) return;
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
@@ -261,12 +298,15 @@ export class DiaryEntryController {
 
   async _performSave(): Promise<void> {
     const user = this._userName;
-    if (!user) return;
+    if (!user || !this._loaded) return;
     this._pendingChanges = false;
     const content = this._encodeCurrent();
+    const draftSerial = this._draftSerial;
     try {
       await this._deps.store.insertOrUpdateEntry(this.year, content, user);
-      this._clearDraftIfWritten(user, content);
+      // A safety copy made before this text was taken is older than what was just written.
+      if (draftSerial === this._draftSerial) this._deps.drafts.remove(draftKey(user, this.year));
+      else this._clearDraftIfWritten(user, content);
       if (this._shown) this._setSaving(false);
     } catch {
       if (this._shown) {
@@ -297,10 +337,11 @@ export class DiaryEntryController {
       this._saveTimer = null;
     }
     const user = this._userName;
-    if (!user) return;
+    if (!user || !this._loaded) return;
     if (!this._pendingChanges && !this._saving) return;
     const content = this._encodeCurrent();
     this._pendingChanges = false;
+    this._draftSerial++;
     this._deps.drafts.write(draftKey(user, this.year), content);
     // Not awaited: the page may be closing. A failure keeps the draft for the next open.
     void this._deps.store.insertOrUpdateEntry(this.year, content, user).then(
@@ -329,6 +370,7 @@ export class DiaryEntryController {
 
   /** Returns whether the media picker may open (a user is signed in). */
   _showMediaPicker(): boolean {
+    if (this._userName && !this._loaded) return false;
     if (this._userName) return true;
     this.onMessage({ kind: 'show', key: '用户未登录，无法添加媒体文件', tone: 'failure' });
     return false;
@@ -352,7 +394,7 @@ export class DiaryEntryController {
 
   async _insertMediaBlock(filePath: string): Promise<void> {
     const user = this._userName;
-    if (!user) return;
+    if (!user || !this._loaded) return;
     try {
       const attachments = await this._deps.store.getMediaAttachments(this.year, user);
       if (attachments.length === 0) return;
@@ -360,9 +402,11 @@ export class DiaryEntryController {
       if (!this._shown) return;
 
       const focusedIndex = this._blocks.findIndex((b) => b.key === this._focusedKey && !b.data.isMedia);
+      let media: EditorBlock;
       if (focusedIndex < 0) {
-        this._blocks.push(this._makeBlock(ContentBlockData.media(row.id)));
-        this._blocks.push(this._makeBlock(ContentBlockData.text('')));
+        media = this._makeBlock(ContentBlockData.media(row.id));
+        const after = this._makeBlock(ContentBlockData.text(''));
+        this._blocks.push(media, after);
       } else {
         const block = this._blocks[focusedIndex]!;
         const text = block.text;
@@ -370,13 +414,14 @@ export class DiaryEntryController {
         block.text = text.slice(0, p);
         block.selectionBase = p;
         block.revision++;
-        const media = this._makeBlock(ContentBlockData.media(row.id));
+        media = this._makeBlock(ContentBlockData.media(row.id));
         const after = this._makeBlock(ContentBlockData.text(text.slice(p)));
         after.selectionBase = 0;
         this._blocks.splice(focusedIndex + 1, 0, media, after);
         this._focusedKey = after.key;
         this._focusRequest = { key: after.key, offset: 0, serial: ++this._focusSerial };
       }
+      this._scrollRequest = { key: media.key, serial: ++this._focusSerial };
       this._attachments = attachments;
       this._notify();
       this._saveContent();

@@ -102,7 +102,13 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
       <BackTitleBar
         title={String(year)}
         actions={
-          <IonButton aria-label={tr('添加媒体文件...')} title={tr('添加媒体文件...')} onClick={openPicker} className="diary-entry-page__add">
+          <IonButton
+            aria-label={tr('添加媒体文件...')}
+            title={tr('添加媒体文件...')}
+            onClick={openPicker}
+            className="diary-entry-page__add"
+            disabled={state.loading || state.loadFailed}
+          >
             <IonIcon slot="icon-only" icon={imagesOutline} />
           </IonButton>
         }
@@ -118,9 +124,16 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
               <div className="diary-entry-page__error" role="alert">
                 <IonIcon icon={alertCircle} className="diary-entry-page__error-icon" />
                 <span className="diary-entry-page__error-text">{controller._buildErrorMessage(tr)}</span>
-                <button type="button" className="diary-entry-page__error-close" aria-label={tr('关闭')} onClick={() => controller.clearError()}>
-                  <IonIcon icon={close} />
-                </button>
+                {/* After a failed load the banner stays until a retry: it is the only way back to the text. */}
+                {state.loadFailed ? (
+                  <button type="button" className="diary-entry-page__error-retry" onClick={() => void controller.retryLoad()}>
+                    {tr('重试')}
+                  </button>
+                ) : (
+                  <button type="button" className="diary-entry-page__error-close" aria-label={tr('关闭')} onClick={() => controller.clearError()}>
+                    <IonIcon icon={close} />
+                  </button>
+                )}
               </div>
             ) : null}
             <div
