@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { MyApp, frameworkErrorHandler, installZoneErrorHandlers } from './app_shell';
 import { platform } from './platform/platform';
+import { DatabaseHelper } from './service/database_service';
+import { JWTService } from './service/jwt_service';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -26,6 +28,12 @@ async function main(): Promise<void> {
   });
   // 4. Portrait only; wait for the platform's answer, but never leave the screen blank for it.
   await Promise.race([platform().orientation.lockPortrait(), new Promise((r) => setTimeout(r, 1000))]);
+  // Text that a reload or a closed app left only in the safety copies goes into the store now,
+  // not when its year is opened again.
+  void JWTService.instance
+    .getCurrentUsername()
+    .then((user) => (user ? DatabaseHelper.instance.replayPendingDrafts(user) : undefined))
+    .catch((error: unknown) => console.error(`Error replaying unsaved diary entries: ${String(error)}`));
   // 5. The view tree.
   root.render(
     <StrictMode>

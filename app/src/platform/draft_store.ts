@@ -7,4 +7,6 @@ export interface DraftStorePort {
   /** Synchronous on purpose: it must complete inside pagehide. */
   write(key: string, value: string): void;
   remove(key: string): void;
+  /** Every key that holds a copy. */
+  keys(): string[];
 }

@@ -29,4 +29,19 @@ export class WebDraftStore implements DraftStorePort {
       // nothing to clean up then
     }
   }
+
+  keys(): string[] {
+    try {
+      const storage = this.storage;
+      if (!storage) return [];
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    } catch {
+      return [];
+    }
+  }
 }

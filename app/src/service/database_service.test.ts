@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
 import type { SqlRow } from '../platform/sql_database';
 import { DatabaseHelper, localTimestamp } from './database_service';
+import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
+import { draftKey } from './unsaved_drafts';
 
 const migrationMessage = (from: number, to: number) =>
   `No migration from v${from} to v${to} - write a data-preserving migration before bumping _databaseVersion.`;
@@ -323,6 +325,18 @@ describe('media attachments', () => {
     expect((await ticking.getMediaAttachments(2000, 'ann')).map((r) => r.original_name)).toEqual(['x', 'y', 'z']);
   });
 
+  it('lists attachments in the order they were added when the clock goes back an hour (end of daylight saving)', async () => {
+    const times = [new Date(2024, 9, 27, 2, 50), new Date(2024, 9, 27, 2, 10), new Date(2024, 9, 27, 2, 20)];
+    let i = 0;
+    // Each insert reads the clock once for the attachment (the first also for the entry).
+    const helper = store(engine(), { now: () => times[Math.min(i, times.length - 1)]! });
+    for (const name of ['first', 'second', 'third']) {
+      await helper.insertMediaAttachment(2024, 'ann', `/m/${name}`, 'image', name);
+      i++;
+    }
+    expect((await helper.getMediaAttachments(2024, 'ann')).map((r) => r.original_name)).toEqual(['first', 'second', 'third']);
+  });
+
   it('a failed attachment insert leaves no empty entry behind', async () => {
     let armed = true;
     const helper = store(
@@ -364,6 +378,62 @@ describe('media attachments', () => {
     expect(await helper.getMediaAttachments(2010, 'bob')).toHaveLength(1);
     expect(await helper.getEntry(2010, 'ann')).toBe('see [MEDIA:1]'); // the editor removes markers itself
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('safety copies of unsaved text', () => {
+  function withDrafts() {
+    const drafts = new MemoryDraftStore();
+    const helper = DatabaseHelper.withEngine({ factory: engine(), now: steppingClock(), drafts });
+    return { drafts, helper };
+  }
+
+  it("the user's pending copies are in the store before their first read, and the copies are gone", async () => {
+    const { drafts, helper } = withDrafts();
+    drafts.write(draftKey('ann', 1990), 'typed just before the reload');
+    drafts.write(draftKey('ann', 2001), 'another year');
+    drafts.write(draftKey('bob', 1990), 'not ann’s');
+    expect(await helper.getAllEntries('ann')).toMatchObject([
+      { year: 1990, content: 'typed just before the reload' },
+      { year: 2001, content: 'another year' },
+    ]);
+    expect(drafts.keys()).toEqual([draftKey('bob', 1990)]);
+    expect(await helper.getAllEntries('bob')).toMatchObject([{ year: 1990, content: 'not ann’s' }]);
+    expect(drafts.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['getEntry', (h: DatabaseHelper) => h.getEntry(1990, 'ann')],
+    ['getMediaAttachments', (h: DatabaseHelper) => h.getMediaAttachments(1990, 'ann')],
+    ['getAllEntries', (h: DatabaseHelper) => h.getAllEntries('ann')],
+  ])('%s waits for the replay', async (_name, read) => {
+    const { drafts, helper } = withDrafts();
+    drafts.write(draftKey('ann', 1990), 'replayed');
+    await read(helper);
+    expect(drafts.read(draftKey('ann', 1990))).toBeNull();
+    expect(await helper.getEntry(1990, 'ann')).toBe('replayed');
+  });
+
+  it('a newer write of the same year lands after the replay, and a failed replay keeps the copy for the next read', async () => {
+    const { drafts, helper } = withDrafts();
+    drafts.write(draftKey('ann', 1990), 'older copy');
+    await helper.insertOrUpdateEntry(1990, 'newer text', 'ann');
+    expect(await helper.getEntry(1990, 'ann')).toBe('newer text');
+
+    let failing = true;
+    const flaky = DatabaseHelper.withEngine({
+      factory: engine((sql) => {
+        if (failing && sql.startsWith('INSERT INTO diary_entries')) throw new Error('disk full');
+      }),
+      drafts,
+    });
+    drafts.write(draftKey('cy', 1975), 'kept');
+    expect(await flaky.getEntry(1975, 'cy')).toBeNull();
+    expect(printed('Error replaying unsaved diary entry: ')).toHaveLength(1);
+    expect(drafts.read(draftKey('cy', 1975))).toBe('kept');
+    failing = false;
+    expect(await flaky.getEntry(1975, 'cy')).toBe('kept');
+    expect(drafts.read(draftKey('cy', 1975))).toBeNull();
   });
 });
 

@@ -2,6 +2,8 @@ import { platform } from '../platform/platform';
 import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
 import { errorText } from '../../../shared/error_text';
+import type { DraftStorePort } from '../platform/draft_store';
+import { pendingDrafts } from './unsaved_drafts';
 
 /** A `diary_entries` row: one year of one user. */
 export interface DiaryEntryRow {
@@ -31,6 +33,8 @@ export interface DatabaseHelperOptions {
   databaseVersion?: number;
   /** The clock for the time stamps. */
   now?: () => Date;
+  /** Safety copies of unsaved text, written into the store before a user's first read. */
+  drafts?: DraftStorePort;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -57,22 +61,66 @@ export class DatabaseHelper {
 
   /** The process-wide store of the app. */
   static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper(() => platform().sqlDatabase, DatabaseHelper._databaseVersion, () => new Date()));
+    return (DatabaseHelper._instance ??= new DatabaseHelper(
+      () => platform().sqlDatabase,
+      DatabaseHelper._databaseVersion,
+      () => new Date(),
+      () => platform().drafts,
+    ));
   }
 
   /** A separate store over an engine of the caller's choosing (tests, benchmarks). */
   static withEngine(options: DatabaseHelperOptions): DatabaseHelper {
-    return new DatabaseHelper(() => options.factory, options.databaseVersion ?? DatabaseHelper._databaseVersion, options.now ?? (() => new Date()));
+    const drafts = options.drafts;
+    return new DatabaseHelper(
+      () => options.factory,
+      options.databaseVersion ?? DatabaseHelper._databaseVersion,
+      options.now ?? (() => new Date()),
+      () => drafts,
+    );
   }
 
   private _database: SqlDatabase | undefined;
   private _opening: Promise<SqlDatabase> | undefined;
+  /** Per user: the replay of their safety copies, run once per process before their first read. */
+  private readonly _replays = new Map<string, Promise<void>>();
 
   private constructor(
     private readonly _factory: () => SqlDatabaseFactory,
     private readonly _version: number,
     private readonly _clock: () => Date,
+    private readonly _drafts: () => DraftStorePort | undefined,
   ) {}
+
+  /**
+   * Writes the text that a reload or a closed app kept only in the safety copies into the
+   * store. Runs once per user and process; every read and write of that user waits for it, so
+   * nothing (an overview, a backup) reads the store without the newest text.
+   */
+  replayPendingDrafts(user: string): Promise<void> {
+    let run = this._replays.get(user);
+    if (!run) {
+      run = this._replay(user);
+      this._replays.set(user, run);
+    }
+    return run;
+  }
+
+  private async _replay(user: string): Promise<void> {
+    const drafts = this._drafts();
+    if (!drafts) return;
+    for (const draft of pendingDrafts(drafts, user)) {
+      try {
+        await this._writeEntry(draft.year, draft.content, user);
+        // A newer copy made meanwhile stays for its own write.
+        if (drafts.read(draft.key) === draft.content) drafts.remove(draft.key);
+      } catch (error) {
+        console.error(`Error replaying unsaved diary entry: ${String(error)}`);
+        // The copy stays; the next read of this user tries again.
+        this._replays.delete(user);
+      }
+    }
+  }
 
   /** The open connection; opened on first use, and tried again after a failed open. */
   get database(): Promise<SqlDatabase> {
@@ -172,6 +220,7 @@ export class DatabaseHelper {
   /** The content of that year's entry, or null when there is no entry. */
   async getEntry(year: number, user: string): Promise<string | null> {
     try {
+      await this.replayPendingDrafts(user);
       const db = await this.database;
       checkYear(year);
       const rows = await db.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
@@ -186,6 +235,7 @@ export class DatabaseHelper {
   /** All entries of the user, in ascending year order. */
   async getAllEntries(user: string): Promise<DiaryEntryRow[]> {
     try {
+      await this.replayPendingDrafts(user);
       const db = await this.database;
       const rows = await db.query('SELECT * FROM diary_entries WHERE user_id = ? ORDER BY year ASC', [user]);
       return rows.map(toEntryRow);
@@ -198,39 +248,47 @@ export class DatabaseHelper {
   /** Writes the content of that year's entry, creating the entry if needed. Note the order: content before user. */
   async insertOrUpdateEntry(year: number, content: string, user: string): Promise<void> {
     try {
-      const db = await this.database;
-      checkYear(year);
-      await db.transaction(async (txn) => {
-        const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
-        if (existing.length === 0) {
-          await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
-            year,
-            user,
-            content,
-            this._now(),
-          ]);
-        } else {
-          await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [
-            content,
-            this._now(),
-            year,
-            user,
-          ]);
-        }
-      });
+      // An older safety copy must not land after this text.
+      await this.replayPendingDrafts(user);
+      await this._writeEntry(year, content, user);
     } catch (error) {
       console.error(`Error saving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
 
+  private async _writeEntry(year: number, content: string, user: string): Promise<void> {
+    const db = await this.database;
+    checkYear(year);
+    await db.transaction(async (txn) => {
+      const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
+      if (existing.length === 0) {
+        await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
+          year,
+          user,
+          content,
+          this._now(),
+        ]);
+      } else {
+        await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [
+          content,
+          this._now(),
+          year,
+          user,
+        ]);
+      }
+    });
+  }
+
   /** The attachments of that year, in the order they were added. */
   async getMediaAttachments(year: number, user: string): Promise<MediaAttachmentRow[]> {
     try {
+      await this.replayPendingDrafts(user);
       const db = await this.database;
       checkYear(year);
-      // The id breaks ties between attachments added within the same millisecond.
-      const rows = await db.query('SELECT * FROM media_attachments WHERE year = ? AND user_id = ? ORDER BY created_at ASC, id ASC', [
+      // Ids grow with every row, so they give the order of adding; local time stamps go back
+      // an hour when daylight saving time ends.
+      const rows = await db.query('SELECT * FROM media_attachments WHERE year = ? AND user_id = ? ORDER BY id ASC', [
         year,
         user,
       ]);

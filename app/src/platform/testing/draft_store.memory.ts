@@ -12,4 +12,7 @@ export class MemoryDraftStore implements DraftStorePort {
   remove(key: string): void {
     this.values.delete(key);
   }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
 }
