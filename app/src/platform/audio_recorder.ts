@@ -15,6 +15,8 @@ export interface AudioRecorderPort {
   stop(): Promise<string | null>;
   /** Releases the microphone; a running recording is abandoned. */
   dispose(): Promise<void>;
+  /** The microphone's loudness now, from 0 to 1, while recording (where the platform can tell). */
+  level?(): number;
 }
 
 export type AudioRecorderFactory = () => AudioRecorderPort;

@@ -42,6 +42,7 @@ export class WebAudioRecorderPort implements AudioRecorderPort {
   private _writeError: unknown = null;
   private _target: string | null = null;
   private _stopped: Promise<void> | null = null;
+  private _meter: { context: AudioContext; analyser: AnalyserNode; samples: Float32Array<ArrayBuffer> } | null = null;
 
   constructor(private readonly files: FilesPort) {}
 
@@ -109,6 +110,7 @@ export class WebAudioRecorderPort implements AudioRecorderPort {
       // Chunks every second keep memory flat on long recordings.
       recorder.start(1000);
       await started;
+      this._startMeter(stream);
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       await this._writer?.abort().catch(() => undefined);
@@ -155,8 +157,38 @@ export class WebAudioRecorderPort implements AudioRecorderPort {
     this._target = null;
   }
 
+  /** Loudness for the sheet's level bar: a listener on the same stream, never written anywhere. */
+  private _startMeter(stream: MediaStream): void {
+    if (typeof AudioContext === 'undefined') return;
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      context.createMediaStreamSource(stream).connect(analyser);
+      this._meter = { context, analyser, samples: new Float32Array(analyser.fftSize) };
+    } catch {
+      // no level then; the recording itself goes on
+      this._meter = null;
+    }
+  }
+
+  level(): number {
+    const meter = this._meter;
+    if (!meter) return 0;
+    meter.analyser.getFloatTimeDomainData(meter.samples);
+    let sum = 0;
+    for (const v of meter.samples) sum += v * v;
+    const rms = Math.sqrt(sum / meter.samples.length);
+    // Speech sits around -30 dBFS; map -60..0 dB onto 0..1.
+    const db = rms > 0 ? 20 * Math.log10(rms) : -100;
+    return Math.max(0, Math.min(1, (db + 60) / 60));
+  }
+
   private _releaseMicrophone(): void {
     for (const track of this._stream?.getTracks() ?? []) track.stop();
     this._stream = null;
+    const meter = this._meter;
+    this._meter = null;
+    if (meter) void meter.context.close().catch(() => undefined);
   }
 }

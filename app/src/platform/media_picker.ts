@@ -14,4 +14,14 @@ export interface MediaPickerPort {
   recordVideo(maxDurationSeconds: number): Promise<string | null>;
   /** One file of the audio type from the system file chooser. */
   pickAudioFile(): Promise<string | null>;
+  /** Lets go of the temporary copy of one pick once it has been stored (or failed). */
+  discard?(path: string): Promise<void>;
+}
+
+/** The chosen file is not of the kind asked for; `key` is the catalogue text that says so. */
+export class MediaRefusedError extends Error {
+  constructor(readonly key: string) {
+    super(key);
+    this.name = 'MediaRefusedError';
+  }
 }

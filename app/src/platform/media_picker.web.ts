@@ -1,10 +1,13 @@
 import type { FilesPort } from './files';
 import { posixPath } from './files';
-import type { MediaPickerPort } from './media_picker';
+import { MediaRefusedError, type MediaPickerPort } from './media_picker';
+import { acceptsAs, sniffMediaKind } from '../utils/media_sniff';
 
 interface ChooserRequest {
   accept: string;
   capture?: 'environment' | 'user';
+  /** The kind the file must be; the audio chooser takes what the system offers. */
+  kind?: 'image' | 'video';
   /** Names the input for people reading the DOM (and for tests). */
   purpose: string;
 }
@@ -28,36 +31,62 @@ export class WebMediaPickerPort implements MediaPickerPort {
   ) {}
 
   pickImage(): Promise<string | null> {
-    return this._choose({ accept: 'image/*', purpose: 'image' });
+    return this._choose({ accept: 'image/*', purpose: 'image', kind: 'image' });
   }
 
   takePhoto(): Promise<string | null> {
-    return this._choose({ accept: 'image/*', capture: 'environment', purpose: 'photo' });
+    return this._choose({ accept: 'image/*', capture: 'environment', purpose: 'photo', kind: 'image' });
   }
 
   // A file input cannot ask for a length limit; the camera app and gallery decide.
   pickVideo(_maxDurationSeconds: number): Promise<string | null> {
-    return this._choose({ accept: 'video/*', purpose: 'video' });
+    return this._choose({ accept: 'video/*', purpose: 'video', kind: 'video' });
   }
 
   recordVideo(_maxDurationSeconds: number): Promise<string | null> {
-    return this._choose({ accept: 'video/*', capture: 'environment', purpose: 'video-capture' });
+    return this._choose({ accept: 'video/*', capture: 'environment', purpose: 'video-capture', kind: 'video' });
   }
 
   pickAudioFile(): Promise<string | null> {
     return this._choose({ accept: 'audio/*', purpose: 'audio' });
   }
 
+  private _picks = 0;
+  /** Clears what earlier runs of the app left behind, once, before the first pick of this run. */
+  private _cleared: Promise<void> | null = null;
+
+  private get _pickedRoot(): string {
+    return posixPath.join(this.files.temporaryDirectory, 'picked');
+  }
+
   private async _choose(request: ChooserRequest): Promise<string | null> {
+    this._cleared ??= this.files.delete(this._pickedRoot).catch(() => undefined);
     const file = await this._showChooser(request);
     if (!file) return null;
-    // Only the latest pick is kept in the temporary folder.
-    const folder = posixPath.join(this.files.temporaryDirectory, 'picked');
-    await this.files.delete(folder);
-    const target = posixPath.join(folder, `${Date.now()}`, safeFileName(file.name));
+    if (request.kind) {
+      const head = new Uint8Array(await file.slice(0, 32).arrayBuffer());
+      if (!acceptsAs(request.kind, sniffMediaKind(head), file.type)) {
+        throw new MediaRefusedError(request.kind === 'image' ? '所选文件不是图片' : '所选文件不是视频');
+      }
+    }
+    await this._cleared;
+    // Each pick has a folder of its own: imports running side by side never share one.
+    const target = posixPath.join(this._pickedRoot, `${Date.now()}-${++this._picks}`, safeFileName(file.name));
     await this.files.makeDirectories(posixPath.dirname(target));
-    await this.files.write(target, file);
+    try {
+      await this.files.write(target, file);
+    } catch (error) {
+      await this.discard(target);
+      throw error;
+    }
     return target;
+  }
+
+  async discard(path: string): Promise<void> {
+    const folder = posixPath.dirname(path);
+    // Only folders this picker made.
+    if (posixPath.dirname(folder) !== this._pickedRoot) return;
+    await this.files.delete(folder).catch(() => undefined);
   }
 
   private _showChooser(request: ChooserRequest): Promise<File | null> {

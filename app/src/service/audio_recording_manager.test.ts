@@ -119,16 +119,51 @@ describe('AudioRecordingManager', () => {
     expect(store.stops).toBe(1);
   });
 
-  it('cleanup stops a running recording without handing it over and cancels the timer', async () => {
+  it('cleanup stops a running recording, hands it over to be attached, and cancels the timer', async () => {
     vi.useFakeTimers();
     const { store, audio, manager, handedOver } = setup();
-    await manager.startRecording();
+    const path = await manager.startRecording();
     manager.cleanup();
-    await vi.waitFor(() => expect(store.stops).toBe(1));
+    await vi.waitFor(() => expect(handedOver).toEqual([{ path, reason: 'closed' }]));
+    expect(store.stops).toBe(1);
     await vi.advanceTimersByTimeAsync(400_000);
     await audio.stopAll();
-    expect(handedOver).toEqual([]);
+    expect(handedOver).toHaveLength(1);
     expect(audio.stopHandlerCount).toBe(0);
+  });
+
+  it('two taps in the same moment start one recording; a stop tapped during the start ends it', async () => {
+    const { store, audio, manager } = setup();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const original = store.recordAudio.bind(store);
+    store.recordAudio = async () => {
+      await gate;
+      return original();
+    };
+    const first = manager.startRecording();
+    const second = manager.startRecording();
+    const stop = manager.stopRecording();
+    open();
+    expect(await second).toBe(await first);
+    expect(store.starts).toBe(1);
+    expect(await stop).toBe(await first);
+    expect(store.recording).toBe(false);
+    expect(audio.stopHandlerCount).toBe(0);
+  });
+
+  it('tells the elapsed time and the level while recording, and nothing afterwards', async () => {
+    let now = 1000;
+    const store = new FakeStore();
+    Object.defineProperty(store, 'recordingLevel', { get: () => 0.4 });
+    const manager = new AudioRecordingManager({ store, audio: AudioSessionManager.createForTest(), now: () => now });
+    await manager.startRecording();
+    now += 12_500;
+    expect(manager.elapsedMs).toBe(12_500);
+    expect(manager.level).toBe(0.4);
+    await manager.stopRecording();
+    expect(manager.elapsedMs).toBe(0);
+    expect(manager.level).toBeNull();
   });
 
   it('a start that finishes after the sheet closed releases the microphone at once', async () => {

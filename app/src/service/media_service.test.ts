@@ -37,7 +37,7 @@ class FakeRecorder implements AudioRecorderPort {
 function setup(username: string | null = 'alice') {
   const files = new MemoryFilesPort();
   let now = 1718000000000;
-  const picked: Record<keyof MediaPickerPort, string | null> = {
+  const picked: Record<Exclude<keyof MediaPickerPort, 'discard'>, string | null> = {
     pickImage: null,
     takePhoto: null,
     pickVideo: null,
@@ -50,7 +50,9 @@ function setup(username: string | null = 'alice') {
     pickVideo: async () => picked.pickVideo,
     recordVideo: async () => picked.recordVideo,
     pickAudioFile: async () => picked.pickAudioFile,
+    discard: async (path) => void discarded.push(path),
   };
+  const discarded: string[] = [];
   const recorders: FakeRecorder[] = [];
   const nextRecorder: { permission: boolean; failStart: boolean } = { permission: true, failStart: false };
   const service = new MediaService({
@@ -65,7 +67,7 @@ function setup(username: string | null = 'alice') {
     currentUsername: async () => username,
     now: () => now,
   });
-  return { files, picked, service, recorders, nextRecorder, setNow: (ms: number) => (now = ms) };
+  return { files, picked, service, recorders, nextRecorder, discarded, setNow: (ms: number) => (now = ms) };
 }
 
 afterEach(() => {
@@ -92,6 +94,10 @@ describe('getAbsolutePath', () => {
     { name: 'a bare file name resolves flat', stored: 'image_1.jpg', existing: [], expected: `${root}/image_1.jpg` },
     { name: 'a folder named like the file is not used', stored: '/old/image_1.jpg/image_1.jpg', existing: [`${root}/image_1.jpg/image_1.jpg`], expected: `${root}/image_1.jpg` },
     { name: 'a dot-dot folder never leaves the root', stored: '../image_1.jpg', existing: [], expected: `${root}/image_1.jpg` },
+    { name: 'dot segments inside the media folder resolve like any path', stored: `${root}/alice/./../alice/image_1.jpg`, existing: [`${root}/alice/image_1.jpg`], expected: `${root}/alice/image_1.jpg` },
+    { name: 'a relative path with a dot segment finds the user file', stored: 'user1/./image_1.jpg', existing: [`${root}/user1/image_1.jpg`], expected: `${root}/user1/image_1.jpg` },
+    { name: 'dot segments that climb out of the media folder are not followed', stored: `${root}/../secret/image_1.jpg`, existing: ['/documents/secret/image_1.jpg'], expected: `${root}/image_1.jpg` },
+    { name: 'a path climbing out through its user folder falls back by name', stored: `${root}/alice/../../image_1.jpg`, existing: ['/documents/image_1.jpg'], expected: `${root}/image_1.jpg` },
   ];
   it.each(cases)('$name', async ({ stored, existing, expected }) => {
     const { files, service } = setup('someone-else');
@@ -156,23 +162,34 @@ describe('storing picked files', () => {
     expect(userFolderName('张三')).toBe('张三');
   });
 
-  it('answers null on cancel and on failures, logging the operation prefix', async () => {
-    const { files, picked, service } = setup();
+  it('answers null on cancel; a failure is logged with the operation prefix and raised', async () => {
+    const { files, picked, service, discarded } = setup();
     expect(await service.pickImage()).toBeNull();
     expect(console.error).not.toHaveBeenCalled();
 
     await files.put('/tmp/p.png');
     picked.pickImage = '/tmp/p.png';
     files.failWhen = (op, path) => op === 'write' && path.endsWith('test_permissions.txt');
-    expect(await service.pickImage()).toBeNull();
+    await expect(service.pickImage()).rejects.toThrow('No write permissions to media directory');
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Media directory permission check failed: /));
     expect(console.error).toHaveBeenCalledWith('Error saving file: No write permissions to media directory');
     expect(console.error).toHaveBeenCalledWith('Error picking image: No write permissions to media directory');
+    expect(discarded).toEqual(['/tmp/p.png']);
 
     files.failWhen = null;
     picked.pickAudioFile = '/tmp/missing.mp3';
-    expect(await service.pickAudioFile()).toBeNull();
+    await expect(service.pickAudioFile()).rejects.toThrow();
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error picking audio file: /));
+  });
+
+  it('a copy cut short leaves no file in the user folder, and the temporary copy is let go', async () => {
+    const { files, picked, service, discarded } = setup();
+    await files.put('/tmp/big.mp4', 'frames');
+    picked.pickVideo = '/tmp/big.mp4';
+    files.failWhen = (op) => op === 'copy';
+    await expect(service.pickVideo()).rejects.toThrow();
+    expect(await files.list(`${root}/alice`)).toEqual([]);
+    expect(discarded).toEqual(['/tmp/big.mp4']);
   });
 });
 
@@ -183,6 +200,10 @@ describe('deleteFile and the permission check', () => {
     expect(await service.deleteFile(`${root}/alice/x.jpg`)).toBe(true);
     expect(await files.exists(`${root}/alice/x.jpg`)).toBe(false);
     expect(await service.deleteFile(`${root}/alice/never.jpg`)).toBe(true);
+    for (const relative of ['alice/never.jpg', './never.jpg', '../../etc/never', '..']) expect(await service.deleteFile(relative)).toBe(true);
+    await files.put(`${root}/alice/rel.jpg`);
+    expect(await service.deleteFile('alice/./rel.jpg')).toBe(true);
+    expect(await files.exists(`${root}/alice/rel.jpg`)).toBe(false);
     await files.put(`${root}/alice/y.jpg`);
     files.failWhen = (op) => op === 'delete';
     expect(await service.deleteFile(`${root}/alice/y.jpg`)).toBe(false);
@@ -213,6 +234,22 @@ describe('microphone recordings', () => {
     setNow(1718000000001);
     expect(await service.recordAudio()).toBe(`${root}/alice/audio_1718000000001.m4a`);
     expect(recorders).toHaveLength(2);
+  });
+
+  it('two starts in the same moment open one recorder; a stop during the start ends it once started', async () => {
+    const { service, recorders } = setup();
+    const [a, b] = await Promise.all([service.recordAudio(), service.recordAudio()]);
+    expect(a).toBe(b);
+    expect(recorders).toHaveLength(1);
+    expect(await service.stopAudioRecording()).toBe(a);
+    expect(recorders[0]!.disposed).toBe(true);
+
+    const starting = service.recordAudio();
+    const stopped = service.stopAudioRecording();
+    expect(await stopped).toBe(await starting);
+    expect(recorders).toHaveLength(2);
+    expect(recorders[1]!.isRecording()).toBe(false);
+    expect(service.isRecording).toBe(false);
   });
 
   it('stops nothing without a recording and answers null', async () => {

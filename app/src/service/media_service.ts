@@ -21,6 +21,29 @@ const permissionProbeName = 'test_permissions.txt';
 const maxVideoSeconds = 600;
 
 /**
+ * Resolves "." and ".." segments the way a file system would. A relative path that climbs
+ * above its start keeps its leading ".."; an absolute one stops at "/".
+ */
+export function normalizePath(path: string): string {
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else if (!absolute) out.push('..');
+      continue;
+    }
+    out.push(part);
+  }
+  return (absolute ? '/' : '') + out.join('/');
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+/**
  * The user name as one folder name. Ordinary names stay exactly as they are; a name that could
  * climb out of the media folder or split into folders ("..", "a/b") has those characters
  * percent-encoded, and "%" itself is encoded so that no two names share a folder.
@@ -57,6 +80,8 @@ export class MediaService {
   private _audioRecorder: AudioRecorderPort | null = null;
   private _isRecording = false;
   private _currentRecordingPath: string | null = null;
+  /** The start in progress; a second start in the same moment shares it. */
+  private _starting: Promise<string | null> | null = null;
 
   constructor(deps: MediaServiceDependencies) {
     this._files = deps.files;
@@ -109,7 +134,13 @@ export class MediaService {
       const folder = await this._currentUserMediaDirectory();
       if (!(await this.checkMediaDirectoryPermissions())) throw new Error('No write permissions to media directory');
       const target = await this._uniquePath(folder, `${kind}_`, posixPath.extension(sourcePath));
-      await this._files.copy(sourcePath, target);
+      try {
+        await this._files.copy(sourcePath, target);
+      } catch (error) {
+        // A copy cut short must not leave an empty or partial file in the user's folder.
+        await this._files.delete(target).catch(() => undefined);
+        throw error;
+      }
       const size = await this._files.size(target);
       console.log(`File created: ${target}, size: ${size}`);
       return target;
@@ -119,14 +150,21 @@ export class MediaService {
     }
   }
 
+  /**
+   * Null when the person cancelled. A failure is logged and raised, so that the sheet can say
+   * what went wrong instead of ending silently. The picker's temporary copy is let go either way.
+   */
   private async _pickAndStore(pick: () => Promise<string | null>, kind: MediaKind, errorPrefix: string): Promise<string | null> {
+    let picked: string | null = null;
     try {
-      const picked = await pick();
+      picked = await pick();
       if (!picked) return null;
       return await this._saveFile(picked, kind);
     } catch (error) {
       console.error(`${errorPrefix}${errorText(error)}`);
-      return null;
+      throw error;
+    } finally {
+      if (picked) await this._picker.discard?.(picked).catch(() => undefined);
     }
   }
 
@@ -180,11 +218,22 @@ export class MediaService {
     }
   }
 
-  async recordAudio(): Promise<string | null> {
+  recordAudio(): Promise<string | null> {
+    if (this._starting) return this._starting;
     if (this._isRecording) {
       console.log('Recording already in progress');
-      return this._currentRecordingPath;
+      return Promise.resolve(this._currentRecordingPath);
     }
+    // Flag first, before any wait: a second tap while the microphone opens must not open another.
+    this._isRecording = true;
+    const starting = this._startRecording().finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    this._starting = starting;
+    return starting;
+  }
+
+  private async _startRecording(): Promise<string | null> {
     try {
       const recorder = this._getAudioRecorder();
       if (!(await recorder.requestPermission())) {
@@ -194,8 +243,6 @@ export class MediaService {
       }
       const folder = await this._currentUserMediaDirectory();
       const target = await this._uniquePath(folder, 'audio_', recorder.fileExtension);
-      // Flag first: a second call while the microphone opens must not start another recording.
-      this._isRecording = true;
       this._currentRecordingPath = target;
       await recorder.start(target);
       return target;
@@ -207,7 +254,15 @@ export class MediaService {
     }
   }
 
+  /** The microphone's current loudness from 0 to 1 while recording; null where the recorder cannot tell. */
+  get recordingLevel(): number | null {
+    if (!this._isRecording || this._starting) return null;
+    return this._audioRecorder?.level?.() ?? null;
+  }
+
   async stopAudioRecording(): Promise<string | null> {
+    // A stop while the microphone is still opening ends the recording once it has started.
+    if (this._starting) await this._starting;
     const recorder = this._audioRecorder;
     if (!this._isRecording || !recorder) {
       console.log('No recording in progress');
@@ -227,10 +282,13 @@ export class MediaService {
 
   async getAbsolutePath(storedPath: string): Promise<string> {
     try {
-      if (posixPath.isAbsolute(storedPath) && (await this._files.exists(storedPath))) return storedPath;
       const root = await this._mediaDirectory();
-      const fileName = posixPath.basename(storedPath);
-      const parent = posixPath.dirname(storedPath);
+      const normal = normalizePath(storedPath);
+      // A path with dot segments is taken as it is only when it stays inside the media folder.
+      const plain = normal === storedPath || isInside(normal, root);
+      if (posixPath.isAbsolute(normal) && plain && (await this._files.exists(normal))) return normal;
+      const fileName = posixPath.basename(normal);
+      const parent = posixPath.dirname(normal);
       let folderName = parent === '.' || parent === '/' ? '' : posixPath.basename(parent);
       // A dot segment names no folder of the media root.
       if (folderName === '.' || folderName === '..') folderName = '';
@@ -247,7 +305,14 @@ export class MediaService {
 
   async deleteFile(path: string): Promise<boolean> {
     try {
-      if (await this._files.exists(path)) await this._files.delete(path);
+      const normal = normalizePath(path);
+      // A relative path can only mean a place in the media folder; one that climbs out names nothing of ours.
+      let target = normal;
+      if (!posixPath.isAbsolute(normal)) {
+        if (normal === '' || normal === '..' || normal.startsWith('../')) return true;
+        target = posixPath.join(await this._mediaDirectory(), normal);
+      }
+      if (await this._files.exists(target)) await this._files.delete(target);
       return true;
     } catch (error) {
       console.error(`Error deleting file ${path}: ${errorText(error)}`);

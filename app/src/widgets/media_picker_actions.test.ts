@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _pickAndSave, type AttachmentRowWriter, type MediaSheetTarget, type SheetMessages } from './media_picker_actions';
+import { MediaRefusedError } from '../platform/media_picker';
 
 function harness(insert: AttachmentRowWriter['insertMediaAttachment'] = async () => {}) {
   const events: string[] = [];
@@ -17,8 +18,10 @@ function harness(insert: AttachmentRowWriter['insertMediaAttachment'] = async ()
     onMediaAdded: (...args) => events.push(`added:${args.join('|')}`),
   };
   const messages: SheetMessages = {
-    showProgress: (key) => events.push(`progress:${key}`),
-    hideProgress: () => events.push('hide'),
+    showProgress: (key) => {
+      events.push(`progress:${key}`);
+      return () => events.push('hide');
+    },
     showFailure: (text) => events.push(`failure:${text}`),
   };
   return { events, rows, db, target, messages };
@@ -47,6 +50,18 @@ describe('_pickAndSave', () => {
     const { events, db, target, messages } = harness();
     await _pickAndSave(job(() => Promise.reject(new Error('disk gone'))), target, db, messages, () => english);
     expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
+  });
+
+  it.each([
+    { english: false, key: '所选文件不是图片', expected: 'failure:导入失败：所选文件不是图片' },
+    { english: true, key: '所选文件不是图片', expected: 'failure:Import failed: The chosen file is not a picture.' },
+    { english: false, key: '所选文件不是视频', expected: 'failure:导入失败：所选文件不是视频' },
+    { english: true, key: '所选文件不是视频', expected: 'failure:Import failed: The chosen file is not a video.' },
+  ])('a refused file reads in the UI language and writes no row ($expected)', async ({ english, key, expected }) => {
+    const { events, rows, db, target, messages } = harness();
+    await _pickAndSave(job(() => Promise.reject(new MediaRefusedError(key))), target, db, messages, () => english);
+    expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
+    expect(rows).toEqual([]);
   });
 
   it.each([

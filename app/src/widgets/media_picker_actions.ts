@@ -2,6 +2,7 @@ import { AppTranslations } from '../l10n/app_translations';
 import { fill } from '../l10n/app_language';
 import { errorText } from '../../../shared/error_text';
 import type { MediaKind } from '../service/media_service';
+import { MediaRefusedError } from '../platform/media_picker';
 
 /** Where an attachment goes: captured from the sheet when an option is chosen. */
 export interface MediaSheetTarget {
@@ -17,8 +18,8 @@ export interface AttachmentRowWriter {
 
 /** The message bars of the page below the sheet; they outlive the sheet. */
 export interface SheetMessages {
-  showProgress(key: string): void;
-  hideProgress(): void;
+  /** Shows the progress of one import; the answer hides it (another import's progress stays). */
+  showProgress(key: string): () => void;
   showFailure(text: string): void;
 }
 
@@ -41,16 +42,18 @@ export interface PickAndSaveJob {
 
 /** Runs one import after the sheet has closed: progress, store, row, callback, failures. */
 export async function _pickAndSave(job: PickAndSaveJob, target: MediaSheetTarget, db: AttachmentRowWriter, messages: SheetMessages, english: () => boolean): Promise<void> {
-  messages.showProgress(job.progressKey);
+  const hideProgress = messages.showProgress(job.progressKey);
   let path: string | null;
   try {
     path = await job.operation();
   } catch (error) {
-    messages.hideProgress();
-    messages.showFailure(failureText('导入失败: {error}', error, english()));
+    hideProgress();
+    // A refusal is the app's own text, in the person's language; anything else comes verbatim.
+    const reason = error instanceof MediaRefusedError ? AppTranslations.translate(error.key, english()) : errorText(error);
+    messages.showFailure(fill(AppTranslations.translate('导入失败: {error}', english()), { error: reason }));
     return;
   }
-  messages.hideProgress();
+  hideProgress();
   if (!path) return;
   try {
     await _saveMedia(db, target, path, job.mediaType, job.originalName);

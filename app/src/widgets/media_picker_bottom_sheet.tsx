@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, videocamOutline } from 'ionicons/icons';
 import { AppLanguageController, fill, trNow, useTr } from '../l10n/app_language';
+import { _formatDuration } from './media_attachment_widget';
 import { MediaService } from '../service/media_service';
 import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { DatabaseHelper } from '../service/database_service';
@@ -19,6 +20,11 @@ export interface MediaPickerBottomSheetProps {
   onMediaAdded: (filePath: string, mediaType: string, originalName: string) => void;
   /** The attachment row writer; the app's record store unless a test gives its own. */
   database?: AttachmentRowWriter;
+}
+
+interface Progress {
+  id: number;
+  key: string;
 }
 
 const progressLimitMs = 300_000;
@@ -40,7 +46,11 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
   const [recording, setRecording] = useState(false);
   const mounted = useRef(true);
   const session = useRef<SheetSession | null>(null);
-  const progress = useRef<MessageHandle | null>(null);
+  const running = useRef<Progress[]>([]);
+  const shownProgress = useRef<{ id: number; handle: MessageHandle } | null>(null);
+  const failures = useRef<string[]>([]);
+  const failureShown = useRef(false);
+  const nextId = useRef(1);
   // Parameters captured per import, so that work running after the sheet closed keeps them.
   const latest = useRef<MediaSheetTarget>({ year, userId, onMediaAdded });
   latest.current = { year, userId, onMediaAdded };
@@ -52,22 +62,49 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       mounted.current = false;
       session.current?.manager.cleanup();
       session.current = null;
-      progress.current?.dismiss();
+      shownProgress.current?.handle.dismiss();
     };
   }, []);
 
+  // The newest running import's progress, unless a failure is being read.
+  const showLatest = () => {
+    if (!mounted.current || failureShown.current) return;
+    const newest = running.current[running.current.length - 1];
+    if (!newest || shownProgress.current?.id === newest.id) return;
+    shownProgress.current?.handle.dismiss();
+    shownProgress.current = { id: newest.id, handle: showMessageBar(trNow(newest.key), 'progress', { durationMs: progressLimitMs, cssClass: 'media-picker-progress' }) };
+  };
+  const showNextFailure = () => {
+    const text = failures.current.shift();
+    if (text === undefined || !mounted.current) {
+      failureShown.current = false;
+      showLatest();
+      return;
+    }
+    failureShown.current = true;
+    shownProgress.current = null;
+    void showMessageBar(text, 'failure', { cssClass: 'media-picker-failure' }).closed.then(showNextFailure);
+  };
+
   const messages = useRef<SheetMessages>({
     showProgress: (key: string) => {
-      if (!mounted.current) return;
-      progress.current?.dismiss();
-      progress.current = showMessageBar(trNow(key), 'progress', { durationMs: progressLimitMs, cssClass: 'media-picker-progress' });
-    },
-    hideProgress: () => {
-      progress.current?.dismiss();
-      progress.current = null;
+      // Imports run side by side: each has its own progress; the newest still running is shown.
+      const id = nextId.current++;
+      running.current.push({ id, key });
+      showLatest();
+      return () => {
+        running.current = running.current.filter((p) => p.id !== id);
+        if (shownProgress.current?.id === id) {
+          shownProgress.current.handle.dismiss();
+          shownProgress.current = null;
+          showLatest();
+        }
+      };
     },
     showFailure: (text: string) => {
-      if (mounted.current) showMessageBar(text, 'failure', { cssClass: 'media-picker-failure' });
+      // Every failure is read: one after the other, never one replacing another.
+      failures.current.push(text);
+      if (!failureShown.current) showNextFailure();
     },
   }).current;
 
@@ -106,15 +143,15 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
     [db, messages, showFailureKey, tr],
   );
 
-  // Each opening gets a fresh recorder; a recording that the limit or a global stop ended is
-  // attached just as after "停止".
+  // Each opening gets a fresh recorder. A recording that the limit, a global stop or the closing
+  // of the sheet (tap outside, drag down, Back, another option) ended is attached just as after
+  // "停止": nothing a person recorded is thrown away.
   useEffect(() => {
     if (!isOpen || session.current) return;
+    const target = { ...latest.current };
     const created: SheetSession = { open: true, manager: new AudioRecordingManager() };
-    created.manager.onStoppedWithoutOwner = (path) => {
-      if (!created.open || session.current !== created) return;
-      const target = latest.current;
-      closeSheet();
+    created.manager.onStoppedWithoutOwner = (path, reason) => {
+      if (reason !== 'closed' && created.open && session.current === created) closeSheet();
       void saveRecording(target, path);
     };
     session.current = created;
@@ -144,6 +181,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
     const current = session.current;
     if (!current) return;
     try {
+      // A second tap in the same moment gets the same start from the manager.
       const path = await current.manager.startRecording();
       if (!current.open || !mounted.current) return;
       if (path) setRecording(true);
@@ -193,6 +231,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       >
         <div className="media-picker-body">
           <h2 className="media-picker-heading">{tr('添加媒体文件')}</h2>
+          {recording && session.current ? <RecordingStatus manager={session.current.manager} /> : null}
           <div className="media-picker-grid">
             {tiles.map((tile) => (
               <button key={tile.name} type="button" className={`media-picker-tile${tile.danger ? ' media-picker-tile-danger' : ''}`} data-option={tile.name} onClick={tile.onClick}>
@@ -216,5 +255,33 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
         </IonList>
       </IonModal>
     </>
+  );
+}
+
+/** While recording: the time against the limit and the microphone's loudness, so a person sees it listens. */
+function RecordingStatus({ manager }: { manager: AudioRecordingManager }) {
+  const tr = useTr();
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    const step = () => {
+      setTick((t) => t + 1);
+      frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const level = manager.level;
+  const elapsed = _formatDuration(Math.min(manager.elapsedMs, manager.limit));
+  return (
+    <div className="media-picker-recording" role="status">
+      <span className="media-picker-recording-dot" aria-hidden="true" />
+      <span className="media-picker-recording-time">{fill(tr('正在录音 {elapsed} / {limit}'), { elapsed, limit: _formatDuration(manager.limit) })}</span>
+      {level !== null ? (
+        <div className="media-picker-recording-level" role="meter" aria-label={tr('录音音量')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(level * 100)}>
+          <div style={{ width: `${Math.round(level * 100)}%` }} />
+        </div>
+      ) : null}
+    </div>
   );
 }

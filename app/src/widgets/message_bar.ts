@@ -11,11 +11,15 @@ export interface MessageOptions {
   durationMs?: number;
   /** Extra classes on the bar, for pages that style or find their own messages. */
   cssClass?: string;
+  /** The bar sits just above this element (a status line, a tab bar) instead of at the very bottom. */
+  anchor?: HTMLElement | null;
 }
 
 /** One shown message; dismissing it leaves any newer message alone. */
 export interface MessageHandle {
   dismiss(): void;
+  /** Settles when the bar is gone: timed out, dismissed, replaced by a newer one, or never shown. */
+  readonly closed: Promise<void>;
 }
 
 const toneColor: Record<MessageTone, string> = {
@@ -44,11 +48,13 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
   let toast: HTMLIonToastElement | null = null;
   let dismissed = false;
   const classes = ['tovra-message-bar', `tovra-message-${tone}`, options.cssClass].filter(Boolean).join(' ');
-  void (async () => {
+  const anchor = options.anchor && options.anchor.isConnected ? options.anchor : undefined;
+  const closed = (async () => {
     const created = await toastController.create({
       message: text,
       duration: options.durationMs ?? defaultMessageDurationMs,
       position: 'bottom',
+      positionAnchor: anchor,
       color: toneColor[tone],
       icon: tone === 'progress' ? sync : undefined,
       cssClass: classes,
@@ -56,16 +62,18 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
     // A newer message, or a dismiss, came while this one was being made.
     if (mine !== latest || dismissed) return;
     toast = shown = created;
-    void created.onDidDismiss().then(() => {
+    const gone = created.onDidDismiss().then(() => {
       if (shown === created) shown = null;
     });
     await created.present();
-  })();
+    await gone;
+  })().catch(() => undefined);
   return {
     dismiss() {
       dismissed = true;
       if (toast) void toast.dismiss();
     },
+    closed,
   };
 }
 
