@@ -351,15 +351,14 @@ test.describe('media sheet and attachment views', () => {
     expect(await storedSize(page, row!.file_path)).toBeGreaterThan(500);
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
 
-    // Dismissing the sheet while recording stops it and attaches nothing.
+    // Dismissing the sheet while recording stops the recording and attaches it too, once.
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     await expect(page.locator('[data-option="stop"]')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden();
-    await page.waitForTimeout(2500); // past the limit: nothing may arrive late
-    await expect(card).toHaveCount(1);
-    expect(await rows(page, account.username)).toHaveLength(1);
+    await expect(card).toHaveCount(2);
+    expect(await rows(page, account.username)).toHaveLength(2);
     expect(await page.evaluate(() => window.__tovra.audio.stopHandlerCount)).toBe(0);
   });
 

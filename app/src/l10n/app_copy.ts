@@ -158,6 +158,7 @@ export const mediaAndUploadCopy: readonly AppCopyRow[] = [
   row('暂停', 'Pause'),
   row('播放进度', 'Playback position'),
   row('图片无法显示', 'The picture cannot be shown'),
+  row('返回', 'Back'),
   row('Delete Media', 'Delete Media', '删除媒体'),
   row('Are you sure you want to delete this media file?', 'Are you sure you want to delete this media file?', '确定要删除此媒体文件吗？'),
   row('Cancel', 'Cancel', '取消'),

@@ -118,6 +118,15 @@ const mergedKeys: readonly string[] = [
   '该设备不支持内嵌播放此视频',
   '用系统播放器打开',
   '全屏播放',
+  '所选文件不是图片',
+  '所选文件不是视频',
+  '正在录音 {elapsed} / {limit}',
+  '录音音量',
+  '播放',
+  '暂停',
+  '播放进度',
+  '图片无法显示',
+  '返回',
   'Delete Media',
   'Are you sure you want to delete this media file?',
   'Cancel',
@@ -408,6 +417,7 @@ const templateKeys: readonly string[] = [
   '正在听取：{words}',
   '导入失败: {error}',
   'Failed to save media: {error}',
+  '正在录音 {elapsed} / {limit}',
   '{fileSize} MB',
   '{progress}%',
   '加载数据失败。请重试: {error}',
@@ -541,21 +551,21 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has six sub-catalogues with 403 rows and 383 distinct keys', () => {
+  it('has six sub-catalogues with 412 rows and 392 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
-      { name: 'media and upload', rows: 80 },
+      { name: 'media and upload', rows: 89 },
       { name: 'account and year pages', rows: 37 },
       { name: 'record pages', rows: 72 },
       { name: 'account page', rows: 127 },
     ]);
-    expect(allRows).toHaveLength(403);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(383);
+    expect(allRows).toHaveLength(412);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(392);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(383);
+    expect(mergedKeys).toHaveLength(392);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 
