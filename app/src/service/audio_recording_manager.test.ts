@@ -156,7 +156,7 @@ describe('AudioRecordingManager', () => {
     let now = 1000;
     const store = new FakeStore();
     Object.defineProperty(store, 'recordingLevel', { get: () => 0.4 });
-    const manager = new AudioRecordingManager({ store, audio: AudioSessionManager.createForTest(), now: () => now });
+    const manager = new AudioRecordingManager({ store, audio: newAudioSessionManager(), now: () => now });
     await manager.startRecording();
     now += 12_500;
     expect(manager.elapsedMs).toBe(12_500);
