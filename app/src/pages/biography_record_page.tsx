@@ -17,6 +17,7 @@ import {
   DiaryEntryController,
   _getPageColor,
   type DiaryEntryDependencies,
+  type DiaryEntryViewState,
   type EditorBlock,
   type EditorMessage,
 } from './biography_record_controller';
@@ -52,6 +53,7 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
   const tr = useTr();
   const leaving = usePageIsLeaving();
   const [pickerOpen, setPickerOpen] = useState(false);
+  const statusRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let shown: MessageHandle | null = null;
@@ -61,7 +63,11 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
       if (message.kind === 'hide') return;
       const template = trNow(message.key);
       const text = message.error !== undefined ? fill(template, { error: message.error }) : template;
-      shown = showMessageBar(text, message.tone, message.durationMs !== undefined ? { durationMs: message.durationMs } : {});
+      // Above the status line, which a bar at the very bottom would cover.
+      shown = showMessageBar(text, message.tone, {
+        anchor: statusRef.current,
+        ...(message.durationMs !== undefined ? { durationMs: message.durationMs } : {}),
+      });
     };
   }, [controller]);
 
@@ -94,11 +100,39 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
     if (controller._showMediaPicker()) setPickerOpen(true);
   }, [controller]);
 
+  // A sheet that closes hands the focus back to the add button when its animation ends; a
+  // picture that arrived during that animation must keep the focus in the text after it.
+  const pageRef = useRef<HTMLElement>(null);
+  const sheetClosing = useRef(false);
+  const focusWhileSheet = useRef<DiaryEntryViewState['focusRequest']>(null);
+  useEffect(() => {
+    if (state.focusRequest && (pickerOpen || sheetClosing.current)) focusWhileSheet.current = state.focusRequest;
+  }, [state.focusRequest, pickerOpen]);
+  const restoreFocus = useCallback(() => {
+    const request = focusWhileSheet.current;
+    const field = request ? pageRef.current?.querySelector<HTMLTextAreaElement>(`textarea[data-block-key="${request.key}"]`) : null;
+    if (!request || !field || document.activeElement === field) return;
+    field.focus();
+    field.setSelectionRange(request.offset, request.offset);
+  }, []);
+  const closePicker = useCallback(() => {
+    sheetClosing.current = true;
+    setPickerOpen(false);
+  }, []);
+  const sheetDismissed = useCallback(() => {
+    restoreFocus();
+    requestAnimationFrame(() => {
+      restoreFocus();
+      sheetClosing.current = false;
+      focusWhileSheet.current = null;
+    });
+  }, [restoreFocus]);
+
   const hint = fill(tr('书写你的人生故事 {year}...'), { year });
   const single = state.blocks.length === 1;
 
   return (
-    <IonPage className="diary-entry-page" data-year={year} style={{ '--diary-page-colour': pageColour, '--diary-on-colour': onColour } as CSSProperties}>
+    <IonPage ref={pageRef} className="diary-entry-page" data-year={year} style={{ '--diary-page-colour': pageColour, '--diary-on-colour': onColour } as CSSProperties}>
       <BackTitleBar
         title={String(year)}
         actions={
@@ -106,6 +140,9 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
             aria-label={tr('添加媒体文件...')}
             title={tr('添加媒体文件...')}
             onClick={openPicker}
+            onFocus={() => {
+              if (sheetClosing.current) restoreFocus();
+            }}
             className="diary-entry-page__add"
             disabled={state.loading || state.loadFailed}
           >
@@ -151,7 +188,13 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
             >
               {state.blocks.map((block) =>
                 block.data.isMedia ? (
-                  <MediaBlockView key={block.key} block={block} controller={controller} attachments={state.attachments} />
+                  <MediaBlockView
+                    key={block.key}
+                    block={block}
+                    controller={controller}
+                    attachments={state.attachments}
+                    scrollSerial={state.scrollRequest?.key === block.key ? state.scrollRequest.serial : null}
+                  />
                 ) : (
                   <TextBlockView
                     key={`${block.key}:${block.revision}`}
@@ -163,8 +206,8 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
                 ),
               )}
             </div>
-            <div className="diary-entry-page__status" aria-live="polite">
-              {state.savingIndicator ? (
+            <div ref={statusRef} className="diary-entry-page__status" aria-live="polite">
+              {state.loadFailed ? null : state.savingIndicator ? (
                 <>
                   <IonSpinner name="crescent" className="diary-entry-page__status-spinner" />
                   <AppText text="保存中..." />
@@ -179,7 +222,8 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
       {state.userName ? (
         <MediaPickerBottomSheet
           isOpen={pickerOpen}
-          onClose={() => setPickerOpen(false)}
+          onClose={closePicker}
+          onDidDismiss={sheetDismissed}
           year={year}
           userId={state.userName}
           onMediaAdded={(path, type, name) => void controller._onMediaAdded(path, type, name)}
@@ -240,15 +284,42 @@ interface MediaBlockViewProps {
   block: EditorBlock;
   controller: DiaryEntryController;
   attachments: readonly MediaAttachmentRow[];
+  /** Set for the medium just added: it is brought into view, also while its picture loads. */
+  scrollSerial: number | null;
 }
 
-function MediaBlockView({ block, controller, attachments }: MediaBlockViewProps) {
+function MediaBlockView({ block, controller, attachments, scrollSerial }: MediaBlockViewProps) {
   const nav = useNavigator();
+  const ref = useRef<HTMLDivElement>(null);
   const row = attachments.find((a) => a.id === block.data.mediaId);
+  const shown = row !== undefined;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (scrollSerial === null || !el) return;
+    const card = el.closest('.diary-entry-page__card');
+    // The medium and the place to type after it.
+    const bring = () => {
+      el.scrollIntoView({ block: 'nearest' });
+      el.nextElementSibling?.scrollIntoView({ block: 'nearest' });
+    };
+    bring();
+    // The card grows once the picture has loaded; keep it in view until the person acts.
+    const observer = new ResizeObserver(bring);
+    observer.observe(el);
+    const stop = () => observer.disconnect();
+    const events = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+    for (const name of events) card?.addEventListener(name, stop, { once: true, passive: true });
+    return () => {
+      observer.disconnect();
+      for (const name of events) card?.removeEventListener(name, stop);
+    };
+  }, [scrollSerial, shown]);
+
   // A marker whose attachment is gone shows nothing but stays in the text.
   if (!row) return null;
   return (
-    <div className="diary-entry-page__media" onFocusCapture={() => controller.setFocusedBlock(null)}>
+    <div ref={ref} className="diary-entry-page__media" onFocusCapture={() => controller.setFocusedBlock(null)}>
       <MediaAttachmentWidget
         filePath={row.file_path}
         mediaType={row.media_type}

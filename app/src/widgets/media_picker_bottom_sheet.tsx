@@ -20,6 +20,8 @@ export interface MediaPickerBottomSheetProps {
   onMediaAdded: (filePath: string, mediaType: string, originalName: string) => void;
   /** The attachment row writer; the app's record store unless a test gives its own. */
   database?: AttachmentRowWriter;
+  /** Called when a sheet (the main one or the video one) has finished closing. */
+  onDidDismiss?: () => void;
 }
 
 interface Progress {
@@ -40,7 +42,7 @@ interface SheetSession {
  * mounted (it is also the message-bar host for imports that run on after the sheet closed)
  * and opens it with `isOpen`.
  */
-export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaAdded, database }: MediaPickerBottomSheetProps) {
+export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaAdded, database, onDidDismiss }: MediaPickerBottomSheetProps) {
   const tr = useTr();
   const [videoSheetOpen, setVideoSheetOpen] = useState(false);
   const [recording, setRecording] = useState(false);
@@ -227,6 +229,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
         handle
         onDidDismiss={() => {
           if (session.current) closeSheet();
+          onDidDismiss?.();
         }}
       >
         <div className="media-picker-body">
@@ -242,7 +245,12 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
           </div>
         </div>
       </IonModal>
-      <IonModal className="media-picker-sheet media-picker-video-sheet" isOpen={videoSheetOpen} initialBreakpoint={1} breakpoints={[0, 1]} handle onDidDismiss={() => setVideoSheetOpen(false)}>
+      <IonModal className="media-picker-sheet media-picker-video-sheet" isOpen={videoSheetOpen} initialBreakpoint={1} breakpoints={[0, 1]} handle
+        onDidDismiss={() => {
+          setVideoSheetOpen(false);
+          onDidDismiss?.();
+        }}
+      >
         <IonList className="media-picker-video-options" lines="none">
           <IonItem button detail={false} data-option="video-gallery" onClick={_pickVideo}>
             <IonIcon slot="start" icon={imagesOutline} />
