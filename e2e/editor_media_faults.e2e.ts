@@ -367,7 +367,7 @@ test.describe('media sheet in the editor: recordings and imports', () => {
     await openSheet(page);
     await pick(page, 'gallery', [notes]);
     const failure = page.locator('ion-toast.media-picker-failure');
-    await expect(failure).toHaveAttribute('message', '导入失败：所选文件不是图片');
+    await expect(failure.filter({ hasText: '导入失败：所选文件不是图片' })).toBeVisible();
     await saveScreen(page, 'media-refused-picture.zh');
 
     await openSheet(page);
@@ -375,12 +375,12 @@ test.describe('media sheet in the editor: recordings and imports', () => {
     await page.locator('[data-option="video"]').click();
     await page.locator('[data-option="video-gallery"]').click();
     await (await chooserOpened).setFiles([notes]);
-    await expect(failure).toHaveAttribute('message', '导入失败：所选文件不是视频');
+    await expect(failure.filter({ hasText: '导入失败：所选文件不是视频' })).toBeVisible();
 
     await page.evaluate(() => window.__tovra.language.toggle());
     await openSheet(page);
     await pick(page, 'gallery', [fixture('clip.mp4')]);
-    await expect(failure).toHaveAttribute('message', 'Import failed: The chosen file is not a picture.');
+    await expect(failure.filter({ hasText: 'Import failed: The chosen file is not a picture.' })).toBeVisible();
     await saveScreen(page, 'media-refused-picture.en');
 
     expect(await storedRows(page, account, 1987)).toEqual([]);
