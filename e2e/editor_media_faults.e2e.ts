@@ -239,9 +239,15 @@ test.describe('media sheet in the editor: recordings and imports', () => {
       },
     },
     {
-      way: 'Back (Escape)',
+      way: 'Escape',
       close: async (page) => {
         await page.keyboard.press('Escape');
+      },
+    },
+    {
+      way: 'Back',
+      close: async (page) => {
+        await page.goBack();
       },
     },
   ];
@@ -278,18 +284,6 @@ test.describe('media sheet in the editor: recordings and imports', () => {
     const recorded = cards.filter({ hasText: 'recorded_audio.m4a' });
     await recorded.locator('.media-attachment-audio-toggle').click();
     await expect(recorded.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'true');
-  });
-
-  test('a recording closed by leaving the editor (browser back) is attached to the year', async ({ page, appUrl }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'recback');
-    await openYearEditor(page, 1987);
-    await openSheet(page);
-    await startRecording(page);
-    await page.goBack();
-    await expect(pageTitle(page, '1987')).toHaveCount(0);
-    await expect.poll(async () => (await storedRows(page, account, 1987)).map((r) => r.original_name)).toEqual(['recorded_audio.m4a']);
-    await page.locator('.year-picker__wheel').tap();
-    await expect(editor(page).locator('.media-attachment[data-media-type="audio"]')).toHaveCount(1);
   });
 
   test('a double tap on "录音" records once and leaves no live microphone track after stop', async ({ page, appUrl }) => {
