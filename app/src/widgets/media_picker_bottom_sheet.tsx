@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, videocamOutline } from 'ionicons/icons';
 import { AppLanguageController, fill, trNow, useTr } from '../l10n/app_language';
-import { _formatDuration } from './media_attachment_widget';
+import { _formatDuration } from '../utils/media_format';
 import { MediaService } from '../service/media_service';
 import { AudioRecordingManager } from '../service/audio_recording_manager';
 import { DatabaseHelper } from '../service/database_service';
