@@ -11,9 +11,16 @@ export async function main(): Promise<void> {
     service = await startService(settings, serviceModules);
     console.log(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
   } catch (error) {
-    // A setting or the data folder is wrong: one clear line, no stack.
+    // A setting, the port or the data folder is wrong: one clear line, no stack.
+    const code = (error as NodeJS.ErrnoException)?.code;
     const expected = error instanceof StartupError || (error instanceof Error && /^[A-Z_]+ must be|TOVRA_/.test(error.message));
-    console.error(`Tovra could not start: ${expected ? (error as Error).message : String((error as Error)?.stack ?? error)}`);
+    const text =
+      code === 'EADDRINUSE'
+        ? `${(error as Error).message}: another program uses this port (set PORT to use another)`
+        : expected || typeof (error as NodeJS.ErrnoException)?.syscall === 'string'
+          ? (error as Error).message
+          : String((error as Error)?.stack ?? error);
+    console.error(`Tovra could not start: ${text}`);
     process.exit(1);
   }
   let stopping = false;

@@ -49,6 +49,22 @@ describe('a token secret that would make tokens forgeable stops the start', () =
   }, 60_000);
 });
 
+describe('other starts that cannot go on', () => {
+  it('a port in use, or a data folder that cannot be made, stops with one clear line', async () => {
+    const first = await startProcess(serviceEnv(dataDir, dir));
+    running.push(first);
+    const port = new URL(first.url).port;
+    const taken = await runUntilExit(serviceEnv(path.join(dir, 'other'), dir, { PORT: port }));
+    expect(taken.code).toBe(1);
+    expect(taken.output).toMatch(new RegExp(`^Tovra could not start: listen EADDRINUSE.*${port}: another program uses this port`, 'm'));
+    writeFileSync(path.join(dir, 'a_file'), '');
+    const blocked = await runUntilExit(serviceEnv(path.join(dir, 'a_file', 'data'), dir));
+    expect(blocked.code).toBe(1);
+    expect(blocked.output).toMatch(/^Tovra could not start: .*a_file/m);
+    for (const output of [taken.output, blocked.output]) expect(output).not.toMatch(/\n\s+at /);
+  }, 60_000);
+});
+
 describe('the stored secret', () => {
   it('three concurrent first starts on an empty data folder end with one 32-byte secret that all three use', async () => {
     const starts = await Promise.all([0, 1, 2].map(() => startProcess(serviceEnv(dataDir, dir))));
