@@ -1,6 +1,7 @@
 // The service as a hostile or unlucky day finds it: run as a child process, as `npm start` runs
 // it, then starved of file handles, rebuilt under load, killed mid-write and stopped.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -114,15 +115,32 @@ describe('file handles', () => {
   }, 120_000);
 
   it('out of file handles, it answers what it can, drops what it cannot accept, and recovers', async () => {
-    const env = serviceEnv(dataDir, appDir);
-    const service = await startProcess(env, 'sh', ['-c', `ulimit -n 80 && exec "${process.execPath}" --import tsx server/src/main.ts`]);
-    running.push(service);
+    const service = await start();
     const video = `${service.url}/assets/videos/background_video.mp4`;
+    expect((await getOnce(video)).status).toBe(200);
+    // Room for about 40 more handles than it holds now (prlimit is util-linux's, part of every Debian).
+    const limit = openFiles(service.pid) + 40;
+    execFileSync('prlimit', ['--pid', String(service.pid), `--nofile=${limit}:${limit}`]);
+    // Downloads held open (read later) keep their handles, so the limit is surely reached.
+    const held: http.ClientRequest[] = [];
     const outcomes = await Promise.all(
-      Array.from({ length: 200 }, () => getOnce(video).then((a) => (a.status === 200 && a.length !== big.length ? 'short 200' : a.status), (e: NodeJS.ErrnoException) => e.code ?? 'error')),
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<number | string>((resolve) => {
+            const req = http.get(video, { agent: false }, (res) => {
+              res.pause();
+              resolve(res.statusCode!);
+            });
+            held.push(req);
+            req.setTimeout(20_000, () => req.destroy(Object.assign(new Error('no answer'), { code: 'TIMEOUT' })));
+            req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+          }),
+      ),
     );
+    for (const req of held) req.destroy();
     expect(outcomes.some((o) => o === 500 || o === 'ECONNRESET')).toBe(true);
-    expect(outcomes.every((o) => [200, 500, 'ECONNRESET', 'EPIPE'].includes(o))).toBe(true);
+    expect(outcomes.filter((o) => ![200, 500, 'ECONNRESET', 'EPIPE'].includes(o))).toEqual([]);
     await vi.waitFor(async () => expect(await getOnce(video)).toEqual({ status: 200, length: big.length }), { timeout: 10_000 });
     expect(service.child.exitCode).toBeNull();
     expect(service.output()).not.toMatch(/\n\s+at /);
