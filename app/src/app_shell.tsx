@@ -7,6 +7,7 @@ import { platform } from './platform/platform';
 import type { AppLifecycleState, LifecyclePort } from './platform/lifecycle';
 import { PageNavigator, PageNavigatorController } from './widgets/page_navigator';
 import { MyHomePage } from './pages/home_page';
+import { SessionController, SessionScope } from './state/session';
 import { errorText } from '../../shared/error_text';
 
 /** Silences every registered sound without waiting; an immediate failure is logged. */
@@ -83,7 +84,9 @@ export function AppLifecycleWrapper({ children, port }: { children: ReactNode; p
 export function MyApp({ controller = AppLanguageController.instance }: { controller?: AppLanguageController }) {
   return (
     <AppLanguageScope controller={controller}>
-      <LocalizedApplication />
+      <SessionScope controller={SessionController.instance}>
+        <LocalizedApplication />
+      </SessionScope>
     </AppLanguageScope>
   );
 }

@@ -6,21 +6,21 @@ import { AIAPIService } from '../service/ai_api_service';
 import { AppLifecycle } from '../service/app_lifecycle_service';
 import { AudioSessionManager } from '../service/audio_session_manager';
 import { DatabaseHelper } from '../service/database_service';
-import { JWTService } from '../service/jwt_service';
+import { SessionController, useSessionController } from '../state/session';
 import { MicrophonePermission, SpeechRecognitionService, createSpeechSynthesizer } from '../service/speech_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { AIRecordingController, type AIRecordingDependencies } from './airecording_controller';
 import './airecording_page.css';
 
-function defaultDependencies(): AIRecordingDependencies {
+function defaultDependencies(session: SessionController): AIRecordingDependencies {
   return {
     recognizer: SpeechRecognitionService.instance,
     createSynthesizer: createSpeechSynthesizer,
     permission: MicrophonePermission,
     ai: AIAPIService,
     store: DatabaseHelper.instance,
-    currentUsername: () => JWTService.instance.getCurrentUsername(),
+    currentUsername: async () => session.user?.username ?? null,
     registerStopHandler: (handler) => AudioSessionManager.instance.registerStopHandler(handler),
     lifecycle: AppLifecycle,
     language: AppLanguageController.instance,
@@ -41,7 +41,8 @@ interface AIRecordingPageProps {
 /** The AI classic interview: talk or type, hear the interviewer, keep a summary in this year's entry. */
 export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
   const tr = useTr();
-  const [controller] = useState(() => new AIRecordingController(dependencies ?? defaultDependencies()));
+  const session = useSessionController();
+  const [controller] = useState(() => new AIRecordingController(dependencies ?? defaultDependencies(session)));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const english = AppLanguageScope.of().isEnglish;
   const conversationEnd = useRef<HTMLDivElement>(null);

@@ -2,10 +2,11 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { alertCircle, close, imagesOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppText, fill, trNow, useTr } from '../l10n/app_language';
-import { platform } from '../platform/platform';
 import { DatabaseHelper, type MediaAttachmentRow } from '../service/database_service';
-import { JWTService } from '../service/jwt_service';
+import { SessionController, useSessionController } from '../state/session';
 import { MediaService } from '../service/media_service';
+import { AppLifecycle } from '../service/app_lifecycle_service';
+import { draftStore } from '../service/draft_store_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
@@ -29,12 +30,12 @@ interface DiaryEntryPageProps {
   dependencies?: DiaryEntryDependencies;
 }
 
-function defaultDependencies(): DiaryEntryDependencies {
+function defaultDependencies(session: SessionController): DiaryEntryDependencies {
   return {
     store: DatabaseHelper.instance,
-    currentUsername: () => JWTService.instance.getCurrentUsername(),
+    currentUsername: async () => session.user?.username ?? null,
     deleteFile: (path) => MediaService.instance.deleteFile(path),
-    drafts: platform().drafts,
+    drafts: draftStore(),
   };
 }
 
@@ -48,7 +49,8 @@ function fitHeight(el: HTMLTextAreaElement): void {
 
 /** The story of one year: text blocks and media blocks, saved as the user writes. */
 export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
-  const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies()));
+  const session = useSessionController();
+  const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies(session)));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const tr = useTr();
   const leaving = usePageIsLeaving();
@@ -75,7 +77,7 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
   useEffect(() => {
     controller.attach();
     void controller._loadContent();
-    const unsubscribe = platform().lifecycle.subscribe((lifecycle) => {
+    const unsubscribe = AppLifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'paused' || lifecycle === 'detached') controller._flushPendingSave();
     });
     return () => {

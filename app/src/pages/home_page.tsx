@@ -3,9 +3,8 @@ import { playCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useControlLocale, useTr } from '../l10n/app_language';
 import { startPageEpigraph } from '../l10n/app_copy';
-import { platform } from '../platform/platform';
-import { JWTService } from '../service/jwt_service';
-import { SecureStorageService } from '../service/secure_storage_service';
+import { FileViewService } from '../service/file_view_service';
+import { useSessionController } from '../state/session';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
 import './home_page.css';
@@ -22,6 +21,7 @@ export function MyHomePage() {
   const language = AppLanguageScope.of();
   const tr = useTr();
   const nav = useNavigator();
+  const session = useSessionController();
   const alive = usePageAlive();
   const isCurrent = usePageIsCurrent();
   const showMessage = useMessageBar();
@@ -85,17 +85,12 @@ export function MyHomePage() {
       const video = _controller.current;
       if (videoLoaded && video) video.pause();
       if (!alive()) return;
-      const storage = new SecureStorageService();
-      const token = await storage.readToken();
-      const userData = await storage.readUserData();
-      const loggedIn = await JWTService.instance.isLoggedIn();
-      if (token !== null && !loggedIn) await storage.deleteToken();
+      const user = await session.restore();
       if (!alive()) return;
-      const { username, birthday } = userData;
-      if (token !== null && loggedIn && username !== null && birthday !== null) {
+      if (user) {
         const { LoggedInPage } = await loadShell();
         if (!alive()) return;
-        await nav.push(<LoggedInPage username={username} birthday={birthday} />);
+        await nav.push(<LoggedInPage />);
       } else {
         const { NewPage } = await loadLoginPage();
         if (!alive()) return;
@@ -112,7 +107,7 @@ export function MyHomePage() {
 
   const _openBackgroundVideoExternally = async () => {
     try {
-      await platform().openFile.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
+      await FileViewService.instance.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
     } catch (error) {
       console.error(`Failed to open background video externally: ${errorText(error)}`);
       if (alive()) showMessage(tr('无法打开系统播放器'), 'failure');

@@ -5,6 +5,7 @@ import { logIn, loginMessage, loginRefusal } from '../service/account_client';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator } from '../widgets/page_navigator';
+import { useSessionController } from '../state/session';
 import { LoggedInPage } from './loggedin_page';
 import { RegisterPage } from './registration_page';
 import './log_in_page.css';
@@ -17,6 +18,7 @@ interface LoginState {
 /** The login page. */
 export function NewPage() {
   const nav = useNavigator();
+  const session = useSessionController();
   const account = useAccountRequest(loginMessage);
   const [state, setState] = useState<LoginState>({ username: '', password: '' });
 
@@ -29,7 +31,8 @@ export function NewPage() {
       },
       (outcome) => {
         if (outcome.kind === 'success') {
-          void nav.pushReplacement(<LoggedInPage username={outcome.username} birthday={outcome.birthday} />);
+          session.signedIn({ username: outcome.username, birthday: outcome.birthday });
+          void nav.pushReplacement(<LoggedInPage />);
         }
       },
     );

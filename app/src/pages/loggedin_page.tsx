@@ -8,19 +8,13 @@ import { TheirLifePage } from './their_life_page';
 import { MyLifePage } from './year_selection_page';
 import './loggedin_page.css';
 
-interface LoggedInPageProps {
-  username: string;
-  /** "yyyy-MM-dd", or "" when the service gave none. */
-  birthday: string;
-}
-
 const tabs = [
   { label: '我的一生', icon: personOutline },
   { label: '他的一生', icon: peopleOutline },
 ] as const;
 
 /** The signed-in shell: the two tabs and the account button. */
-export function LoggedInPage({ username, birthday }: LoggedInPageProps) {
+export function LoggedInPage() {
   const nav = useNavigator();
   const tr = useTr();
   const [selectedIndex, setSelectedIndex] = useState<0 | 1>(0);
@@ -29,13 +23,13 @@ export function LoggedInPage({ username, birthday }: LoggedInPageProps) {
   const _onItemTapped = (index: 0 | 1) => setSelectedIndex(index);
 
   const _navigateToMine = () => {
-    void nav.push(<MinePage username={username} birthday={birthday} />);
+    void nav.push(<MinePage />);
   };
 
   return (
     <IonPage className={`logged-in-page ${onMyLife ? 'logged-in-page--over' : 'logged-in-page--themed'}`}>
       {/* A tab's page is built anew each time it is shown: My Life starts from its first state. */}
-      <div className="logged-in-page__body">{onMyLife ? <MyLifePage userName={username} /> : <TheirLifePage />}</div>
+      <div className="logged-in-page__body">{onMyLife ? <MyLifePage /> : <TheirLifePage />}</div>
       <IonHeader className="logged-in-page__bar">
         <IonToolbar>
           <IonButtons slot="start">

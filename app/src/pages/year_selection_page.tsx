@@ -33,11 +33,6 @@ export const sceneImageUrl = `${assetBase}grass_under_sky_littleboy.png`;
 export const bookImageUrl = `${assetBase}Subject_book.png`;
 
 
-interface MyLifePageProps {
-  /** Given by the shell; every page opened from here finds the user itself. */
-  userName?: string;
-}
-
 interface MyLifeState {
   /** Open or opening. */
   isBookOpen: boolean;
@@ -105,7 +100,7 @@ function hintKeyframes(index: number): Keyframe[] {
 }
 
 /** Tab "我的一生": the meadow with the child, the book, and the ways to record a life. */
-export function MyLifePage(_props: MyLifePageProps = {}) {
+export function MyLifePage() {
   const tr = useTr();
   const english = AppLanguageScope.of().isEnglish;
   const nav = useNavigator();

@@ -7,3 +7,14 @@ export const AppLifecycle = {
     return platform().lifecycle.subscribe(listener);
   },
 };
+
+/** The phone's hardware back button (the browser's Back goes through history instead). */
+export const AppBackButton = {
+  subscribe(handler: () => void): () => void {
+    return platform().backButton.subscribe(handler);
+  },
+  /** Leaves the app, as Back on the first page does. */
+  exitApp(): void {
+    platform().backButton.exitApp();
+  },
+};

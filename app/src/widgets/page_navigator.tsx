@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { FrameworkErrorBoundary } from './framework_error_boundary';
-import { platform } from '../platform/platform';
+import { AppBackButton } from '../service/app_lifecycle_service';
 import { closeTopmostDialog, registerInlineDialog } from './back_target';
 
 /** How long a page takes to slide in or out; kept in step with the CSS in theme.css. */
@@ -28,7 +28,11 @@ export class PageNavigatorController {
   /** Set by the view that renders the stack to keep the browser's history in step. */
   historyDelegate: { pushed(): void; popped(count: number): void } | null = null;
 
+  /** The first page, which a reset shows again, freshly built. */
+  private readonly _root: ReactNode;
+
   constructor(root: ReactNode) {
+    this._root = root;
     this._routes = [this._route(root, 'shown', () => {})];
     this._publish();
   }
@@ -92,6 +96,11 @@ export class PageNavigatorController {
     this._routes.push(this._route(element, 'shown', () => {}));
     this._publish();
     if (extra > 0) this.historyDelegate?.popped(extra);
+  }
+
+  /** Replaces the whole stack by a new first page (logout reaches the start page this way). */
+  resetToRoot(): void {
+    this.replaceAll(this._root);
   }
 
   private _route(element: ReactNode, phase: PageRoute['phase'], finish: (r: unknown) => void): PageRoute {
@@ -229,9 +238,9 @@ export function PageNavigator({ controller }: PageNavigatorProps) {
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown, true);
     // The phone's back button does the same as the browser's; on the root page it leaves the app.
-    const removeBack = platform().backButton.subscribe(() => {
+    const removeBack = AppBackButton.subscribe(() => {
       if (closeTopmostDialog()) return;
-      if (!controller.pop()) platform().backButton.exitApp();
+      if (!controller.pop()) AppBackButton.exitApp();
     });
     return () => {
       removeBack();
