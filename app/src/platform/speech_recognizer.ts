@@ -61,7 +61,7 @@ export interface SpeechRecognizerPort {
 export function namedLocales(ids: readonly string[]): SpeechLocale[] {
   let names: Intl.DisplayNames | null = null;
   try {
-    names = new Intl.DisplayNames(['en'], { type: 'language' });
+    names = new Intl.DisplayNames(['en'], { type: 'language', languageDisplay: 'standard' });
   } catch {
     names = null;
   }
