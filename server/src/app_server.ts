@@ -26,7 +26,7 @@ import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { fill, localize, requestLanguage } from './http/l10n.js';
-import { HttpError, Router, sendError, sendJson, texts } from './http/router.js';
+import { cutAnswer, HttpError, Router, sendError, sendJson, texts, wasCut } from './http/router.js';
 import { applySecurityHeaders, securityHeaders } from './http/security_headers.js';
 import { StaticFiles } from './http/static_files.js';
 import { PasswordHasher } from './password_hasher.js';
@@ -96,7 +96,6 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   }
 
   let closing: Promise<void> | null = null;
-  const cutByUs = new WeakSet<http.ServerResponse>();
   // Per connection: requests running, and since when it has been idle. On stop, a connection
   // idle for a moment is closed; one that has just connected gets that moment to send its request.
   const connections = new Map<Socket, { busy: number; idleSince: number }>();
@@ -118,7 +117,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         connection.busy--;
         connection.idleSince = Date.now();
       }
-      if (!res.writableFinished && !cutByUs.has(res)) console.log(`Client went away: ${req.method} ${where}`);
+      if (!res.writableFinished && !wasCut(res)) console.log(`Client went away: ${req.method} ${where}`);
     });
     void (async () => {
       let url: URL;
@@ -137,10 +136,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       }
       if (error instanceof HttpError) {
         if (!res.headersSent) sendError(req, res, error.status, error.text, error.headers);
-        else {
-          cutByUs.add(res);
-          res.destroy();
-        }
+        else cutAnswer(res);
         return;
       }
       const id = randomBytes(4).toString('hex');
@@ -148,10 +144,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       const systemError = typeof (error as NodeJS.ErrnoException)?.syscall === 'string';
       console.error(`Internal error ${id}: ${req.method} ${where}:`, systemError ? (error as Error).message : error);
       if (!res.headersSent) sendJson(res, 500, { error: localize(fill(texts.internal, { id }), requestLanguage(req)), error_id: id });
-      else {
-        cutByUs.add(res);
-        res.destroy();
-      }
+      else cutAnswer(res);
     });
   });
 

@@ -81,6 +81,16 @@ export const texts = {
   stopping: { en: 'The service is stopping; try again shortly', zh: '服务正在停止，请稍后重试' },
 } as const;
 
+const cut = new WeakSet<ServerResponse>();
+
+/** Ends an answer that cannot be finished (a read error mid-stream); not logged as a client going away. */
+export function cutAnswer(res: ServerResponse): void {
+  cut.add(res);
+  res.destroy();
+}
+
+export const wasCut = (res: ServerResponse): boolean => cut.has(res);
+
 /** Answers JSON. API answers are never cached: they may carry tokens or keys. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { chooseEncoding, CompressionCache, isCompressible, type Encoding } from './compression.js';
+import { cutAnswer } from './router.js';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -247,8 +248,11 @@ export class StaticFiles {
       try {
         await pipeline(stream, res);
       } catch (error) {
-        if (!isClientGone(error)) console.error(`Static file read failed: /${file.relative}: ${(error as Error).message}`);
-        res.destroy();
+        if (isClientGone(error)) res.destroy();
+        else {
+          console.error(`Static file read failed: /${file.relative}: ${(error as Error).message}`);
+          cutAnswer(res);
+        }
       }
     } finally {
       if (!handedOff) await file.handle.close().catch(() => {});
