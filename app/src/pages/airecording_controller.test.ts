@@ -24,6 +24,7 @@ function harness(options: { now?: () => Date; language?: AppLanguage; user?: str
   const replies: (() => Promise<string>)[] = [];
   const summaries: (() => Promise<SummaryResult>)[] = [];
   const sent: string[] = [];
+  const summarized: string[] = [];
   let unregistered = 0;
   const deps: AIRecordingDependencies = {
     recognizer: SpeechRecognitionService.create(recognizer),
@@ -34,7 +35,7 @@ function harness(options: { now?: () => Date; language?: AppLanguage; user?: str
         sent.push(message);
         return (replies.shift() ?? (() => Promise.resolve(`reply to ${message}`)))();
       },
-      requestSummary: () => (summaries.shift() ?? (() => Promise.resolve({ text: 'the summary', ok: true })))(),
+      requestSummary: (conversationText) => (summarized.push(conversationText), summaries.shift() ?? (() => Promise.resolve({ text: 'the summary', ok: true })))(),
     },
     store: {
       getEntry: (year, user) => Promise.resolve(entries.get(`${user}/${year}`) ?? null),
@@ -52,7 +53,7 @@ function harness(options: { now?: () => Date; language?: AppLanguage; user?: str
     wait: () => Promise.resolve(),
   };
   const page = new AIRecordingController(deps);
-  return { page, deps, entries, messages, recognizer, output, permission, language, replies, summaries, sent, unregisteredCount: () => unregistered };
+  return { page, deps, entries, messages, recognizer, output, permission, language, replies, summaries, sent, summarized, unregisteredCount: () => unregistered };
 }
 
 /** Lets every pending promise and microtask run. */
@@ -354,6 +355,12 @@ describe('the summary', () => {
     expect(h.entries.size).toBe(0);
     expect(h.page.state.summary).toBe('the summary');
     expect(h.messages.at(-1)).toEqual({ text: '用户未登录，无法保存总结', tone: 'failure', durationMs: undefined });
+  });
+
+  it('sends the conversation with the Chinese line prefixes whatever the UI language', async () => {
+    const h = await talkedPage({ language: AppLanguage.english });
+    await h.page.generateSummary();
+    expect(h.summarized).toEqual(['用户: 我小时候住在杭州\nAI: reply to 我小时候住在杭州']);
   });
 
   it('clear empties the conversation, the summary and the field', async () => {
