@@ -155,6 +155,26 @@ describe('encryptFile', () => {
     expect(workers[0]!.terminated).toBe(true);
   });
 
+  it('fails, instead of waiting for ever, when the worker cannot run its script', async () => {
+    writeFileSync(real('/tmp/p.zip'), randomBytes(100));
+    let terminated = false;
+    const broken = new EncryptionService({
+      files,
+      startWorker: () => {
+        const worker = {
+          onerror: null as ((e: ErrorEvent) => void) | null,
+          postMessage: () => setTimeout(() => worker.onerror?.({ message: 'SyntaxError: Unexpected token', preventDefault: () => {} } as unknown as ErrorEvent), 0),
+          terminate: () => {
+            terminated = true;
+          },
+        };
+        return worker;
+      },
+    });
+    await expect(broken.encryptFile('/tmp/p.zip', '/tmp/e.zip', 'pw', () => {})).rejects.toThrow('SyntaxError: Unexpected token');
+    expect(terminated).toBe(true);
+  });
+
   it('raises the file system description when the output cannot be written', async () => {
     writeFileSync(real('/tmp/p.zip'), randomBytes(100));
     await expect(service().encryptFile('/tmp/p.zip', '/tmp/missing/e.zip', 'pw', () => {})).rejects.toThrow(/ENOENT/);

@@ -17,6 +17,8 @@ export type FileCryptDirection = 'encrypt' | 'decrypt';
 export interface FileCryptWorker {
   postMessage(message: FileCryptParams, transfer: Transferable[]): void;
   terminate(): void;
+  /** A worker that cannot load or run its script reports here, and would otherwise never answer. */
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 export interface EncryptionServiceDependencies {
@@ -114,6 +116,10 @@ export class EncryptionService {
           if (message === 'done') finish();
           else if (message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
         }
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault?.();
+        finish(new Error(event.message || 'The encryption worker failed'));
       };
       try {
         const params: FileCryptParams = { ...job, replyPort: channel.port2 };

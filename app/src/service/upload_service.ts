@@ -66,6 +66,8 @@ export interface BackupCallbacks {
 export interface ZipWorker {
   postMessage(message: { job: ZipDirectoryJob; replyPort: MessagePort }, transfer: Transferable[]): void;
   terminate(): void;
+  /** A worker that cannot load or run its script reports here, and would otherwise never answer. */
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 export interface BackupTiming {
@@ -360,6 +362,10 @@ export class BackupService {
           }
         } else if (message === 'done') finish();
         else if (typeof message === 'string' && message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault?.();
+        finish(new Error(event.message || 'The zip worker failed'));
       };
       try {
         worker.postMessage({ job: { srcDirPath: job.srcDirPath, destZipPath: job.destZipPath }, replyPort: channel.port2 }, [channel.port2]);
