@@ -421,6 +421,20 @@ describe('a backup run', () => {
     expect((await files.list('/tmp')).map((e) => e.name)).toEqual(['backups']);
   });
 
+  it('a media copy that fails ends the run with its error once the other copies settled, leaving nothing behind', async () => {
+    await someRecord();
+    const copy = files.copy.bind(files);
+    vi.spyOn(files, 'copy').mockImplementation(async (from, to) => {
+      if (to.endsWith('2_song.m4a')) throw new Error('EIO: i/o error, copyfile');
+      return copy(from, to);
+    });
+    const run = await runBackup(pipeline());
+    expect(run.outcomes).toEqual({ kind: 'error', message: 'EIO: i/o error, copyfile', isFrontendCopy: false });
+    expect(await files.allFiles('/tmp')).toEqual([]);
+    expect((await files.list('/tmp')).map((e) => e.name)).toEqual(['backups']);
+    expect(server.seen).toHaveLength(0);
+  });
+
   it('a backup of exactly 104857600 bytes passes the local limit; one byte more fails before anything is sent', async () => {
     await db.insertOrUpdateEntry(2020, 'big year', user);
     const stored = await attach(2020, 'video', 'big.mp4', randomBytes(16));

@@ -91,6 +91,7 @@ export interface BackupServiceDependencies {
 export const uploadLimitBytes = 104_857_600;
 const bytesPerMb = 1_048_576;
 const sha256SliceBytes = 4 * 1_048_576;
+const copyLanes = 4;
 export const defaultBackupTiming: Readonly<BackupTiming> = Object.freeze({ pollIntervalMs: 3_000, statusTimeoutMs: 120_000 });
 
 export const backupStatus = {
@@ -310,24 +311,40 @@ export class BackupService {
       onProgress(0.1);
       await files.write(posixPath.join(staging, mediaManifestEntryName), mediaManifestJson(data.media_files));
       onProgress(0.2);
-      const n = data.media_files.length;
-      // Each folder check is a round trip to the file system; a year's folder is made once.
-      const made = new Set<string>();
-      for (let k = 1; k <= n; k++) {
-        if (this._isCancelled) return archive;
-        const row = data.media_files[k - 1]!;
-        const source = await this._deps.media.getAbsolutePath(row.file_path);
-        if (await files.exists(source)) {
-          const target = posixPath.join(staging, mediaEntryPath(row.year, row.id, row.original_name));
-          const folder = posixPath.dirname(target);
-          if (!made.has(folder)) {
-            await files.makeDirectories(folder);
-            made.add(folder);
+      const rows = data.media_files;
+      const n = rows.length;
+      // Each file costs a few round trips to the file system whatever its size, so a few
+      // copies run side by side; progress counts finished files, in order of finishing.
+      const folders = new Map<string, Promise<void>>();
+      let next = 0;
+      let finished = 0;
+      let failed = false;
+      const lane = async () => {
+        while (next < n && !failed && !this._isCancelled) {
+          const row = rows[next++]!;
+          try {
+            const source = await this._deps.media.getAbsolutePath(row.file_path);
+            if (await files.exists(source)) {
+              const target = posixPath.join(staging, mediaEntryPath(row.year, row.id, row.original_name));
+              const folder = posixPath.dirname(target);
+              let made = folders.get(folder);
+              if (!made) folders.set(folder, (made = files.makeDirectories(folder)));
+              await made;
+              await files.copy(source, target);
+            }
+          } catch (error) {
+            failed = true;
+            throw error;
           }
-          await files.copy(source, target);
+          finished++;
+          onProgress(0.2 + (0.3 * finished) / n);
         }
-        onProgress(0.2 + (0.3 * k) / n);
-      }
+      };
+      // Every lane settles before the staging folder can be removed.
+      const lanes = await Promise.allSettled(Array.from({ length: Math.min(copyLanes, n) }, lane));
+      const failure = lanes.find((l): l is PromiseRejectedResult => l.status === 'rejected');
+      if (failure) throw failure.reason;
+      if (this._isCancelled) return archive;
       onProgress(0.6);
       await this._zipDirectoryInBackground({ srcDirPath: staging, destZipPath: archive }, (f) => onProgress(0.6 + 0.4 * f));
       onProgress(1.0);
