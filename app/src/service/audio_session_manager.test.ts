@@ -47,34 +47,62 @@ describe('AudioSessionManager.prepareToPlay', () => {
     expect(log).toEqual(['stop A', 'stop C']);
   });
 
-  it('logs a failure and leaves the caller free to play', async () => {
+  it('logs a failure, stops nothing after it, and leaves the caller free to play', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log: string[] = [];
     const m = newAudioSessionManager();
-    const broken = new FakePlayer('A', [], true);
-    m.registerPlayer(broken);
+    const previous = new FakePlayer('P', log);
+    const broken = new FakePlayer('A', log, true);
+    const after = new FakePlayer('C', log);
+    const next = new FakePlayer('B', log);
+    [previous, broken, after].forEach((p) => m.registerPlayer(p));
+    await m.prepareToPlay(previous);
     broken.state = 'playing';
-    await expect(m.prepareToPlay(new FakePlayer('B'))).resolves.toBeUndefined();
-    expect(spy).toHaveBeenCalledWith('Error preparing audio session: A broke');
+    after.state = 'playing';
+    await m.prepareToPlay(next);
+    // The current one is stopped first, then the failure ends the round before C.
+    expect(log).toEqual(['stop P', 'stop A']);
+    expect(after.state).toBe('playing');
+    expect(next.stops).toBe(0);
+    expect(m.currentPlayer).toBe(previous);
+    expect(spy.mock.calls).toEqual([['Error preparing audio session: A broke']]);
     spy.mockRestore();
   });
 });
 
 describe('AudioSessionManager.stopAll', () => {
-  it('does nothing with nothing registered', async () => {
-    await expect(newAudioSessionManager().stopAll()).resolves.toBeUndefined();
-  });
-
-  it('stops playing players, then runs every handler even when one throws or a player fails', async () => {
+  it('stops only the players that play, in order, and logs nothing; with nothing registered it does nothing', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
     const m = newAudioSessionManager();
+    const states = ['idle', 'playing', 'paused', 'stopped', 'playing', 'completed', 'released'] as const;
+    const players = states.map((state, i) => {
+      const p = new FakePlayer(`${state}${i}`, log);
+      p.state = state;
+      m.registerPlayer(p);
+      return p;
+    });
+    await m.stopAll();
+    expect(log).toEqual(['stop playing1', 'stop playing4']);
+    expect(players.map((p) => p.state)).toEqual(['idle', 'stopped', 'paused', 'stopped', 'stopped', 'completed', 'released']);
+    expect(m.players).toEqual(players);
+
+    await newAudioSessionManager().stopAll();
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('a failing player ends the player step; every handler still runs, in order, after a failing one', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log: string[] = [];
+    const m = newAudioSessionManager();
+    const current = new FakePlayer('P', log);
     const broken = new FakePlayer('A', log, true);
     const fine = new FakePlayer('B', log);
-    m.registerPlayer(broken);
-    m.registerPlayer(fine);
+    [current, broken, fine].forEach((p) => m.registerPlayer(p));
+    await m.prepareToPlay(current);
     broken.state = 'playing';
     fine.state = 'playing';
-    await m.prepareToPlay(fine).catch(() => {});
     m.registerStopHandler(async () => {
       log.push('h1');
       throw new Error('h1 broke');
@@ -83,10 +111,12 @@ describe('AudioSessionManager.stopAll', () => {
       log.push('h2');
     });
     await m.stopAll();
-    // The failing player ends the player step at once; the handlers still run.
-    expect(log.filter((l) => l.startsWith('h'))).toEqual(['h1', 'h2']);
-    expect(spy).toHaveBeenCalledWith('Error stopping all players: A broke');
-    expect(spy).toHaveBeenCalledWith('Error in audio stop handler: h1 broke');
+    // B comes after the failing A in the list, so this round leaves it playing; the current
+    // player is then left as it was.
+    expect(log).toEqual(['stop A', 'h1', 'h2']);
+    expect(fine.state).toBe('playing');
+    expect(m.currentPlayer).toBe(current);
+    expect(spy.mock.calls).toEqual([['Error stopping all players: A broke'], ['Error in audio stop handler: h1 broke']]);
     spy.mockRestore();
   });
 
