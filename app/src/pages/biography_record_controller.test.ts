@@ -10,6 +10,8 @@ const year = 1987;
 
 interface Harness {
   db: DatabaseHelper;
+  /** Resolves once every entry write the editor has started has ended and the editor has seen its end. */
+  settle(): Promise<void>;
   drafts: MemoryDraftStore;
   deleted: string[];
   messages: EditorMessage[];
@@ -21,15 +23,32 @@ function harness(): Harness {
   const drafts = new MemoryDraftStore();
   const deleted: string[] = [];
   const messages: EditorMessage[] = [];
+  const writes: Promise<void>[] = [];
+  // The editor's store, seen through a window that keeps every write it starts; spies set on
+  // `db` still take effect, because each call goes through to `db` at the time it is made.
+  const store = {
+    getEntry: (y: number, u: string) => db.getEntry(y, u),
+    getMediaAttachments: (y: number, u: string) => db.getMediaAttachments(y, u),
+    deleteMediaAttachment: (id: Parameters<DatabaseHelper['deleteMediaAttachment']>[0], u: string) => db.deleteMediaAttachment(id, u),
+    insertOrUpdateEntry: (y: number, content: string, u: string) => {
+      const write = db.insertOrUpdateEntry(y, content, u);
+      writes.push(write);
+      return write;
+    },
+  };
   return {
     db,
     drafts,
     deleted,
     messages,
+    async settle() {
+      // The editor awaited each write before this does, so its own continuation has run by then.
+      while (writes.length > 0) await Promise.allSettled(writes.splice(0));
+    },
     async open(options = {}) {
       const username = options.username === undefined ? user : options.username;
       const c = new DiaryEntryController(year, {
-        store: db,
+        store,
         currentUsername: async () => username,
         deleteFile: async (path) => {
           deleted.push(path);
@@ -51,12 +70,6 @@ function shape(c: DiaryEntryController): string[] {
 function type(c: DiaryEntryController, index: number, text: string, cursor = text.length): void {
   const block = c.getSnapshot().blocks[index]!;
   c._onTextChanged(block.key, text, cursor);
-}
-
-/** Lets the store's promise chains run while fake timers are on. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await vi.waitFor(() => undefined);
 }
 
 describe('year editor: loading', () => {
@@ -192,7 +205,7 @@ describe('year editor: autosave', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await h.db.getEntry(year, user)).toBeNull();
     await vi.advanceTimersByTimeAsync(600);
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('ab');
     expect(c.getSnapshot().savingIndicator).toBe(false);
   });
@@ -218,10 +231,10 @@ describe('year editor: autosave', () => {
     expect(c.isSaving).toBe(true);
     type(c, 0, 'one two');
     release();
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('one');
     await vi.advanceTimersByTimeAsync(1500);
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('one two');
   });
 
@@ -230,13 +243,13 @@ describe('year editor: autosave', () => {
     vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('locked'));
     type(c, 0, 'kept');
     await vi.advanceTimersByTimeAsync(1500);
-    await settle();
+    await h.settle();
     expect(c.getSnapshot().errorKey).toBe('保存失败。请重试');
     expect(shape(c)).toEqual(['T(kept)']);
     type(c, 0, 'kept!');
     await vi.advanceTimersByTimeAsync(1500);
     expect(c.getSnapshot().errorKey).toBeNull();
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('kept!');
   });
 });
@@ -256,7 +269,7 @@ describe('year editor: close and pause', () => {
     c.dispose();
     // The safety copy exists before the asynchronous write has even run.
     expect(h.drafts.read(draftKey(user, year))).toBe('written on close');
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('written on close');
     expect(h.drafts.read(draftKey(user, year))).toBeNull();
     vi.useRealTimers();
@@ -278,7 +291,7 @@ describe('year editor: close and pause', () => {
     vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
     type(c, 0, 'not lost');
     c.dispose();
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBeNull();
     vi.useRealTimers();
     const again = await h.open();
@@ -369,7 +382,7 @@ describe('year editor: media blocks', () => {
       c.setFocusedBlock(c.getSnapshot().blocks[0]!.key);
       await addImage(c, 'image_1.jpg');
       await vi.advanceTimersByTimeAsync(1500);
-      await settle();
+      await h.settle();
       const [row] = await h.db.getMediaAttachments(year, user);
       expect(await h.db.getEntry(year, user)).toBe(`a[MEDIA:${String(row!.id)}]b`);
       expect(ContentParser.parse((await h.db.getEntry(year, user))!)).toHaveLength(3);
