@@ -32,16 +32,26 @@ async function tapBookNow(page: Page): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.6);
 }
 
-async function waitForBookStatus(consoleLines: string[], status: string, after = 0): Promise<void> {
-  await expect
-    .poll(() => consoleLines.slice(after).some((l) => l.startsWith(`MyLifePage: book animation ${status}`)))
-    .toBe(true);
+/** The book's pose as drawn right now. */
+function bookPose(page: Page): Promise<string> {
+  return book(page).evaluate((el: HTMLElement) => el.style.transform);
+}
+
+/** Waits until the book has left `pose`: it is moving. */
+async function waitForBookMoving(page: Page, pose: string): Promise<void> {
+  await expect.poll(() => bookPose(page)).not.toBe(pose);
+}
+
+/** Waits until the book is drawn in `pose` again, at rest. */
+async function waitForBookBackAt(page: Page, pose: string): Promise<void> {
+  await expect.poll(() => bookPose(page)).toBe(pose);
 }
 
 test.describe('My Life: year selection', () => {
   test('manual recording: the child, the book, the wheel to 1987, back to the wheel, close', async ({ page, appUrl, consoleLines }) => {
     await openMyLife(page, appUrl);
     const year = await currentYear(page);
+    const closed = await bookPose(page);
 
     await tapChild(page);
     await expect(page.getByText('能给我讲讲你的一生吗？')).toBeVisible();
@@ -54,7 +64,6 @@ test.describe('My Life: year selection', () => {
     // The book opens first; the picker follows only after the animation.
     await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
     await expect(picker(page)).toHaveCount(0);
-    await waitForBookStatus(consoleLines, 'completed');
     await expect(picker(page)).toBeVisible();
     await expect(selectedYear(page)).toHaveText(`-${year}-`);
 
@@ -67,21 +76,19 @@ test.describe('My Life: year selection', () => {
     await expect(picker(page)).toBeVisible();
     await expect(selectedYear(page)).toHaveText('-1987-');
 
-    const beforeClose = consoleLines.length;
     await page.locator('.year-picker').getByRole('button', { name: '关闭' }).click();
     await expect(picker(page)).toHaveCount(0);
     await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
-    await waitForBookStatus(consoleLines, 'dismissed', beforeClose);
+    await waitForBookBackAt(page, closed);
     await expect(scene(page)).toBeVisible();
     // Nothing along the way reached the last-resort error handlers.
     expect(consoleLines.filter((l) => /^(Async Error|React Error)/.test(l))).toEqual([]);
   });
 
-  test('the wheel spans current year + 10 down to 1900, and a future year opens like any other', async ({ page, appUrl, consoleLines }) => {
+  test('the wheel spans current year + 10 down to 1900, and a future year opens like any other', async ({ page, appUrl }) => {
     await openMyLife(page, appUrl);
     const year = await currentYear(page);
     await tapBookNow(page);
-    await waitForBookStatus(consoleLines, 'completed');
     await expect(picker(page)).toBeVisible();
 
     const options = page.locator('.year-picker ion-picker-column-option');
@@ -94,34 +101,32 @@ test.describe('My Life: year selection', () => {
     await expect(pageTitle(page, String(year + 10))).toBeVisible();
   });
 
-  test('tapping the book twice quickly turns it back before the picker shows', async ({ page, appUrl, consoleLines }) => {
+  test('tapping the book twice quickly turns it back before the picker shows', async ({ page, appUrl }) => {
     await openMyLife(page, appUrl);
-    const start = consoleLines.length;
+    const closed = await bookPose(page);
     await tapBookNow(page);
-    await waitForBookStatus(consoleLines, 'forward', start);
+    await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
+    await waitForBookMoving(page, closed);
     await tapBookNow(page);
-    await waitForBookStatus(consoleLines, 'reverse', start);
-    await waitForBookStatus(consoleLines, 'dismissed', start);
-    expect(consoleLines.slice(start).some((l) => l.startsWith('MyLifePage: book animation completed'))).toBe(false);
     await expect(book(page)).toHaveAttribute('aria-expanded', 'false');
-    // Longer than the pause before the picker would have come.
-    await page.waitForTimeout(400);
+    // It turns back from where it was, to where it started, and the picker never came.
+    await waitForBookBackAt(page, closed);
     await expect(picker(page)).toHaveCount(0);
   });
 
-  test('choosing manual recording while the book is already open keeps it open', async ({ page, appUrl, consoleLines }) => {
+  test('choosing manual recording while the book is already open keeps it open', async ({ page, appUrl }) => {
     await openMyLife(page, appUrl);
-    const start = consoleLines.length;
+    const closed = await bookPose(page);
     await tapBookNow(page);
-    await waitForBookStatus(consoleLines, 'forward', start);
+    await waitForBookMoving(page, closed);
     // The child stays reachable above the opening book.
     await tapChild(page);
     await page.getByRole('button', { name: '好啊' }).click();
     await page.locator('.my-life-method').getByRole('button', { name: '手动记录' }).click();
     await expect(page.locator('.my-life-method')).toBeHidden();
+    // The picker comes only once the book has finished opening: it was never turned back.
     await expect(picker(page)).toBeVisible();
     await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
-    expect(consoleLines.slice(start).some((l) => l.startsWith('MyLifePage: book animation reverse'))).toBe(false);
   });
 
   test('"永久保存我的一生" opens the overview; sharing only says it is coming', async ({ page, appUrl }) => {
@@ -177,7 +182,7 @@ test.describe('My Life: year selection', () => {
     { name: 'zh', toggle: false, question: '能给我讲讲你的一生吗？', sure: '好啊', method: '记录方式', manual: '手动记录' },
     { name: 'en', toggle: true, question: 'Would you tell me about your life?', sure: 'Sure', method: 'Recording Method', manual: 'Manual Recording' },
   ]) {
-    test(`screens in ${language.name}: scene, entry dialog, method dialog, picker`, async ({ page, appUrl, consoleLines }) => {
+    test(`screens in ${language.name}: scene, entry dialog, method dialog, picker`, async ({ page, appUrl }) => {
       await openMyLife(page, appUrl);
       // The login's own message goes away by itself first.
       await expect
@@ -198,7 +203,6 @@ test.describe('My Life: year selection', () => {
       await saveScreen(page, `my-life-method-dialog.${language.name}`);
 
       await page.locator('.my-life-method').getByRole('button', { name: language.manual }).click();
-      await waitForBookStatus(consoleLines, 'completed');
       await expect(picker(page)).toBeVisible();
       await turnWheelTo(page, 1987);
       await saveScreen(page, `my-life-year-picker.${language.name}`);

@@ -47,7 +47,6 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
   const handleYearSelection = useCallback(() => {
     if (!mountedRef.current || !isCurrentRef.current) return;
     const year = selectedRef.current;
-    console.log(`Year picker: opening ${year}`);
     void nav.push(<DiaryEntryPage year={year} />);
   }, [nav]);
 

@@ -141,14 +141,12 @@ export function MyLifePage() {
     animationRef.current = controller;
     const offValue = controller.onValue(applyBookPose);
     const offStatus = controller.onStatus((status: AnimationStatus) => {
-      console.log(`MyLifePage: book animation ${status} (value ${controller.value.toFixed(2)})`);
       if (status !== 'completed' || !isBookOpenRef.current) return;
       clearPickerTimer();
       pickerTimerRef.current = setTimeout(() => {
         pickerTimerRef.current = null;
         // The book may have been tapped shut during the pause.
         if (!mountedRef.current || !isBookOpenRef.current) return;
-        console.log('MyLifePage: showing the year picker');
         patch({ isPickerShown: true });
       }, bookToPickerDelayMs);
     });
