@@ -395,7 +395,7 @@ test.describe('accounts and the way in', () => {
     }
   });
 
-  test('a login answer that arrives after the page closed is dropped; the loading dialog ignores taps outside', async ({ page, appUrl, openApp }) => {
+  test('a login answer that arrives after the page closed is dropped; the loading dialog ignores taps outside', async ({ page, appUrl, openApp, consoleLines }) => {
     const account = newAccount('late');
     await registerAccount(appUrl, account);
     let release!: () => void;
@@ -425,10 +425,12 @@ test.describe('accounts and the way in', () => {
 
     await page.goBack();
     await expect(loginPage(page)).toHaveCount(0);
+    // The answer was held back until now; it reaches the app only after its page has gone.
     release();
     await done;
-    // Give the app the same chance to (wrongly) store and navigate that it had on a live page.
-    await expect.poll(async () => (await storedState(page)).token, { timeout: 2000 }).toBeNull();
+    // Checked once the app has handled the answer, which it says when it drops one.
+    await expect.poll(() => consoleLines.filter((l) => l === 'Login answer dropped: its page was closed').length).toBe(1);
+    expect(consoleLines).not.toContain('Token and user data saved successfully!');
     expect(await storedState(page)).toEqual({ token: null, username: null, birthday: null });
     await expect(page.locator('.logged-in-page')).toHaveCount(0);
     await expect(message(page, '登录成功!')).toHaveCount(0);

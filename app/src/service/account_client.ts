@@ -60,13 +60,19 @@ function post(options: AccountRequestOptions, url: string, body: Record<string, 
 }
 
 /** Exchanges the user name and password, both exactly as typed, for a token and stores it. */
+/** The page that asked was closed before the answer came: nothing is stored or shown. */
+function dropped(request: 'Login' | 'Registration'): { kind: 'gone' } {
+  console.log(`${request} answer dropped: its page was closed`);
+  return { kind: 'gone' };
+}
+
 export async function logIn(username: string, password: string, options: AccountRequestOptions): Promise<LoginOutcome> {
   const storage = options.storage ?? new SecureStorageService();
   try {
     const response = await post(options, options.loginUrl ?? appConfig.loginUrl, { username, password });
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Login');
     const body = await readJsonBody(response);
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Login');
     if (response.status !== 200) return { kind: 'rejected', error: errorMember(body) };
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const token = fields.token;
@@ -77,10 +83,10 @@ export async function logIn(username: string, password: string, options: Account
     await storage.saveToken(token);
     await storage.saveUserData(username, birthdayValue);
     console.log('Token and user data saved successfully!');
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Login');
     return { kind: 'success', username, birthday: birthdayValue };
   } catch (error) {
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Login');
     return { kind: 'failed', reason: errorText(error) };
   }
 }
@@ -94,13 +100,13 @@ export async function register(
 ): Promise<RegistrationOutcome> {
   try {
     const response = await post(options, options.registrationUrl ?? appConfig.registrationUrl, { username, password, birthday });
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Registration');
     if (response.status === 201) return { kind: 'success' };
     const body = await readJsonBody(response);
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Registration');
     return { kind: 'rejected', error: errorMember(body) };
   } catch (error) {
-    if (!options.stillShown()) return { kind: 'gone' };
+    if (!options.stillShown()) return dropped('Registration');
     return { kind: 'failed', reason: errorText(error) };
   }
 }
