@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { signUpAndSignIn, type TestAccount } from './support/accounts';
 import { expect, saveScreen, test } from './support/fixtures';
 import { openYearEditor, pageTitle } from './support/my_life';
+import { seededRandom } from './support/seeded_random';
 
 const editor = (page: Page) => page.locator('.tovra-route:not([aria-hidden]) .diary-entry-page');
 const textBlocks = (page: Page) => editor(page).locator('textarea.diary-entry-page__text');
@@ -75,12 +76,16 @@ test.describe('year editor', () => {
     test.setTimeout(240_000);
     const account = await signUpAndSignIn(page, appUrl, 'reload');
     let expected = '';
-    // The first reload comes 0.3 s after the last keystroke; then at random moments.
-    const delays = [300, ...Array.from({ length: 20 }, () => Math.floor(Math.random() * 1800))];
+    // The first reload comes 0.3 s after the last keystroke; then at random moments, drawn from
+    // a printed seed: TOVRA_E2E_SEED=<seed> draws the same moments again.
+    const random = seededRandom();
+    console.log(`reload moments: TOVRA_E2E_SEED=${random.seed}`);
+    test.info().annotations.push({ type: 'seed', description: `TOVRA_E2E_SEED=${random.seed}` });
+    const delays = [300, ...Array.from({ length: 20 }, () => random.below(1800))];
     for (const [round, delay] of delays.entries()) {
       await openYearEditor(page, 1990);
       const block = textBlocks(page).first();
-      await expect(block).toHaveValue(expected);
+      await expect(block, `round ${round} after a reload ${delays[round - 1] ?? '-'} ms after typing, TOVRA_E2E_SEED=${random.seed}`).toHaveValue(expected);
       await block.click();
       await page.keyboard.press('End');
       await page.keyboard.press('Control+End');
@@ -91,8 +96,8 @@ test.describe('year editor', () => {
       await page.reload();
     }
     await openYearEditor(page, 1990);
-    await expect(textBlocks(page).first()).toHaveValue(expected);
-    await expect.poll(() => storedEntry(page, account, 1990)).toBe(expected);
+    await expect(textBlocks(page).first(), `TOVRA_E2E_SEED=${random.seed}`).toHaveValue(expected);
+    await expect.poll(() => storedEntry(page, account, 1990), { message: `TOVRA_E2E_SEED=${random.seed}` }).toBe(expected);
   });
 
   test('an image added at the cursor splits the text, and deleting it joins the text again', async ({ page, appUrl }) => {
