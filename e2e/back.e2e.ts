@@ -37,6 +37,9 @@ interface BackCase {
   messageBar?(page: Page): Promise<() => Promise<void>>;
 }
 
+/** The sheet's own failure message, shown over the open sheet when the microphone is refused. */
+const microphoneRefused = (page: Page) => page.locator('ion-toast').filter({ hasText: '无法开始录音。请检查麦克风权限。' });
+
 async function openInMyLife(page: Page, appUrl: string): Promise<void> {
   await signUpAndSignIn(page, appUrl, 'back');
   await expect(page.locator('.my-life__child')).toBeVisible();
@@ -154,12 +157,19 @@ const cases: BackCase[] = [
   },
   {
     name: 'the media sheet under a message bar',
-    reach: reachEditorWithPicture,
-    messageBar: importInProgress,
+    reach: async (page, appUrl) => {
+      await reachEditorWithPicture(page, appUrl);
+      await page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+    },
     open: async (page) => {
       await editor(page).locator('.diary-entry-page__add').click();
       await expect(sheetHeading(page)).toBeVisible();
       await expect(page.locator('ion-modal.media-picker-sheet:not(.media-picker-video-sheet)')).toHaveClass(/show-modal/);
+      // A message that comes while the sheet is open lies above it.
+      await page.locator('[data-option="record"]').click();
+      await expect(microphoneRefused(page).last()).toBeVisible();
     },
     dialog: sheetHeading,
     kept: keptEditor,

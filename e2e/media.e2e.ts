@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
 import { signUpAndSignIn } from './support/accounts';
+import { openYearEditor, pageTitle } from './support/my_life';
 
 interface FilesLike {
   documentsDirectory: string;
@@ -22,17 +23,16 @@ interface FilesLike {
 /** The test handles these tests use (see app/src/testing/test_hooks.ts). */
 interface MediaHooks {
   __tovra: {
-    mediaTestPage(): Promise<{ openMediaTestPage(year: number): void; closeMediaTestPage(): void }>;
     setRecordingLimitMs(ms: number): void;
     files: FilesLike;
     database: {
+      getEntry(year: number, user: string): Promise<string | null>;
       getMediaAttachments(year: number, user: string): Promise<{ id: number; file_path: string; media_type: string; original_name: string }[]>;
       insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<void>;
     };
     audio: { players: readonly { state: string }[]; stopHandlerCount: number };
     language: { toggle(): void };
   };
-  __tovraMediaAdded?: { path: string; type: string; name: string }[];
 }
 declare const window: Window & MediaHooks;
 
@@ -47,18 +47,30 @@ interface StoredRow {
   original_name: string;
 }
 
-async function openHost(page: Page): Promise<void> {
-  await page.evaluate(async (y) => (await window.__tovra.mediaTestPage()).openMediaTestPage(y), year);
-  await expect(page.locator('.media-test-add')).toBeEnabled();
+/** The editor of the year on top of the stack. */
+const editor = (page: Page) => page.locator('.tovra-route:not([aria-hidden]) .diary-entry-page');
+const sheetHeading = (page: Page) => page.locator('.media-picker-sheet .media-picker-heading');
+
+/** Signs a new user in and opens the editor of the year, as a person does. */
+async function openEditor(page: Page, appUrl: string): Promise<{ username: string }> {
+  const account = await signUpAndSignIn(page, appUrl, 'media');
+  await openYearEditor(page, year);
+  return account;
 }
 
-async function closeHost(page: Page): Promise<void> {
-  await page.evaluate(async () => (await window.__tovra.mediaTestPage()).closeMediaTestPage());
+/** Goes back to the year picker and opens the year again: the editor shows what is stored. */
+async function reopenYear(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(pageTitle(page, String(year))).toHaveCount(0);
+  await expect(page.locator('.year-picker')).toBeVisible();
+  await page.locator('.year-picker__wheel').tap();
+  await expect(pageTitle(page, String(year))).toBeVisible();
+  await expect(editor(page).locator('.diary-entry-page__card')).toBeVisible();
 }
 
 async function openSheet(page: Page): Promise<void> {
-  await page.locator('.media-test-add').click();
-  await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeVisible();
+  await editor(page).locator('.diary-entry-page__add').click();
+  await expect(sheetHeading(page)).toBeVisible();
 }
 
 /** Chooses an option whose file input opens a chooser, and answers it with `files`. */
@@ -73,6 +85,11 @@ async function rows(page: Page, user: string): Promise<StoredRow[]> {
     async ({ y, u }) => (await window.__tovra.database.getMediaAttachments(y, u)).map((r) => ({ id: Number(r.id), file_path: r.file_path, media_type: r.media_type, original_name: r.original_name })),
     { y: year, u: user },
   );
+}
+
+/** The year's stored text. */
+function entry(page: Page, user: string): Promise<string | null> {
+  return page.evaluate(({ y, u }) => window.__tovra.database.getEntry(y, u), { y: year, u: user });
 }
 
 /** Size of a file in the origin's private folders, or -1 when it is missing. */
@@ -99,17 +116,17 @@ async function players(page: Page): Promise<{ state: string; sounding: boolean }
 
 test.describe('media sheet and attachment views', () => {
   test('a gallery picture is stored in the user folder, recorded and shown, and opens full screen', async ({ page, appUrl }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    const account = await openEditor(page, appUrl);
     await openSheet(page);
     await expect(page.locator('.media-picker-tile')).toHaveText(['相册', '相机', '视频', '录音', '音频']);
     await saveScreen(page, 'media-sheet.zh');
 
     // Cancelling the chooser adds nothing and hides the progress bar.
     await pick(page, 'gallery', []);
-    await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden();
-    await expect(page.locator('ion-toast.media-picker-progress')).toBeHidden();
+    await expect(sheetHeading(page)).toBeHidden();
+    await expect(page.getByText('正在导入图片…')).toBeHidden();
     expect(await rows(page, account.username)).toEqual([]);
+    await expect(editor(page).locator('.media-attachment')).toHaveCount(0);
 
     // While the chooser is open, a blue progress bar says what is going on.
     await openSheet(page);
@@ -119,7 +136,7 @@ test.describe('media sheet and attachment views', () => {
     await expect(page.getByText('正在导入图片…')).toBeVisible();
     await saveScreen(page, 'media-import-progress.zh');
     await answered.setFiles([fixture('picture.png')]);
-    const card = page.locator('.media-attachment[data-media-type="image"]');
+    const card = editor(page).locator('.media-attachment[data-media-type="image"]');
     await expect(card).toHaveCount(1);
     await expect(page.getByText('正在导入图片…')).toBeHidden();
     await expect(card.locator('img.media-attachment-image')).toHaveJSProperty('complete', true);
@@ -131,7 +148,9 @@ test.describe('media sheet and attachment views', () => {
     expect(row!.original_name).toBe('gallery_image.jpg');
     expect(row!.file_path).toMatch(new RegExp(`^/documents/diary_media/${account.username}/image_\\d{13}\\.png$`));
     expect(await storedSize(page, row!.file_path)).toBe(1708);
-    expect(await page.evaluate(() => window.__tovraMediaAdded)).toEqual([{ path: row!.file_path, type: 'image', name: 'gallery_image.jpg' }]);
+    // The year's text holds the picture where it was added.
+    await expect.poll(() => entry(page, account.username)).toBe(`[MEDIA:${row!.id}]`);
+    await expect(card).toHaveAttribute('data-file-path', row!.file_path);
 
     // A second picture gets the same label and its own file.
     await openSheet(page);
@@ -183,9 +202,9 @@ test.describe('media sheet and attachment views', () => {
   });
 
   test('the sheet speaks English after the switch', async ({ page, appUrl }) => {
-    await signUpAndSignIn(page, appUrl, 'media');
+    await openEditor(page, appUrl);
     await page.evaluate(() => window.__tovra.language.toggle());
-    await openHost(page);
+    await expect(editor(page).getByText('Content auto-saved')).toBeVisible();
     await openSheet(page);
     await expect(page.locator('.media-picker-heading')).toHaveText('Add Media');
     await expect(page.locator('.media-picker-tile')).toHaveText(['Gallery', 'Camera', 'Video', 'Record audio', 'Audio']);
@@ -197,8 +216,7 @@ test.describe('media sheet and attachment views', () => {
   });
 
   test('the camera options ask for the rear camera and attach with their own labels', async ({ page, appUrl }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    const account = await openEditor(page, appUrl);
     const capture = async (options: string[], file: string) => {
       await openSheet(page);
       const chooser = page.waitForEvent('filechooser');
@@ -208,9 +226,9 @@ test.describe('media sheet and attachment views', () => {
       await answered.setFiles([fixture(file)]);
     };
     await capture(['camera'], 'picture.png');
-    await expect(page.locator('.media-attachment-title')).toHaveText(['camera_photo.jpg']);
+    await expect(editor(page).locator('.media-attachment-title')).toHaveText(['camera_photo.jpg']);
     await capture(['video', 'video-record'], 'clip.mp4');
-    await expect(page.locator('.media-attachment-title')).toHaveText(['camera_photo.jpg', 'recorded_video.mp4']);
+    await expect(editor(page).locator('.media-attachment-title')).toHaveText(['camera_photo.jpg', 'recorded_video.mp4']);
     const stored = await rows(page, account.username);
     expect(stored.map((r) => [r.media_type, r.original_name])).toEqual([
       ['image', 'camera_photo.jpg'],
@@ -220,13 +238,12 @@ test.describe('media sheet and attachment views', () => {
   });
 
   test('a video plays inline and full screen; one that cannot play offers the system player', async ({ page, appUrl }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    const account = await openEditor(page, appUrl);
     await openSheet(page);
     await page.locator('[data-option="video"]').click();
     await expect(page.locator('[data-option="video-gallery"]')).toHaveText('从相册选择');
     await pick(page, 'video-gallery', [fixture('clip.mp4')]);
-    const card = page.locator('.media-attachment[data-media-type="video"]');
+    const card = editor(page).locator('.media-attachment[data-media-type="video"]');
     await expect(card.locator('.media-attachment-video')).toHaveAttribute('data-state', 'ready');
     await expect(card.locator('.media-attachment-title')).toHaveText('gallery_video.mp4');
     const [row] = await rows(page, account.username);
@@ -239,6 +256,9 @@ test.describe('media sheet and attachment views', () => {
     await card.locator('.media-attachment-video-toggle').click();
     await expect.poll(() => inline.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
+    // Full screen from a playing inline video: the inline one pauses.
+    await card.locator('.media-attachment-video-toggle').click();
+    await expect.poll(() => inline.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
     await card.locator('.media-attachment-video-fullscreen').click();
     const full = page.locator('.fullscreen-video-page video');
     await expect(full).toBeVisible();
@@ -260,25 +280,26 @@ test.describe('media sheet and attachment views', () => {
       },
       { u: account.username, y: year },
     );
-    await closeHost(page);
-    await openHost(page);
-    const broken = page.locator('.media-attachment[data-media-type="video"]').nth(1);
+    await reopenYear(page);
+    const broken = editor(page).locator('.media-attachment[data-media-type="video"]').nth(1);
     await expect(broken.getByText('该设备不支持内嵌播放此视频')).toBeVisible();
     await saveScreen(page, 'media-video-error.zh');
-    const popup = page.waitForEvent('popup');
+    const popupOpened = page.waitForEvent('popup');
     await broken.getByText('用系统播放器打开').click();
-    expect((await popup).url()).toMatch(/^(blob:|about:blank)/);
+    // The new tab starts blank and is then pointed at the stored file itself.
+    const popup = await popupOpened;
+    await expect.poll(() => popup.url()).toMatch(/^blob:/);
+    expect(await popup.evaluate(async () => (await fetch(location.href)).text())).toBe('not a video at all');
   });
 
   test('two audio attachments never play at once, and closing the view silences it', async ({ page, appUrl }) => {
-    await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    await openEditor(page, appUrl);
     for (let i = 0; i < 2; i++) {
       await openSheet(page);
       await pick(page, 'audio', [fixture('tone.mp3')]);
-      await expect(page.locator('.media-attachment[data-media-type="audio"]')).toHaveCount(i + 1);
+      await expect(editor(page).locator('.media-attachment[data-media-type="audio"]')).toHaveCount(i + 1);
     }
-    const [a, b] = [0, 1].map((i) => page.locator('.media-attachment[data-media-type="audio"]').nth(i));
+    const [a, b] = [0, 1].map((i) => editor(page).locator('.media-attachment[data-media-type="audio"]').nth(i));
     await expect(a!.locator('.media-attachment-title')).toHaveText('audio_file.mp3');
     // Nothing is loaded before the first play.
     await expect(a!.locator('.media-attachment-audio-times')).toHaveText('00:0000:00');
@@ -295,11 +316,12 @@ test.describe('media sheet and attachment views', () => {
     await expect(a!.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'false');
     expect((await players(page)).map((p) => p.sounding)).toEqual([false, true]);
 
-    // Closing the views while B plays stops the sound and unregisters the players.
+    // Leaving the year while B plays stops the sound and unregisters the players.
     await page.evaluate(() => {
       (window as unknown as { kept: unknown[] }).kept = [...window.__tovra.audio.players];
     });
-    await closeHost(page);
+    await page.goBack();
+    await expect(page.locator('.diary-entry-page')).toHaveCount(0);
     expect(await players(page)).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { kept: { state: string; isSounding: boolean }[] }).kept.map((p) => [p.state, p.isSounding])))
@@ -310,8 +332,7 @@ test.describe('media sheet and attachment views', () => {
   });
 
   test('recording from the sheet attaches a playable file named recorded_audio.m4a', async ({ page, appUrl, consoleLines }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    const account = await openEditor(page, appUrl);
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     const stop = page.locator('[data-option="stop"]');
@@ -319,7 +340,7 @@ test.describe('media sheet and attachment views', () => {
     await saveScreen(page, 'media-sheet-recording.zh');
     await page.waitForTimeout(1500); // a recording of some length
     await stop.click();
-    const card = page.locator('.media-attachment[data-media-type="audio"]');
+    const card = editor(page).locator('.media-attachment[data-media-type="audio"]');
     await expect(card).toHaveCount(1);
     await expect(card.locator('.media-attachment-title')).toHaveText('recorded_audio.m4a');
     const [row] = await rows(page, account.username);
@@ -335,39 +356,49 @@ test.describe('media sheet and attachment views', () => {
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
   });
 
-  test('a recording left running is stopped at the limit and still attached', async ({ page, appUrl }) => {
-    const account = await signUpAndSignIn(page, appUrl, 'media');
+  test('a recording left running is stopped at the limit and still attached; Escape closes the sheet under a message bar', async ({ page, appUrl }) => {
+    const account = await openEditor(page, appUrl);
     await page.evaluate(() => window.__tovra.setRecordingLimitMs(2000));
-    await openHost(page);
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     await expect(page.locator('[data-option="stop"]')).toBeVisible();
     // Nobody presses stop: the limit ends the recording, the sheet closes and the clip is attached.
-    await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden({ timeout: 15_000 });
-    const card = page.locator('.media-attachment[data-media-type="audio"]');
+    await expect(sheetHeading(page)).toBeHidden({ timeout: 15_000 });
+    const card = editor(page).locator('.media-attachment[data-media-type="audio"]');
     await expect(card).toHaveCount(1);
     await expect(card.locator('.media-attachment-title')).toHaveText('recorded_audio.m4a');
     const [row] = await rows(page, account.username);
     expect(await storedSize(page, row!.file_path)).toBeGreaterThan(500);
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
 
-    // Dismissing the sheet while recording stops the recording and attaches it too, once.
+    // A message bar on top (an import waiting for its chooser keeps its progress bar up) does
+    // not keep Escape from closing the sheet; closing it while recording stops the recording
+    // and attaches it too, once.
+    await openSheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-option="gallery"]').click();
+    const pending = await chooser;
+    const progress = page.getByText('正在导入图片…');
+    await expect(progress).toBeVisible();
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     await expect(page.locator('[data-option="stop"]')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden();
+    await expect(sheetHeading(page)).toBeHidden();
+    await expect(progress).toBeVisible();
     await expect(card).toHaveCount(2);
     expect(await rows(page, account.username)).toHaveLength(2);
     expect(await page.evaluate(() => window.__tovra.audio.stopHandlerCount)).toBe(0);
+    await pending.setFiles([]);
+    await expect(progress).toBeHidden();
+    await expect(card).toHaveCount(2);
   });
 
   test('without the microphone the sheet says so and keeps offering to record', async ({ page, appUrl }) => {
-    await signUpAndSignIn(page, appUrl, 'media');
+    await openEditor(page, appUrl);
     await page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await openHost(page);
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     await expect(page.getByText('无法开始录音。请检查麦克风权限。')).toBeVisible();
@@ -376,8 +407,7 @@ test.describe('media sheet and attachment views', () => {
   });
 
   test('a recording ended by a global stop (the app going to the background) is still attached', async ({ page, appUrl }) => {
-    await signUpAndSignIn(page, appUrl, 'media');
-    await openHost(page);
+    await openEditor(page, appUrl);
     await openSheet(page);
     await page.locator('[data-option="record"]').click();
     await expect(page.locator('[data-option="stop"]')).toBeVisible();
@@ -385,8 +415,8 @@ test.describe('media sheet and attachment views', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect(page.locator('.media-picker-sheet .media-picker-heading')).toBeHidden();
-    const card = page.locator('.media-attachment[data-media-type="audio"]');
+    await expect(sheetHeading(page)).toBeHidden();
+    const card = editor(page).locator('.media-attachment[data-media-type="audio"]');
     await expect(card.locator('.media-attachment-title')).toHaveText('recorded_audio.m4a');
     await expect(page.locator('ion-toast.media-picker-failure')).toBeHidden();
   });
@@ -443,7 +473,7 @@ test.describe('media sheet and attachment views', () => {
     });
   });
 
-  test('a missing file shows the error state of its view, not a crash', async ({ page, appUrl }) => {
+  test('a missing file shows the error state of its view, not a crash', async ({ page, appUrl, consoleLines }) => {
     const account = await signUpAndSignIn(page, appUrl, 'media');
     await page.evaluate(
       async ({ u, y }) => {
@@ -454,17 +484,23 @@ test.describe('media sheet and attachment views', () => {
       },
       { u: account.username, y: year },
     );
-    await openHost(page);
-    await expect(page.locator('.media-attachment[data-media-type="image"] .media-attachment-broken')).toBeVisible();
-    await expect(page.locator('.media-attachment[data-media-type="video"]').getByText('该设备不支持内嵌播放此视频')).toBeVisible();
-    const audio = page.locator('.media-attachment[data-media-type="audio"]');
+    await openYearEditor(page, year);
+    await expect(editor(page).locator('.media-attachment[data-media-type="image"] .media-attachment-broken')).toBeVisible();
+    await expect(editor(page).locator('.media-attachment[data-media-type="video"]').getByText('该设备不支持内嵌播放此视频')).toBeVisible();
+    const audio = editor(page).locator('.media-attachment[data-media-type="audio"]');
     await expect(audio.locator('.media-attachment-title')).toHaveText('audio_file.mp3');
     await audio.locator('.media-attachment-audio-toggle').click();
+    // Once the attempt to play has failed, the view says it is not playing and nothing sounds.
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('Error toggling audio playback: ')).length).toBe(1);
     await expect(audio.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'false');
-    const other = page.locator('.media-attachment[data-media-type="document"]');
+    expect((await players(page)).map((p) => p.sounding)).toEqual([false]);
+    const other = editor(page).locator('.media-attachment[data-media-type="document"]');
     await expect(other.locator('.media-attachment-title')).toHaveText('notes.pdf');
     await expect(other.locator('.media-attachment-header ~ *')).toHaveCount(0);
     await saveScreen(page, 'media-missing-files.zh');
-    await expect(page.locator('.media-test-add')).toBeEnabled();
+    // The editor goes on working around them.
+    await editor(page).locator('textarea.diary-entry-page__text').first().click();
+    await page.keyboard.type('still here');
+    await expect.poll(() => entry(page, account.username)).toMatch(/^still here\[MEDIA:\d+\]/);
   });
 });

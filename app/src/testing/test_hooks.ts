@@ -43,8 +43,6 @@ export interface TovraTestHooks {
   readonly backup: BackupService;
   /** The same pipeline with shortened status polls. */
   backupWithTiming(timing: BackupTiming): BackupService;
-  /** Loads the stand-in host page of the media sheet and attachment views. */
-  mediaTestPage: () => Promise<typeof import('./media_test_page')>;
   /** Speech in and out driven by the test; install before the first interview page opens. */
   speech: { install(): ScriptedSpeech; current: ScriptedSpeech | null };
 }
@@ -88,7 +86,6 @@ window.__tovra = {
   contentParser: ContentParser,
   backButton,
   setRecordingLimitMs: (ms) => AudioRecordingManager.setDefaultLimitMs(ms),
-  mediaTestPage: () => import('./media_test_page'),
   speech,
   get media() {
     return MediaService.instance;
