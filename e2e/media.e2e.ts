@@ -203,6 +203,8 @@ test.describe('media sheet and attachment views', () => {
 
   test('the sheet speaks English after the switch', async ({ page, appUrl }) => {
     await openEditor(page, appUrl);
+    // The login's Chinese message goes away by itself before the English screens are taken.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length)).toBe(0);
     await page.evaluate(() => window.__tovra.language.toggle());
     await expect(editor(page).getByText('Content auto-saved')).toBeVisible();
     await openSheet(page);
