@@ -133,7 +133,7 @@ describe('year editor: after a failed load', () => {
       c._saveContent();
       await vi.advanceTimersByTimeAsync(2000);
       c._flushPendingSave();
-      await settle();
+      await h.settle();
       expect(write).not.toHaveBeenCalled();
       expect(shape(c)).toEqual([]);
 
@@ -180,7 +180,7 @@ describe('year editor: text places between media', () => {
       type(c, 0, 'a');
       type(c, 2, 'b');
       await vi.advanceTimersByTimeAsync(1500);
-      await settle();
+      await h.settle();
       expect(await h.db.getEntry(year, user)).toBe(`a[MEDIA:${String(one!.id)}]b[MEDIA:${String(two!.id)}]`);
       c.dispose();
     } finally {
@@ -318,11 +318,11 @@ describe('year editor: close and pause', () => {
     vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
     type(c, 0, 'old');
     c._flushPendingSave();
-    await settle();
+    await h.settle();
     expect(h.drafts.read(draftKey(user, year))).toBe('old');
     type(c, 0, 'old and newer');
     await vi.advanceTimersByTimeAsync(1500);
-    await settle();
+    await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('old and newer');
     expect(h.drafts.read(draftKey(user, year))).toBeNull();
     spy.mockRestore();
