@@ -19,8 +19,8 @@ function stopAllAudioNow(): void {
   }
 }
 
-/** Last resort for asynchronous failures nobody handled: log, silence audio, keep running. */
-export function zoneErrorHandler(error: unknown, stack?: string): void {
+/** For the window's uncaught errors and unhandled promise rejections: log, silence audio, keep running. */
+export function windowErrorHandler(error: unknown, stack?: string): void {
   console.error(`Async Error: ${errorText(error)}`);
   console.error(`Stack trace: ${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
   stopAllAudioNow();
@@ -33,17 +33,17 @@ export function frameworkErrorHandler(error: unknown, componentStack?: string): 
   stopAllAudioNow();
 }
 
-/** Installs the window-level handlers; returns a function that removes them. */
-export function installZoneErrorHandlers(target: Window = window): () => void {
+/** Installs the window's "error" and "unhandledrejection" handlers; returns a function that removes them. */
+export function installWindowErrorHandlers(target: Window = window): () => void {
   const onRejection = (event: PromiseRejectionEvent) => {
     event.preventDefault();
     const reason: unknown = event.reason;
-    zoneErrorHandler(reason, reason instanceof Error ? reason.stack : undefined);
+    windowErrorHandler(reason, reason instanceof Error ? reason.stack : undefined);
   };
   const onError = (event: ErrorEvent) => {
     event.preventDefault();
     const error: unknown = event.error ?? event.message;
-    zoneErrorHandler(error, event.error instanceof Error ? event.error.stack : undefined);
+    windowErrorHandler(error, event.error instanceof Error ? event.error.stack : undefined);
   };
   target.addEventListener('unhandledrejection', onRejection);
   target.addEventListener('error', onError);

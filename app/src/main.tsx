@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
-import { MyApp, frameworkErrorHandler, installZoneErrorHandlers } from './app_shell';
+import { MyApp, frameworkErrorHandler, installWindowErrorHandlers } from './app_shell';
 import { platform } from './platform/platform';
 import { DatabaseHelper } from './service/database_service';
 import { JWTService } from './service/jwt_service';
@@ -17,7 +17,7 @@ import './theme.css';
 
 async function main(): Promise<void> {
   // 1. Unhandled asynchronous failures are logged and silence the audio; the app goes on.
-  installZoneErrorHandlers();
+  installWindowErrorHandlers();
   // 2. The UI toolkit, in its Android look everywhere. The phone's back button is the page
   //    navigator's alone (it closes the dialog on top first), so Ionic does not act on it too.
   setupIonicReact({ mode: 'md', animated: true, hardwareBackButton: false });

@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { AppText } from '../l10n/app_language';
-import { logIn, loginMessage, loginRefusal } from '../service/account_client';
+import { logIn, loginRefusal } from '../service/account_client';
+import { loginMessage, loginRefusalKey } from './account_messages';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator } from '../widgets/page_navigator';
 import { useSessionController } from '../state/session';
 import { LoggedInPage } from './loggedin_page';
 import { RegisterPage } from './registration_page';
-import './log_in_page.css';
 
 interface LoginState {
   username: string;
@@ -27,7 +27,8 @@ export function NewPage() {
       () => {
         // Sent exactly as typed: no trimming at login.
         const { username, password } = state;
-        return loginRefusal(username, password) ?? ((options) => logIn(username, password, options));
+        const refusal = loginRefusal(username, password);
+        return refusal ? loginRefusalKey[refusal] : (options) => logIn(username, password, options);
       },
       (outcome) => {
         if (outcome.kind === 'success') {

@@ -2,11 +2,12 @@ import { IonButton, IonButtons, IonContent, IonDatetime, IonIcon, IonInput, IonM
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
-import { register, registrationMessage, registrationRefusal } from '../service/account_client';
+import { register, registrationRefusal } from '../service/account_client';
+import { registrationMessage, registrationRefusalKey } from './account_messages';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator } from '../widgets/page_navigator';
-import './log_in_page.css';
+import './registration_page.css';
 
 /** Today in local time as "yyyy-MM-dd". */
 export function localDateText(date: Date = new Date()): string {
@@ -58,7 +59,7 @@ export function RegisterPage() {
         const username = state.username.trim();
         const { password, confirmation, birthday } = state;
         const refusal = registrationRefusal(username, password, confirmation, birthday);
-        if (refusal || !birthday) return refusal ?? '请填写所有字段';
+        if (refusal || !birthday) return registrationRefusalKey[refusal ?? 'missingFields'];
         return (options) => register(username, password, birthday, options);
       },
       (outcome) => {

@@ -8,7 +8,8 @@ import { sendJson } from '../../../server/src/http/router';
 import { AppTranslations } from '../l10n/app_translations';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
 import { MemoryBackend } from '../platform/testing/secure_store.memory';
-import { logIn, loginMessage, register, registrationMessage, registrationRefusal, type LoginOutcome } from './account_client';
+import { logIn, register, registrationRefusal, type LoginOutcome } from './account_client';
+import { loginMessage, registrationMessage, registrationRefusalKey } from '../pages/account_messages';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';
 
@@ -223,6 +224,7 @@ describe('checks before any request', () => {
     ['32 characters with _ and -', `a_-${'b'.repeat(29)}`, 'pw', 'pw', '2000-01-01', null],
   ];
   it.each(cases)('%s', (_name, username, password, confirmation, birthday, refusal) => {
-    expect(registrationRefusal(username, password, confirmation, birthday)).toBe(refusal);
+    const found = registrationRefusal(username, password, confirmation, birthday);
+    expect(found === null ? null : registrationRefusalKey[found]).toBe(refusal);
   });
 });

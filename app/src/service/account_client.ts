@@ -111,52 +111,22 @@ export async function register(
   }
 }
 
-/** A message for the message bar: its text already translated, and its kind (colour). */
-export interface AccountMessage {
-  text: string;
-  tone: 'success' | 'failure';
-}
+/** Why registration refuses before any request; the page words it. */
+export type RegistrationRefusal = 'missingFields' | 'invalidUsername' | 'passwordMismatch';
 
-/** The message of an outcome, built with the given translation; none for a closed page. */
-export function loginMessage(outcome: LoginOutcome, tr: (key: string) => string): AccountMessage | null {
-  switch (outcome.kind) {
-    case 'gone':
-      return null;
-    case 'success':
-      return { text: tr('登录成功!'), tone: 'success' };
-    case 'noToken':
-      return { text: tr('登录失败: 服务器未返回有效令牌'), tone: 'failure' };
-    case 'rejected':
-      return { text: `${tr('Login Failed')}: ${outcome.error ?? tr('An unknown error occurred.')}`, tone: 'failure' };
-    case 'failed':
-      return { text: `${tr('Failed to connect to the server')}: ${outcome.reason}`, tone: 'failure' };
-  }
-}
-
-export function registrationMessage(outcome: RegistrationOutcome, tr: (key: string) => string): AccountMessage | null {
-  switch (outcome.kind) {
-    case 'gone':
-      return null;
-    case 'success':
-      return { text: tr('注册成功! 请登录.'), tone: 'success' };
-    case 'rejected':
-      return { text: `${tr('Error')}: ${outcome.error ?? tr('An unknown error occurred.')}`, tone: 'failure' };
-    case 'failed':
-      return { text: `${tr('Failed to connect to the server')}: ${outcome.reason}`, tone: 'failure' };
-  }
-}
-
-/** The checks registration makes before any request: a catalogue key of the refusal, or null. */
-export function registrationRefusal(username: string, password: string, confirmation: string, birthday: string | null): string | null {
-  if (!username || !password || !birthday) return '请填写所有字段';
-  if (!isValidUsername(username)) return '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符';
-  if (password !== confirmation) return '密码不匹配';
+/** The checks registration makes before any request, or null when the request may go. */
+export function registrationRefusal(username: string, password: string, confirmation: string, birthday: string | null): RegistrationRefusal | null {
+  if (!username || !password || !birthday) return 'missingFields';
+  if (!isValidUsername(username)) return 'invalidUsername';
+  if (password !== confirmation) return 'passwordMismatch';
   return null;
 }
 
+export type LoginRefusal = 'missingUsername' | 'missingPassword';
+
 /** The checks login makes before any request. */
-export function loginRefusal(username: string, password: string): string | null {
-  if (!username) return '请输入用户名';
-  if (!password) return '请输入密码';
+export function loginRefusal(username: string, password: string): LoginRefusal | null {
+  if (!username) return 'missingUsername';
+  if (!password) return 'missingPassword';
   return null;
 }

@@ -2,9 +2,9 @@ import { IonButton, IonIcon, IonInput, IonLoading } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
-import type { AccountMessage } from '../service/account_client';
-import { useMessageBar } from './message_bar';
+import { useMessageBar, type MessageTone } from './message_bar';
 import { usePageAlive } from './page_navigator';
+import './account_form.css';
 
 /** A request to the account service, told how to ask whether its page is still shown. */
 export type AccountRequest<T> = (options: { stillShown: () => boolean }) => Promise<T>;
@@ -14,7 +14,7 @@ export type AccountRequest<T> = (options: { stillShown: () => boolean }) => Prom
  * to refuse with, or the request to send; the outcome's message goes to the message bar and
  * `after` runs only while the page is still shown.
  */
-export function useAccountRequest<T>(describe: (outcome: T, tr: (key: string) => string) => AccountMessage | null) {
+export function useAccountRequest<T>(describe: (outcome: T, tr: (key: string) => string) => { text: string; tone: MessageTone } | null) {
   const tr = useTr();
   const alive = usePageAlive();
   const showMessage = useMessageBar();
