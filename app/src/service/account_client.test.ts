@@ -6,6 +6,7 @@ import { accountApi } from '../../../server/src/apis/account';
 import { startService, type RunningService } from '../../../server/src/app_server';
 import { sendJson } from '../../../server/src/http/router';
 import { AppTranslations } from '../l10n/app_translations';
+import { AppLanguage, AppLanguageController } from '../l10n/app_language';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
 import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { logIn, register, registrationRefusal, type LoginOutcome } from './account_client';
@@ -23,6 +24,17 @@ let storage: SecureStorageService;
 
 const zh = (key: string) => AppTranslations.translate(key, false);
 const en = (key: string) => AppTranslations.translate(key, true);
+
+/** Runs a request with the UI in that language: the app sends it to the service as Accept-Language. */
+async function inLanguage<T>(english: boolean, run: () => Promise<T>): Promise<T> {
+  const controller = AppLanguageController.instance;
+  controller.setLanguage(english ? AppLanguage.english : AppLanguage.chinese);
+  try {
+    return await run();
+  } finally {
+    controller.setLanguage(AppLanguage.chinese);
+  }
+}
 const shown = () => true;
 
 beforeAll(async () => {
@@ -86,7 +98,7 @@ describe('registration and login against the running service', () => {
     const name = uniqueName();
     await register(name, 'pw', '2000-01-01', options());
     const outcome = await logIn(` ${name} `, 'pw', options());
-    expect(outcome).toEqual({ kind: 'rejected', error: 'Invalid username or password' });
+    expect(outcome).toEqual({ kind: 'rejected', error: '用户名或密码错误' });
     expect(await storage.readToken()).toBeNull();
   });
 
@@ -98,7 +110,7 @@ describe('registration and login against the running service', () => {
         await register(name, 'right', '2000-01-01', options());
         return logIn(name, 'wrong', options());
       },
-      zh: '登录失败: Invalid username or password',
+      zh: '登录失败: 用户名或密码错误',
       en: 'Login Failed: Invalid username or password',
     },
     {
@@ -145,9 +157,9 @@ describe('registration and login against the running service', () => {
     },
   ];
   it.each(refused)('login refused, nothing stored: $name', async ({ answer, zh: zhText, en: enText }) => {
-    const outcome = await answer();
+    const outcome = await inLanguage(false, answer);
     expect(loginMessage(outcome, zh)?.text).toBe(zhText);
-    expect(loginMessage(outcome, en)?.text).toBe(enText);
+    expect(loginMessage(await inLanguage(true, answer), en)?.text).toBe(enText);
     expect(loginMessage(outcome, zh)?.tone).toBe('failure');
     expect(await storage.readToken()).toBeNull();
     expect(await storage.readUserData()).toEqual({ username: null, birthday: null });
@@ -182,7 +194,7 @@ describe('registration and login against the running service', () => {
     expect(await storage.readUserData()).toEqual({ username: null, birthday: null });
   });
 
-  const registrations: { name: string; run: () => Promise<Awaited<ReturnType<typeof register>>>; zh: string }[] = [
+  const registrations: { name: string; run: () => Promise<Awaited<ReturnType<typeof register>>>; zh: string; en?: string }[] = [
     {
       name: 'a taken name: 409 with the error text',
       run: async () => {
@@ -190,17 +202,29 @@ describe('registration and login against the running service', () => {
         await register(name, 'pw', '2000-01-01', options());
         return register(name, 'other', '2001-01-01', options());
       },
-      zh: '错误: Username already exists',
+      zh: '错误: 用户名已存在',
+      en: 'Error: Username already exists',
     },
-    { name: 'a name the service refuses', run: () => register('a b', 'pw', '2000-01-01', options()), zh: '错误: Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)' },
-    { name: 'a date that does not exist', run: () => register(uniqueName(), 'pw', '2001-02-29', options()), zh: '错误: Birthday must be a date written yyyy-MM-dd' },
+    {
+      name: 'a name the service refuses',
+      run: () => register('a b', 'pw', '2000-01-01', options()),
+      zh: '错误: 用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符',
+      en: 'Error: Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)',
+    },
+    {
+      name: 'a date that does not exist',
+      run: () => register(uniqueName(), 'pw', '2001-02-29', options()),
+      zh: '错误: 生日必须是 yyyy-MM-dd 格式的日期',
+      en: 'Error: Birthday must be a date written yyyy-MM-dd',
+    },
     { name: 'an error without text', run: () => register('abc', 'pw', '2000-01-01', options({ registrationUrl: `${base}/odd/error_without_text` })), zh: '错误: 发生未知错误。' },
     { name: 'a 500 whose body is not JSON', run: () => register('abc', 'pw', '2000-01-01', options({ registrationUrl: `${base}/odd/broken` })), zh: '无法连接到服务器: ' },
   ];
-  it.each(registrations)('registration refused: $name', async ({ run, zh: zhText }) => {
-    const text = registrationMessage(await run(), zh)!.text;
+  it.each(registrations)('registration refused: $name', async ({ run, zh: zhText, en: enText }) => {
+    const text = registrationMessage(await inLanguage(false, run), zh)!.text;
     if (zhText.endsWith(': ')) expect(text.startsWith(zhText)).toBe(true);
     else expect(text).toBe(zhText);
+    if (enText !== undefined) expect(registrationMessage(await inLanguage(true, run), en)!.text).toBe(enText);
   });
 
   it('a registration success message', () => {

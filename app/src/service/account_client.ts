@@ -1,3 +1,4 @@
+import { serviceHeaders } from './service_language';
 import { appConfig } from '../config';
 import { SecureStorageService } from './secure_storage_service';
 import { errorText } from '../../../shared/error_text';
@@ -56,7 +57,7 @@ function errorMember(body: unknown): string | null {
 
 function post(options: AccountRequestOptions, url: string, body: Record<string, string>): Promise<Response> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-  return doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return doFetch(url, { method: 'POST', headers: serviceHeaders({ 'Content-Type': 'application/json' }), body: JSON.stringify(body) });
 }
 
 /** Exchanges the user name and password, both exactly as typed, for a token and stores it. */

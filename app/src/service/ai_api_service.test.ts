@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { AppLanguage, AppLanguageController } from '../l10n/app_language';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,8 +120,14 @@ describe('against the running service', () => {
     expect(await AIAPIService.callAIAPI('hi')).toBe('身份验证失败，请重新登录。');
     await storage.saveToken('not.a.token');
     expect(await AIAPIService.callAIAPI('hi')).toBe('身份验证失败，请重新登录。');
-    // A summary has no 401 text of its own: the service's message is shown (English: Node's fetch sends no Accept-Language).
-    expect(await AIAPIService.requestSummary('用户: hi')).toEqual({ text: 'Your sign-in is no longer valid. Please sign in again to use the AI features.', ok: false });
+    // A summary has no 401 text of its own: the service's message is shown, in the UI language the app sent.
+    expect(await AIAPIService.requestSummary('用户: hi')).toEqual({ text: '登录已失效，请重新登录后再使用AI功能。', ok: false });
+    AppLanguageController.instance.setLanguage(AppLanguage.english);
+    try {
+      expect(await AIAPIService.requestSummary('User: hi')).toEqual({ text: 'Your sign-in is no longer valid. Please sign in again to use the AI features.', ok: false });
+    } finally {
+      AppLanguageController.instance.setLanguage(AppLanguage.chinese);
+    }
   });
 
   it('answers the limit text for chat past the per-minute limit, and the service’s message for a summary', async () => {

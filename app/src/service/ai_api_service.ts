@@ -1,3 +1,4 @@
+import { serviceHeaders } from './service_language';
 import { appConfig } from '../config';
 import { errorText } from '../../../shared/error_text';
 import { SecureStorageService } from './secure_storage_service';
@@ -89,7 +90,7 @@ export class AIAPIService {
     const doFetch = AIAPIService._fetch ?? globalThis.fetch.bind(globalThis);
     return doFetch(`${AIAPIService._baseUrl()}${aiPath}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+      headers: serviceHeaders({ 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` }),
       body: JSON.stringify(body),
     });
   }

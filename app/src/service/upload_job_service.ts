@@ -1,3 +1,4 @@
+import { serviceHeaders } from './service_language';
 import { appConfig } from '../config';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/files';
@@ -235,7 +236,7 @@ export class UploadJobService {
       const response = await this._deps.http.send({
         method: 'POST',
         url: settings.initUrl,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: serviceHeaders({ authorization: `Bearer ${token}`, 'content-type': 'application/json' }),
         body: JSON.stringify({ file_name: fileName, file_size_bytes: fileSizeBytes, sha256_hex: sha256Hex, is_encrypted: isEncrypted }),
         ...this._timeouts,
       });
@@ -289,7 +290,7 @@ export class UploadJobService {
       const response = await this._deps.http.send({
         method: 'GET',
         url: `${settings.statusBaseUrl.replace(/\/+$/, '')}/${jobId}`,
-        headers: { authorization: `Bearer ${token}` },
+        headers: serviceHeaders({ authorization: `Bearer ${token}` }),
         ...this._timeouts,
       });
       return UploadJobStatus.fromJson(asObject(response.data, 'The job status'));
@@ -302,7 +303,7 @@ export class UploadJobService {
     return this._call(async () => {
       const url = new URL(settings.jobsUrl);
       url.searchParams.set('limit', String(recentJobsLimit));
-      const response = await this._deps.http.send({ method: 'GET', url: url.toString(), headers: { authorization: `Bearer ${token}` }, ...this._timeouts });
+      const response = await this._deps.http.send({ method: 'GET', url: url.toString(), headers: serviceHeaders({ authorization: `Bearer ${token}` }), ...this._timeouts });
       const jobs = asObject(response.data, 'The job list').jobs ?? [];
       if (!Array.isArray(jobs)) throw new TypeError('jobs is not a JSON array');
       return jobs.map((job: unknown) => {
