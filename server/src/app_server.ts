@@ -12,6 +12,7 @@
  *         sendJson(res, 200, { ... });                             // Cache-Control: no-store
  *       });
  *       ctx.onClose(() => stopMyTimers());                         // before the store closes
+ *       ctx.onUpgrade('/ws/my/path', (req, socket, head) => ...);  // a WebSocket endpoint (apis/live_interview.ts)
  *     };
  *   }
  *
@@ -25,6 +26,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { fill, localize, requestLanguage } from './http/l10n.js';
 import { cutAnswer, HttpError, Router, sendError, sendJson, texts, wasCut } from './http/router.js';
 import { applySecurityHeaders, securityHeaders } from './http/security_headers.js';
@@ -48,7 +50,11 @@ export interface ServiceContext {
   requireBearerUser(req: http.IncomingMessage): Promise<string>;
   /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;
+  /** Takes the HTTP upgrade requests of one path (WebSocket); the handler answers or destroys the socket. */
+  onUpgrade(pathname: string, handler: UpgradeHandler): void;
 }
+
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export type ServiceModule = (context: ServiceContext) => Promise<void> | void;
 
@@ -75,6 +81,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   const passwords = new PasswordHasher(settings.passwordHashThreads, settings.passwordHashQueue);
   const router = new Router();
   const closers: (() => Promise<void> | void)[] = [];
+  const upgrades = new Map<string, UpgradeHandler>();
   const context: ServiceContext = {
     settings,
     router,
@@ -83,6 +90,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     passwords,
     requireBearerUser: (req) => bearerUser(tokens, req),
     onClose: (task) => closers.push(task),
+    onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
   };
   const staticFiles = new StaticFiles({ appDir: settings.appDir, dataDir: settings.dataDir });
   router.add('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true }));
@@ -163,6 +171,24 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
     socket.end(`HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+  });
+
+  // Upgrades bypass the request handler; a path nobody took, or one while stopping, gets a bare answer.
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // answered 404 below
+    }
+    const handler = upgrades.get(pathname);
+    if (!handler || closing) {
+      const status = closing ? '503 Service Unavailable' : '404 Not Found';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    handler(req, socket, head);
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

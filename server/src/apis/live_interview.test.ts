@@ -1,0 +1,434 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startService, type RunningService } from '../app_server.js';
+import { detectLanguage } from '../interviewer/language.js';
+import { OpenAiCompatibleInterviewer } from '../interviewer/openai_client.js';
+import { readSettings, type ServiceSettings } from '../settings.js';
+import { EndpointRecognizer, PocketsphinxRecognizer, type SpeechRecognizer } from '../speech/recognizer.js';
+import { EspeakVoice } from '../speech/voice.js';
+import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
+import { accountApi } from './account.js';
+import { liveInterviewApi, liveInterviewPath, readLiveInterviewSettings, type LiveInterviewOptions, type LiveInterviewSettings } from './live_interview.js';
+
+let dataDir: string;
+let settings: ServiceSettings;
+let running: RunningService[] = [];
+let sockets: WebSocket[] = [];
+let closers: (() => Promise<void>)[] = [];
+let sentence: Buffer;
+
+/** espeak-ng speaking at 16 kHz, as the phone's microphone would deliver it. */
+function spoken16k(text: string): Buffer {
+  const wav = execFileSync('espeak-ng', ['-v', 'en-us', '--stdout', text]);
+  return execFileSync('sox', ['-q', '-t', 'wav', '-', '-t', 'raw', '-r', '16000', '-e', 'signed-integer', '-b', '16', '-c', '1', '-L', '-'], { input: wav });
+}
+
+function tone(seconds: number, amplitude: number): Buffer {
+  const pcm = Buffer.alloc(Math.round(seconds * 16000) * 2);
+  for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / 16000)), i * 2);
+  return pcm;
+}
+
+beforeAll(() => {
+  sentence = spoken16k('My father was a teacher in a small village school');
+});
+
+const fast = (extra: Partial<LiveInterviewSettings> = {}): LiveInterviewSettings => ({ ...readLiveInterviewSettings({}), audioLeadMs: 1e9, ...extra });
+
+async function start(options: LiveInterviewOptions = {}, dir = dataDir): Promise<{ base: string; ws: string }> {
+  const service = await startService({ ...settings, dataDir: dir }, [accountApi(), liveInterviewApi({ settings: fast(), ...options })]);
+  running.push(service);
+  const base = service.url.replace(/\/$/, '');
+  return { base, ws: `${base.replace(/^http/, 'ws')}${liveInterviewPath}` };
+}
+
+let counter = 0;
+async function tokenFor(base: string, username = `live_${++counter}`): Promise<string> {
+  const post = (route: string, body: unknown) => fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  await post('/default/Tovra_registration', { username, password: 'pw', birthday: '1950-03-01' });
+  return ((await (await post('/default/Tovra_log_in', { username, password: 'pw' })).json()) as { token: string }).token;
+}
+
+type ServerEvent = { event: string; event_id: string; session_id: string | null; turn_index?: number; server_timestamp: string; data: Record<string, unknown> };
+
+/** A client on a real socket that keeps every event it receives, in order. */
+class Client {
+  readonly events: ServerEvent[] = [];
+  private readonly waiters: (() => void)[] = [];
+  closed: Promise<{ code: number }>;
+  sessionId = `evt_${Date.now()}000`;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.events.push(JSON.parse(data.toString()) as ServerEvent);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
+  }
+
+  static async open(url: string, auth: { token: string; as: 'header' | 'protocol' }, language = 'en'): Promise<Client> {
+    const ws =
+      auth.as === 'header'
+        ? new WebSocket(url, { headers: { Authorization: `Bearer ${auth.token}`, 'Accept-Language': language } })
+        : new WebSocket(url, [auth.token], { headers: { 'Accept-Language': language } });
+    sockets.push(ws);
+    const client = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  send(event: string, data: Record<string, unknown> = {}): void {
+    this.ws.send(JSON.stringify({ event, event_id: `evt_${Date.now()}000`, session_id: this.sessionId, client_timestamp: Date.now(), data }));
+  }
+
+  /** The first event from position `from` on that matches; waits for it. */
+  async next(match: (e: ServerEvent) => boolean, from = 0): Promise<ServerEvent> {
+    for (;;) {
+      const found = this.events.slice(from).find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async startSession(): Promise<ServerEvent> {
+    const from = this.events.length;
+    this.send('session.start', { image_base64: null });
+    const ready = await this.next((e) => e.event === 'session.ready', from);
+    this.sessionId = ready.session_id!;
+    return ready;
+  }
+
+  /** Sends the audio as the app does: 16000-byte chunks numbered from 1, then the end of the stream. */
+  speak(pcm: Buffer): void {
+    let sequence = 0;
+    for (let offset = 0; offset < pcm.length; offset += 16000) {
+      this.send('input.audio_chunk', { audio_base64: pcm.subarray(offset, offset + 16000).toString('base64'), image_base64: null, audio_stream_end: false, sample_rate: 16000, chunk_sequence: ++sequence });
+    }
+    this.send('input.audio_chunk', { audio_base64: null, image_base64: null, audio_stream_end: true, sample_rate: 16000 });
+  }
+
+  /** Everything after position `from` up to the answer of a ping: all the server sent before it. */
+  async flush(from: number): Promise<ServerEvent[]> {
+    this.send('ping');
+    const pong = await this.next((e) => e.event === 'pong', from);
+    return this.events.slice(from, this.events.indexOf(pong));
+  }
+}
+
+function refusal(url: string, protocols: string[] | undefined, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols, { headers });
+    sockets.push(ws);
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('open', () => reject(new Error('the handshake was accepted')));
+    ws.once('error', () => {});
+  });
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-live-'));
+  settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const ws of sockets) ws.terminate();
+  sockets = [];
+  for (const service of running) await service.close();
+  running = [];
+  for (const close of closers) await close();
+  closers = [];
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a spoken turn over the live interview socket', () => {
+  it('hears an English sentence with pocketsphinx and answers with growing English text, 24 kHz speech and turn.complete', async () => {
+    const { base, ws } = await start();
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'protocol' });
+    expect(client.ws.protocol).not.toBe('');
+    const ready = await client.startSession();
+    expect(ready.data).toEqual({ resumed: false });
+    expect(ready.session_id).toMatch(/^live_[0-9a-f]{32}$/);
+
+    client.speak(sentence);
+    const done = await client.next((e) => e.event === 'turn.complete');
+    const turn = client.events.slice(client.events.indexOf(ready) + 1, client.events.indexOf(done) + 1);
+    for (const e of turn) {
+      expect(Object.keys(e)).toEqual(['event', 'event_id', 'session_id', 'turn_index', 'server_timestamp', 'data']);
+      expect(e).toMatchObject({ session_id: ready.session_id, turn_index: 1 });
+      expect(e.event_id).toMatch(/^evt_\d+$/);
+      expect(Number.isNaN(Date.parse(e.server_timestamp))).toBe(false);
+    }
+
+    const user = turn.filter((e) => e.event === 'transcript.user');
+    expect(user).toHaveLength(1);
+    expect(user[0]!.data.role).toBe('user');
+    const heard = String(user[0]!.data.text).toLowerCase();
+    expect(['father', 'teacher', 'small', 'village', 'school'].filter((w) => heard.includes(w)).length).toBeGreaterThanOrEqual(2);
+
+    const model = turn.filter((e) => e.event === 'transcript.model').map((e) => String(e.data.text));
+    expect(model.length).toBeGreaterThan(2);
+    for (let i = 1; i < model.length; i++) {
+      expect(model[i]!.startsWith(model[i - 1]!)).toBe(true);
+      expect(model[i]!.length).toBeGreaterThan(model[i - 1]!.length);
+    }
+    const answer = model.at(-1)!;
+    expect(detectLanguage(answer)).toBe('en');
+    expect(answer.toLowerCase()).toContain('father');
+
+    const audio = turn.filter((e) => e.event === 'output.audio_chunk');
+    expect(audio.length).toBeGreaterThan(1);
+    expect(audio.every((e) => e.data.sample_rate === 24000)).toBe(true);
+    const pcm = Buffer.concat(audio.map((e) => Buffer.from(String(e.data.audio_base64), 'base64')));
+    // The same words spoken by espeak-ng straight into 24 kHz give the same number of samples.
+    const reference = await new EspeakVoice().speak(answer, 'en', AbortSignal.timeout(20_000));
+    expect(pcm.length).toBe(reference.length);
+    expect(turn.indexOf(user[0]!)).toBeLessThan(turn.indexOf(audio[0]!));
+    expect(turn.at(-1)).toBe(done);
+  });
+
+  it('takes a transcription endpoint when one is set, and answers Chinese in Chinese', async () => {
+    const requests: { authorization?: string; body: string }[] = [];
+    const fake = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        requests.push({ authorization: req.headers.authorization, body: Buffer.concat(chunks).toString('latin1') });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ text: '我的父亲是乡村小学的老师' }));
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => fake.close(() => resolve())));
+    const url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+    const recognizer = new EndpointRecognizer({ baseUrl: url, model: 'whisper-x', apiKey: 'sk-test', timeoutMs: 5000 });
+    const { base, ws } = await start({ recognizer });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' }, 'zh-CN');
+    await client.startSession();
+    client.speak(sentence);
+    const done = await client.next((e) => e.event === 'turn.complete');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.authorization).toBe('Bearer sk-test');
+    expect(requests[0]!.body).toContain('whisper-x');
+    expect(requests[0]!.body).toContain('RIFF');
+    const user = await client.next((e) => e.event === 'transcript.user');
+    expect(user.data.text).toBe('我的父亲是乡村小学的老师');
+    const model = client.events.filter((e) => e.event === 'transcript.model');
+    expect(detectLanguage(String(model.at(-1)!.data.text))).toBe('zh');
+    expect(client.events.some((e) => e.event === 'output.audio_chunk')).toBe(true);
+    expect(done.turn_index).toBe(1);
+  });
+
+  const unreadable: [string, SpeechRecognizer | null, Buffer, string, RegExp][] = [
+    ['no recognizer, a loud tone', null, tone(1, 12000), 'en', /^\(No words could be made out: 1\.0 seconds of (clearly audible|loud) sound\)$/],
+    ['no recognizer, in Chinese', null, tone(2, 12000), 'zh-CN', /^（未能识别出文字：一段 2\.0 秒、(清晰可闻|很响)的声音）$/],
+    ['pocketsphinx hearing silence', new PocketsphinxRecognizer(), Buffer.alloc(32000), 'en', /^\(No words could be made out: 1\.0 seconds of near-silent sound\)$/],
+  ];
+  it.each(unreadable)('reports length and loudness, never invented words, when nothing is understood (%s)', async (_name, recognizer, pcm, language, report) => {
+    const { base, ws } = await start({ recognizer, voice: null });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' }, language);
+    await client.startSession();
+    client.speak(pcm);
+    await client.next((e) => e.event === 'turn.complete');
+    const user = client.events.filter((e) => e.event === 'transcript.user');
+    expect(user).toHaveLength(1);
+    expect(String(user[0]!.data.text)).toMatch(report);
+    expect(client.events.filter((e) => e.event === 'transcript.model').at(-1)!.data.text).toBeTruthy();
+  });
+
+  it('answers a model failure with an error event and still completes the turn', async () => {
+    const model: FakeModelServer = await startFakeModelServer([{ status: 500, body: '{"error":"sk-secret leaked"}' }]);
+    closers.push(() => model.close());
+    const recognizer: SpeechRecognizer = new PocketsphinxRecognizer();
+    const { base, ws } = await start({ recognizer, voice: null, interviewer: new OpenAiCompatibleInterviewer({ baseUrl: model.baseUrl, model: 'm', apiKey: 'sk-secret', timeoutMs: 5000 }) });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    client.speak(sentence);
+    const done = await client.next((e) => e.event === 'turn.complete');
+    const error = client.events.find((e) => e.event === 'error')!;
+    expect(error.data.code).toBe('model_failed');
+    expect(String(error.data.message)).toContain('HTTP 500');
+    expect(JSON.stringify(client.events)).not.toContain('sk-secret');
+    expect(client.events.indexOf(error)).toBeLessThan(client.events.indexOf(done));
+  });
+});
+
+describe('interrupting, stopping and resuming', () => {
+  it('drops the rest of an answer on client.interrupt, and completes the cut turn when the next one starts', async () => {
+    const { base, ws } = await start({ recognizer: null, settings: fast({ audioLeadMs: 0 }) });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    client.speak(tone(1, 12000));
+    const first = await client.next((e) => e.event === 'output.audio_chunk');
+    client.send('client.interrupt', { reason: 'manual_interrupt' });
+    const interrupted = await client.next((e) => e.event === 'interrupted');
+    expect(interrupted.turn_index).toBe(first.turn_index);
+    const from = client.events.indexOf(interrupted) + 1;
+    expect((await client.flush(from)).map((e) => e.event)).toEqual([]);
+    expect(client.events.some((e) => e.event === 'turn.complete')).toBe(false);
+
+    client.speak(tone(1, 12000));
+    const next = await client.next((e) => e.event === 'transcript.user', from);
+    const completed = client.events.slice(from, client.events.indexOf(next)).filter((e) => e.event === 'turn.complete');
+    expect(completed.map((e) => e.turn_index)).toEqual([1]);
+    expect(next.turn_index).toBe(2);
+  });
+
+  it('answers session.stop with session.ended and a message, closes, and does not resume an ended session', async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null });
+    const token = await tokenFor(base);
+    const client = await Client.open(ws, { token, as: 'header' }, 'zh-CN');
+    const ready = await client.startSession();
+    client.send('session.stop');
+    const ended = await client.next((e) => e.event === 'session.ended');
+    expect(ended.data.message).toBe('访谈已结束，谢谢你的分享。');
+    expect((await client.closed).code).toBe(1000);
+
+    const again = await Client.open(ws, { token, as: 'header' });
+    again.sessionId = ready.session_id!;
+    const fresh = await again.startSession();
+    expect(fresh.data.resumed).toBe(false);
+    expect(fresh.session_id).not.toBe(ready.session_id);
+  });
+
+  it('resumes a known session id on another instance, with the turns counted on', async () => {
+    const first = await start({ recognizer: null, voice: null });
+    const second = await start({ recognizer: null, voice: null });
+    const token = await tokenFor(first.base);
+    const a = await Client.open(first.ws, { token, as: 'protocol' });
+    const ready = await a.startSession();
+    a.speak(tone(1, 12000));
+    await a.next((e) => e.event === 'turn.complete');
+    a.ws.close();
+    await a.closed;
+
+    const b = await Client.open(second.ws, { token, as: 'protocol' });
+    b.sessionId = ready.session_id!;
+    const resumed = await b.startSession();
+    expect(resumed.data).toEqual({ resumed: true });
+    expect(resumed.session_id).toBe(ready.session_id);
+    b.speak(tone(1, 12000));
+    expect((await b.next((e) => e.event === 'turn.complete')).turn_index).toBe(2);
+
+    // Another user naming that id gets a session of their own.
+    const other = await Client.open(second.ws, { token: await tokenFor(first.base), as: 'header' });
+    other.sessionId = ready.session_id!;
+    const own = await other.startSession();
+    expect(own.data.resumed).toBe(false);
+    expect(own.session_id).not.toBe(ready.session_id);
+  });
+
+  it('ends the connections and the work in flight when the service stops', async () => {
+    let aborted: AbortSignal | undefined;
+    const real = new PocketsphinxRecognizer();
+    const watching: SpeechRecognizer = { name: 'pocketsphinx', englishOnly: true, transcribe: (pcm, signal) => ((aborted = signal), real.transcribe(pcm, signal)) };
+    const { base, ws } = await start({ recognizer: watching });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    client.speak(Buffer.concat([sentence, sentence, sentence]));
+    await vi.waitFor(() => expect(aborted).toBeDefined());
+    await running.pop()!.close();
+    expect((await client.closed).code).not.toBe(1000);
+    expect(aborted!.aborted).toBe(true);
+  });
+});
+
+describe('the handshake and malformed events', () => {
+  it('refuses a missing or bad token with 401 before the upgrade, and takes a good one as header or subprotocol', async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null });
+    const token = await tokenFor(base);
+    const forged = `${token.slice(0, -4)}AAAA`;
+    const cases: [string[] | undefined, Record<string, string>][] = [
+      [undefined, {}],
+      [undefined, { Authorization: `Bearer ${forged}` }],
+      [undefined, { Authorization: 'Basic abc' }],
+      [[forged], {}],
+      [['chat', 'a.b.c'], {}],
+      // A bad header is not rescued by a good subprotocol.
+      [[token], { Authorization: `Bearer ${forged}` }],
+    ];
+    for (const [protocols, headers] of cases) expect(await refusal(ws, protocols, headers)).toBe(401);
+    expect(await refusal(`${base.replace(/^http/, 'ws')}/ws/elsewhere`, undefined, { Authorization: `Bearer ${token}` })).toBe(404);
+
+    const viaHeader = await Client.open(ws, { token, as: 'header' });
+    expect(viaHeader.ws.protocol).toBe('');
+    const viaProtocol = await Client.open(ws, { token, as: 'protocol' });
+    expect(viaProtocol.ws.protocol).toBe(token);
+  });
+
+  it('answers every malformed event and a binary frame with an error, and stays open', async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    const envelope = (event: unknown, data: unknown) => JSON.stringify({ event, event_id: 'evt_1', session_id: 'evt_1', client_timestamp: 1, data });
+    const before: [string, string | Buffer, string][] = [
+      ['binary frame', Buffer.from([1, 2, 3]), 'unsupported_payload'],
+      ['broken JSON', '{"event":', 'invalid_json'],
+      ['a JSON array', '[]', 'invalid_event'],
+      ['a bare number', '3', 'invalid_event'],
+      ['event not a string', envelope(3, {}), 'invalid_event'],
+      ['data not an object', envelope('ping', 'x'), 'invalid_event'],
+      ['session_id not a string', JSON.stringify({ event: 'ping', session_id: 5 }), 'invalid_event'],
+      ['unknown event', envelope('session.dance', {}), 'unknown_event'],
+      ['audio before session.start', envelope('input.audio_chunk', { audio_base64: 'AAAA', audio_stream_end: false, sample_rate: 16000 }), 'session_not_started'],
+    ];
+    const after: [string, string | Buffer, string][] = [
+      ['invalid base64', envelope('input.audio_chunk', { audio_base64: 'not base64!', audio_stream_end: false, sample_rate: 16000, chunk_sequence: 1 }), 'invalid_audio'],
+      ['audio_base64 missing', envelope('input.audio_chunk', { audio_stream_end: false, sample_rate: 16000, chunk_sequence: 1 }), 'invalid_audio'],
+      ['an odd number of bytes', envelope('input.audio_chunk', { audio_base64: 'AA==', audio_stream_end: false, sample_rate: 16000, chunk_sequence: 1 }), 'invalid_audio'],
+      ['another sample rate', envelope('input.audio_chunk', { audio_base64: 'AAAA', audio_stream_end: false, sample_rate: 8000, chunk_sequence: 1 }), 'invalid_audio'],
+      ['a second session.start', envelope('session.start', { image_base64: null }), 'session_already_started'],
+    ];
+    const check = async (cases: [string, string | Buffer, string][]) => {
+      for (const [name, frame, code] of cases) {
+        const from = client.events.length;
+        client.ws.send(frame);
+        const answered = await client.flush(from);
+        expect(answered.map((e) => [name, e.event, e.data.code]), name).toEqual([[name, 'error', code]]);
+        expect(typeof answered[0]!.data.message).toBe('string');
+      }
+    };
+    await check(before);
+    await client.startSession();
+    await check(after);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('keeps at most the turn limit of audio and says so once', async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ maxTurnSeconds: 1 }) });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    client.speak(tone(3, 12000));
+    await client.next((e) => e.event === 'turn.complete');
+    expect(client.events.filter((e) => e.event === 'error').map((e) => e.data.code)).toEqual(['turn_too_long']);
+    expect(String(client.events.find((e) => e.event === 'transcript.user')!.data.text)).toContain('1.0 seconds');
+  });
+});
+
+describe('the live interview settings', () => {
+  it.each([
+    [{ TOVRA_TRANSCRIPTION_BASE_URL: 'http://127.0.0.1:1/v1' }, /set together/],
+    [{ TOVRA_TRANSCRIPTION_API_KEY: 'k' }, /without TOVRA_TRANSCRIPTION_BASE_URL/],
+    [{ TOVRA_TRANSCRIPTION_BASE_URL: 'ftp://x', TOVRA_TRANSCRIPTION_MODEL: 'm' }, /http\(s\) URL/],
+    [{ TOVRA_LIVE_VOICE: 'maybe' }, /on or off/],
+    [{ TOVRA_LIVE_MAX_TURN_SECONDS: '0' }, /1 to 600/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readLiveInterviewSettings(env)).toThrow(message);
+  });
+
+  it('reads a transcription endpoint and the voice switch', () => {
+    const read = readLiveInterviewSettings({ TOVRA_TRANSCRIPTION_BASE_URL: 'http://127.0.0.1:1/v1', TOVRA_TRANSCRIPTION_MODEL: 'm', TOVRA_LIVE_VOICE: 'off' });
+    expect(read.transcription).toMatchObject({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: '' });
+    expect(read.voice).toBe(false);
+  });
+});
