@@ -114,7 +114,7 @@ export class EndpointRecognizer implements SpeechRecognizer {
 
   async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string | null> {
     const form = new FormData();
-    form.append('file', new Blob([wavFile(pcm)], { type: 'audio/wav' }), 'turn.wav');
+    form.append('file', new Blob([new Uint8Array(wavFile(pcm))], { type: 'audio/wav' }), 'turn.wav');
     form.append('model', this._endpoint.model);
     form.append('response_format', 'json');
     const headers: Record<string, string> = {};
