@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from '../server/src/http/csp';
+import { ionicComponentFiles, ionicSplit } from './scripts/ionic_split';
 import { refuseTestCode } from './scripts/test_code_check';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
@@ -38,14 +39,18 @@ function e2eEntry(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   root: __dirname,
-  plugins: [react(), cspMetaTag(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
+  plugins: [react(), cspMetaTag(), ionicSplit(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
   envPrefix: 'VITE_',
   publicDir: 'public',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      // @ionic/core declares no `sideEffects`, so every component file that @ionic/react
+      // imports would ship whether or not anything defines it (see scripts/ionic_split.ts).
+      treeshake: { moduleSideEffects: [{ test: ionicComponentFiles, sideEffects: false }] },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

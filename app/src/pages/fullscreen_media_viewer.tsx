@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import '../widgets/ionic_components';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
 import { useNavigator, type PageNavigatorController } from '../widgets/page_navigator';

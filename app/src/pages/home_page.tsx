@@ -68,7 +68,13 @@ export function MyHomePage() {
   const onVideoError = () => {
     const error = _controller.current?.error;
     console.error(`Error initializing video player: ${error ? `MediaError ${error.code}: ${error.message}` : 'unknown error'}`);
-    if (alive()) setVideoFailed(true);
+    // The play button's icon is the start page's only one; its code loads when it is needed.
+    void import('ionicons/components/ion-icon.js')
+      .then(({ defineCustomElement }) => defineCustomElement())
+      .catch(() => undefined)
+      .then(() => {
+        if (alive()) setVideoFailed(true);
+      });
   };
 
   // The page may be covered again (the shell replaced the login page) when the wait ends.

@@ -3,9 +3,12 @@ import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { pickerCardColour, readableTextColour, rgbCss, wheelYears } from '../utils/book_geometry';
+import '../widgets/ionic_components';
+import { lazyPage } from '../widgets/lazy_page';
 import { useCloseOnBack, useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
-import { DiaryEntryPage } from './biography_record_page';
 import './initial_page.css';
+
+const DiaryEntryPage = lazyPage(() => import('./biography_record_page').then((m) => m.DiaryEntryPage));
 
 /** Height of one wheel row in logical units. */
 export const wheelItemHeight = 48;

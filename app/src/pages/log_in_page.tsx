@@ -5,10 +5,13 @@ import { logIn, loginRefusal } from '../service/account_client';
 import { loginMessage, loginRefusalKey } from './account_messages';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import '../widgets/ionic_components';
+import { lazyPage } from '../widgets/lazy_page';
 import { useNavigator } from '../widgets/page_navigator';
 import { useSessionController } from '../state/session';
-import { LoggedInPage } from './loggedin_page';
-import { RegisterPage } from './registration_page';
+
+const LoggedInPage = lazyPage(() => import('./loggedin_page').then((m) => m.LoggedInPage));
+const RegisterPage = lazyPage(() => import('./registration_page').then((m) => m.RegisterPage));
 
 interface LoginState {
   username: string;

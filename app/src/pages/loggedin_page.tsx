@@ -2,11 +2,14 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '
 import { peopleOutline, personCircle, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
+import '../widgets/ionic_components';
+import { lazyPage } from '../widgets/lazy_page';
 import { useNavigator } from '../widgets/page_navigator';
-import { MinePage } from './setting_page';
 import { TheirLifePage } from './their_life_page';
 import { MyLifePage } from './year_selection_page';
 import './loggedin_page.css';
+
+const MinePage = lazyPage(() => import('./setting_page').then((m) => m.MinePage));
 
 const tabs = [
   { label: '我的一生', icon: personOutline },

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonDatetime, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
+import '../widgets/ionic_components';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import '../widgets/ionic_components';
 import { logOutOutline } from 'ionicons/icons';
 import { AppText } from '../l10n/app_language';
 import { BackTitleBar } from '../widgets/back_title_bar';

@@ -21,12 +21,15 @@ import {
 } from '../utils/book_geometry';
 import { sceneArt } from '../utils/scene_art';
 import { useMessageBar } from '../widgets/message_bar';
+import '../widgets/ionic_components';
+import { lazyPage } from '../widgets/lazy_page';
 import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
-import { AIRecordingPage } from './airecording_page';
-import { DiaryOverviewPage } from './biography_overview_page';
 import { SubPage } from './initial_page';
-import { LiveAudioInterviewPage } from './live_audio_interview_page';
 import './year_selection_page.css';
+
+const AIRecordingPage = lazyPage(() => import('./airecording_page').then((m) => m.AIRecordingPage));
+const DiaryOverviewPage = lazyPage(() => import('./biography_overview_page').then((m) => m.DiaryOverviewPage));
+const LiveAudioInterviewPage = lazyPage(() => import('./live_audio_interview_page').then((m) => m.LiveAudioInterviewPage));
 
 const assetBase = `${import.meta.env.BASE_URL}assets/images/`;
 export const sceneImageUrl = `${assetBase}grass_under_sky_littleboy.png`;

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonLoading } from '@ionic/react';
+import './ionic_components';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import './ionic_components';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useControlLocale } from '../l10n/app_language';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import './ionic_components';
 import { attachOutline, imageOutline, musicalNotesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
 import { posixPath } from '../platform/files';

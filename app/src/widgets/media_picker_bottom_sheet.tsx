@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import './ionic_components';
 import { cameraOutline, imagesOutline, micOutline, musicalNotesOutline, stopCircleOutline, videocamOutline } from 'ionicons/icons';
 import { AppLanguageController, fill, trNow, useTr } from '../l10n/app_language';
 import { _formatDuration } from '../utils/media_format';

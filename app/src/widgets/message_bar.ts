@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { sync } from 'ionicons/icons';
 import { useCallback } from 'react';
 
@@ -40,7 +39,6 @@ let latest = 0;
  * Every message bar of the app goes through here, so the bar's overlay options live in one place.
  */
 export function showMessageBar(text: string, tone: MessageTone, options: MessageOptions = {}): MessageHandle {
-  defineToast();
   const mine = ++latest;
   const previous = shown;
   shown = null;
@@ -50,6 +48,8 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
   const classes = ['tovra-message-bar', `tovra-message-${tone}`, options.cssClass].filter(Boolean).join(' ');
   const anchor = options.anchor && options.anchor.isConnected ? options.anchor : undefined;
   const closed = (async () => {
+    // The bar's code loads with the first message, not with the start page.
+    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
     const created = await toastController.create({
       message: text,
       duration: options.durationMs ?? defaultMessageDurationMs,

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { FrameworkErrorBoundary } from './framework_error_boundary';
 import { AppBackButton } from '../service/app_lifecycle_service';
 import { closeTopmostDialog, registerInlineDialog } from './back_target';
@@ -303,7 +303,10 @@ function RouteView({
       style={covered ? { visibility: 'hidden' } : undefined}
     >
       <PageContext.Provider value={info}>
-        <FrameworkErrorBoundary>{route.element}</FrameworkErrorBoundary>
+        <FrameworkErrorBoundary>
+          {/* A page whose code is still loading (lazyPage) slides in empty. */}
+          <Suspense fallback={<div className="ion-page" />}>{route.element}</Suspense>
+        </FrameworkErrorBoundary>
       </PageContext.Provider>
     </div>
   );

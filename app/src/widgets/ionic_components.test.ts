@@ -1,0 +1,121 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { deferIonicComponents, startIonicTags } from '../../scripts/ionic_split';
+
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const definitions = path.join(src, 'widgets', 'ionic_components.ts');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/** `IonPickerColumnOption` → `ion-picker-column-option`. */
+const tagOf = (component: string) => component.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase());
+
+/** The custom-element components a module imports from @ionic/react (hooks and helpers left out). */
+function ionicComponentsOf(code: string): string[] {
+  const names = [...code.matchAll(/import \{([^}]*)\} from '@ionic\/react';/g)].flatMap((m) => m[1]!.split(','));
+  return names.map((n) => n.trim()).filter((n) => /^Ion[A-Z]/.test(n) && customElementTags.has(tagOf(n)));
+}
+
+/** The modules a module imports statically, not those it loads with `import()`. */
+function staticImports(file: string, code: string): string[] {
+  return [...code.matchAll(/^import (?:[^'"]* from )?'(\.{1,2}\/[^']+)';$/gm)].flatMap((m) => {
+    const base = path.resolve(path.dirname(file), m[1]!);
+    return ['.ts', '.tsx'].map((ext) => base + ext).filter((candidate) => files.includes(candidate));
+  });
+}
+
+const installedIonicReact = readFileSync(path.join(src, '..', '..', 'node_modules', '@ionic', 'react', 'dist', 'index.js'), 'utf8');
+/** The tags whose component files @ionic/react imports; IonPage and the like are plain React. */
+const customElementTags = new Set([...installedIonicReact.matchAll(/\/components\/(ion-[a-z-]+)\.js';$/gm)].map((m) => m[1]!));
+
+const files = sources(src);
+const code = new Map(files.map((f) => [f, readFileSync(f, 'utf8')]));
+const defined = [...readFileSync(definitions, 'utf8').matchAll(/from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]!);
+
+/** A module may define a component itself, when it shows it (the start page's play icon). */
+const definesItself = (file: string, tag: string) => code.get(file)!.includes(`/components/${tag}.js')`);
+
+/** Everything the first screen loads: main.tsx and what it imports, without the lazy pages. */
+function startModules(): Set<string> {
+  const seen = new Set<string>();
+  const queue = [path.join(src, 'main.tsx')];
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...staticImports(file, code.get(file)!));
+  }
+  return seen;
+}
+
+describe('Ionic components split between the start page and the pages behind it', () => {
+  const start = startModules();
+
+  it('gives the start page only components that @ionic/react still defines when it loads', () => {
+    const used = [...start].flatMap((f) => ionicComponentsOf(code.get(f)!).map((c) => [f, tagOf(c)] as const));
+    expect(used.length).toBeGreaterThan(0);
+    const late = used.filter(([f, tag]) => !startIonicTags.includes(tag) && !definesItself(f, tag));
+    expect(late.map(([f, tag]) => `${path.relative(src, f)}: ${tag}`)).toEqual([]);
+    // The start page stays free of the pages behind it.
+    expect([...start].map((f) => path.relative(src, f)).filter((f) => /log_in_page|loggedin_page|ionic_components/.test(f))).toEqual([]);
+  });
+
+  it('defines every other component a module renders, in a module that module imports', () => {
+    const missing: string[] = [];
+    for (const file of files) {
+      const deferred = ionicComponentsOf(code.get(file)!).map(tagOf).filter((tag) => !startIonicTags.includes(tag));
+      if (deferred.length === 0) continue;
+      const imported = staticImports(file, code.get(file)!).includes(definitions);
+      for (const tag of deferred) {
+        if (!definesItself(file, tag) && (!imported || !defined.includes(tag))) missing.push(`${path.relative(src, file)}: ${tag}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('deferIonicComponents', () => {
+  const module = [
+    "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-app.js';",
+    "import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-datetime.js';",
+    "import { IonButton as IonButton$1 } from '@ionic/core/components/ion-button.js';",
+    ...Array.from({ length: 60 }, (_, i) => `import { defineCustomElement as defineCustomElement$x${i} } from '@ionic/core/components/ion-x${'a'.repeat(i)}.js';`),
+    "const IonApp = /*@__PURE__*/ createReactComponent('ion-app', undefined, undefined, defineCustomElement$1);",
+    "const IonDatetime = /*@__PURE__*/ createReactComponent('ion-datetime', undefined, undefined, defineCustomElement$2);",
+    "const IonDatetimeLater = createReactComponent('ion-datetime', undefined, undefined, defineCustomElement$2, defineCustomElement$21);",
+    "const IonButton = /*@__PURE__*/ createRoutingComponent('ion-button', IonButton$1);",
+  ].join('\n');
+
+  it('keeps the definers of the start components and drops the references to all others', () => {
+    const out = deferIonicComponents(module, ['ion-app']).split('\n');
+    expect(out.slice(0, 3)).toEqual(module.split('\n').slice(0, 3));
+    expect(out.slice(-4)).toEqual([
+      "const IonApp = /*@__PURE__*/ createReactComponent('ion-app', undefined, undefined, defineCustomElement$1);",
+      "const IonDatetime = /*@__PURE__*/ createReactComponent('ion-datetime', undefined, undefined, undefined);",
+      // Only whole names are replaced.
+      "const IonDatetimeLater = createReactComponent('ion-datetime', undefined, undefined, undefined, defineCustomElement$21);",
+      "const IonButton = /*@__PURE__*/ createRoutingComponent('ion-button', undefined);",
+    ]);
+  });
+
+  it('leaves the installed @ionic/react with no use of a dropped definer but plain arguments', () => {
+    const out = deferIonicComponents(installedIonicReact);
+    // A dropped definer used as anything but an argument (a call, a member) would crash.
+    expect(out.match(/undefined\s*[.(]|new undefined/g)).toBeNull();
+    expect(out).toContain("createReactComponent('ion-app', undefined, undefined, defineCustomElement");
+    expect(out).toContain("createReactComponent('ion-datetime', undefined, undefined, undefined)");
+  });
+
+  it('fails the build when @ionic/react no longer has the expected shape', () => {
+    expect(() => deferIonicComponents(module, ['ion-app', 'ion-content'])).toThrow(/missing: ion-content/);
+    expect(() => deferIonicComponents(module.split('\n').slice(0, 10).join('\n'), ['ion-app'])).toThrow(/found 10/);
+  });
+});

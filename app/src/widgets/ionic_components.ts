@@ -1,0 +1,42 @@
+/**
+ * Defines the Ionic components of the pages behind the start page. The build keeps
+ * @ionic/react from defining them itself (app/scripts/ionic_split.ts), so that their code
+ * loads with those pages; every module that renders one of them imports this file.
+ */
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
+import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
+import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+for (const define of [
+  defineAlert,
+  defineButton,
+  defineButtons,
+  defineDatetime,
+  defineInput,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineLoading,
+  defineModal,
+  definePicker,
+  definePickerColumn,
+  definePickerColumnOption,
+  defineIcon,
+  defineTitle,
+  defineToast,
+]) {
+  define();
+}
