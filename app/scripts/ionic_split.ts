@@ -19,30 +19,35 @@ const ionicReactEntry = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 // and, for the components that navigate, `import { IonButton as IonButton$1 } from '…/ion-button.js';`.
 const componentImport = /^import \{ (defineCustomElement|Ion[A-Za-z]+) as ([\w$]+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';$/;
 
+/** Stands in for the definers left out; the hooks call theirs unconditionally. */
+const noDefinition = '__tovraDefinedByTheApp';
+
 /**
  * Rewrites @ionic/react's module so that each component outside `startTags` is created
- * without the function or class that would define it. Nothing else in the module refers to
- * those imports, so the component files drop out of the start page's chunk. Fails the build
- * when the module no longer has the shape this relies on (a new Ionic release).
+ * without the function or class that would define it (a definer becomes a function that does
+ * nothing, a class `undefined`). Nothing else in the module refers to those imports, so the
+ * component files drop out of the start page's chunk. Fails the build when the module no
+ * longer has the shape this relies on (a new Ionic release).
  */
 export function deferIonicComponents(code: string, startTags: readonly string[] = startIonicTags): string {
   const lines = code.split('\n');
-  const deferred: RegExp[] = [];
+  const deferred: [RegExp, string][] = [];
   const found = new Set<string>();
   for (const line of lines) {
     const match = componentImport.exec(line);
     if (!match) continue;
-    const [, , local, tag] = match as unknown as [string, string, string, string];
+    const [, imported, local, tag] = match as unknown as [string, string, string, string];
     found.add(tag);
-    if (!startTags.includes(tag)) deferred.push(new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'));
+    if (startTags.includes(tag)) continue;
+    const use = new RegExp(`(?<![\\w$])${local.replace(/\$/g, '\\$')}(?![\\w$])`, 'g');
+    deferred.push([use, imported === 'defineCustomElement' ? noDefinition : 'undefined']);
   }
   const missing = startTags.filter((tag) => !found.has(tag));
   if (found.size < 50 || missing.length > 0) {
     throw new Error(`@ionic/react no longer imports its components as expected (found ${found.size}; missing: ${missing.join(', ') || 'none'})`);
   }
-  return lines
-    .map((line) => (componentImport.test(line) ? line : deferred.reduce((text, use) => text.replace(use, 'undefined'), line)))
-    .join('\n');
+  const rewritten = lines.map((line) => (componentImport.test(line) ? line : deferred.reduce((text, [use, by]) => text.replace(use, by), line)));
+  return [...rewritten, `function ${noDefinition}() {}`].join('\n');
 }
 
 /**

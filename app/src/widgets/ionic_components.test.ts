@@ -97,21 +97,25 @@ describe('deferIonicComponents', () => {
   it('keeps the definers of the start components and drops the references to all others', () => {
     const out = deferIonicComponents(module, ['ion-app']).split('\n');
     expect(out.slice(0, 3)).toEqual(module.split('\n').slice(0, 3));
-    expect(out.slice(-4)).toEqual([
+    expect(out.slice(-5)).toEqual([
       "const IonApp = /*@__PURE__*/ createReactComponent('ion-app', undefined, undefined, defineCustomElement$1);",
-      "const IonDatetime = /*@__PURE__*/ createReactComponent('ion-datetime', undefined, undefined, undefined);",
+      // A definer becomes one that does nothing: the hooks call it without looking.
+      "const IonDatetime = /*@__PURE__*/ createReactComponent('ion-datetime', undefined, undefined, __tovraDefinedByTheApp);",
       // Only whole names are replaced.
-      "const IonDatetimeLater = createReactComponent('ion-datetime', undefined, undefined, undefined, defineCustomElement$21);",
+      "const IonDatetimeLater = createReactComponent('ion-datetime', undefined, undefined, __tovraDefinedByTheApp, defineCustomElement$21);",
+      // A class is left out altogether, so nothing hands it to customElements.define.
       "const IonButton = /*@__PURE__*/ createRoutingComponent('ion-button', undefined);",
+      'function __tovraDefinedByTheApp() {}',
     ]);
   });
 
   it('leaves the installed @ionic/react with no use of a dropped definer but plain arguments', () => {
     const out = deferIonicComponents(installedIonicReact);
-    // A dropped definer used as anything but an argument (a call, a member) would crash.
+    // A dropped class used as anything but an argument (a call, a member) would crash.
     expect(out.match(/undefined\s*[.(]|new undefined/g)).toBeNull();
     expect(out).toContain("createReactComponent('ion-app', undefined, undefined, defineCustomElement");
-    expect(out).toContain("createReactComponent('ion-datetime', undefined, undefined, undefined)");
+    expect(out).toContain("createReactComponent('ion-datetime', undefined, undefined, __tovraDefinedByTheApp)");
+    expect(out).toContain("useController('IonToast', toastController, __tovraDefinedByTheApp)");
   });
 
   it('fails the build when @ionic/react no longer has the expected shape', () => {
