@@ -1,7 +1,9 @@
 /**
  * Year editor under a long entry: 100 000 characters of text between 50 pictures.
- * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium;
+ * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium, next to
+ *   raw sqlite-wasm on OPFS in a worker of its own doing the same upsert in the same run;
  * - keystroke to next frame while that entry is open, with autosaves running in between.
+ * Each measure is a row of one table (`Row`); a new measure adds a row.
  *
  *   npm run bench -- editor
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e-x npx tsx bench/year_editor.bench.ts
@@ -10,9 +12,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { newAccount, registerAccount } from '../e2e/support/accounts';
+import { serveStatic } from './support/static_server';
 import { startService } from '../server/src/app_server';
 import { serviceModules } from '../server/src/modules';
 import { readSettings } from '../server/src/settings';
@@ -21,7 +24,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const year = 1990;
 const textLength = 100_000;
 const mediaBlocks = 50;
-const saveRounds = 15;
+const saveRounds = 40;
+const goals = { saveP95Ms: 20, saveRatio: 1.2 };
 const keystrokes = 120;
 
 function stats(values: number[]) {
@@ -31,6 +35,21 @@ function stats(values: number[]) {
 }
 
 const fmt = (ms: number) => ms.toFixed(1).padStart(9);
+
+/** One line of the table: a label and the figures of its runs. */
+interface Row {
+  label: string;
+  values: number[];
+}
+
+function printTable(title: string, rows: Row[]): void {
+  console.log(title);
+  console.log(`${'measure'.padEnd(66)}${'median'.padStart(9)}${'p95'.padStart(9)}${'max'.padStart(9)}`);
+  for (const row of rows) {
+    const s = stats(row.values);
+    console.log(`${row.label.padEnd(66)}${fmt(s.median)}${fmt(s.p95)}${fmt(s.max)}`);
+  }
+}
 
 interface Hooks {
   __tovra: {
@@ -78,26 +97,97 @@ async function seed(page: Page, user: string, picture: number[]): Promise<void> 
   );
 }
 
-async function measureAutosave(page: Page, user: string): Promise<number[]> {
+/** The app's autosave as the editor runs it: encode the blocks, then `insertOrUpdateEntry`. */
+async function measureAutosave(page: Page, user: string): Promise<{ times: number[]; content: string }> {
   return page.evaluate(
     async ({ user, year, rounds }) => {
       const hooks = (window as unknown as Hooks).__tovra;
-      const rows = await hooks.database.getMediaAttachments(year, user);
-      void rows;
-      const blocks = hooks.contentParser.parse(
-        (await (hooks.database as unknown as { getEntry(y: number, u: string): Promise<string> }).getEntry(year, user)) ?? '',
-      );
+      const content = (await (hooks.database as unknown as { getEntry(y: number, u: string): Promise<string> }).getEntry(year, user)) ?? '';
+      const blocks = hooks.contentParser.parse(content);
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
-        const content = hooks.contentParser.encode(blocks);
-        await hooks.database.insertOrUpdateEntry(year, content, user);
+        const encoded = hooks.contentParser.encode(blocks);
+        await hooks.database.insertOrUpdateEntry(year, encoded, user);
         times.push(performance.now() - t0);
       }
-      return times;
+      return { times, content };
     },
     { user, year, rounds: saveRounds },
   );
+}
+
+/**
+ * The yardstick of the save: the official sqlite-wasm build, in a worker of its own, on the
+ * same VFS (opfs-sahpool) with the same locking mode, writing the same text with the same
+ * upsert, one message per save, timed from the page as the app's save is.
+ */
+const rawWorker = `
+import sqlite3InitModule from '/sqlite/index.mjs';
+let db;
+self.onmessage = async ({ data }) => {
+  try {
+    if (data.op === 'open') {
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'raw-bench' });
+      db = new pool.OpfsSAHPoolDb('/raw.db');
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.exec('PRAGMA foreign_keys = ON');
+      db.exec('DROP TABLE IF EXISTS diary_entries');
+      db.exec('CREATE TABLE diary_entries (year INTEGER, user_id TEXT NOT NULL, content TEXT NOT NULL, ' +
+        'last_modified TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, PRIMARY KEY (year, user_id))');
+    } else {
+      db.exec({
+        sql: 'INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+        bind: [data.year, data.user, data.content, new Date().toISOString()],
+      });
+    }
+    self.postMessage({ ok: true });
+  } catch (error) {
+    self.postMessage({ ok: false, error: String(error) });
+  }
+};`;
+
+// Runs in the page; kept as page source so that nothing rewrites it on the way.
+const rawPage = `<!doctype html><title>raw sqlite-wasm</title><script type="module">
+const worker = new Worker('/raw_worker.mjs', { type: 'module' });
+function call(message) {
+  return new Promise((resolve, reject) => {
+    worker.onmessage = ({ data }) => (data.ok ? resolve() : reject(new Error(data.error)));
+    worker.postMessage(message);
+  });
+}
+window.rawSaves = async ({ content, user, year, rounds }) => {
+  await call({ op: 'open' });
+  // The row exists already, as it does for the app's timed saves.
+  await call({ op: 'save', year, user, content });
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await call({ op: 'save', year, user, content });
+    times.push(performance.now() - t0);
+  }
+  return times;
+};
+</script>`;
+
+async function measureRawSqlite(browser: Browser, content: string, user: string): Promise<number[]> {
+  const sqliteDist = path.join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
+  const server = await serveStatic({ '/sqlite/': sqliteDist }, { '/': rawPage, '/raw_worker.mjs': rawWorker });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'rawSaves' in window);
+    return await page.evaluate(
+      (args) => (window as unknown as { rawSaves(a: typeof args): Promise<number[]> }).rawSaves(args),
+      { content, user, year, rounds: saveRounds },
+    );
+  } finally {
+    await context.close();
+    await server.close();
+  }
 }
 
 async function openEditor(page: Page, appUrl: string, account: ReturnType<typeof newAccount>): Promise<void> {
@@ -156,12 +246,12 @@ async function main(): Promise<void> {
     await page.goBack();
     const picture = [...readFileSync(path.join(root, 'e2e', 'fixtures', 'picture.png'))];
     await seed(page, account.username, picture);
-    const saves = stats(await measureAutosave(page, account.username));
+    const autosave = await measureAutosave(page, account.username);
+    const raw = await measureRawSqlite(browser, autosave.content, account.username);
 
     await page.locator('.year-picker__wheel').tap();
     await page.locator('.diary-entry-page__media img').first().waitFor();
     const { frames, saves: autosaves } = await measureKeystrokes(page);
-    const keys = stats(frames);
 
     // The same typing in an empty year, as the yardstick of the browser and machine.
     const { turnWheelTo } = await import('../e2e/support/my_life');
@@ -170,16 +260,18 @@ async function main(): Promise<void> {
     await page.locator('.year-picker__wheel').tap();
     await page.locator('.diary-entry-page__text').first().waitFor();
     const empty = await measureKeystrokes(page);
-    const baseline = stats(empty.frames);
 
-    console.log(`Year editor, ${textLength.toLocaleString('en')} characters and ${mediaBlocks} pictures (ms)`);
-    console.log(`${'measure'.padEnd(58)}${'median'.padStart(9)}${'p95'.padStart(9)}${'max'.padStart(9)}`);
-    console.log(`${`one autosave: encode + write to SQLite on OPFS (${saveRounds} runs)`.padEnd(58)}${fmt(saves.median)}${fmt(saves.p95)}${fmt(saves.max)}`);
+    const rows: Row[] = [
+      { label: `one autosave: encode + write to SQLite on OPFS (${saveRounds} runs)`, values: autosave.times },
+      { label: `  raw sqlite-wasm on OPFS, same upsert, one worker message`, values: raw },
+      { label: `keystroke to next frame (${frames.length} keys, ${autosaves} autosaves between)`, values: frames },
+      { label: `  the same typing in an empty year (${empty.frames.length} keys)`, values: empty.frames },
+    ];
+    printTable(`Year editor, ${textLength.toLocaleString('en')} characters and ${mediaBlocks} pictures (ms)`, rows);
+    const saveP95 = stats(autosave.times).p95;
+    const ratio = saveP95 / stats(raw).p95;
     console.log(
-      `${`keystroke to next frame (${frames.length} keys, ${autosaves} autosaves between)`.padEnd(58)}${fmt(keys.median)}${fmt(keys.p95)}${fmt(keys.max)}`,
-    );
-    console.log(
-      `${`  the same typing in an empty year (${empty.frames.length} keys)`.padEnd(58)}${fmt(baseline.median)}${fmt(baseline.p95)}${fmt(baseline.max)}`,
+      `Autosave p95 ${saveP95.toFixed(1)} ms (goal at most ${goals.saveP95Ms} ms), ${ratio.toFixed(2)}× raw sqlite-wasm's p95 (goal at most ${goals.saveRatio}×).`,
     );
     console.log('A frame at 60 Hz is 16.7 ms: keystrokes never wait for a save, which runs in the SQLite worker.');
   } finally {

@@ -256,21 +256,39 @@ describe('year entries', () => {
     expect(await helper.getAllEntries('ann')).toMatchObject([{ year: 1995, content: 'two' }]);
   });
 
+  it('one save is one statement: an upsert that never reads the old text back', async () => {
+    const statements: string[] = [];
+    const helper = store(engine((sql) => statements.push(sql)));
+    await helper.insertOrUpdateEntry(2003, 'first', 'ann');
+    statements.length = 0;
+    await helper.insertOrUpdateEntry(2003, 'second', 'ann');
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
+    expect(await helper.getEntry(2003, 'ann')).toBe('second');
+  });
+
+  // The save is one statement; SQLite undoes all of it when any part fails, before or after the row is written.
   it.each([
-    ['the update fails', /^UPDATE/],
-    ['the commit fails', /^COMMIT/],
-  ])('when %s, the entry keeps its previous content and the failure reaches the caller', async (_name, failing) => {
+    ['the write is refused before it runs', null],
+    ['SQLite aborts the update before it writes', 'BEFORE UPDATE'],
+    ['SQLite fails after the new text was written', 'AFTER UPDATE'],
+  ])('when %s, the entry keeps its previous content and the failure reaches the caller', async (_name, trigger) => {
     let armed = false;
     const helper = store(
       engine((sql) => {
-        if (armed && failing.test(sql)) throw new Error('write refused');
+        if (armed && !trigger && sql.startsWith('INSERT INTO diary_entries')) throw new Error('write refused');
       }),
     );
     await helper.insertOrUpdateEntry(2002, 'previous', 'ann');
+    if (trigger) {
+      const db = await helper.database;
+      await db.execute(`CREATE TRIGGER refuse ${trigger} ON diary_entries BEGIN SELECT RAISE(ABORT, 'write refused'); END`);
+    }
     armed = true;
     await expect(helper.insertOrUpdateEntry(2002, 'lost?', 'ann')).rejects.toThrow('write refused');
-    expect(printed('Error saving diary entry: ')).toEqual(['Error saving diary entry: write refused']);
+    expect(printed('Error saving diary entry: ')).toEqual([expect.stringMatching(/^Error saving diary entry: .*write refused/)]);
     armed = false;
+    if (trigger) await (await helper.database).execute('DROP TRIGGER refuse');
     expect(await helper.getEntry(2002, 'ann')).toBe('previous');
     // The store is usable afterwards: no transaction was left open.
     await helper.insertOrUpdateEntry(2002, 'next', 'ann');

@@ -217,6 +217,14 @@ export class DatabaseHelper {
     return localTimestamp(this._clock());
   }
 
+  /** Gives the year an entry with empty content unless it has one; an existing entry is left as it is. */
+  private async _ensureEntryRow(db: SqlExecutor, year: number, user: string): Promise<void> {
+    await db.execute(
+      "INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, '', ?) ON CONFLICT (year, user_id) DO NOTHING",
+      [year, user, this._now()],
+    );
+  }
+
   /** The content of that year's entry, or null when there is no entry. */
   async getEntry(year: number, user: string): Promise<string | null> {
     try {
@@ -245,7 +253,11 @@ export class DatabaseHelper {
     }
   }
 
-  /** Writes the content of that year's entry, creating the entry if needed. Note the order: content before user. */
+  /**
+   * Writes the content of that year's entry, creating the entry if needed. Note the order:
+   * content before user. One statement, which SQLite runs as one transaction: an autosave is
+   * one message to the database worker, and the old text is never read back.
+   */
   async insertOrUpdateEntry(year: number, content: string, user: string): Promise<void> {
     try {
       // An older safety copy must not land after this text.
@@ -260,24 +272,11 @@ export class DatabaseHelper {
   private async _writeEntry(year: number, content: string, user: string): Promise<void> {
     const db = await this.database;
     checkYear(year);
-    await db.transaction(async (txn) => {
-      const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
-      if (existing.length === 0) {
-        await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
-          year,
-          user,
-          content,
-          this._now(),
-        ]);
-      } else {
-        await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [
-          content,
-          this._now(),
-          year,
-          user,
-        ]);
-      }
-    });
+    await db.execute(
+      'INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+      [year, user, content, this._now()],
+    );
   }
 
   /** The attachments of that year, in the order they were added. */
@@ -306,15 +305,7 @@ export class DatabaseHelper {
       checkYear(year);
       // One transaction, so a first save of the same year cannot slip in between check and insert.
       await db.transaction(async (txn) => {
-        const existing = await txn.query('SELECT * FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
-        if (existing.length === 0) {
-          await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [
-            year,
-            user,
-            '',
-            this._now(),
-          ]);
-        }
+        await this._ensureEntryRow(txn, year, user);
         await txn.execute(
           'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           [year, user, path, type, displayName, this._now()],
