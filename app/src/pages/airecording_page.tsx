@@ -1,4 +1,5 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import '../widgets/ionic_components';
 import { mic, micOutline, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppLanguageController, AppLanguageScope, fill, useTr } from '../l10n/app_language';

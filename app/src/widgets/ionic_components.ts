@@ -17,8 +17,8 @@ import { defineCustomElement as definePicker } from '@ionic/core/components/ion-
 import { defineCustomElement as definePickerColumn } from '@ionic/core/components/ion-picker-column.js';
 import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 for (const define of [
   defineAlert,
@@ -35,8 +35,8 @@ for (const define of [
   definePickerColumn,
   definePickerColumnOption,
   defineIcon,
+  defineProgressBar,
   defineTitle,
-  defineToast,
 ]) {
   define();
 }
