@@ -59,8 +59,12 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
       icon: tone === 'progress' ? sync : undefined,
       cssClass: classes,
     });
-    // A newer message, or a dismiss, came while this one was being made.
-    if (mine !== latest || dismissed) return;
+    // A newer message, or a dismiss, came while this one was being made: it is never shown,
+    // so it leaves the page now rather than linger there hidden.
+    if (mine !== latest || dismissed) {
+      created.remove();
+      return;
+    }
     toast = shown = created;
     const gone = created.onDidDismiss().then(() => {
       if (shown === created) shown = null;
