@@ -82,6 +82,8 @@ async function reachEditorWithPicture(page: Page, appUrl: string): Promise<void>
   await page.locator('.media-picker-tile').filter({ hasText: '相册' }).click();
   await (await chooser).setFiles('e2e/fixtures/picture.png');
   await expect(editor(page).locator('.media-attachment[data-media-type="image"]')).toHaveCount(1);
+  // This import's bar is gone before a case starts its own.
+  await expect(progressBar(page)).toHaveCount(0);
 }
 
 async function keptEditor(page: Page): Promise<void> {
