@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
+import './ionic_components';
 import { pause, play } from 'ionicons/icons';
 import { AudioSessionManager } from '../service/audio_session_manager';
 import { AttachmentAudioPlayer } from '../service/attachment_audio_player';

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
+import './ionic_components';
 import { imageOutline } from 'ionicons/icons';
 import { useCachedImageUrl } from './use_cached_image_url';
 import { rememberHeroRect } from './hero_rects';

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import './ionic_components';
 import { expandOutline, pause, play, videocamOffOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
 import { FileViewService } from '../service/file_view_service';
