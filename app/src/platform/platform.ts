@@ -36,6 +36,15 @@ import { WebMicrophonePermissionPort } from './microphone_permission.web';
 import { NativeMicrophonePermissionPort } from './microphone_permission.native';
 import type { HttpPort } from './http';
 import { WebHttpPort } from './http.web';
+import type { WebSocketPort } from './websocket';
+import { WebWebSocketPort } from './websocket.web';
+import { NativeWebSocketPort } from './websocket.native';
+import type { MethodChannel } from './audio_channels';
+import { WebLivePcmPlayerChannel } from './live_pcm_player.web';
+import { NativeLivePcmPlayerChannel } from './live_pcm_player.native';
+import { NativeLiveMicCaptureChannel } from './live_mic_capture.native';
+import type { MicPcmRecorderFactory } from './mic_pcm_stream';
+import { WebMicPcmRecorder } from './mic_pcm_stream.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -63,6 +72,14 @@ export interface Platform {
   microphonePermission: MicrophonePermissionPort;
   /** XMLHttpRequest, which streams file bodies with progress (also in the WebView). */
   http: HttpPort;
+  /** Natively a plugin that sends the Authorization header and ping frames; the browser's otherwise. */
+  webSocket: WebSocketPort;
+  /** A fresh channel "tovra/live_pcm_player" per live interview. */
+  livePcmPlayer: () => MethodChannel;
+  /** A fresh channel "tovra/live_mic_capture" per live interview. */
+  liveMicCapture: () => MethodChannel;
+  /** The microphone as a 16 kHz PCM stream (getUserMedia, which the WebView has too). */
+  micPcmRecorder: MicPcmRecorderFactory;
 }
 
 function createPlatform(): Platform {
@@ -84,6 +101,10 @@ function createPlatform(): Platform {
     speechSynthesizer: isNative ? () => new NativeSpeechSynthesizerPort() : () => new WebSpeechSynthesizerPort(),
     microphonePermission: isNative ? new NativeMicrophonePermissionPort() : new WebMicrophonePermissionPort(),
     http: new WebHttpPort(),
+    webSocket: isNative ? new NativeWebSocketPort() : new WebWebSocketPort(),
+    livePcmPlayer: isNative ? () => new NativeLivePcmPlayerChannel() : () => new WebLivePcmPlayerChannel(),
+    liveMicCapture: isNative ? () => new NativeLiveMicCaptureChannel() : () => new WebMicPcmRecorder(),
+    micPcmRecorder: () => new WebMicPcmRecorder(),
   };
 }
 

@@ -1,0 +1,28 @@
+import { appConfig } from '../config';
+import { platform } from '../platform/platform';
+import { AudioSessionManager } from './audio_session_manager';
+import { toSimplifiedChinese } from './chinese_converter';
+import { DatabaseHelper } from './database_service';
+import { JWTService } from './jwt_service';
+import type { LiveInterviewDependencies } from './live_interview_controller';
+import { LivePcmAudioPlayer } from './live_pcm_audio_player';
+import { NativeMicCapture } from './native_mic_capture';
+import { SecureStorageService } from './secure_storage_service';
+
+/** The app's own services for one live interview: a fresh player, recorder and capture. */
+export function liveInterviewDependencies(): LiveInterviewDependencies {
+  const ports = platform();
+  return {
+    backendUrl: appConfig.liveInterviewUrl,
+    readToken: () => new SecureStorageService().readToken(),
+    currentUsername: () => JWTService.instance.getCurrentUsername(),
+    webSocket: ports.webSocket,
+    player: new LivePcmAudioPlayer(ports.livePcmPlayer()),
+    recorder: ports.micPcmRecorder(),
+    micCapture: new NativeMicCapture(ports.liveMicCapture()),
+    requestMicrophonePermission: () => ports.microphonePermission.request(),
+    registerStopHandler: (handler) => AudioSessionManager.instance.registerStopHandler(handler),
+    store: DatabaseHelper.instance,
+    toSimplified: toSimplifiedChinese,
+  };
+}
