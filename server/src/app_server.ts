@@ -50,6 +50,8 @@ export interface ServiceContext {
   requireBearerUser(req: http.IncomingMessage): Promise<string>;
   /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;
+  /** Called as soon as the service begins to stop, before requests in flight are waited for (to close long-lived connections). */
+  onStopping(task: () => void): void;
   /** Takes the HTTP upgrade requests of one path (WebSocket); the handler answers or destroys the socket. */
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
 }
@@ -82,6 +84,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   const router = new Router();
   const closers: (() => Promise<void> | void)[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
+  const stoppers: (() => void)[] = [];
   const context: ServiceContext = {
     settings,
     router,
@@ -90,6 +93,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     passwords,
     requireBearerUser: (req) => bearerUser(tokens, req),
     onClose: (task) => closers.push(task),
+    onStopping: (task) => stoppers.push(task),
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
   };
   const staticFiles = new StaticFiles({ appDir: settings.appDir, dataDir: settings.dataDir });
@@ -233,6 +237,13 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         server.closeIdleConnections = () => {};
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections = closeIdle;
+        for (const task of stoppers) {
+          try {
+            task();
+          } catch (error) {
+            console.error('Stop hook failed:', error);
+          }
+        }
         const deadline = Date.now() + settings.shutdownGraceMs;
         while (connections.size > 0 && Date.now() < deadline) {
           sweep();

@@ -329,7 +329,7 @@ describe('interrupting, stopping and resuming', () => {
     expect(own.session_id).not.toBe(ready.session_id);
   });
 
-  it('ends the connections and the work in flight when the service stops', async () => {
+  it.each(['the service stops', 'the client goes away'] as const)('ends the work in flight, child processes included, when %s', async (how) => {
     let aborted: AbortSignal | undefined;
     const real = new PocketsphinxRecognizer();
     const watching: SpeechRecognizer = { name: 'pocketsphinx', englishOnly: true, transcribe: (pcm, signal) => ((aborted = signal), real.transcribe(pcm, signal)) };
@@ -338,9 +338,25 @@ describe('interrupting, stopping and resuming', () => {
     await client.startSession();
     client.speak(Buffer.concat([sentence, sentence, sentence]));
     await vi.waitFor(() => expect(aborted).toBeDefined());
-    await running.pop()!.close();
-    expect((await client.closed).code).not.toBe(1000);
-    expect(aborted!.aborted).toBe(true);
+    if (how === 'the service stops') {
+      await running.pop()!.close();
+      expect((await client.closed).code).toBe(1001);
+    } else {
+      client.ws.terminate();
+    }
+    await vi.waitFor(() => expect(aborted!.aborted).toBe(true));
+  });
+
+  it('runs one turn at a time: a turn closed during an answer waits for it', async () => {
+    const { base, ws } = await start({ recognizer: null });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    client.speak(tone(1, 12000));
+    client.speak(tone(2, 12000));
+    await client.next((e) => e.event === 'turn.complete' && e.turn_index === 2);
+    const order = client.events.filter((e) => e.event === 'transcript.user' || e.event === 'turn.complete').map((e) => `${e.event} ${e.turn_index}`);
+    expect(order).toEqual(['transcript.user 1', 'turn.complete 1', 'transcript.user 2', 'turn.complete 2']);
+    expect(String(client.events.filter((e) => e.event === 'transcript.user')[1]!.data.text)).toContain('2.0 seconds');
   });
 });
 

@@ -20,6 +20,7 @@ import type { Generated, Kysely } from 'kysely';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
+import { texts } from '../http/router.js';
 import { securityHeaders } from '../http/security_headers.js';
 import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/biographer.js';
 import { detectLanguage, type InterviewLanguage } from '../interviewer/language.js';
@@ -339,7 +340,7 @@ class LiveConnection {
   private _fail(error: unknown): void {
     const id = randomBytes(4).toString('hex');
     console.error(`Live interview: internal error ${id} for ${this.username}:`, error);
-    this._send('error', { code: 'internal_error', message: `Internal server error (error id ${id})` });
+    this._send('error', { code: 'internal_error', message: localize(fill(texts.internal, { id }), this._uiLanguage) });
   }
 
   private _handle(event: string, sessionId: string | null, data: Record<string, unknown>): void {
@@ -663,6 +664,10 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
       });
     });
 
+    // A reconnect may land on another instance and resume there: the close says "going away".
+    ctx.onStopping(() => {
+      for (const connection of connections) connection.shutDown();
+    });
     ctx.onClose(async () => {
       for (const connection of connections) connection.shutDown();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
