@@ -13,6 +13,7 @@ import { readSettings, type ServiceSettings } from '../settings.js';
 import { EndpointRecognizer, PocketsphinxRecognizer, type SpeechRecognizer } from '../speech/recognizer.js';
 import { EspeakVoice } from '../speech/voice.js';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
+import { bearerSubprotocols, liveInterviewSubprotocol } from '../../../shared/live_socket_auth.js';
 import { accountApi } from './account.js';
 import { liveInterviewApi, liveInterviewPath, readLiveInterviewSettings, type LiveInterviewOptions, type LiveInterviewSettings } from './live_interview.js';
 
@@ -76,7 +77,7 @@ class Client {
     const ws =
       auth.as === 'header'
         ? new WebSocket(url, { headers: { Authorization: `Bearer ${auth.token}`, 'Accept-Language': language } })
-        : new WebSocket(url, [auth.token], { headers: { 'Accept-Language': language } });
+        : new WebSocket(url, bearerSubprotocols(auth.token), { headers: { 'Accept-Language': language } });
     sockets.push(ws);
     const client = new Client(ws);
     await new Promise<void>((resolve, reject) => {
@@ -156,7 +157,7 @@ describe('a spoken turn over the live interview socket', () => {
   it('hears an English sentence with pocketsphinx and answers with growing English text, 24 kHz speech and turn.complete', async () => {
     const { base, ws } = await start();
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'protocol' });
-    expect(client.ws.protocol).not.toBe('');
+    expect(client.ws.protocol).toBe(liveInterviewSubprotocol);
     const ready = await client.startSession();
     expect(ready.data).toEqual({ resumed: false });
     expect(ready.session_id).toMatch(/^live_[0-9a-f]{32}$/);
@@ -369,10 +370,13 @@ describe('the handshake and malformed events', () => {
       [undefined, {}],
       [undefined, { Authorization: `Bearer ${forged}` }],
       [undefined, { Authorization: 'Basic abc' }],
-      [[forged], {}],
-      [['chat', 'a.b.c'], {}],
+      [bearerSubprotocols(forged), {}],
+      [['tovra-live'], {}],
+      [['tovra-live', 'bearer.a.b.c'], {}],
+      // A bare token is not the subprotocol form.
+      [[token], {}],
       // A bad header is not rescued by a good subprotocol.
-      [[token], { Authorization: `Bearer ${forged}` }],
+      [bearerSubprotocols(token), { Authorization: `Bearer ${forged}` }],
     ];
     for (const [protocols, headers] of cases) expect(await refusal(ws, protocols, headers)).toBe(401);
     expect(await refusal(`${base.replace(/^http/, 'ws')}/ws/elsewhere`, undefined, { Authorization: `Bearer ${token}` })).toBe(404);
@@ -380,7 +384,8 @@ describe('the handshake and malformed events', () => {
     const viaHeader = await Client.open(ws, { token, as: 'header' });
     expect(viaHeader.ws.protocol).toBe('');
     const viaProtocol = await Client.open(ws, { token, as: 'protocol' });
-    expect(viaProtocol.ws.protocol).toBe(token);
+    // The token is read from the offer and never echoed back.
+    expect(viaProtocol.ws.protocol).toBe(liveInterviewSubprotocol);
   });
 
   it('answers every malformed event and a binary frame with an error, and stays open', async () => {

@@ -28,6 +28,7 @@ import { ModelFailure, OpenAiCompatibleInterviewer } from '../interviewer/openai
 import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type SpeechRecognizer, type TranscriptionEndpoint } from '../speech/recognizer.js';
 import { EspeakVoice, outputSampleRate, type Voice } from '../speech/voice.js';
 import type { Migration } from '../store/store.js';
+import { bearerSubprotocolPrefix, liveInterviewSubprotocol, tokenFromSubprotocols } from '../../../shared/live_socket_auth.js';
 import { readAiChatSettings, type AiChatSettings } from './ai_chat.js';
 
 export const liveInterviewPath = '/ws/interview/live';
@@ -577,7 +578,11 @@ class LiveConnection {
   }
 }
 
-/** The bearer token of a WebSocket handshake: the Authorization header, or the subprotocol a browser offers it as. */
+/**
+ * The user of a WebSocket handshake: the Authorization header (native clients), or the token a
+ * browser offers as the subprotocol "bearer.<token>" next to the fixed "tovra-live"
+ * (shared/live_socket_auth.ts). The answer selects "tovra-live", so the token is not echoed.
+ */
 async function handshakeUser(ctx: ServiceContext, req: IncomingMessage): Promise<{ username: string; protocol: string | null } | null> {
   if (req.headers.authorization) {
     try {
@@ -586,16 +591,13 @@ async function handshakeUser(ctx: ServiceContext, req: IncomingMessage): Promise
       return null;
     }
   }
-  const offered = (req.headers['sec-websocket-protocol'] ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .slice(0, 4);
-  for (const protocol of offered) {
-    const username = await ctx.tokens.verify(protocol);
-    if (username) return { username, protocol };
-  }
-  return null;
+  const header = req.headers['sec-websocket-protocol'];
+  const token = tokenFromSubprotocols(header);
+  const username = token ? await ctx.tokens.verify(token) : null;
+  if (!username) return null;
+  const offered = (header ?? '').split(',').map((p) => p.trim());
+  // A client that offers only the token protocol must get it back, or the browser drops the connection.
+  return { username, protocol: offered.includes(liveInterviewSubprotocol) ? liveInterviewSubprotocol : `${bearerSubprotocolPrefix}${token}` };
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
