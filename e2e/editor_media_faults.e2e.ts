@@ -382,3 +382,50 @@ test.describe('media sheet in the editor: recordings and imports', () => {
     expect(await blockShape(page)).toEqual(['T()']);
   });
 });
+
+test.describe('attachment views in the editor', () => {
+  test('a tap or a drag on the audio bar moves the position; labels speak the UI language; a confirmed delete leaves no dialog behind', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'seek');
+    await openYearEditor(page, 1987);
+    await openSheet(page);
+    await pick(page, 'audio', [fixture('tone.mp3')]);
+    const card = editor(page).locator('.media-attachment[data-media-type="audio"]');
+    await expect(card).toHaveCount(1);
+    const toggle = card.getByRole('button', { name: '播放' });
+    await toggle.click();
+    await expect(card.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'true');
+    await expect(card.locator('.media-attachment-audio-duration')).toHaveText('00:20');
+    await card.getByRole('button', { name: '暂停' }).click();
+    await expect(card.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'false');
+
+    const bar = card.getByRole('slider', { name: '播放进度' });
+    const box = (await bar.boundingBox())!;
+    // A tap at the middle: 10 s of 20.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(card.locator('.media-attachment-audio-position')).toHaveText('00:10');
+    await expect(bar).toHaveAttribute('aria-valuenow', '10');
+    // A drag from a quarter to three quarters: 15 s.
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 4 + (box.width / 2) * (i / 10), box.y + box.height / 2);
+    await page.mouse.up();
+    await expect(card.locator('.media-attachment-audio-position')).toHaveText('00:15');
+    // Playback goes on from there.
+    await card.getByRole('button', { name: '播放' }).click();
+    await expect(card.locator('.media-attachment-audio')).toHaveAttribute('data-playing', 'true');
+    await expect(card.locator('.media-attachment-audio-position')).toHaveText(/^00:1[5-9]$/);
+    await saveScreen(page, 'year-editor-audio-seek.zh');
+
+    await page.evaluate(() => window.__tovra.language.toggle());
+    await expect(card.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(card.getByRole('slider', { name: 'Playback position' })).toBeVisible();
+    await expect(editor(page).getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+    await page.evaluate(() => window.__tovra.language.toggle());
+
+    await card.locator('.media-attachment-delete').click();
+    await page.locator('ion-alert .media-attachment-confirm-delete').click();
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(editor(page).getByRole('button', { name: '返回', exact: true })).toBeVisible();
+  });
+});

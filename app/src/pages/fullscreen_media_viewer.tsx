@@ -19,11 +19,12 @@ interface Transform {
 }
 
 function BlackBar({ onBack }: { onBack: () => void }) {
+  const tr = useTr();
   return (
     <IonHeader className="fullscreen-media-bar">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="back" onClick={onBack}>
+          <IonButton aria-label={tr('返回')} title={tr('返回')} onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
@@ -34,6 +35,7 @@ function BlackBar({ onBack }: { onBack: () => void }) {
 
 /** A picture filling the screen: pinch to zoom (up to 5x) and move; a tap closes the page. */
 export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: string; heroTag: string }) {
+  const tr = useTr();
   const nav = useNavigator();
   const { url, broken, markBroken } = useCachedImageUrl(imagePath);
   const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
@@ -137,7 +139,7 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
           onWheel={onWheel}
         >
           {broken ? (
-            <IonIcon icon={imageOutline} className="fullscreen-image-broken" aria-label="broken image" />
+            <IonIcon icon={imageOutline} className="fullscreen-image-broken" aria-label={tr('图片无法显示')} />
           ) : url ? (
             <img
               ref={imageRef}

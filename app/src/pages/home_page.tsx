@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { playCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AppLanguageScope, AppText, useControlLocale, useTr } from '../l10n/app_language';
+import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
 import { startPageEpigraph } from '../l10n/app_copy';
 import { FileViewService } from '../service/file_view_service';
 import { useSessionController } from '../state/session';
@@ -25,8 +25,7 @@ export function MyHomePage() {
   const alive = usePageAlive();
   const isCurrent = usePageIsCurrent();
   const showMessage = useMessageBar();
-  // A standard control: its label follows the control locale.
-  const playLabel = useControlLocale() === 'en' ? 'Play' : '播放';
+  const playLabel = tr('播放');
   const _controller = useRef<HTMLVideoElement>(null);
   const [videoLoaded, setVideoLoaded] = useState(false);
   const [videoFailed, setVideoFailed] = useState(false);

@@ -83,6 +83,24 @@ export class AttachmentAudioPlayer implements AudioSessionPlayer {
     this._element.pause();
   }
 
+  /**
+   * Moves the playback position. Playing goes on from there; a paused, stopped or finished
+   * playback starts there on the next play. Nothing else starts or stops.
+   */
+  seek(ms: number): void {
+    if (this._state === 'released' || this._url === null) return;
+    const el = this._element;
+    const max = Number.isFinite(el.duration) ? el.duration * 1000 : ms;
+    const target = Math.max(0, Math.min(ms, max));
+    try {
+      el.currentTime = target / 1000;
+    } catch {
+      return; // nothing loaded yet
+    }
+    if (this._state === 'stopped' || this._state === 'completed') this._setState('paused');
+    this._listeners?.onPosition(Math.round(target));
+  }
+
   async stop(): Promise<void> {
     if (this._state === 'released') return;
     this._element.pause();

@@ -6,6 +6,7 @@ import { AudioSessionManager } from '../service/audio_session_manager';
 import { AttachmentAudioPlayer } from '../service/attachment_audio_player';
 import { _formatDuration } from '../utils/media_format';
 import { errorText } from '../../../shared/error_text';
+import { useTr } from '../l10n/app_language';
 
 /** A stored sound in its card: play and pause, its position and length; one player sounds at a time. */
 export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | null }) {
@@ -13,7 +14,10 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState(0);
   const [position, setPosition] = useState(0);
+  /** The fraction under the finger while the bar is dragged. */
+  const [dragging, setDragging] = useState<number | null>(null);
   const closedRef = useRef(false);
+  const tr = useTr();
 
   useEffect(() => {
     closedRef.current = false;
@@ -78,20 +82,58 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
     }
   };
 
-  const progress = duration < 1 ? 0 : Math.min(1, position / duration);
+  // A tap or a drag on the bar moves the position; while dragging the bar follows the finger.
+  const seekTo = (ms: number) => {
+    if (!player || closedRef.current) return;
+    player.seek(ms);
+  };
+  const fractionAt = (bar: HTMLElement, clientX: number) => {
+    const rect = bar.getBoundingClientRect();
+    return rect.width > 0 ? Math.max(0, Math.min(1, (clientX - rect.left) / rect.width)) : 0;
+  };
+  const shownPosition = dragging !== null ? dragging * duration : position;
+  const progress = duration < 1 ? 0 : Math.min(1, shownPosition / duration);
   return (
     <div className="media-attachment-audio" data-playing={playing ? 'true' : 'false'}>
-      <IonButton fill="clear" className="media-attachment-audio-toggle" aria-label={playing ? 'pause' : 'play'} disabled={!player} onClick={() => void toggle()}>
+      <IonButton fill="clear" className="media-attachment-audio-toggle" aria-label={tr(playing ? '暂停' : '播放')} disabled={!player} onClick={() => void toggle()}>
         <IonIcon slot="icon-only" icon={playing ? pause : play} />
       </IonButton>
       <div className="media-attachment-audio-track">
         {duration > 0 && (
-          <div className="media-attachment-audio-bar" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
-            <div style={{ width: `${progress * 100}%` }} />
+          <div
+            className="media-attachment-audio-bar"
+            role="slider"
+            tabIndex={0}
+            aria-label={tr('播放进度')}
+            aria-valuemin={0}
+            aria-valuemax={Math.round(duration / 1000)}
+            aria-valuenow={Math.round(shownPosition / 1000)}
+            aria-valuetext={`${_formatDuration(shownPosition)} / ${_formatDuration(duration)}`}
+            onPointerDown={(event) => {
+              event.currentTarget.setPointerCapture(event.pointerId);
+              setDragging(fractionAt(event.currentTarget, event.clientX));
+            }}
+            onPointerMove={(event) => {
+              if (dragging !== null) setDragging(fractionAt(event.currentTarget, event.clientX));
+            }}
+            onPointerUp={(event) => {
+              const fraction = fractionAt(event.currentTarget, event.clientX);
+              setDragging(null);
+              seekTo(fraction * duration);
+            }}
+            onPointerCancel={() => setDragging(null)}
+            onKeyDown={(event) => {
+              const step = event.key === 'ArrowRight' ? 5000 : event.key === 'ArrowLeft' ? -5000 : 0;
+              if (step === 0) return;
+              event.preventDefault();
+              seekTo(position + step);
+            }}
+          >
+            <div className="media-attachment-audio-bar-fill" style={{ width: `${progress * 100}%` }} />
           </div>
         )}
         <div className="media-attachment-audio-times">
-          <span className="media-attachment-audio-position">{_formatDuration(position)}</span>
+          <span className="media-attachment-audio-position">{_formatDuration(shownPosition)}</span>
           <span className="media-attachment-audio-duration">{_formatDuration(duration)}</span>
         </div>
       </div>

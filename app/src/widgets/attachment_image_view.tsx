@@ -3,17 +3,19 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import './ionic_components';
 import { imageOutline } from 'ionicons/icons';
 import { useCachedImageUrl } from './use_cached_image_url';
+import { useTr } from '../l10n/app_language';
 import { rememberHeroRect } from './hero_rects';
 import type { OpenFullscreenMedia } from './fullscreen_media_request';
 
 /** A stored picture in its card; a tap opens it full screen, grown from where it sits. */
 export function AttachmentImageView({ resolvedPath, storedPath, onOpen }: { resolvedPath: string | null; storedPath: string; onOpen: OpenFullscreenMedia }) {
+  const tr = useTr();
   const { url, broken, markBroken } = useCachedImageUrl(resolvedPath);
   const imageRef = useRef<HTMLImageElement>(null);
 
   if (broken) {
     return (
-      <div className="media-attachment-broken" role="img" aria-label="broken image">
+      <div className="media-attachment-broken" role="img" aria-label={tr('图片无法显示')}>
         <IonIcon icon={imageOutline} />
       </div>
     );

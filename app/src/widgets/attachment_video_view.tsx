@@ -96,7 +96,7 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
       )}
       {state === 'ready' && (
         <>
-          <button type="button" className="media-attachment-video-toggle" aria-label={playing ? 'pause' : 'play'} onClick={toggle}>
+          <button type="button" className="media-attachment-video-toggle" aria-label={tr(playing ? '暂停' : '播放')} onClick={toggle}>
             <IonIcon icon={playing ? pause : play} />
           </button>
           <IonButton fill="clear" color="light" size="small" className="media-attachment-video-fullscreen" title={tr('全屏播放')} aria-label={tr('全屏播放')} onClick={openFullscreen}>

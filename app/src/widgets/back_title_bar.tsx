@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import './ionic_components';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useControlLocale } from '../l10n/app_language';
+import { useTr } from '../l10n/app_language';
 import { useNavigator } from './page_navigator';
 
 interface BackTitleBarProps {
@@ -16,7 +16,7 @@ interface BackTitleBarProps {
 export function BackTitleBar({ title, actions }: BackTitleBarProps) {
   const nav = useNavigator();
   // The back arrow is a standard control: its label follows the control locale, like the date picker's.
-  const backLabel = useControlLocale() === 'en' ? 'Back' : '返回';
+  const backLabel = useTr()('返回');
   return (
     <IonHeader>
       <IonToolbar>

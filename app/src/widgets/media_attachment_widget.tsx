@@ -51,10 +51,15 @@ export function MediaAttachmentWidget({ filePath, mediaType, originalName, onDel
           isOpen
           header={tr('Delete Media')}
           message={tr('Are you sure you want to delete this media file?')}
-          onDidDismiss={() => setConfirming(false)}
+          // The dialog is gone first, then the owner deletes: a card removed while its dialog
+          // was still closing would leave the dialog's element behind.
+          onDidDismiss={(event) => {
+            setConfirming(false);
+            if (event.detail.role === 'destructive') onDelete();
+          }}
           buttons={[
             { text: tr('Cancel'), role: 'cancel' },
-            { text: tr('Delete'), role: 'destructive', cssClass: 'media-attachment-confirm-delete', handler: () => onDelete() },
+            { text: tr('Delete'), role: 'destructive', cssClass: 'media-attachment-confirm-delete' },
           ]}
         />
       )}
