@@ -267,7 +267,7 @@ test.describe('media sheet and attachment views', () => {
     await expect.poll(() => full.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
     expect(await full.evaluate((v: HTMLVideoElement) => v.loop || !v.controls)).toBe(false);
     await saveScreen(page, 'media-video-fullscreen');
-    await page.locator('.fullscreen-video-page ion-button[aria-label="back"]').click();
+    await page.locator('.fullscreen-video-page ion-button[aria-label="返回"]').click();
     await expect(page.locator('.fullscreen-video-page')).toHaveCount(0);
     expect(await inline.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
