@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import S3rver from 's3rver';
+import AWSAccount from 's3rver/lib/models/account.js';
+import { keptSecret } from './secret_file.js';
+import { verifySigV4, type AccessKey } from '../uploads/sigv4.js';
+
+export interface EmbeddedS3Options {
+  readonly dataDir: string;
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly bucket: string;
+  readonly region: string;
+}
+
+export interface EmbeddedS3Store {
+  /** Base URL for path-style requests, without a trailing "/". */
+  readonly endpoint: string;
+  readonly credentials: AccessKey;
+  /** Called with the key of every object written. */
+  onObjectCreated(listener: (key: string) => void): void;
+  close(): Promise<void>;
+}
+
+// Browsers PUT straight from the app's origin, so the bucket must answer the preflight.
+const corsConfig = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>*</AllowedOrigin>
+    <AllowedMethod>PUT</AllowedMethod>
+    <AllowedHeader>*</AllowedHeader>
+    <ExposeHeader>ETag</ExposeHeader>
+    <MaxAgeSeconds>3000</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
+function isAccessKey(value: unknown): value is AccessKey {
+  const v = value as Partial<AccessKey> | null;
+  return typeof v?.accessKeyId === 'string' && typeof v.secretAccessKey === 'string' && v.accessKeyId !== '' && v.secretAccessKey !== '';
+}
+
+function xmlError(res: http.ServerResponse, status: number, code: string, message: string): void {
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message.replace(/[<&>]/g, '')}</Message></Error>`;
+  res.writeHead(status, {
+    'Content-Type': 'application/xml',
+    'Content-Length': Buffer.byteLength(body),
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(body);
+}
+
+/**
+ * An S3-compatible store in the service's process (s3rver), its objects in the data folder.
+ * s3rver accepts any Signature Version 4, so every request first passes the service's own check
+ * against the store's key, which is made on first start and kept in the data folder.
+ */
+export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<EmbeddedS3Store> {
+  const directory = path.join(options.dataDir, 's3');
+  await mkdir(directory, { recursive: true });
+  const credentials = await keptSecret(
+    path.join(options.dataDir, 's3_access_key.json'),
+    () => ({ accessKeyId: `TOVRA${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64url') }),
+    isAccessKey,
+  );
+  new AWSAccount(1, 'tovra').createKeyPair(credentials.accessKeyId, credentials.secretAccessKey);
+
+  const s3 = new S3rver({
+    directory,
+    silent: true,
+    resetOnClose: false,
+    vhostBuckets: false,
+    configureBuckets: [{ name: options.bucket, configs: [corsConfig] }],
+  });
+  await s3.configureBuckets();
+  const listeners: ((key: string) => void)[] = [];
+  s3.on('event', (event) => {
+    for (const record of event.Records) {
+      if (record.eventName.startsWith('ObjectCreated') && record.s3.bucket.name === options.bucket) {
+        for (const listener of listeners) listener(record.s3.object.key);
+      }
+    }
+  });
+  const handle = s3.callback();
+
+  const server = http.createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      handle(req, res);
+      return;
+    }
+    void verifySigV4({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, credentials, options.region).then(
+      (verdict) => {
+        if (verdict.ok) handle(req, res);
+        else {
+          req.resume();
+          xmlError(res, 403, verdict.code, verdict.message);
+        }
+      },
+      (error: unknown) => {
+        console.error('Embedded S3 store: signature check failed:', error);
+        req.resume();
+        xmlError(res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    endpoint: `http://${options.host}:${port}`,
+    credentials,
+    onObjectCreated: (listener) => void listeners.push(listener),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          s3.logger.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
