@@ -172,9 +172,9 @@ export async function verifySigV4(
       signableHeaders: new Set(signedHeaders),
       unsignableHeaders: new Set(),
     });
-    expected = String(signed.query['X-Amz-Signature'] ?? '');
+    expected = String(signed.query?.['X-Amz-Signature'] ?? '');
     // A header hoisted into the query is signed as part of the query, not as a header.
-    const signedList = String(signed.query['X-Amz-SignedHeaders'] ?? '');
+    const signedList = String(signed.query?.['X-Amz-SignedHeaders'] ?? '');
     if (signedList !== signedHeaders.join(';')) return deny('SignatureDoesNotMatch', 'Signed headers do not match');
   } else {
     const payloadHash = header(request.headers, 'x-amz-content-sha256');

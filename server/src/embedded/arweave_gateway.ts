@@ -1,0 +1,181 @@
+import { statSync } from 'node:fs';
+import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+// The parts of arlocal (CommonJS, its own types pull in half of Koa) that the gateway touches.
+interface Knex {
+  (table: string): KnexQuery;
+  raw(sql: string): Promise<unknown>;
+}
+interface KnexQuery {
+  select(...columns: string[]): KnexQuery;
+  where(conditions: Record<string, unknown>): KnexQuery;
+  orderBy(column: string, direction?: 'asc' | 'desc'): KnexQuery;
+  first(): Promise<Record<string, unknown> | undefined>;
+  then<T>(resolve: (rows: Record<string, unknown>[]) => T): Promise<T>;
+}
+interface KoaContext {
+  path: string;
+  method: string;
+  status: number;
+  type: string;
+  body: unknown;
+  connection: Knex;
+  dbPath: string;
+}
+type Route = (ctx: KoaContext, next: () => Promise<unknown>) => Promise<unknown>;
+interface ArLocalInstance {
+  app: { listen: (...args: unknown[]) => http.Server; callback(): http.RequestListener };
+  log: { logInFile: (args: unknown[]) => void };
+  connection: Knex;
+  apollo: { stop(): Promise<void> };
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+type ArLocalClass = new (port: number, showLogs: boolean, dbPath: string, persist: boolean) => ArLocalInstance;
+
+const ArLocal = (require('arlocal') as { default: ArLocalClass }).default;
+const chunksModule = require('arlocal/bin/db/chunks.js') as { ChunkDB: { prototype: { connection: Knex; getLastChunkOffset(): Promise<number> } } };
+const dataRoutes = require('arlocal/bin/routes/data.js') as { dataRoute: Route };
+const { Utils } = require('arlocal/bin/utils/utils.js') as { Utils: { tagValue(tags: unknown, name: string): string } };
+
+// Mended in place, once per process:
+// - the offset of the last chunk was found by reading every chunk ever stored, so each chunk of an
+//   upload took longer than the one before, across uploads;
+// - data sent in chunks was put back together by dropping chunks of equal content (a file with two
+//   equal 256 KiB stretches came back short) and cost a hash of every chunk per chunk; chunks are
+//   now told apart by their place in the transaction's Merkle tree.
+chunksModule.ChunkDB.prototype.getLastChunkOffset = async function (this: { connection: Knex }) {
+  const row = await this.connection('chunks').select('offset').orderBy('offset', 'desc').first();
+  return Number(row?.offset ?? 0);
+};
+const originalDataRoute = dataRoutes.dataRoute;
+dataRoutes.dataRoute = async (ctx, next) => {
+  const id = /^\/([a-zA-Z0-9_-]{43})\/?$/.exec(ctx.path)?.[1];
+  if (id) {
+    const tx = await ctx.connection('transactions').select('data_root', 'data_size', 'tags').where({ id }).first();
+    if (tx && Number(tx.data_size) > 0 && !hasInlineData(ctx.dbPath, id)) {
+      let tags: unknown = [];
+      try {
+        tags = JSON.parse(String(tx.tags));
+      } catch {
+        // no tags
+      }
+      if (!Utils.tagValue(tags, 'Bundle-Format') && Utils.tagValue(tags, 'Content-Type') !== 'application/x.arweave-manifest+json') {
+        const rows = await ctx.connection('chunks').select('chunk', 'data_path').where({ data_root: tx.data_root }).orderBy('offset', 'asc');
+        const seen = new Set<string>();
+        const parts: Buffer[] = [];
+        for (const row of rows) {
+          const place = String(row.data_path);
+          if (seen.has(place)) continue;
+          seen.add(place);
+          parts.push(Buffer.from(String(row.chunk), 'base64url'));
+        }
+        const data = Buffer.concat(parts);
+        if (data.length !== Number(tx.data_size)) {
+          ctx.status = 404;
+          ctx.body = { status: 404, error: 'Data not yet available' };
+          return;
+        }
+        ctx.type = Utils.tagValue(tags, 'Content-Type') || 'application/octet-stream';
+        ctx.body = data;
+        return;
+      }
+    }
+  }
+  return originalDataRoute(ctx, next);
+};
+
+function hasInlineData(dbPath: string, id: string): boolean {
+  try {
+    return statSync(path.join(dbPath, `data-${id}`)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface EmbeddedGatewayOptions {
+  readonly dataDir: string;
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** How often pending transactions are mined into a block. */
+  readonly blockIntervalMs: number;
+}
+
+export interface EmbeddedArweaveGateway {
+  /** The gateway's base URL, without a trailing "/". */
+  readonly url: string;
+  /** Credits an address on the local network, so it can pay for its transactions. */
+  fund(address: string, winston?: bigint): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A local Arweave network and gateway (arlocal) in the service's process, kept in the data folder.
+ * Pending transactions are mined every `blockIntervalMs`, as the real network would in its own time.
+ */
+export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOptions): Promise<EmbeddedArweaveGateway> {
+  const dbPath = path.join(options.dataDir, 'arweave');
+  await mkdir(dbPath, { recursive: true });
+  const arlocal = new ArLocal(1984, false, dbPath, true);
+  // It would append a line per request to ./logs in the working folder.
+  arlocal.log.logInFile = () => {};
+  // It would listen on every interface; this one listens where the service says.
+  let server: http.Server | undefined;
+  arlocal.app.listen = () => {
+    server = http.createServer(arlocal.app.callback());
+    return server.listen(options.port, options.host);
+  };
+  await arlocal.start();
+  if (!server) throw new Error('The Arweave gateway did not start its server');
+  const listening = server;
+  await new Promise<void>((resolve, reject) => {
+    if (listening.listening) resolve();
+    listening.once('listening', resolve);
+    listening.once('error', reject);
+  });
+  await arlocal.connection.raw('CREATE INDEX IF NOT EXISTS tovra_chunks_offset ON chunks ("offset")');
+  await arlocal.connection.raw('CREATE INDEX IF NOT EXISTS tovra_chunks_data_root ON chunks (data_root)');
+  const { port } = listening.address() as AddressInfo;
+  const url = `http://${options.host}:${port}`;
+
+  let mining: Promise<void> | null = null;
+  const mineIfPending = async () => {
+    const pending = (await (await fetch(`${url}/tx/pending`)).json()) as unknown[];
+    if (Array.isArray(pending) && pending.length > 0) await fetch(`${url}/mine`).then((r) => r.arrayBuffer());
+  };
+  const timer = setInterval(() => {
+    mining ??= mineIfPending()
+      .catch((error: unknown) => console.error('Embedded Arweave gateway: mining failed:', error))
+      .finally(() => (mining = null));
+  }, options.blockIntervalMs);
+  timer.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    fund: async (address, winston = 10n ** 14n) => {
+      const res = await fetch(`${url}/mint/${encodeURIComponent(address)}/${winston}`);
+      if (!res.ok) throw new Error(`Funding ${address} on the local Arweave network failed: ${res.status}`);
+      await res.arrayBuffer();
+    },
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(timer);
+        await mining;
+        await new Promise<void>((resolve) => {
+          listening.close(() => resolve());
+          listening.closeAllConnections();
+        });
+        // Not arlocal's stop(), which drops its tables. Its database connection stays open: arlocal keeps
+        // handles on it per folder at module level, which a later start in this process reuses.
+        await arlocal.apollo.stop();
+      })()),
+  };
+}
