@@ -61,7 +61,7 @@ export class ArweaveStore {
   }
 
   /** Sends a signed transaction and its data, chunk by chunk; sending the same one again is harmless. */
-  async post(header: SignedTransactionHeader, data: Uint8Array): Promise<void> {
+  async post(header: SignedTransactionHeader, data: Uint8Array, signal?: AbortSignal): Promise<void> {
     const uploader =
       (await this._status(header.id)) === 'unknown'
         ? await this._arweave.transactions.getUploader(this._arweave.transactions.fromRaw({ ...header, data: new Uint8Array(0) }), data)
@@ -70,7 +70,10 @@ export class ArweaveStore {
             { chunkIndex: 0, txPosted: true, transaction: header, lastRequestTimeEnd: 0, lastResponseStatus: 0, lastResponseError: '' } as never,
             data,
           );
-    while (!uploader.isComplete) await uploader.uploadChunk();
+    while (!uploader.isComplete) {
+      signal?.throwIfAborted();
+      await uploader.uploadChunk();
+    }
   }
 
   private async _status(txId: string): Promise<'unknown' | 'pending' | 'confirmed'> {

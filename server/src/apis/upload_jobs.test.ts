@@ -1,0 +1,231 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../app_server.js';
+import { readSettings, type ServiceSettings } from '../settings.js';
+import { tokenSigner } from '../tokens.js';
+import { readUploadSettings } from '../uploads/upload_settings.js';
+import { uploadJobsApi } from './upload_jobs.js';
+
+const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+type Json = Record<string, unknown>;
+
+let dataDir: string;
+let settings: ServiceSettings;
+let service: RunningService;
+let base: string;
+let gatewayUrl: string;
+const tokens: Record<string, string> = {};
+const logged: string[] = [];
+
+/** Test timings: the loop, the checks and the local blocks in tens of milliseconds. */
+export const fastUploads = readUploadSettings({
+  TOVRA_UPLOAD_WORKER_IDLE_MS: '50',
+  TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50',
+  TOVRA_ARWEAVE_BLOCK_MS: '50',
+  TOVRA_UPLOAD_LEASE_MS: '3000',
+  TOVRA_UPLOAD_MAX_FILE_SIZE_BYTES: String(4 * 1024 * 1024),
+});
+
+async function api(method: string, route: string, user: string | null, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${base}${route}`, {
+    method,
+    headers: {
+      ...(user ? { authorization: `Bearer ${tokens[user]}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+
+const init = (user: string, data: Uint8Array, overrides: Json = {}) =>
+  api('POST', '/upload/init', user, { file_name: 'backup_ann.zip', file_size_bytes: data.length, sha256_hex: sha(data), is_encrypted: false, ...overrides });
+
+async function put(answer: Json, data: Uint8Array): Promise<number> {
+  const headers = answer.upload_headers as Record<string, string>;
+  const res = await fetch(String(answer.upload_url), { method: String(answer.upload_method), headers, body: data });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** Polls a job until it is finished, collecting every status seen on the way. */
+async function follow(user: string, jobId: string, limitMs = 20_000): Promise<{ job: Json; seen: string[] }> {
+  const seen: string[] = [];
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const { status, body } = await api('GET', `/upload/status/${jobId}`, user);
+    expect(status).toBe(200);
+    if (seen.at(-1) !== body.status) seen.push(String(body.status));
+    if (body.status === 'completed' || body.status === 'failed') return { job: body, seen };
+    if (Date.now() > end) throw new Error(`job ${jobId} still ${String(body.status)} after ${limitMs} ms (seen ${seen.join(', ')})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-uploads-'));
+  settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+  service = await startService(settings, [uploadJobsApi(fastUploads)]);
+  base = service.url.replace(/\/$/, '');
+  gatewayUrl = /Embedded Arweave gateway listening at (\S+)/.exec(logged.join('\n'))?.[1] ?? '';
+  const signer = await tokenSigner(settings);
+  for (const user of ['ann', 'bob', 'cy']) tokens[user] = await signer.sign(user);
+});
+
+afterAll(async () => {
+  await service?.close();
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the road of a backup', () => {
+  it.each([
+    { encrypted: false, type: 'application/zip' },
+    { encrypted: true, type: 'application/octet-stream' },
+  ])('init, PUT, then completed with the gateway serving the same bytes (encrypted: $encrypted)', async ({ encrypted, type }) => {
+    // Over one 256 KiB chunk, with two equal chunks in it.
+    const data = Buffer.concat([Buffer.alloc(600 * 1024, 1), randomBytes(5000)]);
+    const answer = await init('ann', data, { is_encrypted: encrypted, file_name: encrypted ? 'backup_ann_encrypted.zip' : 'backup_ann.zip' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      job_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      status: 'initialized',
+      upload_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/tovra-uploads\/backups\/ann\/[0-9a-f-]{36}\?.*X-Amz-Signature=/),
+      upload_method: 'PUT',
+      upload_headers: { 'content-type': type },
+      expires_in_seconds: 900,
+      max_file_size_bytes: 4 * 1024 * 1024,
+    });
+    const jobId = String(answer.body.job_id);
+    const first = await api('GET', `/upload/status/${jobId}`, 'ann');
+    expect(first.body).toMatchObject({ status: 'initialized', arweave_tx_id: null, permanent_url: null, error_message: null });
+
+    expect(await put(answer.body, data)).toBe(200);
+    const { job, seen } = await follow('ann', jobId);
+    expect(seen[0]).toBe('initialized');
+    expect(seen.at(-1)).toBe('completed');
+    // Statuses only move forward.
+    const order = ['initialized', 'queued', 'processing', 'submitted', 'completed'];
+    expect(seen.map((s) => order.indexOf(s))).toEqual([...seen.map((s) => order.indexOf(s))].sort((a, b) => a - b));
+    expect(job).toEqual({
+      job_id: jobId,
+      status: 'completed',
+      file_name: encrypted ? 'backup_ann_encrypted.zip' : 'backup_ann.zip',
+      file_size_bytes: data.length,
+      is_encrypted: encrypted,
+      sha256_hex: sha(data),
+      arweave_tx_id: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      permanent_url: `${gatewayUrl}/${String(job.arweave_tx_id)}`,
+      error_code: null,
+      error_message: null,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    const served = await fetch(String(job.permanent_url));
+    expect(served.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await served.arrayBuffer()).equals(data)).toBe(true);
+
+    const tx = (await (await fetch(`${gatewayUrl}/tx/${String(job.arweave_tx_id)}`)).json()) as { tags: { name: string; value: string }[] };
+    const tags = Object.fromEntries(tx.tags.map((t) => [Buffer.from(t.name, 'base64url').toString(), Buffer.from(t.value, 'base64url').toString()]));
+    expect(tags).toEqual({ 'Content-Type': type, 'App-Name': 'Tovra', Encrypted: String(encrypted) });
+    // The bucket's copy goes once the file is on Arweave.
+    expect(readdirSync(path.join(dataDir, 's3'), { recursive: true }).filter((f) => String(f).includes(jobId))).toEqual([]);
+  });
+
+  it('a file whose SHA-256 is not the registered one fails with a reason, in the reader\'s language', async () => {
+    const data = randomBytes(3000);
+    const answer = await init('ann', data, { sha256_hex: sha(randomBytes(3000)) });
+    expect(await put(answer.body, data)).toBe(200);
+    const { job } = await follow('ann', String(answer.body.job_id));
+    expect(job).toMatchObject({
+      status: 'failed',
+      error_code: 'CHECKSUM_MISMATCH',
+      error_message: "The uploaded file's SHA-256 does not match the one registered for this upload.",
+      arweave_tx_id: null,
+      permanent_url: null,
+    });
+    const zh = await api('GET', `/upload/status/${String(answer.body.job_id)}`, 'ann', undefined, { 'accept-language': 'zh-CN' });
+    expect(zh.body.error_message).toBe('上传文件的 SHA-256 与登记的校验值不一致。');
+  });
+
+  it('the pre-signed URL takes only the registered length', async () => {
+    const data = randomBytes(1000);
+    const answer = await init('ann', data);
+    expect(await put(answer.body, Buffer.concat([data, Buffer.from('x')]))).toBe(403);
+    const { body } = await api('GET', `/upload/status/${String(answer.body.job_id)}`, 'ann');
+    expect(body.status).toBe('initialized');
+  });
+});
+
+describe('registering a job', () => {
+  const data = randomBytes(100);
+  const good = { file_name: 'backup_ann.zip', file_size_bytes: 100, sha256_hex: sha(data), is_encrypted: true };
+
+  it.each([
+    ['no file_name', { ...good, file_name: undefined }, 400, '"file_name" is missing'],
+    ['no file_size_bytes', { ...good, file_size_bytes: undefined }, 400, '"file_size_bytes" is missing'],
+    ['no sha256_hex', { ...good, sha256_hex: undefined }, 400, '"sha256_hex" is missing'],
+    ['no is_encrypted', { ...good, is_encrypted: undefined }, 400, '"is_encrypted" is missing'],
+    ['a null member', { ...good, sha256_hex: null }, 400, '"sha256_hex" is missing'],
+    ['a size above the limit', { ...good, file_size_bytes: 4 * 1024 * 1024 + 1 }, 413, 'The file is 4194305 bytes; uploads may be at most 4194304 bytes'],
+    ['a size of 0', { ...good, file_size_bytes: 0 }, 400, '"file_size_bytes" must be a whole number greater than 0'],
+    ['a fractional size', { ...good, file_size_bytes: 10.5 }, 400, '"file_size_bytes" must be a whole number greater than 0'],
+    ['a size as text', { ...good, file_size_bytes: '100' }, 400, '"file_size_bytes" must be a whole number greater than 0'],
+    ['an upper-case hash', { ...good, sha256_hex: sha(data).toUpperCase() }, 400, '"sha256_hex" must be 64 lower-case hexadecimal digits'],
+    ['a short hash', { ...good, sha256_hex: sha(data).slice(1) }, 400, '"sha256_hex" must be 64 lower-case hexadecimal digits'],
+    ['encryption as text', { ...good, is_encrypted: 'true' }, 400, '"is_encrypted" must be true or false'],
+    ['a name with a folder', { ...good, file_name: '../x.zip' }, 400, expect.stringContaining('"file_name" must be a file name')],
+    ['an empty name', { ...good, file_name: ' ' }, 400, expect.stringContaining('"file_name" must be a file name')],
+    ['a name that is not text', { ...good, file_name: 7 }, 400, '"file_name" must be a text'],
+  ])('%s is refused with an error text', async (_name, body, status, error) => {
+    const before = (await api('GET', '/upload/jobs?limit=100', 'cy')).body.jobs as Json[];
+    expect(await api('POST', '/upload/init', 'cy', body)).toEqual({ status, body: { error } });
+    expect(((await api('GET', '/upload/jobs?limit=100', 'cy')).body.jobs as Json[]).length).toBe(before.length);
+  });
+
+  it('a size exactly at the limit is taken', async () => {
+    const answer = await api('POST', '/upload/init', 'cy', { ...good, file_size_bytes: 4 * 1024 * 1024 });
+    expect(answer.status).toBe(200);
+    expect(new URL(String(answer.body.upload_url)).searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;content-type;host');
+  });
+
+  it.each([
+    ['POST', '/upload/init'],
+    ['GET', '/upload/jobs'],
+    ['GET', '/upload/status/00000000-0000-4000-8000-000000000000'],
+  ])('%s %s needs a valid bearer token', async (method, route) => {
+    const body = method === 'POST' ? good : undefined;
+    expect((await api(method, route, null, body)).status).toBe(401);
+    expect((await api(method, route, null, body, { authorization: `Bearer ${tokens.ann!.slice(0, -2)}xx` })).status).toBe(401);
+  });
+});
+
+describe('whose jobs', () => {
+  it("another user's job answers 404, the same as one that does not exist, and is not listed", async () => {
+    const data = randomBytes(10);
+    const mine = String((await init('ann', data)).body.job_id);
+    expect(await api('GET', `/upload/status/${mine}`, 'bob')).toEqual({ status: 404, body: { error: 'Upload job not found' } });
+    expect(await api('GET', '/upload/status/00000000-0000-4000-8000-000000000000', 'bob')).toEqual({ status: 404, body: { error: 'Upload job not found' } });
+    expect((await api('GET', '/upload/status/not-a-job', 'bob')).status).toBe(404);
+    const listed = (await api('GET', '/upload/jobs?limit=100', 'bob')).body.jobs as Json[];
+    expect(listed.map((j) => j.job_id)).not.toContain(mine);
+  });
+
+  it('the list is the newest first, as many as `limit`, 5 without it', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 7; i++) ids.push(String((await init('bob', randomBytes(10), { file_name: `b${i}.zip` })).body.job_id));
+    const two = await api('GET', '/upload/jobs?limit=2', 'bob');
+    expect(two.status).toBe(200);
+    expect((two.body.jobs as Json[]).map((j) => j.job_id)).toEqual([ids[6], ids[5]]);
+    expect((two.body.jobs as Json[])[0]).toMatchObject({ status: 'initialized', file_name: 'b6.zip', file_size_bytes: 10, is_encrypted: false });
+    expect(((await api('GET', '/upload/jobs', 'bob')).body.jobs as Json[]).length).toBe(5);
+    for (const bad of ['0', '101', 'abc', '2.5', '-1']) {
+      expect(await api('GET', `/upload/jobs?limit=${bad}`, 'bob')).toEqual({ status: 400, body: { error: '"limit" must be a whole number from 1 to 100' } });
+    }
+  });
+});

@@ -1,0 +1,211 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { ServiceContext, ServiceModule } from '../app_server.js';
+import { startEmbeddedArweaveGateway } from '../embedded/arweave_gateway.js';
+import { startEmbeddedS3Store } from '../embedded/s3_store.js';
+import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
+import { HttpError, readJsonObject, sendJson } from '../http/router.js';
+import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
+import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
+import { ObjectStore } from '../uploads/object_store.js';
+import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
+import { failureTexts, UploadWorker, type FailureCode } from '../uploads/upload_worker.js';
+
+/** Every refusal the upload job API answers with. */
+export const uploadTexts = {
+  missing: { en: '"{name}" is missing', zh: '缺少“{name}”' },
+  notText: { en: '"{name}" must be a text', zh: '“{name}”必须是文本' },
+  notBoolean: { en: '"{name}" must be true or false', zh: '“{name}”必须是 true 或 false' },
+  badFileName: {
+    en: '"file_name" must be a file name of 1 to 255 characters, without folders or control characters',
+    zh: '“file_name”必须是 1 到 255 个字符的文件名，不能包含文件夹或控制字符',
+  },
+  badSize: { en: '"file_size_bytes" must be a whole number greater than 0', zh: '“file_size_bytes”必须是大于 0 的整数' },
+  tooLarge: {
+    en: 'The file is {size} bytes; uploads may be at most {max} bytes',
+    zh: '文件大小为 {size} 字节，上传上限为 {max} 字节',
+  },
+  badSha: { en: '"sha256_hex" must be 64 lower-case hexadecimal digits', zh: '“sha256_hex”必须是 64 位小写十六进制数字' },
+  notFound: { en: 'Upload job not found', zh: '未找到该上传任务' },
+  badLimit: { en: '"limit" must be a whole number from 1 to 100', zh: '“limit”必须是 1 到 100 之间的整数' },
+} satisfies Record<string, LocalText>;
+
+const shaPattern = /^[0-9a-f]{64}$/;
+const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// eslint-disable-next-line no-control-regex
+const badNameChars = /[\u0000-\u001f\u007f/\\]/;
+const defaultListLimit = 5;
+
+interface InitRequest {
+  fileName: string;
+  fileSizeBytes: number;
+  sha256Hex: string;
+  isEncrypted: boolean;
+}
+
+function readInit(body: Record<string, unknown>, maxFileSizeBytes: number): InitRequest {
+  for (const name of ['file_name', 'file_size_bytes', 'sha256_hex', 'is_encrypted']) {
+    if (body[name] === undefined || body[name] === null) throw new HttpError(400, fill(uploadTexts.missing, { name }));
+  }
+  const { file_name: fileName, file_size_bytes: size, sha256_hex: sha, is_encrypted: encrypted } = body;
+  if (typeof fileName !== 'string') throw new HttpError(400, fill(uploadTexts.notText, { name: 'file_name' }));
+  if (fileName.trim() === '' || [...fileName].length > 255 || badNameChars.test(fileName) || fileName === '.' || fileName === '..') {
+    throw new HttpError(400, uploadTexts.badFileName);
+  }
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new HttpError(400, uploadTexts.badSize);
+  if (size > maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size, max: maxFileSizeBytes }));
+  if (typeof sha !== 'string') throw new HttpError(400, fill(uploadTexts.notText, { name: 'sha256_hex' }));
+  if (!shaPattern.test(sha)) throw new HttpError(400, uploadTexts.badSha);
+  if (typeof encrypted !== 'boolean') throw new HttpError(400, fill(uploadTexts.notBoolean, { name: 'is_encrypted' }));
+  return { fileName, fileSizeBytes: size, sha256Hex: sha, isEncrypted: encrypted };
+}
+
+/** A job as the app reads it; a failure's reason in the language of the request. */
+function jobRecord(row: UploadJobRow, language: Language): Record<string, unknown> {
+  const reached = row.status === 'submitted' || row.status === 'completed';
+  const reason = row.error_code ? failureTexts[row.error_code as FailureCode] : undefined;
+  return {
+    job_id: row.job_id,
+    status: row.status,
+    file_name: row.file_name,
+    file_size_bytes: Number(row.file_size_bytes),
+    is_encrypted: Boolean(row.is_encrypted),
+    sha256_hex: row.sha256_hex,
+    arweave_tx_id: reached ? row.arweave_tx_id : null,
+    permanent_url: row.status === 'completed' ? row.permanent_url : null,
+    error_code: row.status === 'failed' ? row.error_code : null,
+    error_message: row.status === 'failed' && row.error_code ? (reason ? localize(reason, language) : row.error_code) : null,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function listLimit(req: IncomingMessage): number {
+  const raw = new URL(req.url ?? '/', 'http://localhost').searchParams.get('limit');
+  if (raw === null || raw === '') return defaultListLimit;
+  const limit = Number(raw);
+  if (!/^\d+$/.test(raw) || limit < 1 || limit > 100) throw new HttpError(400, uploadTexts.badLimit);
+  return limit;
+}
+
+/** The embedded components' port: as set, or beside the service's, or free when the service's is. */
+function embeddedPort(setting: number | null, servicePort: number, offset: number): number {
+  if (setting !== null) return setting;
+  return servicePort === 0 ? 0 : servicePort + offset;
+}
+
+/**
+ * POST /upload/init, GET /upload/status/<job_id> and GET /upload/jobs: the backup's road from a
+ * pre-signed PUT into the bucket to a mined Arweave transaction, jobs kept in the service's store.
+ * With no bucket or gateway configured, both run embedded in this process, kept in the data folder.
+ */
+export function uploadJobsApi(uploads: UploadSettings = readUploadSettings()): ServiceModule {
+  return async (ctx: ServiceContext) => {
+    const { dataDir, host, port } = ctx.settings;
+    await ctx.store.migrate('upload_jobs', uploadJobMigrations);
+    const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>());
+
+    let objects: ObjectStore;
+    let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
+    if (uploads.s3Endpoint) {
+      objects = new ObjectStore({
+        endpoint: uploads.s3Endpoint,
+        region: uploads.s3Region,
+        bucket: uploads.s3Bucket,
+        forcePathStyle: uploads.s3ForcePathStyle,
+        credentials: uploads.s3AccessKeyId && uploads.s3SecretAccessKey ? { accessKeyId: uploads.s3AccessKeyId, secretAccessKey: uploads.s3SecretAccessKey } : undefined,
+      });
+    } else {
+      const embedded = await startEmbeddedS3Store({ dataDir, host, port: embeddedPort(uploads.s3Port, port, 1), bucket: uploads.s3Bucket, region: uploads.s3Region });
+      ctx.onClose(() => embedded.close());
+      console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
+      objects = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
+      onObjectCreated = embedded.onObjectCreated;
+    }
+    ctx.onClose(() => objects.close());
+
+    const wallet = await loadOrCreateWallet(uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json'));
+    let gatewayUrl = uploads.arweaveGatewayUrl;
+    let beforePost: (() => Promise<void>) | undefined;
+    if (!gatewayUrl) {
+      const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
+      ctx.onClose(() => gateway.close());
+      gatewayUrl = gateway.url;
+      console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
+      const address = await ArweaveStore.open(gateway.url, wallet).then((s) => s.address);
+      // The local network's coins are free: top the wallet up before every transaction.
+      beforePost = () => gateway.fund(address);
+    }
+    const arweave = await ArweaveStore.open(gatewayUrl, wallet);
+
+    const worker = new UploadWorker({
+      jobs,
+      objects,
+      arweave,
+      beforePost,
+      idleMs: uploads.workerIdleMs,
+      checkIntervalMs: uploads.checkIntervalMs,
+      leaseMs: uploads.leaseMs,
+      uploadGraceMs: 15 * 60_000,
+      maxAttempts: 8,
+      appName: 'Tovra',
+    });
+    onObjectCreated?.((key) => {
+      void jobs.dueNow(key, Date.now()).then(
+        () => worker.wake(),
+        (error: unknown) => console.error('Upload jobs: could not note an arrived file:', error),
+      );
+    });
+    worker.start();
+    ctx.onClose(() => worker.stop());
+
+    ctx.router.add('POST', '/upload/init', async (req, res) => {
+      const user = await ctx.requireBearerUser(req);
+      const init = readInit(await readJsonObject(req, 16 * 1024), uploads.maxFileSizeBytes);
+      const jobId = randomUUID();
+      const contentType = init.isEncrypted ? 'application/octet-stream' : 'application/zip';
+      const objectKey = `backups/${user}/${jobId}`;
+      const now = new Date();
+      const uploadUrl = await objects.presignPut(objectKey, contentType, init.fileSizeBytes, uploads.urlExpirySeconds);
+      await jobs.insert({
+        job_id: jobId,
+        user_id: user,
+        status: 'initialized',
+        file_name: init.fileName,
+        file_size_bytes: init.fileSizeBytes,
+        sha256_hex: init.sha256Hex,
+        is_encrypted: init.isEncrypted ? 1 : 0,
+        content_type: contentType,
+        object_key: objectKey,
+        upload_expires_at: now.getTime() + uploads.urlExpirySeconds * 1000,
+        next_run_at: now.getTime() + uploads.checkIntervalMs,
+        created_at: now.toISOString(),
+      });
+      sendJson(res, 200, {
+        job_id: jobId,
+        status: 'initialized',
+        upload_url: uploadUrl,
+        upload_method: 'PUT',
+        upload_headers: { 'content-type': contentType },
+        expires_in_seconds: uploads.urlExpirySeconds,
+        max_file_size_bytes: uploads.maxFileSizeBytes,
+      });
+    });
+
+    ctx.router.add('GET', '/upload/status/:job_id', async (req, res, params) => {
+      const user = await ctx.requireBearerUser(req);
+      const jobId = params.job_id ?? '';
+      const row = jobIdPattern.test(jobId) ? await jobs.findForUser(user, jobId) : undefined;
+      if (!row) throw new HttpError(404, uploadTexts.notFound);
+      sendJson(res, 200, jobRecord(row, requestLanguage(req)));
+    });
+
+    ctx.router.add('GET', '/upload/jobs', async (req, res) => {
+      const user = await ctx.requireBearerUser(req);
+      const limit = listLimit(req);
+      const language = requestLanguage(req);
+      sendJson(res, 200, { jobs: (await jobs.listForUser(user, limit)).map((row) => jobRecord(row, language)) });
+    });
+  };
+}

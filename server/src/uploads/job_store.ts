@@ -1,0 +1,172 @@
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from '../store/store.js';
+
+export type JobStatus = 'initialized' | 'queued' | 'processing' | 'submitted' | 'completed' | 'failed';
+
+/** The statuses the worker still has business with. */
+export const unfinishedStatuses: readonly JobStatus[] = ['initialized', 'queued', 'processing', 'submitted'];
+
+export interface UploadJobRow {
+  job_id: string;
+  user_id: string;
+  status: JobStatus;
+  file_name: string;
+  file_size_bytes: number;
+  sha256_hex: string;
+  /** 0 or 1, the same on SQLite and PostgreSQL. */
+  is_encrypted: number;
+  content_type: string;
+  object_key: string;
+  /** Epoch milliseconds after which the pre-signed URL no longer takes the file. */
+  upload_expires_at: number;
+  /** The signed Arweave transaction without its data, kept before it is sent so a restart sends the same one. */
+  arweave_tx: string | null;
+  arweave_tx_id: string | null;
+  permanent_url: string | null;
+  error_code: string | null;
+  /** Failed tries of the current step, for the back-off. */
+  attempts: number;
+  /** Epoch milliseconds before which the worker leaves the job alone. */
+  next_run_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UploadJobTables {
+  upload_jobs: UploadJobRow;
+}
+
+export const uploadJobMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'upload_jobs',
+    up: async (db) => {
+      await db.schema
+        .createTable('upload_jobs')
+        .addColumn('job_id', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('file_size_bytes', 'bigint', (c) => c.notNull())
+        .addColumn('sha256_hex', 'text', (c) => c.notNull())
+        .addColumn('is_encrypted', 'integer', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('object_key', 'text', (c) => c.notNull().unique())
+        .addColumn('upload_expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('arweave_tx', 'text')
+        .addColumn('arweave_tx_id', 'text')
+        .addColumn('permanent_url', 'text')
+        .addColumn('error_code', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_run_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('upload_jobs_by_user').on('upload_jobs').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('upload_jobs_by_due').on('upload_jobs').columns(['status', 'next_run_at']).execute();
+    },
+  },
+];
+
+export type NewJob = Omit<UploadJobRow, 'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'lease_owner' | 'lease_until' | 'updated_at'>;
+
+/** What a step of the worker changes; always written together with `updated_at`. */
+export type JobChange = Partial<Pick<UploadJobRow, 'status' | 'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'next_run_at'>>;
+
+/** The upload jobs' queries, the same on SQLite and PostgreSQL. */
+export class UploadJobStore {
+  constructor(private readonly _db: Kysely<UploadJobTables>) {}
+
+  async insert(job: NewJob): Promise<void> {
+    await this._db
+      .insertInto('upload_jobs')
+      .values({ ...job, attempts: 0, updated_at: job.created_at })
+      .execute();
+  }
+
+  /** A user's job; another user's job is as absent as one that never was. */
+  findForUser(userId: string, jobId: string): Promise<UploadJobRow | undefined> {
+    return this._db.selectFrom('upload_jobs').selectAll().where('job_id', '=', jobId).where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  /** A user's jobs, newest first. */
+  listForUser(userId: string, limit: number): Promise<UploadJobRow[]> {
+    return this._db
+      .selectFrom('upload_jobs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('job_id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Takes the unfinished job that is due soonest and not leased by a live worker, in one statement,
+   * so that several workers on one store never take the same job at once.
+   */
+  async claim(owner: string, now: number, leaseMs: number): Promise<UploadJobRow | undefined> {
+    const free = sql<boolean>`(lease_until IS NULL OR lease_until < ${now})`;
+    return this._db
+      .updateTable('upload_jobs')
+      .set({ lease_owner: owner, lease_until: now + leaseMs })
+      .where('job_id', '=', (eb) =>
+        eb
+          .selectFrom('upload_jobs')
+          .select('job_id')
+          .where('status', 'in', unfinishedStatuses)
+          .where('next_run_at', '<=', now)
+          .where(free)
+          .orderBy('next_run_at')
+          .limit(1),
+      )
+      .where(free)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /** Keeps a lease alive during a long step; false when it is no longer ours. */
+  async renew(jobId: string, owner: string, until: number): Promise<boolean> {
+    const result = await this._db
+      .updateTable('upload_jobs')
+      .set({ lease_until: until })
+      .where('job_id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Writes a step's outcome, only while the lease is still ours; false otherwise. */
+  async update(jobId: string, owner: string, change: JobChange, now = new Date()): Promise<boolean> {
+    const result = await this._db
+      .updateTable('upload_jobs')
+      .set({ ...change, updated_at: now.toISOString() })
+      .where('job_id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async release(jobId: string, owner: string): Promise<void> {
+    await this._db
+      .updateTable('upload_jobs')
+      .set({ lease_owner: null, lease_until: null })
+      .where('job_id', '=', jobId)
+      .where('lease_owner', '=', owner)
+      .execute();
+  }
+
+  /** Makes a job that waits for its file due now (the store told us the file arrived). */
+  async dueNow(objectKey: string, now: number): Promise<void> {
+    await this._db
+      .updateTable('upload_jobs')
+      .set({ next_run_at: now })
+      .where('object_key', '=', objectKey)
+      .where('status', '=', 'initialized')
+      .execute();
+  }
+}
