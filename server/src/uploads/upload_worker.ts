@@ -98,13 +98,12 @@ export class UploadWorker {
   private _idle(): Promise<void> {
     if (this._wakePending || this._stopping) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, this._options.idleMs);
-      const self = this;
-      function done() {
+      const done = () => {
         clearTimeout(timer);
-        self._wake = null;
+        this._wake = null;
         resolve();
-      }
+      };
+      const timer = setTimeout(done, this._options.idleMs);
       this._wake = done;
     });
   }
@@ -158,13 +157,11 @@ export class UploadWorker {
     if (job.status === 'initialized') {
       const size = await objects.size(job.object_key);
       this._checkAbort();
-      if (size === null) {
-        if (Date.now() > job.upload_expires_at + this._options.uploadGraceMs) await this._fail(job, 'UPLOAD_EXPIRED');
-        else await this._write(job, { next_run_at: Date.now() + checkIntervalMs });
-        return;
-      }
+      // Another size is a PUT still being written on a store that shows objects before they are
+      // whole (the embedded one does); S3 itself only shows whole objects of the signed length.
       if (size !== job.file_size_bytes) {
-        await this._fail(job, 'SIZE_MISMATCH');
+        if (Date.now() > job.upload_expires_at + this._options.uploadGraceMs) await this._fail(job, size === null ? 'UPLOAD_EXPIRED' : 'SIZE_MISMATCH');
+        else await this._write(job, { next_run_at: Date.now() + checkIntervalMs });
         return;
       }
       await this._write(job, { status: 'queued', attempts: 0, next_run_at: Date.now() });
