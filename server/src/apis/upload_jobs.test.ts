@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -159,6 +159,37 @@ describe('the road of a backup', () => {
     expect(await put(answer.body, Buffer.concat([data, Buffer.from('x')]))).toBe(403);
     const { body } = await api('GET', `/upload/status/${String(answer.body.job_id)}`, 'ann');
     expect(body.status).toBe('initialized');
+  });
+});
+
+describe('an upload that never comes', () => {
+  it('fails once its URL has expired, and the URL then takes nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-uploads-expiry-'));
+    // The same wallet: no second one to generate.
+    copyFileSync(path.join(dataDir, 'arweave_wallet.json'), path.join(dir, 'arweave_wallet.json'));
+    const short = await startService(readSettings({ PORT: '0', TOVRA_DATA_DIR: dir, TOVRA_APP_DIR: dir }), [
+      uploadJobsApi({ ...fastUploads, urlExpirySeconds: 1, arrivalGraceMs: 0 }),
+    ]);
+    try {
+      const token = await (await tokenSigner(readSettings({ TOVRA_DATA_DIR: dir }))).sign('ann');
+      const at = short.url.replace(/\/$/, '');
+      const data = randomBytes(50);
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const answer = (await (
+        await fetch(`${at}/upload/init`, { method: 'POST', headers, body: JSON.stringify({ file_name: 'a.zip', file_size_bytes: 50, sha256_hex: sha(data), is_encrypted: false }) })
+      ).json()) as Json;
+      let job: Json = {};
+      for (const end = Date.now() + 15_000; Date.now() < end && job.status !== 'failed'; await new Promise((r) => setTimeout(r, 50))) {
+        job = (await (await fetch(`${at}/upload/status/${String(answer.job_id)}`, { headers })).json()) as Json;
+      }
+      expect(job).toMatchObject({ status: 'failed', error_code: 'UPLOAD_EXPIRED', error_message: 'The file did not arrive before its upload link expired.' });
+      const late = await fetch(String(answer.upload_url), { method: 'PUT', headers: answer.upload_headers as Record<string, string>, body: data });
+      expect(late.status).toBe(403);
+      expect(await late.text()).toContain('Request has expired');
+    } finally {
+      await short.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

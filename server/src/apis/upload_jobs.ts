@@ -147,7 +147,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings()): S
       idleMs: uploads.workerIdleMs,
       checkIntervalMs: uploads.checkIntervalMs,
       leaseMs: uploads.leaseMs,
-      uploadGraceMs: 15 * 60_000,
+      uploadGraceMs: uploads.arrivalGraceMs,
       maxAttempts: 8,
       appName: 'Tovra',
     });

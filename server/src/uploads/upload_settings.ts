@@ -6,6 +6,8 @@ export interface UploadSettings {
   readonly maxFileSizeBytes: number;
   /** How long a pre-signed PUT URL is good for. */
   readonly urlExpirySeconds: number;
+  /** How long after the URL expired a job still waits for a PUT that began in time, before it fails. */
+  readonly arrivalGraceMs: number;
   /** Empty: the embedded S3-compatible store. Otherwise the S3 endpoint URL (for AWS: https://s3.REGION.amazonaws.com). */
   readonly s3Endpoint: string;
   readonly s3Region: string;
@@ -85,6 +87,7 @@ export function readUploadSettings(env: NodeJS.ProcessEnv = process.env): Upload
     maxFileSizeBytes: integer(env, 'TOVRA_UPLOAD_MAX_FILE_SIZE_BYTES', 104857600, 1),
     // S3 takes at most a week.
     urlExpirySeconds: Math.min(integer(env, 'TOVRA_UPLOAD_URL_EXPIRY_SECONDS', 900, 1), 604800),
+    arrivalGraceMs: integer(env, 'TOVRA_UPLOAD_ARRIVAL_GRACE_MS', 15 * 60_000, 0),
     s3Endpoint: url(env, 'TOVRA_S3_ENDPOINT'),
     s3Region: text(env, 'TOVRA_S3_REGION') ?? 'us-east-1',
     s3Bucket: text(env, 'TOVRA_S3_BUCKET') ?? 'tovra-uploads',
