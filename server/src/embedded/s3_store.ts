@@ -1,12 +1,35 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import S3rver from 's3rver';
-import AWSAccount from 's3rver/lib/models/account.js';
 import { keptSecret } from './secret_file.js';
 import { verifySigV4, type AccessKey } from '../uploads/sigv4.js';
+
+const require = createRequire(import.meta.url);
+
+// The part of s3rver (CommonJS, without types) that the store uses.
+interface S3Event {
+  Records: { eventName: string; s3: { bucket: { name: string }; object: { key: string } } }[];
+}
+interface S3rverInstance {
+  configureBuckets(): Promise<void>;
+  callback(): (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  on(event: 'event', listener: (event: S3Event) => void): void;
+  logger: { close(): void };
+}
+type S3rverClass = new (options: {
+  directory: string;
+  silent: boolean;
+  resetOnClose: boolean;
+  vhostBuckets: boolean;
+  configureBuckets: { name: string; configs: string[] }[];
+}) => S3rverInstance;
+const S3rver = require('s3rver') as S3rverClass;
+const AWSAccount = require('s3rver/lib/models/account.js') as new (id: number, name: string) => {
+  createKeyPair(accessKeyId: string, secretAccessKey: string): void;
+};
 
 export interface EmbeddedS3Options {
   readonly dataDir: string;
