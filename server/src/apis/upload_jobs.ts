@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
@@ -125,24 +126,33 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings()): S
     }
     ctx.onClose(() => objects.close());
 
-    const wallet = await loadOrCreateWallet(uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json'));
+    const walletFile = uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json');
+    // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
+    // answers meanwhile, and only a job that reaches Arweave waits for it.
+    const walletReady = existsSync(walletFile) ? Promise.resolve(await loadOrCreateWallet(walletFile)) : loadOrCreateWallet(walletFile);
+    walletReady.catch((error: unknown) => console.error('Upload jobs: the Arweave wallet could not be made:', error));
+    ctx.onClose(() => walletReady.then(() => undefined, () => undefined));
     let gatewayUrl = uploads.arweaveGatewayUrl;
     let beforePost: (() => Promise<void>) | undefined;
+    let arweaveReady: Promise<ArweaveStore>;
     if (!gatewayUrl) {
       const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
       ctx.onClose(() => gateway.close());
       gatewayUrl = gateway.url;
       console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
-      const address = await ArweaveStore.open(gateway.url, wallet).then((s) => s.address);
+      arweaveReady = walletReady.then((wallet) => ArweaveStore.open(gateway.url, wallet));
       // The local network's coins are free: top the wallet up before every transaction.
-      beforePost = () => gateway.fund(address);
+      beforePost = async () => gateway.fund((await arweaveReady).address);
+    } else {
+      const url = gatewayUrl;
+      arweaveReady = walletReady.then((wallet) => ArweaveStore.open(url, wallet));
     }
-    const arweave = await ArweaveStore.open(gatewayUrl, wallet);
+    arweaveReady.catch(() => undefined);
 
     const worker = new UploadWorker({
       jobs,
       objects,
-      arweave,
+      arweave: () => arweaveReady,
       beforePost,
       idleMs: uploads.workerIdleMs,
       checkIntervalMs: uploads.checkIntervalMs,

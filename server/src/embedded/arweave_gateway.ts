@@ -39,57 +39,64 @@ interface ArLocalInstance {
 }
 type ArLocalClass = new (port: number, showLogs: boolean, dbPath: string, persist: boolean) => ArLocalInstance;
 
-const ArLocal = (require('arlocal') as { default: ArLocalClass }).default;
-const chunksModule = require('arlocal/bin/db/chunks.js') as { ChunkDB: { prototype: { connection: Knex; getLastChunkOffset(): Promise<number> } } };
-const dataRoutes = require('arlocal/bin/routes/data.js') as { dataRoute: Route };
-const { Utils } = require('arlocal/bin/utils/utils.js') as { Utils: { tagValue(tags: unknown, name: string): string } };
+let loaded: ArLocalClass | undefined;
 
-// Mended in place, once per process:
-// - the offset of the last chunk was found by reading every chunk ever stored, so each chunk of an
-//   upload took longer than the one before, across uploads;
-// - data sent in chunks was put back together by dropping chunks of equal content (a file with two
-//   equal 256 KiB stretches came back short) and cost a hash of every chunk per chunk; chunks are
-//   now told apart by their place in the transaction's Merkle tree.
-chunksModule.ChunkDB.prototype.getLastChunkOffset = async function (this: { connection: Knex }) {
-  const row = await this.connection('chunks').select('offset').orderBy('offset', 'desc').first();
-  return Number(row?.offset ?? 0);
-};
-const originalDataRoute = dataRoutes.dataRoute;
-dataRoutes.dataRoute = async (ctx, next) => {
-  const id = /^\/([a-zA-Z0-9_-]{43})\/?$/.exec(ctx.path)?.[1];
-  if (id) {
-    const tx = await ctx.connection('transactions').select('data_root', 'data_size', 'tags').where({ id }).first();
-    if (tx && Number(tx.data_size) > 0 && !hasInlineData(ctx.dbPath, id)) {
-      let tags: unknown = [];
-      try {
-        tags = JSON.parse(String(tx.tags));
-      } catch {
-        // no tags
-      }
-      if (!Utils.tagValue(tags, 'Bundle-Format') && Utils.tagValue(tags, 'Content-Type') !== 'application/x.arweave-manifest+json') {
-        const rows = await ctx.connection('chunks').select('chunk', 'data_path').where({ data_root: tx.data_root }).orderBy('offset', 'asc');
-        const seen = new Set<string>();
-        const parts: Buffer[] = [];
-        for (const row of rows) {
-          const place = String(row.data_path);
-          if (seen.has(place)) continue;
-          seen.add(place);
-          parts.push(Buffer.from(String(row.chunk), 'base64url'));
+/** arlocal, loaded on first use (a service with a real gateway never loads it), mended once per process. */
+function arLocal(): ArLocalClass {
+  if (loaded) return loaded;
+  const ArLocal = (require('arlocal') as { default: ArLocalClass }).default;
+  const chunksModule = require('arlocal/bin/db/chunks.js') as { ChunkDB: { prototype: { connection: Knex; getLastChunkOffset(): Promise<number> } } };
+  const dataRoutes = require('arlocal/bin/routes/data.js') as { dataRoute: Route };
+  const { Utils } = require('arlocal/bin/utils/utils.js') as { Utils: { tagValue(tags: unknown, name: string): string } };
+
+  // - The offset of the last chunk was found by reading every chunk ever stored, so each chunk of an
+  //   upload took longer than the one before, across uploads.
+  // - Data sent in chunks was put back together by dropping chunks of equal content (a file with two
+  //   equal 256 KiB stretches came back short), hashing every chunk once per chunk; chunks are now
+  //   told apart by their place in the transaction's Merkle tree.
+  chunksModule.ChunkDB.prototype.getLastChunkOffset = async function (this: { connection: Knex }) {
+    const row = await this.connection('chunks').select('offset').orderBy('offset', 'desc').first();
+    return Number(row?.offset ?? 0);
+  };
+  const originalDataRoute = dataRoutes.dataRoute;
+  dataRoutes.dataRoute = async (ctx, next) => {
+    const id = /^\/([a-zA-Z0-9_-]{43})\/?$/.exec(ctx.path)?.[1];
+    if (id) {
+      const tx = await ctx.connection('transactions').select('data_root', 'data_size', 'tags').where({ id }).first();
+      if (tx && Number(tx.data_size) > 0 && !hasInlineData(ctx.dbPath, id)) {
+        let tags: unknown = [];
+        try {
+          tags = JSON.parse(String(tx.tags));
+        } catch {
+          // no tags
         }
-        const data = Buffer.concat(parts);
-        if (data.length !== Number(tx.data_size)) {
-          ctx.status = 404;
-          ctx.body = { status: 404, error: 'Data not yet available' };
+        if (!Utils.tagValue(tags, 'Bundle-Format') && Utils.tagValue(tags, 'Content-Type') !== 'application/x.arweave-manifest+json') {
+          const rows = await ctx.connection('chunks').select('chunk', 'data_path').where({ data_root: tx.data_root }).orderBy('offset', 'asc');
+          const seen = new Set<string>();
+          const parts: Buffer[] = [];
+          for (const row of rows) {
+            const place = String(row.data_path);
+            if (seen.has(place)) continue;
+            seen.add(place);
+            parts.push(Buffer.from(String(row.chunk), 'base64url'));
+          }
+          const data = Buffer.concat(parts);
+          if (data.length !== Number(tx.data_size)) {
+            ctx.status = 404;
+            ctx.body = { status: 404, error: 'Data not yet available' };
+            return;
+          }
+          ctx.type = Utils.tagValue(tags, 'Content-Type') || 'application/octet-stream';
+          ctx.body = data;
           return;
         }
-        ctx.type = Utils.tagValue(tags, 'Content-Type') || 'application/octet-stream';
-        ctx.body = data;
-        return;
       }
     }
-  }
-  return originalDataRoute(ctx, next);
-};
+    return originalDataRoute(ctx, next);
+  };
+  loaded = ArLocal;
+  return ArLocal;
+}
 
 function hasInlineData(dbPath: string, id: string): boolean {
   try {
@@ -123,7 +130,7 @@ export interface EmbeddedArweaveGateway {
 export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOptions): Promise<EmbeddedArweaveGateway> {
   const dbPath = path.join(options.dataDir, 'arweave');
   await mkdir(dbPath, { recursive: true });
-  const arlocal = new ArLocal(1984, false, dbPath, true);
+  const arlocal = new (arLocal())(1984, false, dbPath, true);
   // It would append a line per request to ./logs in the working folder.
   arlocal.log.logInFile = () => {};
   // It would listen on every interface; this one listens where the service says.

@@ -26,10 +26,7 @@ type S3rverClass = new (options: {
   vhostBuckets: boolean;
   configureBuckets: { name: string; configs: string[] }[];
 }) => S3rverInstance;
-const S3rver = require('s3rver') as S3rverClass;
-const AWSAccount = require('s3rver/lib/models/account.js') as new (id: number, name: string) => {
-  createKeyPair(accessKeyId: string, secretAccessKey: string): void;
-};
+type AWSAccountClass = new (id: number, name: string) => { createKeyPair(accessKeyId: string, secretAccessKey: string): void };
 
 export interface EmbeddedS3Options {
   readonly dataDir: string;
@@ -88,6 +85,9 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
     () => ({ accessKeyId: `TOVRA${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64url') }),
     isAccessKey,
   );
+  // Loaded here: a service with a real bucket never loads s3rver.
+  const S3rver = require('s3rver') as S3rverClass;
+  const AWSAccount = require('s3rver/lib/models/account.js') as AWSAccountClass;
   new AWSAccount(1, 'tovra').createKeyPair(credentials.accessKeyId, credentials.secretAccessKey);
 
   const s3 = new S3rver({

@@ -29,7 +29,8 @@ export type FailureCode = keyof typeof failureTexts;
 export interface UploadWorkerOptions {
   readonly jobs: UploadJobStore;
   readonly objects: ObjectStore;
-  readonly arweave: ArweaveStore;
+  /** The gateway client, once the service wallet is there. */
+  readonly arweave: () => Promise<ArweaveStore>;
   /** Runs before each transaction is sent (the embedded network funds the wallet there). */
   readonly beforePost?: () => Promise<void>;
   /** How long the loop sleeps when nothing is due, unless woken. */
@@ -153,7 +154,7 @@ export class UploadWorker {
   }
 
   private async _step(job: UploadJobRow): Promise<void> {
-    const { objects, arweave, checkIntervalMs } = this._options;
+    const { objects, checkIntervalMs } = this._options;
     if (job.status === 'initialized') {
       const size = await objects.size(job.object_key);
       this._checkAbort();
@@ -184,6 +185,7 @@ export class UploadWorker {
         await this._fail(job, 'CHECKSUM_MISMATCH');
         return;
       }
+      const arweave = await this._options.arweave();
       let header: SignedTransactionHeader;
       if (job.arweave_tx) header = JSON.parse(job.arweave_tx) as SignedTransactionHeader;
       else {
@@ -203,6 +205,7 @@ export class UploadWorker {
       return;
     }
     if (job.status === 'submitted' && job.arweave_tx_id) {
+      const arweave = await this._options.arweave();
       const served = await arweave.served(job.arweave_tx_id, job.sha256_hex, job.file_size_bytes);
       this._checkAbort();
       if (served.state === 'pending') {
