@@ -1,6 +1,6 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -98,6 +98,32 @@ function arLocal(): ArLocalClass {
   return ArLocal;
 }
 
+/**
+ * arlocal makes its tables on a start that finds no database file, dropping any it finds first, so
+ * two first starts on one data folder would fight over them. The tables are made in a file of
+ * this start's own, which is then linked into place only if there is none yet.
+ */
+async function createDatabaseOnce(dbPath: string): Promise<void> {
+  const file = path.join(dbPath, 'db.sqlite');
+  if (existsSync(file)) return;
+  const scratch = await mkdtemp(path.join(dbPath, '.new-'));
+  try {
+    const { connect } = require('arlocal/bin/db/connect.js') as { connect(dbPath: string): Knex & { destroy(): Promise<void> } };
+    const { up } = require('arlocal/bin/db/initialize.js') as { up(knex: Knex): Promise<void> };
+    const knex = connect(scratch);
+    try {
+      await up(knex);
+    } finally {
+      await knex.destroy();
+    }
+    await link(path.join(scratch, 'db.sqlite'), file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
 function hasInlineData(dbPath: string, id: string): boolean {
   try {
     return statSync(path.join(dbPath, `data-${id}`)).size > 0;
@@ -130,7 +156,9 @@ export interface EmbeddedArweaveGateway {
 export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOptions): Promise<EmbeddedArweaveGateway> {
   const dbPath = path.join(options.dataDir, 'arweave');
   await mkdir(dbPath, { recursive: true });
-  const arlocal = new (arLocal())(1984, false, dbPath, true);
+  const ArLocal = arLocal();
+  await createDatabaseOnce(dbPath);
+  const arlocal = new ArLocal(1984, false, dbPath, true);
   // It would append a line per request to ./logs in the working folder.
   arlocal.log.logInFile = () => {};
   // It would listen on every interface; this one listens where the service says.
@@ -153,9 +181,10 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
   const url = `http://${options.host}:${port}`;
 
   let mining: Promise<void> | null = null;
+  // Asks the database, so an idle gateway opens no connection at all.
   const mineIfPending = async () => {
-    const pending = (await (await fetch(`${url}/tx/pending`)).json()) as unknown[];
-    if (Array.isArray(pending) && pending.length > 0) await fetch(`${url}/mine`).then((r) => r.arrayBuffer());
+    const pending = await arlocal.connection('transactions').select('id').where({ block: '' }).first();
+    if (pending) await fetch(`${url}/mine`).then((r) => r.arrayBuffer());
   };
   const timer = setInterval(() => {
     mining ??= mineIfPending()

@@ -1,23 +1,35 @@
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, open, readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
 
 /**
  * The content of a secret kept in the data folder: read when it is there, otherwise made once and
- * written owner-readable only. Two starts racing for it end up with the same secret.
+ * written owner-readable only. It is written whole to a temporary file first and linked into
+ * place, which fails when another start got there first; that one's secret is then used, so
+ * starts racing for it end up with the same secret and never read half a file.
  */
 export async function keptSecret<T>(file: string, make: () => Promise<T> | T, isValid: (value: unknown) => value is T): Promise<T> {
   const existing = await readSecret(file, isValid);
   if (existing !== undefined) return existing;
   const value = await make();
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temporary, 'wx', 0o600);
   try {
-    await writeFile(file, JSON.stringify(value), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      const won = await readSecret(file, isValid);
-      if (won !== undefined) return won;
-    }
-    throw error;
+    await handle.writeFile(JSON.stringify(value));
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-  await chmod(file, 0o600);
+  try {
+    await link(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const won = await readSecret(file, isValid);
+    if (won === undefined) throw error;
+    return won;
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
   return value;
 }
 
