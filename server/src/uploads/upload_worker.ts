@@ -216,9 +216,10 @@ export class UploadWorker {
         await this._fail(job, 'GATEWAY_MISMATCH');
         return;
       }
+      // The bucket's copy goes first: once a job reads "completed", nothing of it is left there.
+      await objects.delete(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
       await this._write(job, { status: 'completed', attempts: 0, permanent_url: arweave.permanentUrl(job.arweave_tx_id) });
       console.log(`Upload job ${job.job_id}: completed`);
-      await objects.delete(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
     }
   }
 }
