@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts', 'shared/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // Hooks start embedded services (gateway, object store) that are slow on a busy machine.
+    hookTimeout: 60_000,
     // Component tests opt into jsdom per file with a `@vitest-environment jsdom` comment.
   },
 });

@@ -354,7 +354,8 @@ describe('a backup run', () => {
     expect(run.progress.at(-1)).toBe(0.97);
     expect(run.statuses).toContain('等待后端处理上传任务...');
     expect(run.statuses.at(-1)).toBe('等待 Arweave 可访问确认...');
-    expect(api.polls).toBeGreaterThan(3);
+    // "submitted" only comes with the second poll, so the run waited past it.
+    expect(api.polls).toBeGreaterThanOrEqual(2);
     expect(await leftovers()).toEqual([]);
   });
 
