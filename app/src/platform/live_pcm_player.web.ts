@@ -44,7 +44,8 @@ export class WebLivePcmPlayerChannel implements MethodChannel {
     if (typeof rate === 'number' && rate > 0) this._sampleRate = rate;
     // A second start while started is harmless.
     this._context ??= this._createContext();
-    if (this._context.state === 'suspended') await this._context.resume().catch(() => {});
+    // Not awaited: without a user gesture yet, resume() waits for one.
+    if (this._context.state === 'suspended') void this._context.resume().catch(() => {});
   }
 
   private async _enqueue(argument: unknown): Promise<void> {

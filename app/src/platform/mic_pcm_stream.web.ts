@@ -42,7 +42,8 @@ export class WebMicPcmRecorder implements MicPcmRecorderPort, MethodChannel {
       } catch {
         context = new AudioContext();
       }
-      await context.audioWorklet.addModule(new URL('./pcm_capture.worklet.js', import.meta.url));
+      // A file of its own from the app's folder: the policy allows no inlined (data:) scripts.
+      await context.audioWorklet.addModule(new URL('worklets/pcm_capture.worklet.js', document.baseURI).href);
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, 'tovra-pcm-capture', {
         numberOfInputs: 1,

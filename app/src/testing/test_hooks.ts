@@ -14,6 +14,7 @@ import { MediaService } from '../service/media_service';
 import { EncryptionService } from '../service/aes256_encryption_service';
 import { UploadJobService } from '../service/upload_job_service';
 import { BackupService, type BackupTiming } from '../service/upload_service';
+import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -45,6 +46,8 @@ export interface TovraTestHooks {
   backupWithTiming(timing: BackupTiming): BackupService;
   /** Speech in and out driven by the test; install before the first interview page opens. */
   speech: { install(): ScriptedSpeech; current: ScriptedSpeech | null };
+  /** The live interview's PCM players, newest last, to see what was played. */
+  readonly livePlayers: WebLivePcmPlayerChannel[];
 }
 
 const speech: TovraTestHooks['speech'] = {
@@ -65,6 +68,14 @@ declare global {
     __tovra?: TovraTestHooks;
   }
 }
+
+// Every live interview player made from here on is kept where the tests can see it.
+const livePlayers: WebLivePcmPlayerChannel[] = [];
+platform().livePcmPlayer = () => {
+  const player = new WebLivePcmPlayerChannel();
+  livePlayers.push(player);
+  return player;
+};
 
 // In place before the page navigator subscribes to it.
 const backButton = new ManualBackButtonPort();
@@ -98,4 +109,5 @@ window.__tovra = {
     return BackupService.instance;
   },
   backupWithTiming: (timing) => BackupService.withTiming(timing),
+  livePlayers,
 };
