@@ -113,3 +113,138 @@ test.describe('the backup archive and its encryption in Chromium', () => {
     expect(outcome).toEqual(['Invalid encrypted file format. / output none', 'Encrypted file invalid length / output 0', 'Encrypted file invalid length / output 16']);
   });
 });
+
+interface RunLog {
+  events: string[];
+  progress: number[];
+  statuses: string[];
+  outcomes: { kind: string; message?: string; isFrontendCopy?: boolean; status?: Record<string, unknown> }[];
+  temp: string[];
+}
+
+/** Drives createAndUploadBackup in the page; `cancelAt` cancels at the first progress at or above it. */
+async function runBackup(
+  page: Page,
+  username: string,
+  options: { password?: string; confirm?: boolean; cancelAt?: number; timing?: { pollIntervalMs: number; statusTimeoutMs: number } },
+): Promise<RunLog> {
+  return page.evaluate(
+    async ({ username, password, confirm, cancelAt, timing }) => {
+      const t = window.__tovra;
+      const backup = timing ? t.backupWithTiming(timing) : t.backup;
+      const log: RunLog = { events: [], progress: [], statuses: [], outcomes: [], temp: [] };
+      backup.resetCancellation();
+      await backup.createAndUploadBackup({
+        password: password ?? null,
+        useEncryption: password !== undefined,
+        username,
+        onProgress: (f) => {
+          log.progress.push(f);
+          if (cancelAt !== undefined && f >= cancelAt) backup.cancelBackup();
+        },
+        onStatus: (s) => log.statuses.push(s),
+        onCancellableChanged: (c) => log.events.push(`cancellable:${c}`),
+        confirmFileSize: async (mb) => {
+          log.events.push(`confirm:${mb.toFixed(3)}`);
+          return confirm ?? true;
+        },
+        onCancelled: () => log.outcomes.push({ kind: 'cancelled' }),
+        onError: (message, isFrontendCopy) => log.outcomes.push({ kind: 'error', message, isFrontendCopy }),
+        onSuccess: (status) => log.outcomes.push({ kind: 'success', status: { ...status } }),
+      });
+      const files = t.files;
+      const walk = async (dir: string): Promise<void> => {
+        if (!(await files.directoryExists(dir))) return;
+        for (const e of await files.list(dir)) {
+          if (e.kind === 'directory') await walk(`${dir}/${e.name}`);
+          else log.temp.push(`${dir}/${e.name}`);
+        }
+      };
+      await walk(files.temporaryDirectory);
+      return log;
+    },
+    { username, ...options },
+  );
+}
+
+async function recentJobs(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async () => {
+    const jobs = await (window as unknown as { __tovra: { uploadJobs: { fetchRecentJobs(): Promise<Record<string, unknown>[]> } } }).__tovra.uploadJobs.fetchRecentJobs();
+    return jobs.map((j) => ({ ...j }));
+  });
+}
+
+test.describe('a backup against the service', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  for (const variant of [
+    { label: 'a plain', password: undefined },
+    { label: 'an encrypted', password: '我的一生 secret' },
+  ]) {
+    test(`${variant.label} backup reaches "completed" and the gateway serves the record byte for byte`, async ({ page, appUrl }) => {
+      const account = await signUpAndSignIn(page, appUrl, `bk${variant.label.split(' ')[1]}`);
+      const media = sampleMedia();
+      await seedLifeRecord(page, account.username, media);
+
+      const run = await runBackup(page, account.username, variant.password === undefined ? {} : { password: variant.password });
+      expect(run.outcomes).toHaveLength(1);
+      const outcome = run.outcomes[0]!;
+      expect(outcome.kind, JSON.stringify(outcome)).toBe('success');
+      const status = outcome.status!;
+      expect(status.status).toBe('completed');
+      expect(status.isEncrypted).toBe(variant.password !== undefined);
+      expect(String(status.fileName)).toMatch(variant.password === undefined ? /^backup_.*\d\.zip$/ : /_encrypted\.zip$/);
+      expect(status.arweaveTxId).toBeTruthy();
+      expect(run.events[0]).toBe('cancellable:true');
+      expect(run.events).toContain('cancellable:false');
+      expect(run.statuses[0]).toBe('收集人生记录和媒体...');
+      expect(run.statuses).toContain('上传到 AWS...');
+      expect(run.statuses.at(-1)).toBe('上传成功，Arweave 链接已可访问。');
+      expect(run.progress.at(-1)).toBe(1);
+      for (let i = 1; i < run.progress.length; i++) expect(run.progress[i]).toBeGreaterThanOrEqual(run.progress[i - 1]!);
+      expect(run.temp).toEqual([]);
+
+      const response = await fetch(String(status.permanentUrl));
+      expect(response.status).toBe(200);
+      const stored = Buffer.from(await response.arrayBuffer());
+      expect(stored.length).toBe(status.fileSizeBytes);
+      const zip = variant.password === undefined ? stored : decrypt(stored, variant.password);
+      await expectArchiveOfRecord(page, zip, account.username, media);
+    });
+  }
+
+  test('declining the size confirmation registers no job and leaves no temporary file', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'bkdecline');
+    await seedLifeRecord(page, account.username, sampleMedia());
+    const run = await runBackup(page, account.username, { password: 'secret pw', confirm: false });
+    expect(run.outcomes).toEqual([{ kind: 'cancelled' }]);
+    expect(run.events.filter((e) => e.startsWith('confirm:'))).toHaveLength(1);
+    expect(run.temp).toEqual([]);
+    expect(await recentJobs(page)).toEqual([]);
+  });
+
+  test('a cancel while the file goes to storage aborts the upload, ends as cancelled and leaves no temporary file', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'bkcancel');
+    await seedLifeRecord(page, account.username, sampleMedia());
+    // 0.65 and above is the upload's own progress.
+    const run = await runBackup(page, account.username, { cancelAt: 0.6500001 });
+    expect(run.outcomes).toEqual([{ kind: 'cancelled' }]);
+    expect(run.statuses.at(-1)).toBe('上传到 AWS...');
+    expect(run.events).not.toContain('cancellable:false');
+    expect(run.temp).toEqual([]);
+    // The job was registered; whether the last bytes reached the store before the abort is the
+    // loopback's race, and what the service then does with them is its own affair.
+    expect(await recentJobs(page)).toHaveLength(1);
+  });
+
+  test('with no time left to poll, the uploaded run ends with the time-out message and the job goes on at the service', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'bktimeout');
+    await seedLifeRecord(page, account.username, sampleMedia());
+    const run = await runBackup(page, account.username, { timing: { pollIntervalMs: 100, statusTimeoutMs: 0 } });
+    expect(run.outcomes).toEqual([{ kind: 'error', message: '上传状态确认超时，请稍后在“我的”页面查看任务状态。', isFrontendCopy: true }]);
+    expect(run.events).toContain('cancellable:false');
+    expect(run.temp).toEqual([]);
+    // The file was with the service before the wait began: its job reaches the end on its own.
+    await expect.poll(async () => (await recentJobs(page))[0]?.status, { timeout: 120_000 }).toBe('completed');
+  });
+});
