@@ -425,6 +425,20 @@ describe('the handshake and malformed events', () => {
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('closes a connection that stays silent past the idle time, and keeps one that pings', async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ idleMs: 1000 }) });
+    const token = await tokenFor(base);
+    const silent = await Client.open(ws, { token, as: 'header' });
+    const pinging = await Client.open(ws, { token, as: 'header' });
+    const timer = setInterval(() => pinging.ws.ping(), 50);
+    try {
+      expect(await silent.closed).toEqual({ code: 1000 });
+      expect(pinging.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
   it('keeps at most the turn limit of audio and says so once', async () => {
     const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ maxTurnSeconds: 1 }) });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });

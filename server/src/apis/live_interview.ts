@@ -46,6 +46,8 @@ export interface LiveInterviewSettings {
   readonly sessionMaxAgeMs: number;
   /** Turns of a session's conversation kept for the interviewer. */
   readonly maxTurns: number;
+  /** A connection that sends nothing (no event, no ping frame) for this long is closed; the app pings every 20 s. */
+  readonly idleMs: number;
 }
 
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -78,6 +80,7 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
     audioLeadMs: 2000,
     sessionMaxAgeMs: 6 * 3600 * 1000,
     maxTurns: 40,
+    idleMs: 120_000,
   };
 }
 
@@ -287,10 +290,25 @@ class LiveConnection {
   ) {
     this._uiLanguage = requestLanguage(req);
     this._language = this._uiLanguage;
-    ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
-    ws.on('close', () => this._closed.abort());
-    ws.on('error', () => this._closed.abort());
+    ws.on('message', (data, isBinary) => {
+      this._idle.refresh();
+      this._onMessage(data, isBinary);
+    });
+    ws.on('ping', () => this._idle.refresh());
+    this._idle = setTimeout(() => {
+      // An answer still streaming counts as activity.
+      if (this._running) this._idle.refresh();
+      else ws.close(1000, 'idle');
+    }, shared.settings.idleMs);
+    const end = () => {
+      clearTimeout(this._idle);
+      this._closed.abort();
+    };
+    ws.on('close', end);
+    ws.on('error', end);
   }
+
+  private readonly _idle: NodeJS.Timeout;
 
   get maxTurnBytes(): number {
     return this.shared.settings.maxTurnSeconds * inputSampleRate * 2;
@@ -443,9 +461,12 @@ class LiveConnection {
     const abort = new AbortController();
     const signal = AbortSignal.any([abort.signal, this._closed.signal]);
     let turn = 0;
+    // Set before the first wait, so an interrupt at any point of the turn reaches it.
+    const answer = { turn, abort };
+    this._answer = answer;
     try {
-      turn = await this.shared.sessions.nextTurn(sessionId, this.shared.now());
-      this._answer = { turn, abort };
+      turn = answer.turn = await this.shared.sessions.nextTurn(sessionId, this.shared.now());
+      if (signal.aborted) return;
       if (this._cutTurn !== null) {
         this._send('turn.complete', {}, this._cutTurn);
         this._cutTurn = null;
@@ -553,8 +574,8 @@ class LiveConnection {
     if (answer) {
       answer.abort.abort();
       this._answer = null;
-      this._cutTurn = answer.turn;
-      this._send('interrupted', {}, answer.turn);
+      if (answer.turn > 0) this._cutTurn = answer.turn;
+      this._send('interrupted', {}, answer.turn > 0 ? answer.turn : undefined);
     } else {
       this._send('interrupted', {});
     }
