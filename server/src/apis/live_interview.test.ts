@@ -14,6 +14,8 @@ import { EndpointRecognizer, PocketsphinxRecognizer, type SpeechRecognizer } fro
 import { EspeakVoice } from '../speech/voice.js';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
 import { bearerSubprotocols, liveInterviewSubprotocol } from '../../../shared/live_socket_auth.js';
+// The app's own builders and parser: what goes over the socket here is exactly what the app sends and reads.
+import { LiveInterviewClientEvent, LiveInterviewServerEvent, type LiveClientEventObject } from '../../../app/src/service/live_interview_protocol.js';
 import { accountApi } from './account.js';
 import { liveInterviewApi, liveInterviewPath, readLiveInterviewSettings, type LiveInterviewOptions, type LiveInterviewSettings } from './live_interview.js';
 
@@ -61,12 +63,16 @@ type ServerEvent = { event: string; event_id: string; session_id: string | null;
 /** A client on a real socket that keeps every event it receives, in order. */
 class Client {
   readonly events: ServerEvent[] = [];
+  readonly parsed: LiveInterviewServerEvent[] = [];
   private readonly waiters: (() => void)[] = [];
   closed: Promise<{ code: number }>;
   sessionId = `evt_${Date.now()}000`;
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
+      // Every frame must read as an event in the app; a format failure ends the test here.
+      const parsed = LiveInterviewServerEvent.fromRaw(data.toString());
+      this.parsed.push(parsed);
       this.events.push(JSON.parse(data.toString()) as ServerEvent);
       for (const w of this.waiters.splice(0)) w();
     });
@@ -87,8 +93,8 @@ class Client {
     return client;
   }
 
-  send(event: string, data: Record<string, unknown> = {}): void {
-    this.ws.send(JSON.stringify({ event, event_id: `evt_${Date.now()}000`, session_id: this.sessionId, client_timestamp: Date.now(), data }));
+  send(event: LiveClientEventObject): void {
+    this.ws.send(JSON.stringify(event));
   }
 
   /** The first event from position `from` on that matches; waits for it. */
@@ -102,7 +108,7 @@ class Client {
 
   async startSession(): Promise<ServerEvent> {
     const from = this.events.length;
-    this.send('session.start', { image_base64: null });
+    this.send(LiveInterviewClientEvent.sessionStart(this.sessionId));
     const ready = await this.next((e) => e.event === 'session.ready', from);
     this.sessionId = ready.session_id!;
     return ready;
@@ -112,14 +118,14 @@ class Client {
   speak(pcm: Buffer): void {
     let sequence = 0;
     for (let offset = 0; offset < pcm.length; offset += 16000) {
-      this.send('input.audio_chunk', { audio_base64: pcm.subarray(offset, offset + 16000).toString('base64'), image_base64: null, audio_stream_end: false, sample_rate: 16000, chunk_sequence: ++sequence });
+      this.send(LiveInterviewClientEvent.audioChunk(pcm.subarray(offset, offset + 16000).toString('base64'), ++sequence, this.sessionId));
     }
-    this.send('input.audio_chunk', { audio_base64: null, image_base64: null, audio_stream_end: true, sample_rate: 16000 });
+    this.send(LiveInterviewClientEvent.audioStreamEnd(this.sessionId));
   }
 
   /** Everything after position `from` up to the answer of a ping: all the server sent before it. */
   async flush(from: number): Promise<ServerEvent[]> {
-    this.send('ping');
+    this.send(LiveInterviewClientEvent.ping(this.sessionId));
     const pong = await this.next((e) => e.event === 'pong', from);
     return this.events.slice(from, this.events.indexOf(pong));
   }
@@ -197,6 +203,14 @@ describe('a spoken turn over the live interview socket', () => {
     expect(pcm.length).toBe(reference.length);
     expect(turn.indexOf(user[0]!)).toBeLessThan(turn.indexOf(audio[0]!));
     expect(turn.at(-1)).toBe(done);
+
+    // As the app reads them.
+    const read = client.parsed.slice(client.events.indexOf(ready));
+    expect(read[0]).toMatchObject({ event: 'session.ready', sessionId: ready.session_id, resumed: false });
+    expect(read.find((e) => e.event === 'transcript.user')).toMatchObject({ roleName: 'user', turnIndex: 1, text: user[0]!.data.text });
+    expect(read.filter((e) => e.event === 'transcript.model').every((e) => e.roleName === 'model' && e.turnIndex === 1)).toBe(true);
+    expect(read.filter((e) => e.event === 'output.audio_chunk').every((e) => (e.audioBase64 ?? '').length > 0)).toBe(true);
+    expect(read.at(-1)).toMatchObject({ event: 'turn.complete', turnIndex: 1 });
   });
 
   it('takes a transcription endpoint when one is set, and answers Chinese in Chinese', async () => {
@@ -272,7 +286,7 @@ describe('interrupting, stopping and resuming', () => {
     await client.startSession();
     client.speak(tone(1, 12000));
     const first = await client.next((e) => e.event === 'output.audio_chunk');
-    client.send('client.interrupt', { reason: 'manual_interrupt' });
+    client.send(LiveInterviewClientEvent.interrupt(client.sessionId));
     const interrupted = await client.next((e) => e.event === 'interrupted');
     expect(interrupted.turn_index).toBe(first.turn_index);
     const from = client.events.indexOf(interrupted) + 1;
@@ -291,7 +305,7 @@ describe('interrupting, stopping and resuming', () => {
     const token = await tokenFor(base);
     const client = await Client.open(ws, { token, as: 'header' }, 'zh-CN');
     const ready = await client.startSession();
-    client.send('session.stop');
+    client.send(LiveInterviewClientEvent.stop(client.sessionId));
     const ended = await client.next((e) => e.event === 'session.ended');
     expect(ended.data.message).toBe('访谈已结束，谢谢你的分享。');
     expect((await client.closed).code).toBe(1000);
