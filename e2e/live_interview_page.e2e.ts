@@ -89,7 +89,7 @@ test.describe('live interview page', () => {
     await expect(chip(page)).toHaveText('聆听中');
     await expect(statusLine(page)).toHaveText('正在聆听，请自然说话...');
     await expect(record).toHaveText(/停止收音/);
-    await expect.poll(() => server.chunks().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => server.chunks().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await record.click();
     await expect(record).toHaveText(/开始收音/);
     await expect.poll(() => server.chunks().at(-1)?.audio_stream_end).toBe(true);
@@ -98,10 +98,12 @@ test.describe('live interview page', () => {
     expect(audio.map((c) => c.chunk_sequence)).toEqual(audio.map((_, i) => i + 1));
     for (const c of audio.slice(0, -1)) expect(Buffer.from(String(c.audio_base64), 'base64').length).toBe(16000);
     expect(audio.every((c) => c.sample_rate === 16000)).toBe(true);
-    // The fake microphone plays a tone: the samples are not silence.
-    const first = Buffer.from(String(audio[0]!.audio_base64), 'base64');
+    // The fake microphone beeps once a second: the samples are not all silence.
     let peak = 0;
-    for (let i = 0; i < first.length; i += 2) peak = Math.max(peak, Math.abs(first.readInt16LE(i)));
+    for (const c of audio) {
+      const pcm = Buffer.from(String(c.audio_base64), 'base64');
+      for (let i = 0; i + 1 < pcm.length; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+    }
     expect(peak).toBeGreaterThan(1000);
     expect(server.received.filter((e) => e.event === 'input.audio_chunk').every((e) => e.session_id === 'srv-e2e')).toBe(true);
 
