@@ -1,7 +1,7 @@
 import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
 import type { MediaAttachmentRow } from '../service/database_service';
 import type { DraftStorePort } from '../platform/draft_store';
-import { pickerCardColour, type Rgb } from '../utils/book_geometry';
+import { pickerCardColour, type Rgb } from '../utils/year_colours';
 import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
 import type { MessageTone } from '../widgets/message_bar';

@@ -14,7 +14,7 @@ import { MediaPickerBottomSheet } from '../widgets/media_picker_bottom_sheet';
 import { useNavigator, usePageIsLeaving } from '../widgets/page_navigator';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { showMessageBar, type MessageHandle } from '../widgets/message_bar';
-import { readableTextColour, rgbCss } from '../utils/book_geometry';
+import { readableTextColour, rgbCss } from '../utils/year_colours';
 import {
   DiaryEntryController,
   _getPageColor,

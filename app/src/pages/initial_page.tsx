@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption }
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
-import { pickerCardColour, readableTextColour, rgbCss, wheelYears } from '../utils/book_geometry';
+import { pickerCardColour, readableTextColour, rgbCss } from '../utils/year_colours';
+import { wheelYears } from '../utils/wheel_years';
 import '../widgets/ionic_components';
 import { lazyPage } from '../widgets/lazy_page';
 import { useCloseOnBack, useNavigator, usePageIsCurrent } from '../widgets/page_navigator';

@@ -4,16 +4,10 @@ import {
   bookPose,
   bookTransform,
   childTapArea,
-  cubicBezier,
-  easeInOutCubic,
   entryDialogFrame,
   hintDotState,
   hintDotsAnchor,
-  pickerBlendPosition,
-  pickerCardColour,
-  readableTextColour,
   sceneImageFrame,
-  wheelYears,
   type ScreenSize,
 } from './book_geometry';
 import { sceneArt } from './scene_art';
@@ -82,20 +76,6 @@ describe('book animation poses', () => {
   });
 });
 
-describe('timing curves', () => {
-  it.each([
-    { name: 'easeInOutCubic', curve: easeInOutCubic, probes: [[0.25, 0.0625], [0.75, 0.9375]] },
-    // CSS ease-in-out, cubic-bezier(0.42, 0, 0.58, 1), reference values from its definition.
-    { name: 'cubicBezier ease-in-out', curve: cubicBezier(0.42, 0, 0.58, 1), probes: [[0.25, 0.129], [0.75, 0.871]] },
-    { name: 'cubicBezier linear', curve: cubicBezier(0, 0, 1, 1), probes: [[0.3, 0.3], [0.9, 0.9]] },
-  ])('$name passes through 0, 0.5 and 1 and the probes', ({ curve, probes }) => {
-    expect(curve(0)).toBe(0);
-    expect(curve(1)).toBe(1);
-    expect(curve(0.5)).toBeCloseTo(0.5, 5);
-    for (const [t, y] of probes) expect(curve(t!)).toBeCloseTo(y!, 3);
-  });
-});
-
 describe('scene layout', () => {
   it.each(screens)('puts the tap area, hint dots and bubble relative to the screen ($name)', ({ screen }) => {
     const { width: W, height: H } = screen;
@@ -147,59 +127,5 @@ describe('hint dots', () => {
     const rises = [0, 1, 2].map((i) => hintDotState(i, at).rise);
     expect(rises[0]!).toBeGreaterThan(rises[1]!);
     expect(rises[1]!).toBeGreaterThan(rises[2]!);
-  });
-});
-
-describe('picker card colour', () => {
-  const current = 2025;
-  it.each([
-    { name: 'oldest year is dark brown', year: 1900, t: 0, rgb: { r: 91, g: 58, b: 27 } },
-    { name: 'the present is tan', year: 2025, t: 0.5, rgb: { r: 210, g: 180, b: 140 } },
-    { name: 'ten years ahead is white', year: 2035, t: 1, rgb: { r: 255, g: 255, b: 255 } },
-    { name: 'half-way through the past', year: 1962.5, t: 0.25, rgb: { r: 151, g: 119, b: 84 } },
-    { name: 'five years ahead', year: 2030, t: 0.75, rgb: { r: 233, g: 218, b: 198 } },
-    { name: '1987', year: 1987, t: 0.348, rgb: { r: 174, g: 143, b: 106 } },
-  ])('$name', ({ year, t, rgb }) => {
-    expect(pickerBlendPosition(year, current)).toBeCloseTo(t, 3);
-    expect(pickerCardColour(year, current)).toEqual(rgb);
-  });
-
-  it('darkens steadily from the future into the past', () => {
-    const brightness = (y: number) => {
-      const c = pickerCardColour(y, current);
-      return c.r + c.g + c.b;
-    };
-    for (let y = 1901; y <= 2035; y++) expect(brightness(y)).toBeGreaterThanOrEqual(brightness(y - 1));
-  });
-
-  it('stays defined when the current year is the first year', () => {
-    expect(pickerBlendPosition(1900, 1900)).toBe(0.5);
-    expect(pickerCardColour(1900, 1900)).toEqual({ r: 210, g: 180, b: 140 });
-  });
-
-  it.each([
-    { year: 1900, light: true },
-    { year: 1950, light: true },
-    { year: 2025, light: false },
-    { year: 2035, light: false },
-  ])('keeps the text readable on the card of $year', ({ year, light }) => {
-    const text = readableTextColour(pickerCardColour(year, current));
-    expect(text.r === 255).toBe(light);
-  });
-});
-
-describe('wheel years', () => {
-  it.each([
-    { current: 2025, count: 136, first: 2035, last: 1900 },
-    { current: 2026, count: 137, first: 2036, last: 1900 },
-    { current: 1900, count: 11, first: 1910, last: 1900 },
-  ])('in $current holds $count years from $first down to $last', ({ current, count, first, last }) => {
-    const years = wheelYears(current);
-    expect(years).toHaveLength(count);
-    expect(years[0]).toBe(first);
-    expect(years.at(-1)).toBe(last);
-    // Item 10 is the current year, the wheel's start.
-    expect(years[10]).toBe(current);
-    expect(new Set(years).size).toBe(years.length);
   });
 });

@@ -1,5 +1,7 @@
 // Pure geometry of the My Life scene: where the book, the child and the hint dots sit on a
-// screen of a given size, how the book moves while it opens, and the picker card's colour.
+// screen of a given size, and how the book moves while it opens.
+
+import { clamp01, easeInOut, easeInOutCubic, lerp } from './easing';
 
 export interface ScreenSize {
   /** Width in logical units. */
@@ -49,50 +51,6 @@ export function bookLayout({ width, height, bottomInset }: ScreenSize): BookLayo
   };
 }
 
-const clamp01 = (t: number): number => (t <= 0 ? 0 : t >= 1 ? 1 : t);
-
-/** Cubic ease-in-out: slow start, fast middle, slow end. */
-export function easeInOutCubic(t: number): number {
-  const x = clamp01(t);
-  return x < 0.5 ? 4 * x * x * x : 1 - Math.pow(-2 * x + 2, 3) / 2;
-}
-
-/**
- * A cubic Bézier timing curve from (0,0) to (1,1) through the control points (x1,y1), (x2,y2),
- * like CSS's cubic-bezier(): solves x(s) = t for s, then returns y(s).
- */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const bx = (s: number) => 3 * (1 - s) * (1 - s) * s * x1 + 3 * (1 - s) * s * s * x2 + s * s * s;
-  const by = (s: number) => 3 * (1 - s) * (1 - s) * s * y1 + 3 * (1 - s) * s * s * y2 + s * s * s;
-  const dbx = (s: number) => 3 * (1 - s) * (1 - s) * x1 + 6 * (1 - s) * s * (x2 - x1) + 3 * s * s * (1 - x2);
-  return (t: number) => {
-    const x = clamp01(t);
-    if (x === 0 || x === 1) return x;
-    let s = x;
-    for (let i = 0; i < 8; i++) {
-      const slope = dbx(s);
-      if (Math.abs(slope) < 1e-6) break;
-      s -= (bx(s) - x) / slope;
-    }
-    // Newton can overshoot near flat ends; bisection settles it.
-    if (!(s >= 0 && s <= 1) || Math.abs(bx(s) - x) > 1e-5) {
-      let lo = 0;
-      let hi = 1;
-      s = x;
-      for (let i = 0; i < 40; i++) {
-        if (bx(s) < x) lo = s;
-        else hi = s;
-        s = (lo + hi) / 2;
-      }
-    }
-    return by(s);
-  };
-}
-
-/** The standard ease-in-out curve (CSS "ease-in-out"). */
-export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
-
-const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
 
 export interface BookPose {
   /** Top-left corner of the unscaled book. */
@@ -160,62 +118,6 @@ export function hintDotState(index: number, value: number): { rise: number; opac
 /** The entry dialog's horizontal margins and its bottom edge, as an offset from the page bottom. */
 export function entryDialogFrame({ width, height }: ScreenSize): { left: number; right: number; bottom: number } {
   return { left: width * 0.15, right: width * 0.15, bottom: height * 0.51 };
-}
-
-export interface Rgb {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
-
-const pastColour: Rgb = { r: 91, g: 58, b: 27 };
-const presentColour: Rgb = { r: 210, g: 180, b: 140 };
-const futureColour: Rgb = { r: 255, g: 255, b: 255 };
-
-/** Where a year lies between the oldest (0), the current (0.5) and ten years ahead (1). */
-export function pickerBlendPosition(selectedYear: number, currentYear: number, firstYear = 1900): number {
-  if (selectedYear <= currentYear) {
-    const span = currentYear - firstYear;
-    // A current year at the first year itself has no past to spread over.
-    return span <= 0 ? 0.5 : clamp01(0.5 * (selectedYear - firstYear) / span) ;
-  }
-  return Math.min(1, 0.5 + (0.5 * (selectedYear - currentYear)) / 10);
-}
-
-function blend(a: Rgb, b: Rgb, t: number): Rgb {
-  return { r: Math.round(lerp(a.r, b.r, t)), g: Math.round(lerp(a.g, b.g, t)), b: Math.round(lerp(a.b, b.b, t)) };
-}
-
-/** The picker card's colour: dark brown for the past, tan for now, white for the future. */
-export function pickerCardColour(selectedYear: number, currentYear: number): Rgb {
-  const t = pickerBlendPosition(selectedYear, currentYear);
-  return t <= 0.5 ? blend(pastColour, presentColour, t / 0.5) : blend(presentColour, futureColour, (t - 0.5) / 0.5);
-}
-
-/** Text colour that stays readable on a card colour (WCAG relative luminance). */
-export function readableTextColour({ r, g, b }: Rgb): Rgb {
-  const channel = (c: number) => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
-  };
-  const luminance = 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-  // Contrast against white vs. against a near-black brown.
-  return (1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.0605) ? futureColour : { r: 43, g: 27, b: 12 };
-}
-
-export function rgbCss({ r, g, b }: Rgb): string {
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-export const firstYear = 1900;
-export const yearsAhead = 10;
-
-/** The wheel's years, newest first: current + 10 down to 1900. */
-export function wheelYears(currentYear: number): number[] {
-  const newest = currentYear + yearsAhead;
-  const years: number[] = [];
-  for (let y = newest; y >= firstYear; y--) years.push(y);
-  return years;
 }
 
 /** Where the scene picture is drawn so that its child lands on the tap area while covering the page. */
