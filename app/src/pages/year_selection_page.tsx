@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, createAnimation } from '@ionic/react';
-import { book as bookIcon, closeOutline, createOutline, micOutline, sparklesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { book as bookIcon } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTr } from '../l10n/app_language';
 import { AnimationController, type AnimationStatus } from '../utils/animation_controller';
 import {
   bookAnimationMs,
@@ -11,7 +11,6 @@ import {
   bookTransform,
   childTapArea,
   entryDialogFrame,
-  hintCycleMs,
   hintDotGap,
   hintDotSize,
   hintDotState,
@@ -23,6 +22,9 @@ import { sceneArt } from '../utils/scene_art';
 import { useMessageBar } from '../widgets/message_bar';
 import '../widgets/ionic_components';
 import { lazyPage } from '../widgets/lazy_page';
+import { useHintDots } from '../widgets/use_hint_dots';
+import { MyLifeEntryDialog } from '../widgets/my_life_entry_dialog';
+import { RecordingMethodDialog } from '../widgets/recording_method_dialog';
 import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import { SubPage } from './initial_page';
 import './year_selection_page.css';
@@ -60,52 +62,9 @@ function describeLoadError(event: unknown, url: string): string {
   return `could not load ${url}`;
 }
 
-/** A soft pop for the speech bubble instead of the sheet's slide-up. */
-function bubbleAnimation(leaving: boolean) {
-  return (baseEl: HTMLElement) => {
-    const root = baseEl.shadowRoot ?? baseEl;
-    const backdrop = createAnimation()
-      .addElement(root.querySelector('ion-backdrop')!)
-      .fromTo('opacity', leaving ? 'var(--backdrop-opacity)' : '0.01', leaving ? '0' : 'var(--backdrop-opacity)');
-    const wrapper = createAnimation()
-      .addElement(root.querySelector('.modal-wrapper')!)
-      .keyframes(
-        leaving
-          ? [
-              { offset: 0, opacity: '1', transform: 'scale(1)' },
-              { offset: 1, opacity: '0', transform: 'scale(0.94)' },
-            ]
-          : [
-              { offset: 0, opacity: '0', transform: 'scale(0.9)' },
-              { offset: 1, opacity: '1', transform: 'scale(1)' },
-            ],
-      );
-    return createAnimation()
-      .addElement(baseEl)
-      .easing('cubic-bezier(0.2, 0, 0, 1)')
-      .duration(leaving ? 160 : 240)
-      .addAnimation([backdrop, wrapper]);
-  };
-}
-const bubbleEnter = bubbleAnimation(false);
-const bubbleLeave = bubbleAnimation(true);
-
-/** Keyframes of one hint dot over a whole forth-and-back cycle. */
-function hintKeyframes(index: number): Keyframe[] {
-  const steps = 20;
-  const frames: Keyframe[] = [];
-  for (let k = 0; k <= 2 * steps; k++) {
-    const value = k <= steps ? k / steps : (2 * steps - k) / steps;
-    const { rise, opacity } = hintDotState(index, value);
-    frames.push({ offset: k / (2 * steps), transform: `translateY(${-rise}px)`, opacity });
-  }
-  return frames;
-}
-
 /** Tab "我的一生": the meadow with the child, the book, and the ways to record a life. */
 export function MyLifePage() {
   const tr = useTr();
-  const english = AppLanguageScope.of().isEnglish;
   const nav = useNavigator();
   const isCurrent = usePageIsCurrent();
   const showMessage = useMessageBar();
@@ -122,7 +81,6 @@ export function MyLifePage() {
   const rootRef = useRef<HTMLDivElement>(null);
   const insetProbeRef = useRef<HTMLDivElement>(null);
   const bookRef = useRef<HTMLDivElement>(null);
-  const dotRefs = useRef<(HTMLSpanElement | null)[]>([]);
   const screenRef = useRef<ScreenSize | null>(null);
 
   const applyBookPose = useCallback((value: number) => {
@@ -189,25 +147,7 @@ export function MyLifePage() {
     applyBookPose(animationRef.current?.value ?? 0);
   }, [state.screen, state.bookImageFailed, applyBookPose]);
 
-  // The hint dots pulse for as long as the page is shown.
-  const hasScreen = state.screen !== null;
-  useEffect(() => {
-    if (!hasScreen) return;
-    const animations = dotRefs.current.map((dot, i) =>
-      dot && typeof dot.animate === 'function'
-        ? dot.animate(hintKeyframes(i), { duration: 2 * hintCycleMs, iterations: Infinity })
-        : null,
-    );
-    return () => animations.forEach((a) => a?.cancel());
-  }, [hasScreen]);
-  useEffect(() => {
-    for (const dot of dotRefs.current) {
-      for (const animation of dot?.getAnimations?.() ?? []) {
-        if (isCurrent) animation.play();
-        else animation.pause();
-      }
-    }
-  }, [isCurrent]);
+  const dotRefs = useHintDots(state.screen !== null, isCurrent);
 
   /** Opens a page on top of the shell after this frame, if this page is still the one shown. */
   const pushPage = useCallback(
@@ -363,107 +303,32 @@ export function MyLifePage() {
           {state.isPickerShown ? <SubPage onClose={closePicker} /> : null}
         </div>
 
-        <IonModal
-          className="my-life-bubble-modal"
+        <MyLifeEntryDialog
           isOpen={state.isEntryDialogShown}
-          onDidDismiss={() => {
+          frame={bubble}
+          onClose={() => patch({ isEntryDialogShown: false })}
+          onDismissed={() => {
             if (mountedRef.current) patch({ isEntryDialogShown: false });
           }}
-          enterAnimation={bubbleEnter}
-          leaveAnimation={bubbleLeave}
-        >
-          <div
-            className="my-life-bubble-layer"
-            onClick={(event) => {
-              if (event.target === event.currentTarget) patch({ isEntryDialogShown: false });
-            }}
-          >
-            <div
-              className="my-life-bubble"
-              role="dialog"
-              aria-label={tr('能给我讲讲你的一生吗？')}
-              style={bubble ? ({ left: bubble.left, right: bubble.right, bottom: bubble.bottom } as CSSProperties) : undefined}
-            >
-              <div className="my-life-bubble__head">
-                <AppText
-                  as="h2"
-                  className="my-life-bubble__question"
-                  text="能给我讲讲你的一生吗？"
-                  maxLines={2}
-                  overflow="ellipsis"
-                  style={{ fontSize: english ? 17 : 20 }}
-                />
-                <IonButton
-                  className="my-life-bubble__close"
-                  fill="clear"
-                  shape="round"
-                  size="small"
-                  aria-label={tr('关闭')}
-                  title={tr('关闭')}
-                  onClick={() => patch({ isEntryDialogShown: false })}
-                >
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              </div>
-              <div className="my-life-bubble__answers">
-                <IonButton expand="block" shape="round" className="my-life-bubble__answer my-life-bubble__answer--primary" onClick={onSure}>
-                  <AppText text="好啊" />
-                </IonButton>
-                <IonButton expand="block" shape="round" fill="outline" className="my-life-bubble__answer" onClick={onPreserve}>
-                  <AppText text="永久保存我的一生" />
-                </IonButton>
-                <IonButton expand="block" shape="round" fill="outline" className="my-life-bubble__answer" onClick={onShare}>
-                  <AppText text="我想让更多人看见我的一生" />
-                </IonButton>
-              </div>
-            </div>
-          </div>
-        </IonModal>
+          onSure={onSure}
+          onPreserve={onPreserve}
+          onShare={onShare}
+        />
 
-        <IonModal
-          className="my-life-method-modal"
+        <RecordingMethodDialog
           isOpen={state.isMethodDialogShown}
-          onDidDismiss={() => {
+          onClose={() => patch({ isMethodDialogShown: false })}
+          onDismissed={() => {
             if (!mountedRef.current) return;
             patch({ isMethodDialogShown: false });
             const next = pageAfterMethodDialog.current;
             pageAfterMethodDialog.current = null;
             if (next) pushPage(next);
           }}
-          enterAnimation={bubbleEnter}
-          leaveAnimation={bubbleLeave}
-        >
-          <div
-            className="my-life-method-layer"
-            onClick={(event) => {
-              if (event.target === event.currentTarget) patch({ isMethodDialogShown: false });
-            }}
-          >
-            <div className="my-life-method" role="dialog" aria-label={tr('记录方式')}>
-              <AppText as="h2" className="my-life-method__title" text="记录方式" />
-              <AppText
-                as="p"
-                className="my-life-method__text"
-                text="手动记录支持文字、图片、视频等多媒体；AI经典模式支持文字、语音输入；AI实时语音模拟真人对话。"
-              />
-              <div className="my-life-method__buttons">
-                <IonButton expand="block" className="my-life-method__button" onClick={onManual}>
-                  <IonIcon slot="start" icon={createOutline} />
-                  <AppText text="手动记录" />
-                </IonButton>
-                <IonButton expand="block" className="my-life-method__button my-life-method__button--classic" onClick={onAiClassic}>
-                  <IonIcon slot="start" icon={sparklesOutline} />
-                  <AppText text="AI经典模式" />
-                </IonButton>
-                <IonButton expand="block" className="my-life-method__button my-life-method__button--live" onClick={onAiLive}>
-                  <IonIcon slot="start" icon={micOutline} />
-                  <AppText text="AI实时语音" />
-                </IonButton>
-              </div>
-            </div>
-          </div>
-        </IonModal>
-
+          onManual={onManual}
+          onAiClassic={onAiClassic}
+          onAiLive={onAiLive}
+        />
       </IonContent>
     </IonPage>
   );
