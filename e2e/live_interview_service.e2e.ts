@@ -20,7 +20,7 @@ interface Hooks {
 }
 
 let folder: string;
-let browser: Browser;
+let browser: Browser | undefined;
 
 test.beforeAll(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-e2e-live-'));
@@ -30,16 +30,20 @@ test.beforeAll(() => {
   execFileSync('sox', ['-q', '-t', 'wav', '-', '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.3', '1.2'], { input: spoken });
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await browser?.close();
+  browser = undefined;
+});
+
+test.afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
 async function phone(): Promise<Page> {
   const options = chromiumLaunchOptions();
+  // Its own browser: the fake microphone's file is a launch argument.
   browser = await chromium.launch({ ...options, args: [...(options.args ?? []), `--use-file-for-fake-audio-capture=${path.join(folder, 'speech.wav')}`] });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  return context.newPage();
+  return (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage();
 }
 
 const live = (page: Page) => page.locator('.tovra-route:not([aria-hidden]) .live-audio-interview-page');
