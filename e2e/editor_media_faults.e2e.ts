@@ -429,3 +429,44 @@ test.describe('attachment views in the editor', () => {
     await expect(editor(page).getByRole('button', { name: '返回', exact: true })).toBeVisible();
   });
 });
+
+test.describe('message bars and focus', () => {
+  test('a tab can be tapped while "登录成功!" shows: the bar sits above the tab bar', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'tabtap');
+    const bar = page.locator('ion-toast.tovra-message-bar').filter({ hasText: '登录成功!' });
+    await expect(bar).toBeVisible();
+    const tabs = await page.locator('.logged-in-page__tabs').boundingBox();
+    const wrapper = await bar.evaluate((el) => {
+      const r = (el.shadowRoot?.querySelector('.toast-wrapper') ?? el).getBoundingClientRect();
+      return { bottom: r.bottom };
+    });
+    expect(wrapper.bottom).toBeLessThanOrEqual(tabs!.y + 1);
+    await saveScreen(page, 'shell-message-above-tabs.zh');
+    await page.getByRole('tab', { name: '他的一生' }).tap();
+    await expect(page.getByRole('tab', { name: '他的一生' })).toHaveAttribute('aria-selected', 'true');
+    await expect(bar).toBeVisible();
+  });
+
+  test('after each of several fast picks the next keystroke lands in the text after the new picture', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'fastpick');
+    await openYearEditor(page, 1987);
+    await textBlocks(page).first().click();
+    await page.keyboard.type('0');
+    const letters = ['a', 'b', 'c', 'd', 'e'];
+    for (const [i, letter] of letters.entries()) {
+      await editor(page).locator('.diary-entry-page__add').click();
+      await expect(sheetHeading(page)).toBeVisible();
+      // The file is answered at once: it arrives while the sheet is still sliding away.
+      await pick(page, 'gallery', [fixture('picture.png')]);
+      await expect(editor(page).locator('.diary-entry-page__media')).toHaveCount(i + 1);
+      await expect(sheetHeading(page)).toBeHidden();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+      await page.keyboard.type(letter);
+    }
+    await expect.poll(() => blockShape(page)).toEqual(['T(0)', 'M', 'T(a)', 'M', 'T(b)', 'M', 'T(c)', 'M', 'T(d)', 'M', 'T(e)']);
+    const ids = (await storedRows(page, account, 1987)).map((r) => r.id);
+    await expect
+      .poll(() => storedEntry(page, account, 1987), { timeout: 5000 })
+      .toBe(`0${ids.map((id, i) => `[MEDIA:${id}]${letters[i]}`).join('')}`);
+  });
+});

@@ -45,8 +45,8 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
   if (previous) void previous.dismiss();
   let toast: HTMLIonToastElement | null = null;
   let dismissed = false;
-  const classes = ['tovra-message-bar', `tovra-message-${tone}`, options.cssClass].filter(Boolean).join(' ');
   const anchor = options.anchor && options.anchor.isConnected ? options.anchor : undefined;
+  const classes = ['tovra-message-bar', `tovra-message-${tone}`, anchor ? 'tovra-message-anchored' : '', options.cssClass].filter(Boolean).join(' ');
   const closed = (async () => {
     // The bar's code loads with the first message, not with the start page.
     (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
