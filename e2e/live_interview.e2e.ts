@@ -7,6 +7,7 @@ import { signUpAndSignIn, type TestAccount } from './support/accounts';
 import { chromiumLaunchOptions } from './support/chromium';
 import { expect, saveScreen, test } from './support/fixtures';
 import { pageTitle } from './support/my_life';
+import { startOwnService } from './support/own_service';
 
 // The live voice interview end to end: Chromium's fake microphone plays a sentence spoken by
 // espeak-ng (16 kHz mono WAV, looped by the browser), the stand-in service hears it with its
@@ -122,5 +123,36 @@ test.describe('live voice interview against the service', () => {
     await live(page).getByRole('button', { name: '结束' }).click();
     await expect(statusLine(page)).toHaveText('实时访谈已结束');
     expect(await storedEntry(page, account)).toBe(stored);
+  });
+
+  test('the service going away mid-recording: the connection closed, the microphone off, and the page still answers taps', async ({ page }) => {
+    const service = await startOwnService();
+    try {
+      await signUpAndSignIn(page, service.url, 'livedrop');
+      await expect(page.locator('.my-life__child')).toBeVisible({ timeout: 20_000 });
+      await page.locator('.my-life__child').tap();
+      await page.getByRole('button', { name: '好啊' }).click();
+      await page.locator('.my-life-method').getByRole('button', { name: 'AI实时语音' }).click();
+      await expect(statusLine(page)).toHaveText('实时访谈已就绪', { timeout: 20_000 });
+      const record = live(page).locator('.live-page__record');
+      await record.click();
+      await expect(record).toHaveText(/停止收音/);
+
+      await service.stop();
+      await expect(statusLine(page)).toHaveText('连接已关闭');
+      await expect(chip(page)).toHaveText('待命');
+      await expect(record).toHaveText(/开始收音/);
+      await expect(live(page).getByRole('button', { name: '结束' })).toBeDisabled();
+      await saveScreen(page, 'live.dropped.zh');
+
+      // A press tries to connect again (which fails: nobody listens) and says it cannot record yet.
+      await record.click();
+      await expect(statusLine(page)).toHaveText('会话尚未准备好，请稍后重试');
+      await expect(live(page).locator('.live-page__error')).toHaveText('Session is not ready');
+      await expect(chip(page)).toHaveText('错误');
+      await expect(record).toBeEnabled();
+    } finally {
+      await service.stop();
+    }
   });
 });
