@@ -5,11 +5,7 @@ const config: CapacitorConfig = {
   appName: 'Tovra',
   webDir: 'dist',
   android: {
-    // Portrait only; the manifest's screenOrientation mirrors this after `cap add android`.
     appendUserAgent: 'Tovra',
-  },
-  plugins: {
-    ScreenOrientation: { orientation: 'portrait' },
   },
 };
 

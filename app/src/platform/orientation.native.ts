@@ -1,9 +1,10 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { OrientationPort } from './orientation';
 
+/**
+ * The manifest's `sensorPortrait` already allows upright and upside-down portrait. Locking through
+ * @capacitor/screen-orientation would narrow it: its 'portrait' is upright only, and none of its
+ * values covers both, so nothing is locked at run time.
+ */
 export class NativeOrientationPort implements OrientationPort {
-  async lockPortrait(): Promise<void> {
-    // 'portrait' covers upright and upside down on Android (sensorPortrait).
-    await ScreenOrientation.lock({ orientation: 'portrait' });
-  }
+  async lockPortrait(): Promise<void> {}
 }
