@@ -165,6 +165,9 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
   let server: http.Server | undefined;
   arlocal.app.listen = () => {
     server = http.createServer(arlocal.app.callback());
+    // Clients in this same process (the upload worker) hold idle connections for a few seconds; a
+    // server that closed them first, while the process was busy hashing, would reset the next request.
+    server.keepAliveTimeout = 65_000;
     return server.listen(options.port, options.host);
   };
   await arlocal.start();

@@ -128,6 +128,8 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
       },
     );
   });
+  // As for the gateway: idle connections of the service's own clients are closed by them, not under them.
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());

@@ -126,7 +126,8 @@ export class UploadWorker {
 
   private async _retryLater(job: UploadJobRow, error: unknown): Promise<void> {
     const attempts = job.attempts + 1;
-    const reason = error instanceof Error ? error.message : String(error);
+    const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+    const reason = (error instanceof Error ? error.message : String(error)) + cause;
     const final = attempts >= this._options.maxAttempts;
     console.error(`Upload job ${job.job_id}: ${job.status} step failed (try ${attempts} of ${this._options.maxAttempts}): ${reason}`);
     if (final) {
