@@ -197,9 +197,10 @@ describe('decryptFile', () => {
   });
 
   it('a wrong password fails the padding check after every block but the last is written', async () => {
-    // A fixed salt makes the wrong key, and so its last block, the same on every run.
+    // A fixed salt, IV and text make the wrong key's last block the same on every run: with random
+    // text, one run in 256 would end in valid-looking padding.
     const fixed = (n: number) => new Uint8Array(n).fill(7);
-    const plain = randomBytes(5000);
+    const plain = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31 + 11) % 251);
     writeFileSync(real('/tmp/p.zip'), plain);
     await service({ random: fixed }).encryptFile('/tmp/p.zip', '/tmp/e.zip', 'right password', () => {});
     await expect(service({ chunkBytes: 1024 }).decryptFile('/tmp/e.zip', '/tmp/out.zip', 'wrong password', () => {})).rejects.toThrow(
