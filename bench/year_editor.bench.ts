@@ -1,21 +1,20 @@
 /**
  * Year editor under a long entry: 100 000 characters of text between 50 pictures.
- * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium, next to
- *   raw sqlite-wasm on OPFS in a worker of its own doing the same upsert in the same run;
+ * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium, taken in
+ *   turns with raw sqlite-wasm on OPFS doing the same upsert from a worker of its own in the same page;
  * - keystroke to next frame while that entry is open, with autosaves running in between.
  * Each measure is a row of one table (`Row`); a new measure adds a row.
  *
  *   npm run bench -- editor
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e-x npx tsx bench/year_editor.bench.ts
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { newAccount, registerAccount } from '../e2e/support/accounts';
-import { serveStatic } from './support/static_server';
 import { startService } from '../server/src/app_server';
 import { serviceModules } from '../server/src/modules';
 import { readSettings } from '../server/src/settings';
@@ -97,33 +96,14 @@ async function seed(page: Page, user: string, picture: number[]): Promise<void> 
   );
 }
 
-/** The app's autosave as the editor runs it: encode the blocks, then `insertOrUpdateEntry`. */
-async function measureAutosave(page: Page, user: string): Promise<{ times: number[]; content: string }> {
-  return page.evaluate(
-    async ({ user, year, rounds }) => {
-      const hooks = (window as unknown as Hooks).__tovra;
-      const content = (await (hooks.database as unknown as { getEntry(y: number, u: string): Promise<string> }).getEntry(year, user)) ?? '';
-      const blocks = hooks.contentParser.parse(content);
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const t0 = performance.now();
-        const encoded = hooks.contentParser.encode(blocks);
-        await hooks.database.insertOrUpdateEntry(year, encoded, user);
-        times.push(performance.now() - t0);
-      }
-      return { times, content };
-    },
-    { user, year, rounds: saveRounds },
-  );
-}
-
 /**
- * The yardstick of the save: the official sqlite-wasm build, in a worker of its own, on the
- * same VFS (opfs-sahpool) with the same locking mode, writing the same text with the same
- * upsert, one message per save, timed from the page as the app's save is.
+ * The yardstick of the save: the official sqlite-wasm build in a worker of its own, on the same
+ * VFS (opfs-sahpool, a pool of its own) with the same locking mode, writing the same text with
+ * the same upsert, one message per save. It runs in the app's page, served from the app's
+ * origin, so both see the same main thread.
  */
 const rawWorker = `
-import sqlite3InitModule from '/sqlite/index.mjs';
+import sqlite3InitModule from '/bench-raw/sqlite/index.mjs';
 let db;
 self.onmessage = async ({ data }) => {
   try {
@@ -149,45 +129,58 @@ self.onmessage = async ({ data }) => {
   }
 };`;
 
-// Runs in the page; kept as page source so that nothing rewrites it on the way.
-const rawPage = `<!doctype html><title>raw sqlite-wasm</title><script type="module">
-const worker = new Worker('/raw_worker.mjs', { type: 'module' });
-function call(message) {
-  return new Promise((resolve, reject) => {
-    worker.onmessage = ({ data }) => (data.ok ? resolve() : reject(new Error(data.error)));
-    worker.postMessage(message);
-  });
+/** A copy of the built app with the raw worker and sqlite-wasm beside it, under /bench-raw/. */
+function appWithRawWorker(appDir: string, into: string): string {
+  cpSync(appDir, into, { recursive: true });
+  cpSync(path.join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist'), path.join(into, 'bench-raw', 'sqlite'), { recursive: true });
+  writeFileSync(path.join(into, 'bench-raw', 'raw_worker.mjs'), rawWorker);
+  return into;
 }
-window.rawSaves = async ({ content, user, year, rounds }) => {
-  await call({ op: 'open' });
-  // The row exists already, as it does for the app's timed saves.
-  await call({ op: 'save', year, user, content });
-  const times = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await call({ op: 'save', year, user, content });
-    times.push(performance.now() - t0);
-  }
-  return times;
-};
-</script>`;
 
-async function measureRawSqlite(browser: Browser, content: string, user: string): Promise<number[]> {
-  const sqliteDist = path.join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
-  const server = await serveStatic({ '/sqlite/': sqliteDist }, { '/': rawPage, '/raw_worker.mjs': rawWorker });
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'rawSaves' in window);
-    return await page.evaluate(
-      (args) => (window as unknown as { rawSaves(a: typeof args): Promise<number[]> }).rawSaves(args),
-      { content, user, year, rounds: saveRounds },
-    );
-  } finally {
-    await context.close();
-    await server.close();
-  }
+interface SaveFigures {
+  /** The app's autosave as the editor runs it: encode the blocks, then `insertOrUpdateEntry`. */
+  app: number[];
+  encode: number[];
+  raw: number[];
+}
+
+/** The app's saves and the raw worker's, taken in turns so that both meet the same moments of the machine. */
+async function measureSaves(page: Page, user: string): Promise<SaveFigures> {
+  return page.evaluate(
+    async ({ user, year, rounds }) => {
+      const hooks = (window as unknown as Hooks).__tovra;
+      const content = (await (hooks.database as unknown as { getEntry(y: number, u: string): Promise<string> }).getEntry(year, user)) ?? '';
+      const blocks = hooks.contentParser.parse(content);
+      const worker = new Worker('/bench-raw/raw_worker.mjs', { type: 'module' });
+      // No named functions in here: the bench's own transform would wrap them in a helper the page lacks.
+      let answer: { resolve(): void; reject(error: Error): void } | null = null;
+      worker.onmessage = ({ data }: MessageEvent<{ ok: boolean; error?: string }>) => (data.ok ? answer?.resolve() : answer?.reject(new Error(data.error)));
+      const figures = { app: [] as number[], encode: [] as number[], raw: [] as number[] };
+      // Open, then one save so that the row exists, as it does for the app's saves.
+      for (const message of [{ op: 'open' }, { op: 'save', year, user, content }]) {
+        await new Promise<void>((resolve, reject) => {
+          answer = { resolve, reject };
+          worker.postMessage(message);
+        });
+      }
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        const encoded = hooks.contentParser.encode(blocks);
+        figures.encode.push(performance.now() - t0);
+        await hooks.database.insertOrUpdateEntry(year, encoded, user);
+        figures.app.push(performance.now() - t0);
+        const t1 = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          answer = { resolve, reject };
+          worker.postMessage({ op: 'save', year, user, content: encoded });
+        });
+        figures.raw.push(performance.now() - t1);
+      }
+      worker.terminate();
+      return figures;
+    },
+    { user, year, rounds: saveRounds },
+  );
 }
 
 async function openEditor(page: Page, appUrl: string, account: ReturnType<typeof newAccount>): Promise<void> {
@@ -235,7 +228,8 @@ async function main(): Promise<void> {
   const appDir = process.env.TOVRA_BENCH_APP_DIR;
   if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with `vite build --mode e2e`');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-data-'));
-  const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: path.resolve(appDir) }) }, serviceModules);
+  const served = appWithRawWorker(path.resolve(appDir), path.join(dataDir, 'app'));
+  const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: path.join(dataDir, 'data'), TOVRA_APP_DIR: served }) }, serviceModules);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -246,8 +240,7 @@ async function main(): Promise<void> {
     await page.goBack();
     const picture = [...readFileSync(path.join(root, 'e2e', 'fixtures', 'picture.png'))];
     await seed(page, account.username, picture);
-    const autosave = await measureAutosave(page, account.username);
-    const raw = await measureRawSqlite(browser, autosave.content, account.username);
+    const saves = await measureSaves(page, account.username);
 
     await page.locator('.year-picker__wheel').tap();
     await page.locator('.diary-entry-page__media img').first().waitFor();
@@ -262,16 +255,18 @@ async function main(): Promise<void> {
     const empty = await measureKeystrokes(page);
 
     const rows: Row[] = [
-      { label: `one autosave: encode + write to SQLite on OPFS (${saveRounds} runs)`, values: autosave.times },
-      { label: `  raw sqlite-wasm on OPFS, same upsert, one worker message`, values: raw },
+      { label: `one autosave: encode + write to SQLite on OPFS (${saveRounds} runs)`, values: saves.app },
+      { label: `  of which encoding the blocks`, values: saves.encode },
+      { label: `  raw sqlite-wasm on OPFS, same upsert, one worker message`, values: saves.raw },
       { label: `keystroke to next frame (${frames.length} keys, ${autosaves} autosaves between)`, values: frames },
       { label: `  the same typing in an empty year (${empty.frames.length} keys)`, values: empty.frames },
     ];
     printTable(`Year editor, ${textLength.toLocaleString('en')} characters and ${mediaBlocks} pictures (ms)`, rows);
-    const saveP95 = stats(autosave.times).p95;
-    const ratio = saveP95 / stats(raw).p95;
+    const app = stats(saves.app);
+    const raw = stats(saves.raw);
     console.log(
-      `Autosave p95 ${saveP95.toFixed(1)} ms (goal at most ${goals.saveP95Ms} ms), ${ratio.toFixed(2)}× raw sqlite-wasm's p95 (goal at most ${goals.saveRatio}×).`,
+      `Autosave p95 ${app.p95.toFixed(1)} ms (goal at most ${goals.saveP95Ms} ms), ${(app.p95 / raw.p95).toFixed(2)}× raw sqlite-wasm's p95 ` +
+        `(goal at most ${goals.saveRatio}×; medians ${(app.median / raw.median).toFixed(2)}×).`,
     );
     console.log('A frame at 60 Hz is 16.7 ms: keystrokes never wait for a save, which runs in the SQLite worker.');
   } finally {
