@@ -309,6 +309,8 @@ export const recordPagesCopy: readonly AppCopyRow[] = [
   row('密码不能为空', 'Password cannot be empty'),
   row('密码长度至少6位', 'Password must be at least 6 characters'),
   row('两次输入的密码不一致', 'Passwords do not match'),
+  row('显示密码', 'Show password'),
+  row('隐藏密码', 'Hide password'),
   row('确认', 'Confirm'),
   row('媒体文件 ({count})', 'Media Files ({count})'),
   row('{year}年的媒体文件', 'Media Files from {year}'),

@@ -262,6 +262,8 @@ const mergedKeys: readonly string[] = [
   '密码不能为空',
   '密码长度至少6位',
   '两次输入的密码不一致',
+  '显示密码',
+  '隐藏密码',
   '确认',
   '媒体文件 ({count})',
   '{year}年的媒体文件',
@@ -551,21 +553,21 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has six sub-catalogues with 412 rows and 392 distinct keys', () => {
+  it('has six sub-catalogues with 414 rows and 394 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
       { name: 'media and upload', rows: 89 },
       { name: 'account and year pages', rows: 37 },
-      { name: 'record pages', rows: 72 },
+      { name: 'record pages', rows: 74 },
       { name: 'account page', rows: 127 },
     ]);
-    expect(allRows).toHaveLength(412);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(392);
+    expect(allRows).toHaveLength(414);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(394);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(392);
+    expect(mergedKeys).toHaveLength(394);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

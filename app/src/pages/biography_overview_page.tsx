@@ -1,14 +1,511 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useTr } from '../l10n/app_language';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import '../widgets/ionic_components';
+import {
+  alertCircleOutline,
+  bookOutline,
+  closeOutline,
+  cloudUploadOutline,
+  cubeOutline,
+  documentOutline,
+  eyeOffOutline,
+  eyeOutline,
+  globeOutline,
+  handLeftOutline,
+  imageOutline,
+  informationCircleOutline,
+  keyOutline,
+  lockClosedOutline,
+  musicalNoteOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { errorText } from '../../../shared/error_text';
+import { fill, trNow, useTr } from '../l10n/app_language';
+import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from '../service/database_service';
+import { useSession } from '../state/session';
+import { ContentParser } from '../utils/content_parser';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import { CenteredDialog } from '../widgets/centered_dialog';
+import type { OpenFullscreenMedia } from '../widgets/fullscreen_media_request';
+import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
+import { showMessageBar } from '../widgets/message_bar';
+import { useNavigator, usePageAlive } from '../widgets/page_navigator';
+import { BackupDialogResultType, BackupProgressDialog, type BackupDialogResult } from '../widgets/upload_progress_dialog';
+import { DiaryEntryPage } from './biography_record_page';
+import { openFullscreenMedia } from './fullscreen_media_viewer';
+import './biography_overview_page.css';
 
-/** The overview of every recorded year; for now only its title bar. */
-export function DiaryOverviewPage() {
+/** Colour (a 50 to 900 palette shade) and icon of a media tile, by media kind. */
+export function mediaKindStyle(kind: string): { color: string; icon: string } {
+  switch (kind) {
+    case 'image':
+      return { color: '#42a5f5', icon: imageOutline };
+    case 'video':
+      return { color: '#ab47bc', icon: videocamOutline };
+    case 'audio':
+      return { color: '#ffa726', icon: musicalNoteOutline };
+    case 'document':
+      return { color: '#757575', icon: documentOutline };
+    case '3d_model':
+      return { color: '#26a69a', icon: cubeOutline };
+    default:
+      return { color: '#bdbdbd', icon: documentOutline };
+  }
+}
+
+/** `last_modified` as yyyy-MM-dd HH:mm, as written (no zone conversion); unchanged when it does not parse. */
+export function updatedDateText(lastModified: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(lastModified);
+  if (!m) return lastModified;
+  const [, y, mo, d, h, mi, s] = m;
+  const probe = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0));
+  if (probe.getMonth() !== Number(mo) - 1 || probe.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s ?? 0) > 59) return lastModified;
+  return `${y}-${mo}-${d} ${h}:${mi}`;
+}
+
+/** Long content (UTF-16 code units of the encoded text, markers included) gets "查看完整内容". */
+export const fullContentThreshold = 300;
+
+export type PasswordCheck = '密码不能为空' | '密码长度至少6位' | '两次输入的密码不一致' | null;
+
+/** The password dialog's checks, in order; null: the password is accepted as typed. */
+export function checkPassword(password: string, confirmation: string): PasswordCheck {
+  if (password.length === 0) return '密码不能为空';
+  if (password.length < 6) return '密码长度至少6位';
+  if (password !== confirmation) return '两次输入的密码不一致';
+  return null;
+}
+
+interface OverviewState {
+  entries: DiaryEntryRow[];
+  mediaByYear: Map<number, MediaAttachmentRow[]>;
+  loading: boolean;
+  error: string | null;
+  username: string | null;
+}
+
+interface BackupRequest {
+  useEncryption: boolean;
+  password: string | null;
+  resolve: (result: BackupDialogResult | undefined) => void;
+}
+
+/** The messages that end each kind of upload. */
+const uploadMessages = {
+  direct: { completed: '上传成功！', submitted: '备份已提交到 Arweave，稍后可在“我的”页面查看状态。', cancelled: '已取消', failed: '上传失败: {error}', log: 'Error during upload: ' },
+  encrypted: {
+    completed: '加密上传成功！',
+    submitted: '加密备份已提交到 Arweave，稍后可在“我的”页面查看状态。',
+    cancelled: '加密上传已取消',
+    failed: '加密上传失败: {error}',
+    log: 'Error during encrypted upload: ',
+  },
+} as const;
+
+/** Every recorded year on one page, and the start of a backup. */
+export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { database?: DatabaseHelper }) {
   const tr = useTr();
+  const nav = useNavigator();
+  const alive = usePageAlive();
+  const user = useSession();
+  const [state, setState] = useState<OverviewState>({ entries: [], mediaByYear: new Map(), loading: true, error: null, username: null });
+  const [choiceOpen, setChoiceOpen] = useState(false);
+  const [passwordAsk, setPasswordAsk] = useState<{ resolve: (p: string | null) => void } | null>(null);
+  const [backup, setBackup] = useState<BackupRequest | null>(null);
+  const [detailsYear, setDetailsYear] = useState<number | null>(null);
+  const afterChoice = useRef<(() => void) | null>(null);
+  const usernameRef = useRef<string | null>(null);
+
+  const _loadAllEntries = useCallback(async () => {
+    setState((s) => ({ ...s, loading: true, error: null }));
+    try {
+      const username = user?.username ?? null;
+      if (!username) {
+        if (alive()) setState((s) => ({ ...s, error: '用户未登录，请重新登录', loading: false }));
+        return;
+      }
+      usernameRef.current = username;
+      const entries = await database.getAllEntries(username);
+      const mediaByYear = new Map<number, MediaAttachmentRow[]>();
+      for (const entry of entries) {
+        const attachments = await database.getMediaAttachments(entry.year, username);
+        if (attachments.length > 0) mediaByYear.set(entry.year, attachments);
+      }
+      if (alive()) setState({ entries, mediaByYear, loading: false, error: null, username });
+    } catch (error) {
+      console.log(`Error loading overview: ${errorText(error)}`);
+      if (alive()) setState((s) => ({ ...s, error: '加载数据失败', loading: false }));
+    }
+  }, [alive, database, user]);
+
+  useEffect(() => {
+    void _loadAllEntries();
+  }, [_loadAllEntries]);
+
+  const openFull = async (year: number) => {
+    await nav.push(<DiaryEntryPage year={year} />);
+    if (alive()) void _loadAllEntries();
+  };
+
+  const _showPasswordDialog = () => new Promise<string | null>((resolve) => setPasswordAsk({ resolve }));
+
+  const _openBackupDialog = (useEncryption: boolean, password: string | null) =>
+    new Promise<BackupDialogResult | undefined>((resolve) => setBackup({ useEncryption, password, resolve }));
+
+  const runUpload = async (encrypted: boolean) => {
+    const texts = encrypted ? uploadMessages.encrypted : uploadMessages.direct;
+    const username = usernameRef.current;
+    if (!username) {
+      showMessageBar(tr('用户未登录，无法上传'), 'failure');
+      return;
+    }
+    try {
+      const entries = await database.getAllEntries(username);
+      if (!alive()) return;
+      if (entries.length === 0) {
+        showMessageBar(tr('没有可上传的人生内容'), 'warning');
+        return;
+      }
+      let password: string | null = null;
+      if (encrypted) {
+        password = await _showPasswordDialog();
+        if (!alive() || !password) return;
+      }
+      const result = await _openBackupDialog(encrypted, password);
+      if (!alive()) return;
+      switch (result?.type) {
+        case BackupDialogResultType.completed:
+          showMessageBar(tr(texts.completed), 'success');
+          break;
+        case BackupDialogResultType.submitted:
+          showMessageBar(tr(texts.submitted), 'warning');
+          break;
+        case BackupDialogResultType.cancelled:
+          showMessageBar(tr(texts.cancelled), 'warning');
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      console.log(`${texts.log}${errorText(error)}`);
+      if (alive()) showMessageBar(trNow(texts.failed).replace('{error}', '') + errorText(error), 'failure');
+    }
+  };
+
+  const _performUpload = () => runUpload(false);
+  const _performEncryptedUpload = () => runUpload(true);
+
+  const _handleUpload = () => setChoiceOpen(true);
+  const chooseAndClose = (next: (() => void) | null) => {
+    afterChoice.current = next;
+    setChoiceOpen(false);
+  };
+
+  const totalMedia = [...state.mediaByYear.values()].reduce((n, list) => n + list.length, 0);
+  const firstLoad = state.loading && state.entries.length === 0;
+
+  let body: ReactNode;
+  if (state.loading && firstLoad) {
+    body = (
+      <div className="overview-center">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (state.error) {
+    body = (
+      <div className="overview-center overview-error">
+        <IonIcon icon={alertCircleOutline} color="danger" className="overview-center__icon" />
+        <p>{tr(state.error)}</p>
+        <IonButton onClick={() => void _loadAllEntries()}>{tr('重试')}</IonButton>
+      </div>
+    );
+  } else if (state.entries.length === 0) {
+    body = (
+      <div className="overview-center overview-empty">
+        <IonIcon icon={bookOutline} className="overview-center__icon" />
+        <h2>{tr('还没有内容')}</h2>
+        <p>{tr('开始记录你的人生故事吧！')}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <div className="overview-header">
+          <div className="overview-header__line">
+            <span className="overview-header__count">{fill(tr('共 {count} 年的记录'), { count: state.entries.length })}</span>
+            <span className="overview-header__label">{tr('总览')}</span>
+          </div>
+          {totalMedia > 0 ? <div className="overview-header__media">{fill(tr('共 {count} 个媒体文件'), { count: totalMedia })}</div> : null}
+        </div>
+        <div className="overview-cards">
+          {state.entries.map((entry) => (
+            <YearCard
+              key={entry.year}
+              entry={entry}
+              media={state.mediaByYear.get(entry.year) ?? []}
+              onFull={() => void openFull(entry.year)}
+              onMedia={() => setDetailsYear(entry.year)}
+              onOpenMedia={(request) => openFullscreenMedia(nav, request)}
+            />
+          ))}
+        </div>
+      </>
+    );
+  }
+
+  const detailsMedia = detailsYear !== null ? (state.mediaByYear.get(detailsYear) ?? []) : [];
+
   return (
     <IonPage className="diary-overview-page">
-      <BackTitleBar title={tr('我的一生')} />
-      <IonContent />
+      <BackTitleBar
+        title={tr('我的一生')}
+        actions={
+          <IonButton className="overview-upload" disabled={state.entries.length === 0} title={tr('确认上传')} aria-label={tr('确认上传')} onClick={_handleUpload}>
+            <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent className="overview-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            void _loadAllEntries().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+
+        <IonModal
+          className="overview-media-sheet"
+          isOpen={detailsYear !== null}
+          initialBreakpoint={0.8}
+          breakpoints={[0, 0.8]}
+          handle={false}
+          onDidDismiss={() => setDetailsYear(null)}
+        >
+          {detailsYear !== null ? (
+            <div className="overview-media-sheet__inner">
+              <div className="overview-media-sheet__head">
+                <h2>{fill(tr('{year}年的媒体文件'), { year: detailsYear })}</h2>
+                <IonButton fill="clear" color="medium" aria-label={tr('关闭')} onClick={() => setDetailsYear(null)}>
+                  <IonIcon slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </div>
+              <div className="overview-media-sheet__info">
+                <IonIcon icon={informationCircleOutline} />
+                <span>{tr('在详细页面中编辑以删除媒体文件')}</span>
+              </div>
+              <div className="overview-media-sheet__list">
+                {detailsMedia.map((m) => (
+                  <MediaAttachmentWidget
+                    key={String(m.id)}
+                    filePath={m.file_path}
+                    mediaType={m.media_type}
+                    originalName={m.original_name}
+                    onDelete={() => showMessageBar(trNow('在详细页面中编辑以删除媒体文件'), 'warning', { durationMs: 2000 })}
+                    onOpen={(request) => openFullscreenMedia(nav, request)}
+                  />
+                ))}
+              </div>
+            </div>
+          ) : null}
+        </IonModal>
+      </IonContent>
+
+      <CenteredDialog
+        isOpen={choiceOpen}
+        dismissible
+        onRequestClose={() => chooseAndClose(null)}
+        onDidDismiss={() => {
+          setChoiceOpen(false);
+          const next = afterChoice.current;
+          afterChoice.current = null;
+          if (next && alive()) next();
+        }}
+        className="upload-choice-dialog"
+        label={tr('选择上传方式')}
+      >
+        <h2 className="tovra-dialog-title">
+          <IonIcon icon={cloudUploadOutline} color="primary" />
+          {tr('选择上传方式')}
+        </h2>
+        <p className="tovra-dialog-text">{fill(tr('即将上传 {count} 年的人生内容'), { count: state.entries.length })}</p>
+        <div className="upload-choice upload-choice--encrypted">
+          <IonIcon icon={lockClosedOutline} />
+          <div>
+            <strong>{tr('加密上传')}</strong>
+            <p>{tr('内容将被加密保护，只有您可以查看')}</p>
+          </div>
+        </div>
+        <div className="upload-choice upload-choice--direct">
+          <IonIcon icon={globeOutline} />
+          <div>
+            <strong>{tr('直接上传')}</strong>
+            <p>{tr('内容未加密，其他用户若获得您上传内容的对应链接，则可以直接浏览您的人生故事')}</p>
+          </div>
+        </div>
+        <div className="tovra-dialog-actions upload-choice-dialog__actions">
+          <IonButton fill="clear" color="medium" onClick={() => chooseAndClose(null)}>
+            {tr('取消')}
+          </IonButton>
+          <IonButton color="success" className="upload-choice-dialog__encrypted" onClick={() => chooseAndClose(() => void _performEncryptedUpload())}>
+            {tr('加密上传')}
+          </IonButton>
+          <IonButton color="warning" className="upload-choice-dialog__direct" onClick={() => chooseAndClose(() => void _performUpload())}>
+            {tr('直接上传')}
+          </IonButton>
+        </div>
+      </CenteredDialog>
+
+      {passwordAsk ? <PasswordDialog onAnswer={(password) => passwordAsk.resolve(password)} onClosed={() => setPasswordAsk(null)} /> : null}
+
+      {backup && state.username ? (
+        <BackupProgressDialog
+          username={state.username}
+          useEncryption={backup.useEncryption}
+          password={backup.password}
+          onClosed={(result) => {
+            setBackup(null);
+            backup.resolve(result);
+          }}
+        />
+      ) : null}
     </IonPage>
+  );
+}
+
+function YearCard({
+  entry,
+  media,
+  onFull,
+  onMedia,
+  onOpenMedia,
+}: {
+  entry: DiaryEntryRow;
+  media: MediaAttachmentRow[];
+  onFull: () => void;
+  onMedia: () => void;
+  onOpenMedia: OpenFullscreenMedia;
+}) {
+  const tr = useTr();
+  const blocks = ContentParser.parse(entry.content);
+  const empty = entry.content.length === 0 && media.length === 0;
+  return (
+    <article className="overview-card" data-year={entry.year}>
+      <div className="overview-card__top">
+        <span className="overview-card__badge">{fill(tr('{year}年'), { year: entry.year })}</span>
+        <span className="overview-card__updated">{fill(tr('更新于 {date}'), { date: updatedDateText(entry.last_modified) })}</span>
+      </div>
+      <div className="overview-card__content">
+        {empty ? (
+          <p className="overview-card__empty">{tr('(这一年还没有记录)')}</p>
+        ) : (
+          blocks.map((block, i) => {
+            if (!block.isMedia) {
+              return block.text ? (
+                <p key={i} className="overview-card__text">
+                  {block.text}
+                </p>
+              ) : null;
+            }
+            const row = media.find((m) => String(m.id) === String(block.mediaId));
+            return row ? (
+              <MediaAttachmentWidget key={i} filePath={row.file_path} mediaType={row.media_type} originalName={row.original_name} onDelete={() => {}} onOpen={onOpenMedia} />
+            ) : null;
+          })
+        )}
+      </div>
+      {entry.content.length > fullContentThreshold ? (
+        <IonButton fill="clear" size="small" className="overview-card__full" onClick={onFull}>
+          {tr('查看完整内容')}
+        </IonButton>
+      ) : null}
+      {media.length > 0 ? (
+        <button type="button" className="overview-card__media" onClick={onMedia}>
+          <span className="overview-card__media-line">
+            {fill(tr('媒体文件 ({count})'), { count: media.length })}
+            <IonIcon icon={handLeftOutline} />
+          </span>
+          <span className="overview-card__strip">
+            {media.map((m) => {
+              const style = mediaKindStyle(m.media_type);
+              return (
+                <span key={String(m.id)} className="overview-tile" data-media-type={m.media_type} style={{ background: style.color }}>
+                  <IonIcon icon={style.icon} />
+                </span>
+              );
+            })}
+          </span>
+        </button>
+      ) : null}
+    </article>
+  );
+}
+
+function PasswordDialog({ onAnswer, onClosed }: { onAnswer: (password: string | null) => void; onClosed: () => void }) {
+  const tr = useTr();
+  const [open, setOpen] = useState(true);
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [showConfirmation, setShowConfirmation] = useState(false);
+  const answer = useRef<string | null>(null);
+
+  const confirm = () => {
+    const problem = checkPassword(password, confirmation);
+    if (problem) {
+      showMessageBar(tr(problem), 'warning');
+      return;
+    }
+    answer.current = password;
+    setOpen(false);
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void, visible: boolean, toggle: () => void, name: string) => (
+    <div className={`password-field password-field--${name}`}>
+      <IonIcon icon={keyOutline} className="password-field__key" />
+      <IonInput
+        className="password-field__input"
+        label={label}
+        labelPlacement="floating"
+        type={visible ? 'text' : 'password'}
+        value={value}
+        autocomplete="new-password"
+        onIonInput={(e) => set(String(e.detail.value ?? ''))}
+      />
+      <IonButton fill="clear" color="medium" className="password-field__eye" aria-label={`${label}: ${tr(visible ? '隐藏密码' : '显示密码')}`} title={tr(visible ? '隐藏密码' : '显示密码')} onClick={toggle}>
+        <IonIcon slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} />
+      </IonButton>
+    </div>
+  );
+
+  return (
+    <CenteredDialog
+      isOpen={open}
+      dismissible={false}
+      onDidDismiss={() => {
+        onAnswer(answer.current);
+        onClosed();
+      }}
+      className="password-dialog"
+      label={tr('设置加密密码')}
+    >
+      <h2 className="tovra-dialog-title">
+        <IonIcon icon={lockClosedOutline} color="primary" />
+        {tr('设置加密密码')}
+      </h2>
+      <p className="tovra-dialog-text">{tr('请设置一个安全密码来加密您的人生数据')}</p>
+      {field(tr('密码'), password, setPassword, showPassword, () => setShowPassword((v) => !v), 'password')}
+      {field(tr('确认密码'), confirmation, setConfirmation, showConfirmation, () => setShowConfirmation((v) => !v), 'confirmation')}
+      <div className="tovra-dialog-actions">
+        <IonButton fill="clear" color="medium" onClick={() => setOpen(false)}>
+          {tr('取消')}
+        </IonButton>
+        <IonButton color="primary" className="password-dialog__confirm" onClick={confirm}>
+          {tr('确认')}
+        </IonButton>
+      </div>
+    </CenteredDialog>
   );
 }

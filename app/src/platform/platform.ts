@@ -44,6 +44,8 @@ import { WebLivePcmPlayerChannel } from './live_pcm_player.web';
 import { NativeLivePcmPlayerChannel } from './live_pcm_player.native';
 import { NativeLiveMicCaptureChannel } from './live_mic_capture.native';
 import type { MicPcmRecorderFactory } from './mic_pcm_stream';
+import type { ClipboardPort } from './clipboard';
+import { WebClipboardPort } from './clipboard.web';
 import { WebMicPcmRecorder } from './mic_pcm_stream.web';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
@@ -80,6 +82,8 @@ export interface Platform {
   liveMicCapture: () => MethodChannel;
   /** The microphone as a 16 kHz PCM stream (getUserMedia, which the WebView has too). */
   micPcmRecorder: MicPcmRecorderFactory;
+  /** The Clipboard API, which the WebView has too. */
+  clipboard: ClipboardPort;
 }
 
 function createPlatform(): Platform {
@@ -105,6 +109,7 @@ function createPlatform(): Platform {
     livePcmPlayer: isNative ? () => new NativeLivePcmPlayerChannel() : () => new WebLivePcmPlayerChannel(),
     liveMicCapture: isNative ? () => new NativeLiveMicCaptureChannel() : () => new WebMicPcmRecorder(),
     micPcmRecorder: () => new WebMicPcmRecorder(),
+    clipboard: new WebClipboardPort(),
   };
 }
 

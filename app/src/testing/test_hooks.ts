@@ -15,6 +15,7 @@ import { EncryptionService } from '../service/aes256_encryption_service';
 import { UploadJobService } from '../service/upload_job_service';
 import { BackupService, type BackupTiming } from '../service/upload_service';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
+import { backupDialogDefaults } from '../widgets/upload_progress_dialog';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -44,6 +45,8 @@ export interface TovraTestHooks {
   readonly backup: BackupService;
   /** The same pipeline with shortened status polls. */
   backupWithTiming(timing: BackupTiming): BackupService;
+  /** Backup dialogs opened afterwards run a pipeline with these poll times. */
+  setBackupDialogTiming(timing: BackupTiming): void;
   /** Speech in and out driven by the test; install before the first interview page opens. */
   speech: { install(): ScriptedSpeech; current: ScriptedSpeech | null };
   /** The live interview's PCM players, newest last, to see what was played. */
@@ -110,4 +113,7 @@ window.__tovra = {
   },
   backupWithTiming: (timing) => BackupService.withTiming(timing),
   livePlayers,
+  setBackupDialogTiming: (timing) => {
+    backupDialogDefaults.service = () => BackupService.withTiming(timing);
+  },
 };

@@ -18,6 +18,9 @@ import { defineCustomElement as definePickerColumn } from '@ionic/core/component
 import { defineCustomElement as definePickerColumnOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 
 for (const define of [
@@ -36,6 +39,9 @@ for (const define of [
   definePickerColumnOption,
   defineIcon,
   defineProgressBar,
+  defineRefresher,
+  defineRefresherContent,
+  defineSpinner,
   defineTitle,
 ]) {
   define();

@@ -1,0 +1,355 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { signUpAndSignIn, type TestAccount } from './support/accounts';
+import { seedLifeRecord, type SeededMedia } from './support/backup';
+import { expect, saveScreen, test } from './support/fixtures';
+import { openYearEditor, pageTitle } from './support/my_life';
+
+interface OverviewHooks {
+  __tovra: {
+    language: { toggle(): void };
+    setBackupDialogTiming(timing: { pollIntervalMs: number; statusTimeoutMs: number }): void;
+    database: { getAllEntries(user: string): Promise<{ year: number; content: string }[]>; getMediaAttachments(year: number, user: string): Promise<unknown[]> };
+  };
+  __backupSeen?: { status: string[]; percent: number[] };
+}
+declare const window: Window & OverviewHooks;
+
+const route = (page: Page) => page.locator('.tovra-route:not([aria-hidden])');
+const overview = (page: Page) => route(page).locator('.diary-overview-page');
+const backupDialog = (page: Page) => page.locator('.backup-dialog');
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** Through the editor, as a person records a year: type the story, add one file from the gallery. */
+async function recordYear(page: Page, account: TestAccount, year: number, text: string, file: string, options: string[]) {
+  await openYearEditor(page, year);
+  const editor = route(page).locator('.diary-entry-page');
+  await editor.locator('textarea.diary-entry-page__text').first().click();
+  await page.keyboard.type(text);
+  await editor.locator('.diary-entry-page__add').click();
+  const chooser = page.waitForEvent('filechooser');
+  for (const option of options) await page.locator(`[data-option="${option}"]`).click();
+  await (await chooser).setFiles(file);
+  await expect(editor.locator('.media-attachment')).toHaveCount(1, { timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(([y, u]) => window.__tovra.database.getAllEntries(u).then((all) => all.find((e) => e.year === y)?.content ?? ''), [year, account.username] as const), { timeout: 8000 })
+    .toMatch(/\[MEDIA:\d+\]/);
+  // Back to My Life: the editor, then the year picker.
+  await page.goBack();
+  await expect(pageTitle(page, String(year))).toHaveCount(0);
+  await page.goBack();
+  await expect(page.locator('.year-picker')).toHaveCount(0);
+}
+
+async function openOverview(page: Page) {
+  await expect(page.locator('.my-life__child')).toBeVisible({ timeout: 20_000 });
+  await page.locator('.my-life__child').tap();
+  await page.getByRole('button', { name: '永久保存我的一生' }).click();
+  await expect(overview(page)).toBeVisible();
+}
+
+/** Collects every stage text and percentage the progress view shows, in order. */
+async function watchProgress(page: Page) {
+  await page.evaluate(() => {
+    const seen = { status: [] as string[], percent: [] as number[] };
+    window.__backupSeen = seen;
+    const look = () => {
+      const status = document.querySelector('.backup-dialog__status')?.textContent;
+      const percent = document.querySelector('.backup-dialog__percent')?.textContent;
+      if (status && seen.status.at(-1) !== status) seen.status.push(status);
+      if (percent) {
+        const n = Number(percent.replace('%', ''));
+        if (seen.percent.at(-1) !== n) seen.percent.push(n);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+const progressSeen = (page: Page) => page.evaluate(() => window.__backupSeen!);
+
+async function chooseUpload(page: Page, kind: '加密上传' | '直接上传', screenshot?: string) {
+  await overview(page).locator('.overview-upload').click();
+  const choice = page.locator('.upload-choice-dialog');
+  await expect(choice).toBeVisible();
+  if (screenshot) await saveScreen(page, screenshot);
+  await choice.locator(kind === '加密上传' ? '.upload-choice-dialog__encrypted' : '.upload-choice-dialog__direct').click();
+  await expect(choice).toHaveCount(0);
+}
+
+async function setPassword(page: Page, password: string) {
+  const dialog = page.locator('.password-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('.password-field--password input').fill(password);
+  await dialog.locator('.password-field--confirmation input').fill(password);
+  await dialog.locator('.password-dialog__confirm').click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function confirmBoth(page: Page, screenshots?: { size: string; declaration: string }) {
+  const size = page.locator('.backup-size-dialog');
+  await expect(size).toBeVisible({ timeout: 30_000 });
+  await expect(size.locator('.backup-size-dialog__size-value')).toHaveText(/^\d+\.\d{2} MB$/);
+  await expect(backupDialog(page).locator('[data-view="awaiting"]')).toHaveCount(1);
+  if (screenshots) await saveScreen(page, screenshots.size);
+  await size.getByRole('button', { name: /继续上传|Continue Upload/ }).click();
+  const declaration = page.locator('.backup-declaration-dialog');
+  await expect(declaration).toBeVisible();
+  await expect(declaration).toContainText('我承诺，在我所知所信的最大程度上');
+  if (screenshots) await saveScreen(page, screenshots.declaration);
+  await declaration.getByRole('button', { name: /同意|Agree/ }).click();
+  await expect(declaration).toHaveCount(0);
+}
+
+function mediaOf(name: string, year: number, kind: SeededMedia['kind'], bytes: Buffer): SeededMedia {
+  return { year, kind, name, bytes };
+}
+
+test.describe('backup from the life overview', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  test('two recorded years: the overview, then an encrypted and a direct upload to the end', async ({ page, appUrl, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const account = await signUpAndSignIn(page, appUrl, 'overview');
+    await recordYear(page, account, 2010, '那年我大学毕业，去了北京工作。', 'e2e/fixtures/picture.png', ['gallery']);
+    await recordYear(page, account, 1990, '我出生在一个海边的小城。', 'e2e/fixtures/clip.mp4', ['video', 'video-gallery']);
+
+    await openOverview(page);
+    const cards = overview(page).locator('.overview-card');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.locator('.overview-card__badge')).toHaveText(['1990年', '2010年']);
+    await expect(overview(page).locator('.overview-header__count')).toHaveText('共 2 年的记录');
+    await expect(overview(page).locator('.overview-header__label')).toHaveText('总览');
+    await expect(overview(page).locator('.overview-header__media')).toHaveText('共 2 个媒体文件');
+    await expect(cards.nth(0).locator('.overview-card__text')).toHaveText('我出生在一个海边的小城。');
+    await expect(cards.nth(0).locator('.overview-card__updated')).toHaveText(/^更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect(cards.nth(0).locator('.overview-tile')).toHaveAttribute('data-media-type', 'video');
+    await expect(cards.nth(1).locator('.overview-tile')).toHaveAttribute('data-media-type', 'image');
+    await expect(cards.nth(1).locator('.overview-card__media-line')).toHaveText('媒体文件 (1)');
+    await expect(cards.nth(1).locator('.overview-card__content .media-attachment img')).toBeVisible();
+    await saveScreen(page, 'overview.zh');
+
+    // The media details sheet; its delete action deletes nothing.
+    await cards.nth(1).locator('.overview-card__media').click();
+    const sheet = page.locator('.overview-media-sheet');
+    await expect(sheet.locator('h2')).toHaveText('2010年的媒体文件');
+    await expect(sheet.locator('.media-attachment')).toHaveCount(1);
+    await saveScreen(page, 'overview-media-sheet.zh');
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(sheet.locator('.overview-media-sheet__inner')).toHaveCount(0);
+
+    // Encrypted: the password's checks in order, then the run.
+    await chooseUpload(page, '加密上传', 'upload-choice.zh');
+    const password = page.locator('.password-dialog');
+    await expect(password.locator('.password-field--password input')).toHaveAttribute('type', 'password');
+    const confirm = password.locator('.password-dialog__confirm');
+    const cases: [string, string, string][] = [
+      ['', '', '密码不能为空'],
+      ['12345', '12345', '密码长度至少6位'],
+      ['123456', '', '两次输入的密码不一致'],
+      ['123456', '123457', '两次输入的密码不一致'],
+    ];
+    for (const [first, second, message] of cases) {
+      await password.locator('.password-field--password input').fill(first);
+      await password.locator('.password-field--confirmation input').fill(second);
+      await confirm.click();
+      await expect(toast(page, message).last()).toBeVisible();
+      await expect(password).toBeVisible();
+    }
+    await password.locator('.password-field--password .password-field__eye').click();
+    await expect(password.locator('.password-field--password input')).toHaveAttribute('type', 'text');
+    await expect(password.locator('.password-field--confirmation input')).toHaveAttribute('type', 'password');
+    await saveScreen(page, 'upload-password.zh');
+    await password.locator('.password-field--confirmation input').fill('123456');
+    await confirm.click();
+    await expect(password).toHaveCount(0);
+
+    await watchProgress(page);
+    await expect(backupDialog(page).locator('.backup-dialog__head')).toContainText('加密上传');
+    await confirmBoth(page, { size: 'upload-size.zh', declaration: 'upload-declaration.zh' });
+    await expect(backupDialog(page).locator('.backup-dialog__note')).toBeVisible({ timeout: 30_000 });
+    await expect(backupDialog(page).locator('.backup-dialog__cancel')).toHaveCount(0);
+    await saveScreen(page, 'upload-progress.zh');
+
+    const done = backupDialog(page).locator('[data-view="completed"]');
+    await expect(done).toBeVisible({ timeout: 90_000 });
+    await expect(backupDialog(page)).toContainText('上传成功!');
+    const link = (await backupDialog(page).locator('.backup-dialog__card--link .backup-dialog__card-value').textContent())!;
+    const tx = (await backupDialog(page).locator('.backup-dialog__card--tx .backup-dialog__card-value').textContent())!;
+    expect(link).toMatch(/^https?:\/\/\S+/);
+    expect(tx).toMatch(/^[\w-]{43}$/);
+    expect(link).toContain(tx);
+    await saveScreen(page, 'upload-completed.zh');
+    await backupDialog(page).locator('.backup-dialog__card--link .backup-dialog__copy').click();
+    await expect(toast(page, '永久链接已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await backupDialog(page).locator('.backup-dialog__card--tx .backup-dialog__copy').click();
+    await expect(toast(page, '交易 ID 已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(tx);
+
+    const seen = await progressSeen(page);
+    const order = ['收集人生记录和媒体...', '生成备份归档...', '加密备份文件...', '校验上传文件...', '申请上传通道...', '上传到 AWS...', '发送到 Arweave...'];
+    const indexes = order.map((s) => seen.status.indexOf(s)).filter((i) => i >= 0);
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    expect(seen.status).toContain('生成备份归档...');
+    expect(seen.status).toContain('发送到 Arweave...');
+    expect(seen.percent).toEqual([...seen.percent].sort((a, b) => a - b));
+    expect(seen.percent.some((p) => p >= 86 && p < 100)).toBe(true);
+
+    await backupDialog(page).getByRole('button', { name: '完成' }).click();
+    await expect(backupDialog(page)).toHaveCount(0);
+    await expect(toast(page, '加密上传成功！')).toBeVisible();
+
+    // Direct: no password, the same road.
+    await chooseUpload(page, '直接上传');
+    await expect(page.locator('.password-dialog')).toHaveCount(0);
+    await expect(backupDialog(page).locator('.backup-dialog__head')).toContainText('直接上传');
+    await confirmBoth(page);
+    await expect(page.locator('.backup-size-dialog__badge')).toHaveCount(0);
+    await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
+    await expect(backupDialog(page).locator('.backup-dialog__card--link')).toBeVisible();
+    await expect(backupDialog(page).locator('.backup-dialog__card--tx')).toBeVisible();
+    await backupDialog(page).getByRole('button', { name: '完成' }).click();
+    await expect(toast(page, '上传成功！')).toBeVisible();
+  });
+
+  test('in English: the overview and every step of an encrypted upload', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewen');
+    const fixtures = 'e2e/fixtures';
+    await seedLifeRecord(page, account.username, [
+      mediaOf('picture.png', 1987, 'image', readFileSync(`${fixtures}/picture.png`)),
+      mediaOf('tone.mp3', 1987, 'audio', readFileSync(`${fixtures}/tone.mp3`)),
+      mediaOf('clip.mp4', 2003, 'video', readFileSync(`${fixtures}/clip.mp4`)),
+    ]);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length)).toBe(0);
+    await page.evaluate(() => window.__tovra.language.toggle());
+    await openOverviewEnglish(page);
+    await expect(overview(page).locator('.overview-header__count')).toHaveText('3 years of records');
+    await expect(overview(page).locator('.overview-header__media')).toHaveText('3 media files');
+    await expect(overview(page).locator('.overview-card__badge')).toHaveText(['1987', '1995', '2003']);
+    await expect(overview(page).locator('.overview-card').nth(0).locator('.overview-tile')).toHaveCount(2);
+    await saveScreen(page, 'overview.en');
+
+    await overview(page).locator('.overview-upload').click();
+    await expect(page.locator('.upload-choice-dialog')).toContainText('About to upload 3 years of life content');
+    await saveScreen(page, 'upload-choice.en');
+    await page.locator('.upload-choice-dialog__encrypted').click();
+    const password = page.locator('.password-dialog');
+    await expect(password).toContainText('Set Encryption Password');
+    await password.locator('.password-field--password input').fill('abc');
+    await password.locator('.password-dialog__confirm').click();
+    await expect(toast(page, 'Password must be at least 6 characters')).toBeVisible();
+    await saveScreen(page, 'upload-password.en');
+    await setPassword(page, ' secret pass ');
+
+    await confirmBoth(page, { size: 'upload-size.en', declaration: 'upload-declaration.en' });
+    await expect(backupDialog(page).locator('.backup-dialog__note')).toContainText('It cannot be cancelled at this stage.', { timeout: 30_000 });
+    await saveScreen(page, 'upload-progress.en');
+    await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
+    await expect(backupDialog(page)).toContainText('Upload successful!');
+    await expect(backupDialog(page)).toContainText('Permanent Link');
+    await expect(backupDialog(page)).toContainText('Arweave Transaction ID');
+    await saveScreen(page, 'upload-completed.en');
+    await backupDialog(page).getByRole('button', { name: 'Done' }).click();
+    await expect(toast(page, 'Encrypted upload successful!')).toBeVisible();
+  });
+
+  test('cancel during the archive stage, and declining either confirmation, close the dialog as cancelled', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewcancel');
+    // Large enough that the archive is still being written when Cancel is pressed.
+    await seedLifeRecord(page, account.username, Array.from({ length: 10 }, (_, i) => mediaOf(`big${i}.mp4`, i % 2 ? 1987 : 2003, 'video', randomBytes(3 * 1024 * 1024))));
+    await openOverview(page);
+
+    for (const [kind, message] of [
+      ['加密上传', '加密上传已取消'],
+      ['直接上传', '已取消'],
+    ] as const) {
+      await chooseUpload(page, kind);
+      if (kind === '加密上传') await setPassword(page, '123456');
+      await expect(backupDialog(page).locator('.backup-dialog__status')).toHaveText('生成备份归档...', { timeout: 30_000 });
+      await backupDialog(page).locator('.backup-dialog__cancel').click();
+      await expect(backupDialog(page)).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.locator('.backup-size-dialog')).toHaveCount(0);
+      await expect(toast(page, message)).toBeVisible();
+      await expect(toast(page, message)).toHaveCount(0, { timeout: 10_000 });
+    }
+
+    // Declining the size dialog never opens the declaration.
+    await chooseUpload(page, '直接上传');
+    const size = page.locator('.backup-size-dialog');
+    await expect(size).toBeVisible({ timeout: 60_000 });
+    await size.getByRole('button', { name: '取消' }).click();
+    await expect(backupDialog(page)).toHaveCount(0);
+    await expect(page.locator('.backup-declaration-dialog')).toHaveCount(0);
+    await expect(toast(page, '已取消')).toBeVisible();
+
+    // Declining the declaration.
+    await chooseUpload(page, '加密上传');
+    await setPassword(page, '1234567');
+    await expect(size).toBeVisible({ timeout: 60_000 });
+    await expect(size.locator('.backup-size-dialog__badge')).toHaveText('加密上传');
+    await size.getByRole('button', { name: '继续上传' }).click();
+    await page.locator('.backup-declaration-dialog').getByRole('button', { name: '取消' }).click();
+    await expect(backupDialog(page)).toHaveCount(0);
+    await expect(toast(page, '加密上传已取消')).toBeVisible();
+  });
+
+  test('a failure shows the error view; Retry runs the whole pipeline again, both confirmations included', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewretry');
+    await seedLifeRecord(page, account.username, [mediaOf('picture.png', 1987, 'image', readFileSync('e2e/fixtures/picture.png'))]);
+    await openOverview(page);
+    await page.route('**/upload/init', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'store is resting' }) }));
+
+    await chooseUpload(page, '直接上传');
+    await confirmBoth(page);
+    const error = backupDialog(page).locator('[data-view="error"]');
+    await expect(error).toBeVisible();
+    await expect(backupDialog(page)).toContainText('上传失败');
+    await expect(backupDialog(page).locator('.backup-dialog__message')).not.toBeEmpty();
+    await saveScreen(page, 'upload-error.zh');
+
+    await page.unroute('**/upload/init');
+    await watchProgress(page);
+    await backupDialog(page).getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('.backup-size-dialog')).toBeVisible({ timeout: 30_000 });
+    expect((await progressSeen(page)).percent[0]).toBe(0);
+    await confirmBoth(page);
+    await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
+    await backupDialog(page).getByRole('button', { name: '完成' }).click();
+    await expect(toast(page, '上传成功！')).toBeVisible();
+
+    // "关闭" in the error view ends as cancelled.
+    await page.route('**/upload/init', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    await chooseUpload(page, '直接上传');
+    await confirmBoth(page);
+    await backupDialog(page).getByRole('button', { name: '关闭' }).click();
+    await expect(backupDialog(page)).toHaveCount(0);
+    await expect(toast(page, '已取消')).toBeVisible();
+  });
+
+  test('a run that ends on a status the app does not know shows the submitted view, whose button closes it', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewunknown');
+    await seedLifeRecord(page, account.username, []);
+    await page.evaluate(() => window.__tovra.setBackupDialogTiming({ pollIntervalMs: 100, statusTimeoutMs: 1500 }));
+    await page.route('**/upload/status/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ job_id: 'j', status: 'mystery', file_size_bytes: 10, is_encrypted: false }) }),
+    );
+    await openOverview(page);
+    await chooseUpload(page, '直接上传');
+    await confirmBoth(page);
+    const submitted = backupDialog(page).locator('[data-view="submitted"]');
+    await expect(submitted).toBeVisible({ timeout: 30_000 });
+    await expect(submitted).toContainText('已提交，等待确认');
+    await expect(submitted.locator('.backup-dialog__card')).toHaveCount(0);
+    await submitted.getByRole('button', { name: '稍后去“我的”页面查看' }).click();
+    await expect(backupDialog(page)).toHaveCount(0);
+    await expect(toast(page, '备份已提交到 Arweave，稍后可在“我的”页面查看状态。')).toBeVisible();
+  });
+});
+
+async function openOverviewEnglish(page: Page) {
+  await expect(page.locator('.my-life__child')).toBeVisible({ timeout: 20_000 });
+  await page.locator('.my-life__child').tap();
+  await page.getByRole('button', { name: 'Preserve My Life Forever' }).click();
+  await expect(overview(page)).toBeVisible();
+}
