@@ -1,9 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // A development phone may load the app from the stand-in service on the developer's machine
-// (`TOVRA_ANDROID_DEV_URL=http://192.168.1.20:8787 npx cap sync android`), so every endpoint is
-// that same origin. Only that host may then be reached in clear text, in debug builds only
-// (scripts/android_dev_host.mjs writes the debug network security config after each copy).
+// (`adb reverse tcp:8787 tcp:8787`, then `TOVRA_ANDROID_DEV_URL=http://localhost:8787 npx cap
+// sync android`), so every endpoint is that same origin. Only that host may then be reached in
+// clear text, in debug builds only (scripts/android_dev_host.mjs writes the debug network
+// security config after each copy).
 const devUrl = process.env.TOVRA_ANDROID_DEV_URL?.trim();
 
 const config: CapacitorConfig = {
