@@ -8,9 +8,16 @@ import { openYearEditor, pageTitle } from './support/my_life';
 
 interface OverviewHooks {
   __tovra: {
+    files: { write(path: string, data: Uint8Array): Promise<void>; makeDirectories(path: string): Promise<void> };
+    media: { _saveFile(source: string, kind: string): Promise<string> };
+    database: {
+      insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+      insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<number>;
+      getAllEntries(user: string): Promise<{ year: number; content: string }[]>;
+      getMediaAttachments(year: number, user: string): Promise<{ id: number }[]>;
+    };
     language: { toggle(): void };
     setBackupDialogTiming(timing: { pollIntervalMs: number; statusTimeoutMs: number }): void;
-    database: { getAllEntries(user: string): Promise<{ year: number; content: string }[]>; getMediaAttachments(year: number, user: string): Promise<unknown[]> };
   };
   __backupSeen?: { status: string[]; percent: number[] };
 }
@@ -104,6 +111,86 @@ async function confirmBoth(page: Page, screenshots?: { size: string; declaration
 function mediaOf(name: string, year: number, kind: SeededMedia['kind'], bytes: Buffer): SeededMedia {
   return { year, kind, name, bytes };
 }
+
+test.describe('the life overview', () => {
+  test('empty, then pulled down after recording: long and short years, a year of media only, a marker without its file; the full content opens the editor and the page reloads on return', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewcards');
+    await openOverview(page);
+    await expect(overview(page).locator('.overview-empty')).toContainText('还没有内容');
+    await expect(overview(page).locator('.overview-empty')).toContainText('开始记录你的人生故事吧！');
+    await expect(overview(page).locator('.overview-upload')).toHaveAttribute('disabled', '');
+    await saveScreen(page, 'overview-empty.zh');
+
+    const picture = readFileSync('e2e/fixtures/picture.png').toString('base64');
+    const tone = readFileSync('e2e/fixtures/tone.mp3').toString('base64');
+    await page.evaluate(
+      async ({ user, picture, tone }) => {
+        const t = window.__tovra;
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        await t.files.makeDirectories('/tmp/picked');
+        const store = async (year: number, name: string, kind: string, b64: string) => {
+          await t.files.write(`/tmp/picked/${name}`, bytes(b64));
+          await t.database.insertMediaAttachment(year, user, await t.media._saveFile(`/tmp/picked/${name}`, kind), kind, name);
+        };
+        await t.database.insertOrUpdateEntry(1995, '长'.repeat(301), user);
+        await t.database.insertOrUpdateEntry(2000, '短'.repeat(300), user);
+        await t.database.insertOrUpdateEntry(2005, '', user);
+        await store(2005, 'picture.png', 'image', picture);
+        await store(2005, 'tone.mp3', 'audio', tone);
+        await t.database.insertOrUpdateEntry(2008, '前[MEDIA:99999]后', user);
+      },
+      { user: account.username, picture, tone },
+    );
+
+    // Pulled down, the page loads again.
+    const content = overview(page).locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + i * 25);
+    await page.mouse.up();
+    const cards = overview(page).locator('.overview-card');
+    await expect(cards).toHaveCount(4);
+    await expect(cards.locator('.overview-card__badge')).toHaveText(['1995年', '2000年', '2005年', '2008年']);
+    await expect(overview(page).locator('.overview-header__media')).toHaveText('共 2 个媒体文件');
+    await expect(cards.nth(0).locator('.overview-card__full')).toHaveText('查看完整内容');
+    await expect(cards.nth(1).locator('.overview-card__full')).toHaveCount(0);
+    await expect(cards.nth(2).locator('.overview-card__empty')).toHaveCount(0);
+    await expect(cards.nth(2).locator('.overview-card__content .media-attachment')).toHaveCount(2);
+    await expect(cards.nth(2).locator('.overview-tile')).toHaveCount(2);
+    await expect(cards.nth(2).locator('.overview-card__media-line')).toHaveText('媒体文件 (2)');
+    await expect(cards.nth(3).locator('.overview-card__text')).toHaveText(['前', '后']);
+    await expect(cards.nth(3).locator('.media-attachment')).toHaveCount(0);
+    await expect(overview(page).locator('.overview-upload')).not.toHaveAttribute('disabled', '');
+    await saveScreen(page, 'overview-cards.zh');
+
+    // A media tile's delete action in the details sheet deletes nothing.
+    await cards.nth(2).locator('.overview-card__media').click();
+    const sheet = page.locator('.overview-media-sheet');
+    await expect(sheet.locator('.overview-media-sheet__info')).toHaveText('在详细页面中编辑以删除媒体文件');
+    await sheet.locator('.media-attachment-delete').first().click();
+    await page.locator('ion-alert .media-attachment-confirm-delete').click();
+    await expect(toast(page, '在详细页面中编辑以删除媒体文件').last()).toBeVisible();
+    await expect(sheet.locator('.media-attachment')).toHaveCount(2);
+    expect(await page.evaluate(([u]) => window.__tovra.database.getMediaAttachments(2005, u), [account.username] as const)).toHaveLength(2);
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(sheet.locator('.overview-media-sheet__inner')).toHaveCount(0);
+
+    // The full content opens the editor; back on the overview, the change is shown.
+    await cards.nth(0).locator('.overview-card__full').click();
+    await expect(pageTitle(page, '1995')).toBeVisible();
+    const field = route(page).locator('textarea.diary-entry-page__text').first();
+    await field.click();
+    await field.press('ControlOrMeta+End');
+    await page.keyboard.type('完');
+    await expect
+      .poll(() => page.evaluate(([u]) => window.__tovra.database.getAllEntries(u).then((all) => all.find((e) => e.year === 1995)?.content), [account.username] as const), { timeout: 8000 })
+      .toBe(`${'长'.repeat(301)}完`);
+    await page.goBack();
+    await expect(pageTitle(page, '1995')).toHaveCount(0);
+    await expect(cards.nth(0).locator('.overview-card__text')).toHaveText(`${'长'.repeat(301)}完`);
+  });
+});
 
 test.describe('backup from the life overview', () => {
   test.describe.configure({ timeout: 180_000 });

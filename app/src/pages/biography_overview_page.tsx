@@ -23,7 +23,7 @@ import { errorText } from '../../../shared/error_text';
 import { fill, trNow, useTr } from '../l10n/app_language';
 import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from '../service/database_service';
 import { useSession } from '../state/session';
-import { ContentParser } from '../utils/content_parser';
+import { ContentBlockData, ContentParser } from '../utils/content_parser';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { CenteredDialog } from '../widgets/centered_dialog';
 import type { OpenFullscreenMedia } from '../widgets/fullscreen_media_request';
@@ -390,6 +390,9 @@ function YearCard({
 }) {
   const tr = useTr();
   const blocks = ContentParser.parse(entry.content);
+  // Attachments no marker names (a year of media only, say) follow the text, as in the editor.
+  const placed = new Set(blocks.filter((b) => b.isMedia).map((b) => String(b.mediaId)));
+  const unplaced = media.filter((m) => !placed.has(String(m.id)));
   const empty = entry.content.length === 0 && media.length === 0;
   return (
     <article className="overview-card" data-year={entry.year}>
@@ -401,7 +404,7 @@ function YearCard({
         {empty ? (
           <p className="overview-card__empty">{tr('(这一年还没有记录)')}</p>
         ) : (
-          blocks.map((block, i) => {
+          [...blocks, ...unplaced.map((m) => ContentBlockData.media(m.id))].map((block, i) => {
             if (!block.isMedia) {
               return block.text ? (
                 <p key={i} className="overview-card__text">
