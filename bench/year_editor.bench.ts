@@ -2,7 +2,10 @@
  * Year editor under a long entry: 100 000 characters of text between 50 pictures.
  * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium, taken in
  *   turns with raw sqlite-wasm on OPFS doing the same upsert from a worker of its own in the same page;
- * - keystroke to next frame while that entry is open, with autosaves running in between.
+ * - keystroke to next frame while that entry is open, with autosaves running in between;
+ * - keystroke to next frame in a text of 10 000, 50 000 and 100 000 characters, next to a bare
+ *   <textarea> on a blank page holding the same text, in the same browser and run, and the
+ *   keystrokes right after pasting 200 000 characters into both (goal: at most 1.2x).
  * Each measure is a row of one table (`Row`); a new measure adds a row.
  *
  *   npm run bench -- editor
@@ -12,9 +15,10 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { newAccount, registerAccount } from '../e2e/support/accounts';
+import { serveStatic } from './support/static_server';
 import { startService } from '../server/src/app_server';
 import { serviceModules } from '../server/src/modules';
 import { readSettings } from '../server/src/settings';
@@ -26,6 +30,11 @@ const mediaBlocks = 50;
 const saveRounds = 40;
 const goals = { saveP95Ms: 20, saveRatio: 1.2 };
 const keystrokes = 120;
+const typingSizes = [10_000, 50_000, 100_000];
+const typingKeys = 40;
+const pasteLength = 200_000;
+const keysAfterPaste = 17;
+const typingGoalRatio = 1.2;
 
 function stats(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -224,6 +233,112 @@ async function measureKeystrokes(page: Page): Promise<{ frames: number[]; saves:
   return { frames, saves };
 }
 
+/** Text of `length` characters in lines of sentences, as a long story is written. */
+function storyText(length: number): string {
+  const line = '那年夏天，我们全家搬到了海边的小城，每天傍晚父亲都会带我去码头看渔船归来。\n';
+  return line.repeat(Math.ceil(length / line.length)).slice(0, length);
+}
+
+/** Records keydown-to-next-frame in the page; set up once per page. */
+async function installFrameProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { frameDelays: number[]; frameProbe?: boolean };
+    w.frameDelays = [];
+    if (w.frameProbe) return;
+    w.frameProbe = true;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.frameDelays.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+}
+
+/** Types `count` letters at the end of the focused field; answers each keystroke's frame delay. */
+async function typeAndTime(page: Page, count: number): Promise<number[]> {
+  await installFrameProbe(page);
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.type(String.fromCharCode(97 + (i % 26)));
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(200);
+  return page.evaluate(() => (window as unknown as { frameDelays: number[] }).frameDelays);
+}
+
+// The yardstick: the browser's own text field alone on a blank page, as wide as the editor's.
+const barePage = `<!doctype html><meta name="viewport" content="width=device-width"><title>bare field</title>
+<style>body{margin:0;padding:26px 30px}textarea{width:100%;height:80vh;border:0;font:16px/1.7 sans-serif}</style>
+<textarea id="field"></textarea>`;
+
+async function bareField(page: Page, url: string, text: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#field').evaluate((el: HTMLTextAreaElement, value: string) => {
+    el.value = value;
+    el.focus();
+    el.setSelectionRange(value.length, value.length);
+  }, text);
+}
+
+async function editorField(page: Page, user: string, entryYear: number, text: string): Promise<void> {
+  const { turnWheelTo } = await import('../e2e/support/my_life');
+  await page.evaluate(([y, c, u]) => (window as unknown as Hooks).__tovra.database.insertOrUpdateEntry(y, c, u), [entryYear, text, user] as const);
+  await turnWheelTo(page, entryYear);
+  await page.locator('.year-picker__wheel').tap();
+  const field = page.locator('.tovra-route:not([aria-hidden]) textarea.diary-entry-page__text').first();
+  await field.waitFor();
+  await field.click();
+  await page.keyboard.press('Control+End');
+}
+
+interface TypingFigures {
+  rows: Row[];
+  ratios: { label: string; editor: number; bare: number }[];
+  slowestAfterPaste: number;
+}
+
+/** Keystroke to frame in the editor and in the bare field, size by size, then after a paste. */
+async function measureTyping(browser: Browser, page: Page, user: string): Promise<TypingFigures> {
+  const server = await serveStatic({}, { '/': barePage });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const bare = await context.newPage();
+  const rows: Row[] = [];
+  const ratios: TypingFigures['ratios'] = [];
+  try {
+    for (const [i, size] of typingSizes.entries()) {
+      const text = storyText(size);
+      await editorField(page, user, 1960 + i, text);
+      const inEditor = await typeAndTime(page, typingKeys);
+      await page.goBack();
+      await bareField(bare, server.url, text);
+      const inBare = await typeAndTime(bare, typingKeys);
+      const label = `${size.toLocaleString('en')} characters`;
+      rows.push({ label: `keystroke to frame, ${label}: editor`, values: inEditor }, { label: `  bare <textarea>, same text`, values: inBare });
+      ratios.push({ label, editor: stats(inEditor).median, bare: stats(inBare).median });
+    }
+    // A large paste, then the same few keys in both.
+    const pasted = storyText(pasteLength);
+    await editorField(page, user, 1970, '');
+    await page.keyboard.insertText(pasted);
+    const afterPasteEditor = await typeAndTime(page, keysAfterPaste);
+    await page.goBack();
+    await bareField(bare, server.url, '');
+    await bare.keyboard.insertText(pasted);
+    const afterPasteBare = await typeAndTime(bare, keysAfterPaste);
+    rows.push(
+      { label: `keystroke to frame after pasting ${pasteLength.toLocaleString('en')} characters: editor`, values: afterPasteEditor },
+      { label: `  bare <textarea>, same paste`, values: afterPasteBare },
+    );
+    ratios.push({ label: `after a ${pasteLength.toLocaleString('en')}-character paste`, editor: stats(afterPasteEditor).median, bare: stats(afterPasteBare).median });
+    return { rows, ratios, slowestAfterPaste: stats(afterPasteEditor).max / Math.max(0.1, stats(afterPasteBare).max) };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const appDir = process.env.TOVRA_BENCH_APP_DIR;
   if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with `vite build --mode e2e`');
@@ -261,7 +376,18 @@ async function main(): Promise<void> {
       { label: `keystroke to next frame (${frames.length} keys, ${autosaves} autosaves between)`, values: frames },
       { label: `  the same typing in an empty year (${empty.frames.length} keys)`, values: empty.frames },
     ];
+    await page.goBack();
+    const typing = await measureTyping(browser, page, account.username);
+    rows.push(...typing.rows);
+
     printTable(`Year editor, ${textLength.toLocaleString('en')} characters and ${mediaBlocks} pictures (ms)`, rows);
+    for (const r of typing.ratios) {
+      const ratio = r.editor / Math.max(0.1, r.bare);
+      console.log(
+        `Typing ${r.label.startsWith('after') ? r.label : `at ${r.label}`}: editor ${r.editor.toFixed(1)} ms, bare field ${r.bare.toFixed(1)} ms per keystroke (median): ${ratio.toFixed(2)}x (goal at most ${typingGoalRatio}x).`,
+      );
+    }
+    console.log(`After the paste, the slowest editor keystroke is ${typing.slowestAfterPaste.toFixed(2)}x the slowest in the bare field (goal at most 1x).`);
     const app = stats(saves.app);
     const raw = stats(saves.raw);
     console.log(
