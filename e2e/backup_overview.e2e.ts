@@ -192,6 +192,30 @@ test.describe('the life overview', () => {
   });
 });
 
+test.describe('the life overview when the store fails', () => {
+  test('a failed load shows the error with "重试", which loads again', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'overviewfail');
+    await seedLifeRecord(page, account.username, []);
+    await page.evaluate(() => {
+      const db = window.__tovra.database as unknown as { getAllEntries: (u: string) => Promise<unknown>; __real?: (u: string) => Promise<unknown> };
+      db.__real = db.getAllEntries;
+      db.getAllEntries = () => Promise.reject(new Error('disk unplugged'));
+    });
+    await openOverview(page);
+    const error = overview(page).locator('.overview-error');
+    await expect(error).toContainText('加载数据失败');
+    await expect(overview(page).locator('.overview-upload')).toHaveAttribute('disabled', '');
+    await saveScreen(page, 'overview-error.zh');
+    await page.evaluate(() => {
+      const db = window.__tovra.database as unknown as { getAllEntries: (u: string) => Promise<unknown>; __real?: (u: string) => Promise<unknown> };
+      db.getAllEntries = db.__real!;
+    });
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(overview(page).locator('.overview-card__badge')).toHaveText(['1987年', '1995年', '2003年']);
+    await expect(overview(page).locator('.overview-error')).toHaveCount(0);
+  });
+});
+
 test.describe('backup from the life overview', () => {
   test.describe.configure({ timeout: 180_000 });
 
