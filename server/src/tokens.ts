@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, open, readFile, stat, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import { linkNewSecret } from './embedded/secret_file.js';
 import { HttpError, texts } from './http/router.js';
 import type { ServiceSettings } from './settings.js';
 
@@ -66,9 +67,8 @@ export function tokenSigner(settings: Pick<ServiceSettings, 'dataDir' | 'tokenSe
 
 /**
  * The signing secret. A set secret or a stored one shorter than 32 bytes stops the start: a
- * short key makes tokens anyone can forge. A new secret is written to a temporary file, synced,
- * and linked into place, which fails if another start got there first; then that one is used,
- * so concurrent first starts agree on one secret and no reader ever sees a partial file.
+ * short key makes tokens anyone can forge. A new secret is linked into place whole; when another
+ * start got there first that one is used, so concurrent first starts agree on one secret.
  */
 export async function loadTokenSecret(dataDir: string, setSecret: string | undefined): Promise<Buffer> {
   if (setSecret !== undefined) {
@@ -83,21 +83,7 @@ export async function loadTokenSecret(dataDir: string, setSecret: string | undef
   if (existing) return existing;
 
   const secret = randomBytes(minimumSecretBytes);
-  const temporary = path.join(dataDir, `.${secretFileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(secret.toString('base64url'));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(temporary, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    await unlink(temporary).catch(() => {});
-  }
+  await linkNewSecret(file, secret.toString('base64url'));
   await syncFolder(dataDir);
   const stored = await readStoredSecret(file);
   if (!stored) throw new StartupError(`The token secret file ${file} vanished while it was made`);

@@ -10,16 +10,12 @@ import {
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/files';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
+import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 
 export type FileCryptDirection = 'encrypt' | 'decrypt';
 
 /** The part of a Worker the service uses; tests hand in their own. */
-export interface FileCryptWorker {
-  postMessage(message: FileCryptParams, transfer: Transferable[]): void;
-  terminate(): void;
-  /** A worker that cannot load or run its script reports here, and would otherwise never answer. */
-  onerror?: ((event: ErrorEvent) => void) | null;
-}
+export type FileCryptWorker = JobWorker<FileCryptParams>;
 
 export interface EncryptionServiceDependencies {
   files?: FilesPort;
@@ -90,43 +86,7 @@ export class EncryptionService {
   }
 
   private _runWorker(direction: FileCryptDirection, job: FileCryptJob, onProgress: (fraction: number) => void): Promise<void> {
-    const channel = new MessageChannel();
-    const worker = this._startWorker(direction);
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        channel.port1.onmessage = null;
-        channel.port1.close();
-        worker.terminate();
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      channel.port1.onmessage = (event: MessageEvent) => {
-        const message: unknown = event.data;
-        if (typeof message === 'number') {
-          try {
-            onProgress(message);
-          } catch (error) {
-            // A raising callback is how a caller stops a running job.
-            finish(error === undefined ? new Error('Progress callback failed') : error);
-          }
-        } else if (typeof message === 'string') {
-          if (message === 'done') finish();
-          else if (message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
-        }
-      };
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault?.();
-        finish(new Error(event.message || 'The encryption worker failed'));
-      };
-      try {
-        const params: FileCryptParams = { ...job, replyPort: channel.port2 };
-        worker.postMessage(params, [channel.port2]);
-      } catch (error) {
-        finish(error);
-      }
-    });
+    const params = (replyPort: MessagePort): FileCryptParams => ({ ...job, replyPort });
+    return runWorkerJob(this._startWorker(direction), params, onProgress, 'The encryption worker failed');
   }
 }

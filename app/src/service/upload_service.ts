@@ -22,7 +22,8 @@ import { DatabaseHelper, localTimestamp } from './database_service';
 import { MediaService } from './media_service';
 import { EncryptionService } from './aes256_encryption_service';
 import { CancelToken, UploadJobService, type UploadJobStatus } from './upload_job_service';
-import type { ZipDirectoryJob, ZipMessage } from '../workers/zip_directory';
+import type { ZipDirectoryJob } from '../workers/zip_directory';
+import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 
 /** A failure whose message is a catalogue key, shown translated. */
 class _FrontendBackupCopyException extends Error {
@@ -63,12 +64,7 @@ export interface BackupCallbacks {
 }
 
 /** The part of a Worker the zip step uses. */
-export interface ZipWorker {
-  postMessage(message: { job: ZipDirectoryJob; replyPort: MessagePort }, transfer: Transferable[]): void;
-  terminate(): void;
-  /** A worker that cannot load or run its script reports here, and would otherwise never answer. */
-  onerror?: ((event: ErrorEvent) => void) | null;
-}
+export type ZipWorker = JobWorker<{ job: ZipDirectoryJob; replyPort: MessagePort }>;
 
 export interface BackupTiming {
   /** Between two status polls. */
@@ -356,40 +352,8 @@ export class BackupService {
 
   /** Compresses on a worker; its progress is the fraction of bytes read. */
   _zipDirectoryInBackground(job: ZipDirectoryJob, onProgress: (fraction: number) => void = () => {}): Promise<void> {
-    const channel = new MessageChannel();
-    const worker = this._deps.startZipWorker();
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        channel.port1.onmessage = null;
-        channel.port1.close();
-        worker.terminate();
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      channel.port1.onmessage = (event: MessageEvent) => {
-        const message = event.data as ZipMessage;
-        if (typeof message === 'number') {
-          try {
-            onProgress(message);
-          } catch (error) {
-            finish(error);
-          }
-        } else if (message === 'done') finish();
-        else if (typeof message === 'string' && message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
-      };
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault?.();
-        finish(new Error(event.message || 'The zip worker failed'));
-      };
-      try {
-        worker.postMessage({ job: { srcDirPath: job.srcDirPath, destZipPath: job.destZipPath }, replyPort: channel.port2 }, [channel.port2]);
-      } catch (error) {
-        finish(error);
-      }
-    });
+    const params = (replyPort: MessagePort) => ({ job: { srcDirPath: job.srcDirPath, destZipPath: job.destZipPath }, replyPort });
+    return runWorkerJob(this._deps.startZipWorker(), params, onProgress, 'The zip worker failed');
   }
 
   async _encryptFile(archive: string, password: string, onProgress: (fraction: number) => void, output?: string): Promise<string> {

@@ -12,25 +12,35 @@ export async function keptSecret<T>(file: string, make: () => Promise<T> | T, is
   const existing = await readSecret(file, isValid);
   if (existing !== undefined) return existing;
   const value = await make();
+  if (await linkNewSecret(file, JSON.stringify(value))) return value;
+  const won = await readSecret(file, isValid);
+  if (won === undefined) throw new Error(`${file} vanished while it was made`);
+  return won;
+}
+
+/**
+ * Puts `content` at `file` only when nothing is there yet: written whole to a temporary file
+ * (owner-readable only), synced, and linked into place, so a reader never sees half a file and
+ * of two racing starts exactly one wins. False when another one got there first.
+ */
+export async function linkNewSecret(file: string, content: string): Promise<boolean> {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temporary, 'wx', 0o600);
   try {
-    await handle.writeFile(JSON.stringify(value));
+    await handle.writeFile(content);
     await handle.sync();
   } finally {
     await handle.close();
   }
   try {
     await link(temporary, file);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const won = await readSecret(file, isValid);
-    if (won === undefined) throw error;
-    return won;
+    return false;
   } finally {
     await unlink(temporary).catch(() => {});
   }
-  return value;
 }
 
 async function readSecret<T>(file: string, isValid: (value: unknown) => value is T): Promise<T | undefined> {
