@@ -11,6 +11,8 @@ const require = createRequire(import.meta.url);
 interface Knex {
   (table: string): KnexQuery;
   raw(sql: string): Promise<unknown>;
+  destroy(): Promise<void>;
+  initialize(): void;
 }
 interface KnexQuery {
   select(...columns: string[]): KnexQuery;
@@ -40,6 +42,14 @@ interface ArLocalInstance {
 type ArLocalClass = new (port: number, showLogs: boolean, dbPath: string, persist: boolean) => ArLocalInstance;
 
 let loaded: ArLocalClass | undefined;
+
+/**
+ * Connections of closed gateways. arlocal's routes keep the database objects of the last folder
+ * they served at module level, so a later start on the same folder may still query through an
+ * older gateway's connection; each close empties the pools of all of them, whose reaping timer
+ * would otherwise keep the process alive, and leaves them able to connect again when used.
+ */
+const closedConnections = new Set<Knex>();
 
 /** arlocal, loaded on first use (a service with a real gateway never loads it), mended once per process. */
 function arLocal(): ArLocalClass {
@@ -212,9 +222,13 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
           listening.close(() => resolve());
           listening.closeAllConnections();
         });
-        // Not arlocal's stop(), which drops its tables. Its database connection stays open: arlocal keeps
-        // handles on it per folder at module level, which a later start in this process reuses.
+        // Not arlocal's stop(), which drops its tables.
         await arlocal.apollo.stop();
+        closedConnections.add(arlocal.connection);
+        for (const connection of closedConnections) {
+          await connection.destroy();
+          connection.initialize();
+        }
       })()),
   };
 }
