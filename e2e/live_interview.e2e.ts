@@ -52,6 +52,7 @@ const statusLine = (page: Page) => live(page).locator('.live-page__status');
 const chip = (page: Page) => live(page).locator('.live-page__chip');
 const userLines = (page: Page) => live(page).locator('.live-bubble--user .live-bubble__text');
 const modelLines = (page: Page) => live(page).locator('.live-bubble--model .live-bubble__text');
+const bubble = (page: Page, id: string) => live(page).locator(`.live-bubble[data-line-id="${id}"]`);
 const player = (page: Page) => page.evaluate(() => {
   const p = (window as unknown as Hooks).__tovra.livePlayers.at(-1);
   return { scheduled: p?.scheduledSeconds ?? 0, playing: p?.isPlaying ?? false };
@@ -61,15 +62,18 @@ async function storedEntry(page: Page, account: TestAccount): Promise<string> {
   return page.evaluate(([y, u]) => (window as unknown as Hooks).__tovra.database.getEntry(y, u), [new Date().getFullYear(), account.username] as const).then((t) => t ?? '');
 }
 
-/** Records until the browser has sent `chunks` half-second chunks, then stops. */
-async function speak(page: Page, socket: ReturnType<typeof watchSocket>, chunks: number): Promise<void> {
+/** Records until the browser has sent `chunks` half-second chunks, then stops; the turn's two lines appear. */
+async function speak(page: Page, socket: ReturnType<typeof watchSocket>, chunks: number, turn: number): Promise<void> {
   const record = live(page).locator('.live-page__record');
   const before = socket.audioSent();
   await record.click();
   await expect(statusLine(page)).toHaveText('正在聆听，请自然说话...');
+  await expect(chip(page)).toHaveText('聆听中');
   await expect.poll(() => socket.audioSent() - before, { timeout: 20_000 }).toBeGreaterThanOrEqual(chunks);
   await record.click();
   await expect(record).toHaveText(/开始收音/);
+  await expect(bubble(page, `user_${turn}`)).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(page, `model_${turn}`)).toBeVisible({ timeout: 30_000 });
 }
 
 test.describe('live voice interview against the service', () => {
@@ -86,7 +90,7 @@ test.describe('live voice interview against the service', () => {
     await expect(statusLine(page)).toHaveText('实时访谈已就绪', { timeout: 20_000 });
 
     // Two loops of the file hold the sentence whole at least once.
-    await speak(page, socket, 12);
+    await speak(page, socket, 12, 1);
     await expect(userLines(page).first()).toHaveText(/father|teacher|small|village|school/i, { timeout: 30_000 });
     await expect(modelLines(page).first()).not.toBeEmpty({ timeout: 30_000 });
     await expect.poll(async () => (await player(page)).scheduled, { timeout: 30_000 }).toBeGreaterThan(0.5);
@@ -95,10 +99,13 @@ test.describe('live voice interview against the service', () => {
     await expect(live(page).locator('.live-bubble__typing')).toHaveCount(0);
     const firstAnswer = (await modelLines(page).first().textContent()) ?? '';
     expect(firstAnswer.length).toBeGreaterThan(10);
+    expect(firstAnswer).toMatch(/[A-Za-z]{3,}/);
+    expect(socket.received.filter((e) => e.event === 'output.audio_chunk' && e.turn_index === 1).length).toBeGreaterThan(1);
 
     // The next answer, cut off while it plays.
-    await speak(page, socket, 6);
+    await speak(page, socket, 6, 2);
     await expect(chip(page)).toHaveText('回应中', { timeout: 30_000 });
+    await expect.poll(() => socket.received.some((e) => e.event === 'output.audio_chunk' && e.turn_index === 2), { timeout: 30_000 }).toBe(true);
     await expect.poll(async () => (await player(page)).playing).toBe(true);
     await live(page).getByRole('button', { name: '打断' }).click();
     await expect(chip(page)).toHaveText('已打断');
@@ -112,6 +119,7 @@ test.describe('live voice interview against the service', () => {
     await expect(statusLine(page)).toHaveText('实时访谈已结束');
     await expect.poll(() => storedEntry(page, account)).toMatch(/^=== 实时语音访谈 \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\) ===\n用户: /);
     const stored = await storedEntry(page, account);
+    expect(stored).toMatch(/^=== 实时语音访谈 \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\) ===\n用户: .+\nAI人类学家: .+\n/);
     expect(stored).toContain(`\nAI人类学家: ${firstAnswer.trim().split('\n')[0]}`);
     expect(stored.endsWith(`\n${'='.repeat(40)}`)).toBe(true);
     expect(stored.match(/^=== /gm)).toHaveLength(1);
