@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { fill, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, sendMessage } from '../http/router.js';
+import { HttpError, readJsonObject, sendJson, sendMessage, texts } from '../http/router.js';
 import type { ScryptParams } from '../password_hasher.js';
 import type { Migration } from '../store/store.js';
 import { isValidUsername } from '../../../shared/user_name.js';
@@ -25,7 +25,6 @@ export const accountTexts = {
     en: 'Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)',
     zh: '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符',
   },
-  notText: { en: '"{name}" must be a text', zh: '“{name}”必须是文本' },
   emptyPassword: { en: 'Password must not be empty', zh: '密码不能为空' },
   badBirthday: { en: 'Birthday must be a date written yyyy-MM-dd', zh: '生日必须是 yyyy-MM-dd 格式的日期' },
   usernameTaken: { en: 'Username already exists', zh: '用户名已存在' },
@@ -106,7 +105,7 @@ function migrations(dataDir: string): Migration[] {
 
 function textField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
-  if (typeof value !== 'string') throw new HttpError(400, fill(accountTexts.notText, { name }));
+  if (typeof value !== 'string') throw new HttpError(400, fill(texts.notText, { name }));
   return value;
 }
 

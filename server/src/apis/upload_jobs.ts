@@ -6,7 +6,7 @@ import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { startEmbeddedArweaveGateway } from '../embedded/arweave_gateway.js';
 import { startEmbeddedS3Store } from '../embedded/s3_store.js';
 import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson } from '../http/router.js';
+import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
 import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
 import { ObjectStore } from '../uploads/object_store.js';
@@ -16,7 +16,6 @@ import { failureTexts, UploadWorker, type FailureCode } from '../uploads/upload_
 /** Every refusal the upload job API answers with. */
 export const uploadTexts = {
   missing: { en: '"{name}" is missing', zh: '缺少“{name}”' },
-  notText: { en: '"{name}" must be a text', zh: '“{name}”必须是文本' },
   notBoolean: { en: '"{name}" must be true or false', zh: '“{name}”必须是 true 或 false' },
   badFileName: {
     en: '"file_name" must be a file name of 1 to 255 characters, without folders or control characters',
@@ -50,13 +49,13 @@ function readInit(body: Record<string, unknown>, maxFileSizeBytes: number): Init
     if (body[name] === undefined || body[name] === null) throw new HttpError(400, fill(uploadTexts.missing, { name }));
   }
   const { file_name: fileName, file_size_bytes: size, sha256_hex: sha, is_encrypted: encrypted } = body;
-  if (typeof fileName !== 'string') throw new HttpError(400, fill(uploadTexts.notText, { name: 'file_name' }));
+  if (typeof fileName !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'file_name' }));
   if (fileName.trim() === '' || [...fileName].length > 255 || badNameChars.test(fileName) || fileName === '.' || fileName === '..') {
     throw new HttpError(400, uploadTexts.badFileName);
   }
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new HttpError(400, uploadTexts.badSize);
   if (size > maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size, max: maxFileSizeBytes }));
-  if (typeof sha !== 'string') throw new HttpError(400, fill(uploadTexts.notText, { name: 'sha256_hex' }));
+  if (typeof sha !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'sha256_hex' }));
   if (!shaPattern.test(sha)) throw new HttpError(400, uploadTexts.badSha);
   if (typeof encrypted !== 'boolean') throw new HttpError(400, fill(uploadTexts.notBoolean, { name: 'is_encrypted' }));
   return { fileName, fileSizeBytes: size, sha256Hex: sha, isEncrypted: encrypted };
