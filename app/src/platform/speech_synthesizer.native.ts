@@ -1,27 +1,8 @@
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
-import type { SpeechSynthesizerPort } from './speech_synthesizer';
+import { SpeechSettings, type SpeechSynthesizerPort } from './speech_synthesizer';
 
 /** The phone's text-to-speech through the community plugin. */
-export class NativeSpeechSynthesizerPort implements SpeechSynthesizerPort {
-  private _language = 'zh-CN';
-  private _rate = 0.5;
-  private _pitch = 1;
-
-  setLanguage(language: string): Promise<void> {
-    this._language = language;
-    return Promise.resolve();
-  }
-
-  setSpeechRate(rate: number): Promise<void> {
-    this._rate = rate;
-    return Promise.resolve();
-  }
-
-  setPitch(pitch: number): Promise<void> {
-    this._pitch = pitch;
-    return Promise.resolve();
-  }
-
+export class NativeSpeechSynthesizerPort extends SpeechSettings implements SpeechSynthesizerPort {
   async speak(text: string): Promise<void> {
     const { supported } = await TextToSpeech.isLanguageSupported({ lang: this._language });
     if (!supported) throw new Error(`No voice for ${this._language} on this phone`);

@@ -13,3 +13,25 @@ export interface SpeechSynthesizerPort {
 }
 
 export type SpeechSynthesizerFactory = () => SpeechSynthesizerPort;
+
+/** The voice settings both synthesizers keep until the next utterance; they start as the app's defaults. */
+export abstract class SpeechSettings {
+  protected _language = 'zh-CN';
+  protected _rate = 0.5;
+  protected _pitch = 1;
+
+  setLanguage(language: string): Promise<void> {
+    this._language = language;
+    return Promise.resolve();
+  }
+
+  setSpeechRate(rate: number): Promise<void> {
+    this._rate = rate;
+    return Promise.resolve();
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    this._pitch = pitch;
+    return Promise.resolve();
+  }
+}

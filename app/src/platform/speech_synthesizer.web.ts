@@ -1,30 +1,11 @@
-import type { SpeechSynthesizerPort } from './speech_synthesizer';
+import { SpeechSettings, type SpeechSynthesizerPort } from './speech_synthesizer';
 
 /** The Web Speech API's speechSynthesis. Voices come from the browser (headless Chromium has none). */
-export class WebSpeechSynthesizerPort implements SpeechSynthesizerPort {
-  private _language = 'zh-CN';
-  private _rate = 0.5;
-  private _pitch = 1;
-
+export class WebSpeechSynthesizerPort extends SpeechSettings implements SpeechSynthesizerPort {
   private get _synthesis(): SpeechSynthesis {
     const synthesis = globalThis.speechSynthesis as SpeechSynthesis | undefined;
     if (!synthesis || typeof SpeechSynthesisUtterance === 'undefined') throw new Error('Speech output is not supported by this browser');
     return synthesis;
-  }
-
-  setLanguage(language: string): Promise<void> {
-    this._language = language;
-    return Promise.resolve();
-  }
-
-  setSpeechRate(rate: number): Promise<void> {
-    this._rate = rate;
-    return Promise.resolve();
-  }
-
-  setPitch(pitch: number): Promise<void> {
-    this._pitch = pitch;
-    return Promise.resolve();
   }
 
   speak(text: string): Promise<void> {
