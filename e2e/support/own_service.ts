@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export interface OwnService {
   readonly url: string;
+  readonly dataDir: string;
   /** Stops the service (SIGTERM) and waits until its process is gone; its port then refuses connections. */
   stop(): Promise<void>;
 }
@@ -16,8 +17,8 @@ export interface OwnService {
  * A service of the test's own, on a free loopback port with its own data folder, serving the
  * e2e app: for tests that stop the service under a running app without touching the shared one.
  */
-export async function startOwnService(env: Record<string, string> = {}): Promise<OwnService> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-e2e-own-'));
+export async function startOwnService(env: Record<string, string> = {}, options: { folderPrefix?: string; echoErrors?: boolean } = {}): Promise<OwnService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), options.folderPrefix ?? 'tovra-e2e-own-'));
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: process.env.TOVRA_E2E_APP_DIR ?? path.join(root, 'app', 'dist-e2e') },
@@ -36,12 +37,16 @@ export async function startOwnService(env: Record<string, string> = {}): Promise
       }
     };
     child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      onData(chunk);
+      if (options.echoErrors) process.stderr.write(chunk);
+    });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
   });
   let stopped: Promise<void> | null = null;
   return {
     url,
+    dataDir,
     stop: () =>
       (stopped ??= (async () => {
         child.kill('SIGTERM');
