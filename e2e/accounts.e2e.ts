@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { newAccount, registerAccount, signInThroughUi, signUpAndSignIn, type TestAccount } from './support/accounts';
+import { newAccount, pickFirstOfMonth, registerAccount, signInThroughUi, signUpAndSignIn, type TestAccount } from './support/accounts';
 import { expect, saveScreen, test } from './support/fixtures';
 
 const loginPage = (page: Page) => page.locator('.log-in-page');
@@ -26,22 +26,6 @@ async function videoIsPlaying(page: Page): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 300));
     return el.currentTime > start;
   });
-}
-
-/** Picks the first day of the shown month in the open date picker and confirms. */
-async function pickFirstOfMonth(page: Page): Promise<string> {
-  const now = new Date();
-  const picker = page.locator('ion-modal.account-date-modal ion-datetime');
-  // The calendar scrolls itself to the shown month while it opens; tap once it has settled.
-  await expect(picker).toHaveClass(/datetime-ready/);
-  await expect(page.locator('ion-modal.account-date-modal')).toHaveClass(/show-modal/);
-  const day = picker.locator(`button[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
-  await expect(day).toBeVisible();
-  await day.dispatchEvent('click');
-  await expect(day).toHaveClass(/calendar-day-active/);
-  await page.locator('ion-modal.account-date-modal ion-button', { hasText: /^(完成|Done)$/ }).click();
-  await expect(picker).toBeHidden();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
 }
 
 /** The handles the e2e build exposes on window (see app/src/testing/test_hooks.ts). */

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { newAccount, registerAccount } from './support/accounts';
+import { newAccount, pickFirstOfMonth, registerAccount } from './support/accounts';
 import { expect, saveScreen, test } from './support/fixtures';
 
 // The service words its refusals in the language of the app's UI, which the app sends with
@@ -65,16 +65,7 @@ for (const c of cases) {
       await reg.locator('input[name="password"]').fill('pw-1');
       await reg.locator('input[name="confirmation"]').fill('pw-1');
       await reg.getByRole('button', { name: c.english ? 'Select date' : '选择日期' }).click();
-      const now = new Date();
-      const picker = page.locator('ion-modal.account-date-modal ion-datetime');
-      await expect(picker).toHaveClass(/datetime-ready/);
-      await expect(page.locator('ion-modal.account-date-modal')).toHaveClass(/show-modal/);
-      const day = picker.locator(`button[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
-      await expect(day).toBeVisible();
-      await day.dispatchEvent('click');
-      await expect(day).toHaveClass(/calendar-day-active/);
-      await page.locator('ion-modal.account-date-modal ion-button', { hasText: /^(完成|Done)$/ }).click();
-      await expect(picker).toBeHidden();
+      await pickFirstOfMonth(page);
       await reg.getByRole('button', { name: c.register, exact: true }).click();
       await expect(message(page, c.taken)).toBeVisible();
       expect(new Set(headers)).toEqual(new Set([c.english ? 'en' : 'zh-CN']));

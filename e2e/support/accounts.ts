@@ -55,3 +55,19 @@ export async function signUpAndSignIn(page: Page, appUrl: string, prefix?: strin
   await signInThroughUi(page, appUrl, account);
   return account;
 }
+
+/** Picks the first day of the shown month in the open date picker and confirms. */
+export async function pickFirstOfMonth(page: Page): Promise<string> {
+  const now = new Date();
+  const picker = page.locator('ion-modal.account-date-modal ion-datetime');
+  // The calendar scrolls itself to the shown month while it opens; tap once it has settled.
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await expect(page.locator('ion-modal.account-date-modal')).toHaveClass(/show-modal/);
+  const day = picker.locator(`button[data-day="1"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
+  await expect(day).toBeVisible();
+  await day.dispatchEvent('click');
+  await expect(day).toHaveClass(/calendar-day-active/);
+  await page.locator('ion-modal.account-date-modal ion-button', { hasText: /^(完成|Done)$/ }).click();
+  await expect(picker).toBeHidden();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+}
