@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechRecognitionResult, SpeechStatus } from './speech_recognizer';
+import { listenOptions } from './testing/recognizer_options';
 
 // The plugin as the phone drives it: the test fires its events.
 const plugin = vi.hoisted(() => {
@@ -32,21 +33,6 @@ vi.mock('@capacitor-community/speech-recognition', () => ({
 }));
 
 const { NativeSpeechRecognizerPort } = await import('./speech_recognizer.native');
-
-function listenOptions(results: SpeechRecognitionResult[]) {
-  return {
-    localeId: 'zh-CN',
-    onResult: (r: SpeechRecognitionResult) => void results.push(r),
-    pauseForMs: 8000,
-    listenForMs: 90_000,
-    partialResults: true,
-    dictation: true,
-    autoPunctuation: true,
-    onDevice: false,
-    hapticFeedback: false,
-    sampleRate: 0,
-  };
-}
 
 async function ready(statuses: SpeechStatus[]) {
   const port = new NativeSpeechRecognizerPort();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechRecognitionResult, SpeechStatus } from './speech_recognizer';
 import { WebSpeechRecognizerPort } from './speech_recognizer.web';
+import { listenOptions } from './testing/recognizer_options';
 
 /** A stand-in for the browser's recognition object: the test fires its events. */
 class FakeRecognition extends EventTarget {
@@ -35,19 +36,6 @@ class FakeRecognition extends EventTarget {
 }
 
 const init = (statuses: SpeechStatus[] = []) => ({ onStatus: (s: SpeechStatus) => void statuses.push(s), onError: () => {}, debugLogging: false, finalTimeoutMs: 2000 });
-const listenOptions = (results: SpeechRecognitionResult[]) => ({
-  localeId: 'zh-CN',
-  onResult: (r: SpeechRecognitionResult) => void results.push(r),
-  pauseForMs: 8000,
-  listenForMs: 90_000,
-  partialResults: true,
-  dictation: true,
-  autoPunctuation: true,
-  onDevice: false,
-  hapticFeedback: false,
-  sampleRate: 0,
-});
-
 beforeEach(() => {
   FakeRecognition.made = [];
   vi.stubGlobal('navigator', { language: 'zh-CN', languages: ['zh-CN'] });
