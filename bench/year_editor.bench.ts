@@ -403,5 +403,3 @@ async function main(): Promise<void> {
 }
 
 await main();
-// The service's embedded stores keep handles open after close(); the figures are printed.
-process.exit(0);
