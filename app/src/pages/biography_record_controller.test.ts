@@ -348,6 +348,35 @@ describe('year editor: media blocks', () => {
     return path;
   }
 
+  it('a field read only when needed: the save and the insertion take what it holds then, a field gone keeps the block', async () => {
+    vi.useFakeTimers();
+    try {
+      const c = await h.open();
+      const key = c.getSnapshot().blocks[0]!.key;
+      let field: { text: string; selectionBase: number } | null = { text: 'ab', selectionBase: 2 };
+      c.setFocusedBlock(key);
+      c._onTextEdited(key, () => field, true);
+      field = { text: 'abcdef', selectionBase: 3 };
+      await vi.advanceTimersByTimeAsync(1500);
+      await h.settle();
+      expect(await h.db.getEntry(year, user)).toBe('abcdef');
+      await addImage(c, 'image_1.jpg');
+      const [row] = await h.db.getMediaAttachments(year, user);
+      // The rebuilt field answers for itself; the old one must not write its whole text back.
+      field = { text: 'stale', selectionBase: 0 };
+      await vi.advanceTimersByTimeAsync(1500);
+      await h.settle();
+      expect(shape(c)).toEqual(['T(abc)', `M(${String(row!.id)})`, 'T(def)']);
+      field = null;
+      c._onTextEdited(c.getSnapshot().blocks[2]!.key, () => field, true);
+      c._flushPendingSave();
+      await h.settle();
+      expect(await h.db.getEntry(year, user)).toBe(`abc[MEDIA:${String(row!.id)}]def`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('inserting at the cursor after "abc" splits "abcdef" and moves the focus; deleting joins it again', async () => {
     const c = await h.open();
     type(c, 0, 'abcdef', 3);

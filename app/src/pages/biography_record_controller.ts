@@ -18,6 +18,11 @@ export interface EditorBlock {
   selectionBase: number;
   /** Raised when the page itself rewrites the text, so the view reloads it. */
   revision: number;
+  /**
+   * Set by the view once the field is focused or edited: reads its text and selection. Taking a
+   * long text's value and offsets on every keystroke costs milliseconds, so they are read when needed.
+   */
+  read?: (() => { text: string; selectionBase: number } | null) | null;
 }
 
 export interface DiaryEntryStore {
@@ -160,7 +165,19 @@ export class DiaryEntryController {
     return { key: this._nextKey++, data, text: data.isMedia ? '' : (data.text ?? ''), selectionBase: -1, revision: 0 };
   }
 
+  /** Takes in what the fields hold since their last edits. */
+  private _syncText(): void {
+    for (const block of this._blocks) {
+      // A view that is gone answers null; its block keeps what the page set.
+      const current = block.read?.();
+      if (!current) continue;
+      block.text = current.text;
+      block.selectionBase = current.selectionBase;
+    }
+  }
+
   private _currentBlockData(): ContentBlockData[] {
+    this._syncText();
     return this._blocks.map((b) => (b.data.isMedia ? b.data : ContentBlockData.text(b.text)));
   }
 
@@ -265,9 +282,18 @@ export class DiaryEntryController {
   _onTextChanged(key: number, text: string, selectionBase: number): void {
     const block = this._blocks.find((b) => b.key === key);
     if (!block || block.data.isMedia) return;
+    block.read = null;
     block.text = text;
     block.selectionBase = selectionBase;
     this._saveContent();
+  }
+
+  /** Text or cursor of a text block changed; `read` answers them when the page needs them. */
+  _onTextEdited(key: number, read: NonNullable<EditorBlock['read']>, textChanged: boolean): void {
+    const block = this._blocks.find((b) => b.key === key);
+    if (!block || block.data.isMedia) return;
+    block.read = read;
+    if (textChanged) this._saveContent();
   }
 
   /** The view reports which text block holds the input focus (null: something else in the editor). */
@@ -401,6 +427,7 @@ export class DiaryEntryController {
       const row = attachments.find((a) => a.file_path === filePath) ?? attachments[attachments.length - 1]!;
       if (!this._shown) return;
 
+      this._syncText();
       const focusedIndex = this._blocks.findIndex((b) => b.key === this._focusedKey && !b.data.isMedia);
       let media: EditorBlock;
       if (focusedIndex < 0) {
@@ -413,6 +440,8 @@ export class DiaryEntryController {
         const p = block.selectionBase < 0 ? text.length : Math.min(block.selectionBase, text.length);
         block.text = text.slice(0, p);
         block.selectionBase = p;
+        // The field is rebuilt from the block; the old one's text is no longer its own.
+        block.read = null;
         block.revision++;
         media = this._makeBlock(ContentBlockData.media(row.id));
         const after = this._makeBlock(ContentBlockData.text(text.slice(p)));
@@ -441,6 +470,7 @@ export class DiaryEntryController {
         await this._deps.deleteFile(row.file_path);
       }
       if (!this._shown) return;
+      this._syncText();
       const index = this._blocks.findIndex((b) => b.data.isMedia && b.data.mediaId === id);
       if (index >= 0) {
         this._blocks.splice(index, 1);
@@ -450,6 +480,7 @@ export class DiaryEntryController {
           const after = this._blocks[index]!;
           if (!before.data.isMedia && !after.data.isMedia) {
             before.text += after.text;
+            before.read = null;
             before.revision++;
             this._blocks.splice(index, 1);
             if (this._focusedKey === after.key) this._focusedKey = before.key;

@@ -108,9 +108,12 @@ export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
   const pageRef = useRef<HTMLElement>(null);
   const sheetClosing = useRef(false);
   const focusWhileSheet = useRef<DiaryEntryViewState['focusRequest']>(null);
+  const pickerOpenRef = useRef(pickerOpen);
+  pickerOpenRef.current = pickerOpen;
+  // Only a request made while a sheet is up: an older one would move the cursor back in its text.
   useEffect(() => {
-    if (state.focusRequest && (pickerOpen || sheetClosing.current)) focusWhileSheet.current = state.focusRequest;
-  }, [state.focusRequest, pickerOpen]);
+    if (state.focusRequest && (pickerOpenRef.current || sheetClosing.current)) focusWhileSheet.current = state.focusRequest;
+  }, [state.focusRequest]);
   const restoreFocus = useCallback(() => {
     const request = focusWhileSheet.current;
     const field = request ? pageRef.current?.querySelector<HTMLTextAreaElement>(`textarea[data-block-key="${request.key}"]`) : null;
@@ -247,12 +250,12 @@ interface TextBlockViewProps {
 const TextBlockView = memo(function TextBlockView({ block, controller, hint, focusRequest }: TextBlockViewProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
 
-  const report = useCallback(() => {
+  // Read lazily: the value and offsets of a long text are costly to take on every keystroke.
+  const read = useCallback(() => {
     const el = ref.current;
-    if (!el) return;
-    const base = el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart;
-    controller._onTextChanged(block.key, el.value, base);
-  }, [controller, block.key]);
+    if (!el) return null;
+    return { text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart };
+  }, []);
 
   useLayoutEffect(() => {
     if (ref.current) fitHeight(ref.current);
@@ -275,10 +278,12 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
       rows={1}
       onInput={(event) => {
         fitHeight(event.currentTarget);
-        report();
+        controller._onTextEdited(block.key, read, true);
       }}
-      onSelect={report}
-      onFocus={() => controller.setFocusedBlock(block.key)}
+      onFocus={() => {
+        controller.setFocusedBlock(block.key);
+        controller._onTextEdited(block.key, read, false);
+      }}
     />
   );
 });
