@@ -117,8 +117,8 @@ test.describe('year editor', () => {
 
     await expect.poll(() => blockShape(page)).toEqual(['T(abc)', 'M', 'T(def)']);
     await expect(editor(page).locator('.diary-entry-page__media img')).toBeVisible();
-    const focused = await page.evaluate(() => (document.activeElement as HTMLTextAreaElement | null)?.value);
-    expect(focused).toBe('def');
+    // The focus moves into the text after the picture once the sheet has finished closing.
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLTextAreaElement | null)?.value)).toBe('def');
     const [row] = await page.evaluate(
       ([y, u]) => (window as unknown as StoreHooks).__tovra.database.getMediaAttachments(y, u),
       [1987, account.username] as const,
