@@ -65,9 +65,32 @@ export class CancelToken {
   }
 }
 
+/** A GET whose body is read piece by piece, for downloads that must not be held whole. */
+export interface HttpStreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  cancelToken?: CancelToken;
+  /** Bounds the wait for the status and headers ("connectionTimeout"). */
+  connectTimeoutMs?: number;
+  /** Bounds each wait for the next piece of the body ("receiveTimeout"). */
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpStreamResponse {
+  /** Any status: the caller decides what counts as success. */
+  status: number;
+  header(name: string): string | null;
+  /** The body's pieces; a broken transfer raises HttpFailure ("connectionError", "receiveTimeout", "cancel"). */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body and frees the connection. */
+  discard(): void;
+}
+
 /** Sends a request; resolves with a 2xx response, raises HttpFailure otherwise. */
 export interface HttpPort {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Opens a streamed GET; resolves once the headers are in, raises HttpFailure when none came. */
+  openStream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
 }
 
 /** Decodes a body the way the client hands it on: JSON when declared JSON, else text. */

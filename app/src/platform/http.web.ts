@@ -1,4 +1,4 @@
-import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse } from './http';
+import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from './http';
 
 // Headers a page may not set; the browser sets them itself (the length from the Blob's size).
 const forbiddenHeaders = new Set(['content-length', 'host', 'connection', 'accept-encoding', 'cookie']);
@@ -9,6 +9,12 @@ const forbiddenHeaders = new Set(['content-length', 'host', 'connection', 'accep
  * itself; the app sees any other status, including a 307 without Location.
  */
 export class WebHttpPort implements HttpPort {
+  /** Downloads go through fetch, which streams the body instead of holding it; loaded on first use, off the start page. */
+  async openStream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
+    const { fetchStream } = await import('./http_stream.web');
+    return fetchStream(request);
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();

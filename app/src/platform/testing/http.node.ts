@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse } from '../http';
+import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from '../http';
+import { fetchStream } from '../http_stream.web';
 
 /**
  * The app's HTTP client over Node's http module, for unit tests against a real local server.
@@ -8,6 +9,11 @@ import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequ
 export class NodeHttpPort implements HttpPort {
   /** Bytes of the request bodies, as sent, for checks that nothing was sent. */
   bodyBytesSent = 0;
+
+  /** Node has fetch: the shipped streaming code runs as it does in the browser. */
+  openStream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return fetchStream(request);
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {

@@ -1,0 +1,83 @@
+import { HttpFailure, cancelledMessage, type HttpStreamRequest, type HttpStreamResponse } from './http';
+import { errorText } from '../../../shared/error_text';
+
+// Headers that fetch may not set (the browser sends its own); they are dropped, not refused.
+const forbiddenHeaders = new Set(['accept-encoding', 'user-agent', 'connection', 'host', 'cookie', 'content-length']);
+
+/**
+ * A streamed GET over fetch, which hands the body over piece by piece (XMLHttpRequest would
+ * hold it whole). Redirects are followed by the fetch implementation itself. The same code
+ * runs in the browser, the WebView and under Node in unit tests.
+ */
+export async function fetchStream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
+  if (request.cancelToken?.isCancelled) throw new HttpFailure('cancel', cancelledMessage);
+  const abort = new AbortController();
+  let failure: HttpFailure | null = null;
+  const stop = (f: HttpFailure) => {
+    failure ??= f;
+    abort.abort();
+  };
+  const unsubscribe = request.cancelToken?.onCancel(() => stop(new HttpFailure('cancel', cancelledMessage))) ?? (() => {});
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (!forbiddenHeaders.has(name.toLowerCase())) headers[name] = value;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number | undefined, kind: 'connectionTimeout' | 'receiveTimeout') => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (ms && ms > 0) {
+      timer = setTimeout(() => stop(new HttpFailure(kind, kind === 'connectionTimeout' ? `No response within ${ms} ms` : `No data received for ${ms} ms`)), ms);
+    }
+  };
+  const end = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    unsubscribe();
+  };
+
+  let response: Response;
+  arm(request.connectTimeoutMs, 'connectionTimeout');
+  try {
+    response = await fetch(request.url, { method: 'GET', headers, redirect: 'follow', signal: abort.signal, cache: 'no-store' });
+  } catch (error) {
+    end();
+    throw failure ?? new HttpFailure('connectionError', errorText(error));
+  }
+  if (timer) clearTimeout(timer);
+  timer = undefined;
+
+  const reader = response.body?.getReader() ?? null;
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    if (!reader) {
+      end();
+      return;
+    }
+    try {
+      for (;;) {
+        arm(request.receiveTimeoutMs, 'receiveTimeout');
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw failure ?? new HttpFailure('connectionError', errorText(error));
+        }
+        if (failure) throw failure;
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      end();
+      reader.releaseLock();
+    }
+  }
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    body: pieces(),
+    discard: () => {
+      end();
+      abort.abort();
+    },
+  };
+}

@@ -1,0 +1,514 @@
+import { databaseEntryName, mediaManifestEntryName } from '../../../shared/backup_format';
+import { errorText } from '../../../shared/error_text';
+import { platform } from '../platform/platform';
+import { posixPath, type FilesPort } from '../platform/files';
+import { HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
+import { EncryptionService } from './aes256_encryption_service';
+import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import type { UnzipJob } from '../workers/unzip_archive';
+
+/** The result record: "metadata", "diary_data", "temp_dir", "has_media"; empty when there is none. */
+export type RetrieveResult = Record<string, unknown>;
+
+export interface RetrieveCallbacks {
+  onProgress: (fraction: number) => void;
+  onError: (message: string) => void;
+  onSuccess: (result: RetrieveResult) => void;
+  onCancelled: () => void;
+}
+
+/** The part of a Worker the unzip step uses. */
+export type UnzipWorker = JobWorker<{ job: UnzipJob; replyPort: MessagePort }>;
+
+export interface RetrieveServiceDependencies {
+  files: FilesPort;
+  http: Pick<HttpPort, 'openStream'>;
+  createEncryption: () => EncryptionService;
+  startUnzipWorker: () => UnzipWorker;
+  /** Milliseconds since the epoch, read for every temporary name. */
+  now: () => number;
+  /** Asks the platform for the app's temporary folder; may be slow or fail. */
+  appTemporaryDirectory: () => Promise<string>;
+  /** Used when the app's temporary folder does not come in time. */
+  systemTemporaryDirectory: string;
+  /** The limit of a whole retrieval. */
+  timeLimitMs: number;
+  /** The limit of the temporary folder request. */
+  temporaryDirectoryLimitMs: number;
+  /** Connect and receive time-outs of the downloads. */
+  requestTimeoutMs: number;
+}
+
+export const retrieveTimeLimitMs = 300_000;
+// Fixed texts that name the client; the browser sends its own instead (fetch may not set it).
+const primaryUserAgent = 'Tovra/0.1 (backup retrieval)';
+const fallbackUserAgent = 'Tovra/0.1 (backup retrieval, fallback client)';
+
+export const retrieveMessages = {
+  timedOut: 'Operation timed out. Please check your network connection and try again.',
+  downloadFailedPrefix: 'Download failed: ',
+  cancelledBeforeStart: 'Download cancelled before starting',
+  downloadCancelled: 'Download cancelled',
+  connectionTimeout: 'Connection timeout - please check your internet connection',
+  receiveTimeout: 'Download timeout - the file might be too large or connection is slow',
+  sendTimeout: 'Request timeout - failed to send request',
+  networkErrorPrefix: 'Network error: ',
+  httpClientErrorPrefix: 'HttpClient error: ',
+  decryptionCancelled: 'Decryption cancelled',
+  extractionCancelled: 'Extraction cancelled',
+  cannotCreateFolderPrefix: 'Cannot create extraction directory: ',
+  parsingCancelled: 'Parsing cancelled',
+  missingDatabase: 'Invalid backup: missing database.json file',
+} as const;
+
+const legacyDiaryName = 'diary_data.json';
+const legacyMetadataName = 'backup_metadata.json';
+
+function startBrowserUnzipWorker(): UnzipWorker {
+  return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** A cancel noticed at a stage boundary: ends the staged retrieval with the cancellation callback. */
+class CancelledAtBoundary extends Error {}
+
+const timedOut = Symbol('timed out');
+
+/** Downloads a stored backup, decrypts, unpacks and reads it for the viewer. */
+export class RetrieveService {
+  private static _instance: RetrieveService | undefined;
+
+  static get instance(): RetrieveService {
+    return (RetrieveService._instance ??= new RetrieveService({
+      get files() {
+        return platform().files;
+      },
+      get http() {
+        return platform().http;
+      },
+      createEncryption: () => new EncryptionService(),
+      startUnzipWorker: startBrowserUnzipWorker,
+      now: () => Date.now(),
+      appTemporaryDirectory: async () => {
+        const files = platform().files;
+        await files.makeDirectories(files.temporaryDirectory);
+        return files.temporaryDirectory;
+      },
+      systemTemporaryDirectory: '/tmp',
+      timeLimitMs: retrieveTimeLimitMs,
+      temporaryDirectoryLimitMs: 5_000,
+      requestTimeoutMs: 30_000,
+    }));
+  }
+
+  /** A separate service over chosen parts (tests). */
+  static withDependencies(deps: RetrieveServiceDependencies): RetrieveService {
+    return new RetrieveService(deps);
+  }
+
+  private _isCancelled = false;
+
+  private constructor(private readonly _deps: RetrieveServiceDependencies) {}
+
+  get isCancelled(): boolean {
+    return this._isCancelled;
+  }
+
+  cancelOperation(): void {
+    this._isCancelled = true;
+    console.log('📦 Cancellation requested');
+  }
+
+  /** Never raises; an empty record means failure, cancellation or time-out. */
+  async downloadAndParseBackup(url: string, password: string | null | undefined, callbacks: RetrieveCallbacks): Promise<RetrieveResult> {
+    this._isCancelled = false;
+    console.log('📦 Starting backup retrieval process');
+    let limitPassed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const staged = this._performBackupRetrievalWithTimeout(url, password ?? null, callbacks);
+    // A result that arrives after the limit is nobody's: its folder goes too.
+    void staged.then(
+      (late) => {
+        if (limitPassed) void this._removeFolder(late['temp_dir']);
+      },
+      () => undefined,
+    );
+    try {
+      const outcome = await Promise.race([
+        staged,
+        new Promise<typeof timedOut>((resolve) => {
+          timer = setTimeout(() => resolve(timedOut), this._deps.timeLimitMs);
+        }),
+      ]);
+      if (outcome === timedOut) {
+        limitPassed = true;
+        console.log('📦 Operation timed out after 5 minutes');
+        if (!this._isCancelled) callbacks.onError(retrieveMessages.timedOut);
+        return {};
+      }
+      if (Object.keys(outcome).length > 0) {
+        console.log('📦 Backup retrieval completed successfully');
+        callbacks.onProgress(1.0);
+        callbacks.onSuccess(outcome);
+      }
+      return outcome;
+    } catch (error) {
+      console.log(`📦 Backup retrieval failed: ${errorText(error)}`);
+      if (!this._isCancelled) callbacks.onError(retrieveMessages.downloadFailedPrefix + errorText(error));
+      return {};
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  async _performBackupRetrievalWithTimeout(url: string, password: string | null, callbacks: RetrieveCallbacks): Promise<RetrieveResult> {
+    let downloaded: string | null = null;
+    let decrypted: string | null = null;
+    let folder: string | null = null;
+    let handedOn = false;
+    const cancelCheck = () => {
+      if (this._isCancelled) throw new CancelledAtBoundary();
+    };
+    try {
+      console.log('📦 Skipping connectivity test due to hanging issues');
+      console.log('📦 Starting download process directly...');
+      callbacks.onProgress(0.0);
+      cancelCheck();
+
+      console.log('📦 Stage 1: Downloading...');
+      downloaded = await this._downloadFromArweave(url, (p) => {
+        if (!this._isCancelled) callbacks.onProgress(0.4 * p);
+      });
+      cancelCheck();
+
+      let archive = downloaded;
+      if (password !== null && password.length > 0) {
+        console.log('📦 Stage 2: Decrypting...');
+        callbacks.onProgress(0.4);
+        decrypted = await this._decryptFile(downloaded, password);
+        callbacks.onProgress(0.5);
+        cancelCheck();
+        archive = decrypted;
+      } else {
+        console.log('📦 Stage 2: No decryption needed');
+        callbacks.onProgress(0.5);
+      }
+
+      console.log('📦 Stage 3: Extracting...');
+      folder = await this._extractZipFile(archive, (p) => {
+        if (this._isCancelled) return;
+        const x = 0.5 + 0.3 * p;
+        console.log(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
+        callbacks.onProgress(x);
+      });
+      cancelCheck();
+
+      console.log('📦 Stage 4: Parsing data...');
+      callbacks.onProgress(0.8);
+      const result = await this._parseBackupData(folder, (p) => {
+        if (this._isCancelled) return;
+        const x = 0.8 + 0.2 * p;
+        console.log(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
+        callbacks.onProgress(x);
+      });
+      cancelCheck();
+      handedOn = true;
+      return result;
+    } catch (error) {
+      if (error instanceof CancelledAtBoundary) {
+        callbacks.onCancelled();
+        return {};
+      }
+      throw error;
+    } finally {
+      await this._cleanupTempFiles([downloaded, decrypted]);
+      // Decided for this app: only a success hands its folder on; any other end removes it.
+      if (!handedOn) await this._removeFolder(folder);
+    }
+  }
+
+  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void): Promise<string> {
+    console.log(`🌐 Starting download from: ${url}`);
+    let target: string | null = null;
+    try {
+      if (this._isCancelled) throw new Error(retrieveMessages.cancelledBeforeStart);
+      const parsed = new URL(url);
+      console.log(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
+      if (this._isCancelled) throw new Error(retrieveMessages.downloadCancelled);
+      target = posixPath.join(await this._locateTemp(), `downloaded_backup_${this._deps.now()}.zip`);
+      try {
+        const response = await this._deps.http.openStream({
+          url,
+          headers: { Accept: '*/*', 'Accept-Encoding': 'gzip, deflate', 'User-Agent': primaryUserAgent },
+          connectTimeoutMs: this._deps.requestTimeoutMs,
+          receiveTimeoutMs: this._deps.requestTimeoutMs,
+        });
+        if (response.status < 200 || response.status > 299) {
+          response.discard();
+          throw new HttpFailure('badResponse', `The request failed with status ${response.status}`);
+        }
+        const total = Number(response.header('content-length') ?? '');
+        await this._streamInto(target, response, (received) => {
+          if (Number.isFinite(total) && total > 0) onProgress((0.9 * received) / total);
+        });
+      } catch (first) {
+        if (!(first instanceof HttpFailure)) throw first;
+        console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
+        try {
+          const file = await this._downloadWithHttpClient(url, onProgress);
+          return file;
+        } catch (fallback) {
+          console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
+          throw new Error(firstAttemptMessage(first));
+        }
+      }
+      onProgress(1.0);
+      console.log(`🌐 ✅ Download completed successfully: ${target}`);
+      return target;
+    } catch (error) {
+      console.log(`🌐 💥 Download failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void): Promise<string> {
+    const response = await this._deps.http.openStream({
+      url,
+      headers: { Accept: '*/*', 'User-Agent': fallbackUserAgent },
+      connectTimeoutMs: this._deps.requestTimeoutMs,
+    });
+    try {
+      console.log(`🌐 🔄 HttpClient response: ${response.status}`);
+      if (response.status !== 200) throw new Error(`${retrieveMessages.httpClientErrorPrefix}${response.status}`);
+      const target = await this._getTempFilePath('httpClient_backup');
+      const length = Number(response.header('content-length') ?? '');
+      const count = await this._streamInto(target, response, (received) => {
+        if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
+      });
+      console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
+      onProgress(1.0);
+      return target;
+    } finally {
+      response.discard();
+    }
+  }
+
+  /** Streams a body into a file; on any failure the partial file is removed. Returns the byte count. */
+  private async _streamInto(target: string, response: HttpStreamResponse, onBytes: (received: number) => void): Promise<number> {
+    const files = this._deps.files;
+    let received = 0;
+    let writer: Awaited<ReturnType<FilesPort['openWriter']>> | null = null;
+    try {
+      writer = await files.openWriter(target);
+      for await (const piece of response.body) {
+        await writer.write(piece);
+        received += piece.byteLength;
+        onBytes(received);
+      }
+      const done = writer;
+      writer = null;
+      await done.close();
+      return received;
+    } catch (error) {
+      response.discard();
+      await writer?.abort().catch(() => undefined);
+      await files.delete(target).catch((e: unknown) => console.log(`🧹 Failed to clean up ${target}: ${errorText(e)}`));
+      throw error;
+    }
+  }
+
+  async _getTempFilePath(prefix: string): Promise<string> {
+    return posixPath.join(await this._locateTemp(), `${prefix}_${this._deps.now()}.zip`);
+  }
+
+  /** The app's temporary folder, or the system's when the platform does not answer within its limit. */
+  private async _locateTemp(): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        this._deps.appTemporaryDirectory(),
+        new Promise<string>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('The temporary folder did not come in time')), this._deps.temporaryDirectoryLimitMs);
+        }),
+      ]);
+    } catch {
+      return this._deps.systemTemporaryDirectory;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  async _decryptFile(file: string, password: string): Promise<string> {
+    console.log('🔐 Starting streaming decryption...');
+    let target: string | null = null;
+    try {
+      if (this._isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
+      target = await this._getTempFilePath('decrypted_backup');
+      await this._deps.createEncryption().decryptFile(file, target, password, () => {
+        if (this._isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
+      });
+      console.log(`🔐 ✅ File decrypted successfully to ${target}`);
+      return target;
+    } catch (error) {
+      console.log(`🔐 ❌ Decryption failed: ${errorText(error)}`);
+      // The staged retrieval never learns this path: what the worker wrote goes here.
+      if (target) await this._deleteWithRetry(target);
+      throw error;
+    }
+  }
+
+  async _extractZipFile(archive: string, onProgress: (fraction: number) => void): Promise<string> {
+    console.log('📂 Starting extraction...');
+    let folder: string | null = null;
+    try {
+      if (this._isCancelled) throw new Error(retrieveMessages.extractionCancelled);
+      const name = `extracted_backup_${this._deps.now()}`;
+      const files = this._deps.files;
+      const preferred = posixPath.join(await this._locateTemp(), name);
+      try {
+        await files.makeDirectories(preferred);
+        folder = preferred;
+      } catch (error) {
+        console.log(`📂 Cannot create ${preferred}: ${errorText(error)}; trying the system temporary folder`);
+        const fallback = posixPath.join(this._deps.systemTemporaryDirectory, name);
+        try {
+          await files.makeDirectories(fallback);
+          folder = fallback;
+        } catch (again) {
+          console.log(`📂 Cannot create ${fallback}: ${errorText(again)}`);
+          throw new Error(retrieveMessages.cannotCreateFolderPrefix + errorText(again));
+        }
+      }
+      if (this._isCancelled) throw new Error(retrieveMessages.extractionCancelled);
+      onProgress(0.1);
+      await this._extractToDiskInBackground({ zipPath: archive, destPath: folder });
+      onProgress(1.0);
+      console.log(`📂 ✅ Extraction completed to: ${folder}`);
+      return folder;
+    } catch (error) {
+      console.log(`📂 ❌ Extraction failed: ${errorText(error)}`);
+      await this._removeFolder(folder);
+      throw error;
+    }
+  }
+
+  /** Unpacks on a worker that receives the two paths and reports only its end. */
+  _extractToDiskInBackground(job: UnzipJob): Promise<void> {
+    const params = (replyPort: MessagePort) => ({ job: { zipPath: job.zipPath, destPath: job.destPath }, replyPort });
+    return runWorkerJob(this._deps.startUnzipWorker(), params, () => {}, 'The unzip worker failed');
+  }
+
+  async _parseBackupData(folder: string, onProgress: (fraction: number) => void): Promise<RetrieveResult> {
+    console.log('📄 Starting data parsing...');
+    const files = this._deps.files;
+    try {
+      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+      let metadata: Record<string, unknown> = {};
+      const manifest = posixPath.join(folder, mediaManifestEntryName);
+      if (await files.exists(manifest)) {
+        metadata = await this._readJsonObject(manifest);
+        console.log(`📄 Media manifest loaded: ${Object.keys(metadata).join(', ')}`);
+      } else {
+        console.log('📄 No media manifest found, creating empty metadata');
+      }
+      onProgress(0.3);
+      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+
+      let diaryData: Record<string, unknown>;
+      const database = posixPath.join(folder, databaseEntryName);
+      if (await files.exists(database)) {
+        diaryData = await this._readJsonObject(database);
+        console.log('📄 Database loaded successfully');
+      } else {
+        const legacy = posixPath.join(folder, legacyDiaryName);
+        if (!(await files.exists(legacy))) throw new Error(retrieveMessages.missingDatabase);
+        diaryData = await this._readJsonObject(legacy);
+        console.log('📄 Old format diary data loaded');
+        const legacyMetadata = posixPath.join(folder, legacyMetadataName);
+        if (await files.exists(legacyMetadata)) {
+          metadata = await this._readJsonObject(legacyMetadata);
+          console.log('📄 Old format metadata loaded');
+        }
+      }
+      onProgress(0.7);
+      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+
+      const hasMedia = await files.directoryExists(posixPath.join(folder, 'media'));
+      console.log(`📄 Media directory present: ${hasMedia}`);
+      onProgress(1.0);
+      const result: RetrieveResult = { metadata, diary_data: diaryData, temp_dir: folder, has_media: hasMedia };
+      console.log('📄 ✅ Data parsing completed successfully');
+      return result;
+    } catch (error) {
+      console.log(`📄 ❌ Data parsing failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async _readJsonObject(path: string): Promise<Record<string, unknown>> {
+    const value: unknown = JSON.parse(await (await this._deps.files.read(path)).text());
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new Error(`${posixPath.basename(path)} is not a JSON object`);
+    }
+    return value as Record<string, unknown>;
+  }
+
+  async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {
+    const files = this._deps.files;
+    for (const path of paths) {
+      if (!path) continue;
+      try {
+        if (await files.exists(path)) {
+          await this._deleteWithRetry(path, true);
+          console.log(`🧹 Cleaned up: ${path}`);
+        }
+      } catch (error) {
+        console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async _removeFolder(folder: unknown): Promise<void> {
+    if (typeof folder !== 'string' || folder.length === 0) return;
+    try {
+      await this._deleteWithRetry(folder, true);
+      console.log(`🧹 Cleaned up: ${folder}`);
+    } catch (error) {
+      console.log(`🧹 Failed to clean up ${folder}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A worker that was just stopped may still hold its file open for a moment, and OPFS refuses
+   * to delete an open file: a few tries, each a little later.
+   */
+  private async _deleteWithRetry(path: string, raise = false): Promise<void> {
+    const files = this._deps.files;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await files.delete(path);
+        return;
+      } catch (error) {
+        if (attempt >= 4) {
+          if (raise) throw error;
+          console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+      }
+    }
+  }
+}
+
+function firstAttemptMessage(first: HttpFailure): string {
+  switch (first.kind) {
+    case 'connectionTimeout':
+      return retrieveMessages.connectionTimeout;
+    case 'receiveTimeout':
+      return retrieveMessages.receiveTimeout;
+    case 'sendTimeout':
+      return retrieveMessages.sendTimeout;
+    default:
+      return retrieveMessages.networkErrorPrefix + first.message;
+  }
+}
+
