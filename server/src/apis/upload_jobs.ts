@@ -100,7 +100,7 @@ function embeddedPort(setting: number | null, servicePort: number, offset: numbe
  * pre-signed PUT into the bucket to a mined Arweave transaction, jobs kept in the service's store.
  * With no bucket or gateway configured, both run embedded in this process, kept in the data folder.
  */
-export function uploadJobsApi(uploads: UploadSettings = readUploadSettings()): ServiceModule {
+export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), onGateway?: (url: string) => void): ServiceModule {
   return async (ctx: ServiceContext) => {
     const { dataDir, host, port } = ctx.settings;
     await ctx.store.migrate('upload_jobs', uploadJobMigrations);
@@ -147,6 +147,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings()): S
       arweaveReady = walletReady.then((wallet) => ArweaveStore.open(url, wallet));
     }
     arweaveReady.catch(() => undefined);
+    onGateway?.(gatewayUrl);
 
     const worker = new UploadWorker({
       jobs,
