@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonLoading, IonTextarea } from '@ionic/react';
 import '../widgets/ionic_components';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { checkmarkCircle, copyOutline, keyOutline, ribbonOutline, shieldCheckmarkOutline, walletOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppLanguageScope, trNow, useTr } from '../l10n/app_language';
@@ -11,9 +10,6 @@ import { showMessageBar } from '../widgets/message_bar';
 import { usePageAlive } from '../widgets/page_navigator';
 import { _getClaimKey, _processClaim, checkClaimFields, checkTransactionId, shortWalletAddress, type ClaimLoading, type ClaimResult } from './claim_flow';
 import './claim_dialogs.css';
-
-// The multi-line fields are only used here, so their component loads with these dialogs.
-defineTextarea();
 
 export interface ClaimDialogs {
   showClaimOwnershipDialog: () => void;

@@ -21,6 +21,7 @@ import { defineCustomElement as defineProgressBar } from '@ionic/core/components
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 
 for (const define of [
@@ -42,6 +43,7 @@ for (const define of [
   defineRefresher,
   defineRefresherContent,
   defineSpinner,
+  defineTextarea,
   defineTitle,
 ]) {
   define();
