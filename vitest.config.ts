@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 20_000,
     // Hooks start embedded services (gateway, object store) that are slow on a busy machine.
     hookTimeout: 60_000,
+    // A throw-away PostgreSQL cluster for the tests that run on both store engines.
+    globalSetup: ['server/src/testing/postgres_global_setup.ts'],
     // Component tests opt into jsdom per file with a `@vitest-environment jsdom` comment.
   },
 });

@@ -104,7 +104,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
   return async (ctx: ServiceContext) => {
     const { dataDir, host, port } = ctx.settings;
     await ctx.store.migrate('upload_jobs', uploadJobMigrations);
-    const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>());
+    const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>(), ctx.store.dialect);
 
     let objects: ObjectStore;
     let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;

@@ -1,6 +1,7 @@
 /**
  * The service's one store: every API keeps its records here, through Kysely, so the same
- * queries run on the embedded SQLite file and (a later step) on PostgreSQL.
+ * queries run on the embedded SQLite file and, with `TOVRA_DATABASE_URL=postgres://...`, on
+ * PostgreSQL, which several instances of the service can share.
  *
  * - `store.migrate(module, migrations)` brings a module's tables up to date: migrations are
  *   numbered from 1 per module, run once each in order inside one write transaction, and
@@ -11,11 +12,16 @@
  *
  * SQLite runs in WAL mode with a busy timeout, so a second service on the same data folder waits
  * for the write lock instead of failing, and the locks are the operating system's: a process
- * killed with SIGKILL leaves nothing behind that could block the next start.
+ * killed with SIGKILL leaves nothing behind that could block the next start. On PostgreSQL,
+ * migrations take an advisory lock, so instances starting together run each one once.
+ *
+ * Both engines give whole numbers back as numbers (PostgreSQL's bigint included: every bigint
+ * here is an epoch millisecond, a size or a counter, well inside 2^53) and bytes as Buffers.
  */
 import Database from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import path from 'node:path';
+import pg from 'pg';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -35,6 +41,36 @@ export interface StoreOptions {
 
 export const storeFileName = 'tovra.db';
 
+/** Connections each instance keeps to PostgreSQL at most. */
+const poolSize = 10;
+/** The advisory lock that serialises migrations of all instances (any fixed number; "tovr"). */
+const migrationLock = 0x746f7672;
+
+const int8Oid = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8Oid ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The URL without its password, for messages. */
+export function shownDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+const createMigrationsTable = sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+  module TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL,
+  PRIMARY KEY (module, version)
+)`;
+
 export class Store {
   private constructor(
     private readonly kysely: Kysely<unknown>,
@@ -44,10 +80,10 @@ export class Store {
   ) {}
 
   static async open(options: StoreOptions): Promise<Store> {
-    if (options.databaseUrl) {
-      // The query layer speaks PostgreSQL already; the driver comes with the step that needs it.
-      throw new Error(`TOVRA_DATABASE_URL is set, but this build of the service stores its records in SQLite only: unset it`);
-    }
+    return options.databaseUrl ? Store.openPostgres(options) : Store.openSqlite(options);
+  }
+
+  private static async openSqlite(options: StoreOptions): Promise<Store> {
     const file = path.join(options.dataDir, storeFileName);
     const database = new Database(file, { timeout: options.busyTimeoutMs });
     try {
@@ -62,20 +98,48 @@ export class Store {
       throw error;
     }
     const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) });
-    const store = new Store(kysely, 'sqlite', file);
     try {
-      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-        module TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        name TEXT NOT NULL,
-        applied_at TEXT NOT NULL,
-        PRIMARY KEY (module, version)
-      )`.execute(kysely);
+      await createMigrationsTable.execute(kysely);
     } catch (error) {
       await kysely.destroy();
       throw error;
     }
-    return store;
+    return new Store(kysely, 'sqlite', file);
+  }
+
+  private static async openPostgres(options: StoreOptions): Promise<Store> {
+    const shown = shownDatabaseUrl(options.databaseUrl);
+    if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
+      throw new Error(`TOVRA_DATABASE_URL must be a postgres:// or postgresql:// URL (or empty for SQLite in the data folder), got ${shown}`);
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: poolSize,
+      types: pgTypes,
+      connectionTimeoutMillis: Math.max(options.busyTimeoutMs, 1000),
+    });
+    // A connection that breaks while idle (the database restarted) is replaced on next use; without
+    // a listener the pool's error would end the process.
+    pool.on('error', (error) => console.error(`Store: a PostgreSQL connection failed: ${error.message}`));
+    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await kysely.connection().execute(async (conn) => {
+        await sql`BEGIN`.execute(conn);
+        try {
+          // Concurrent CREATE TABLE IF NOT EXISTS can still collide on PostgreSQL: take turns.
+          await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(conn);
+          await createMigrationsTable.execute(conn);
+          await sql`COMMIT`.execute(conn);
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn).catch(() => {});
+          throw error;
+        }
+      });
+    } catch (error) {
+      await kysely.destroy().catch(() => {});
+      throw new Error(`TOVRA_DATABASE_URL: could not use the PostgreSQL database at ${shown}: ${(error as Error).message}`, { cause: error });
+    }
+    return new Store(kysely, 'postgres', null);
   }
 
   /** The Kysely handle, typed with the caller's tables. */
@@ -90,10 +154,11 @@ export class Store {
       if (m.version !== i + 1) throw new Error(`Migrations of ${module} must be numbered 1, 2, 3, ...: found ${m.version} at place ${i + 1}`);
     });
     // One connection, one write transaction: two instances starting together run each
-    // migration once, the second waits (busy timeout) and then finds it done.
+    // migration once, the second waits (busy timeout, advisory lock) and then finds it done.
     return this.kysely.connection().execute(async (conn) => {
       await sql.raw(this.dialect === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
       try {
+        if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(conn);
         const done = await sql<{ version: number }>`SELECT version FROM schema_migrations WHERE module = ${module}`.execute(conn);
         const applied = new Set(done.rows.map((r) => Number(r.version)));
         let ran = 0;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Migration } from '../store/store.js';
+import type { Dialect, Migration } from '../store/store.js';
 
 export type JobStatus = 'initialized' | 'queued' | 'processing' | 'submitted' | 'completed' | 'failed';
 
@@ -79,7 +79,10 @@ export type JobChange = Partial<Pick<UploadJobRow, 'status' | 'arweave_tx' | 'ar
 
 /** The upload jobs' queries, the same on SQLite and PostgreSQL. */
 export class UploadJobStore {
-  constructor(private readonly _db: Kysely<UploadJobTables>) {}
+  constructor(
+    private readonly _db: Kysely<UploadJobTables>,
+    private readonly _dialect: Dialect,
+  ) {}
 
   async insert(job: NewJob): Promise<void> {
     await this._db
@@ -106,8 +109,10 @@ export class UploadJobStore {
   }
 
   /**
-   * Takes the unfinished job that is due soonest and not leased by a live worker, in one statement,
-   * so that several workers on one store never take the same job at once.
+   * Takes the unfinished job that is due soonest and not leased by a live worker (a lease that ran
+   * out is taken over), in one statement, so that several workers on one store never take the
+   * same job at once. SQLite runs one writer at a time; on PostgreSQL the rows other instances
+   * are taking this moment are skipped, so each of them gets a job of its own instead of waiting.
    */
   async claim(owner: string, now: number, leaseMs: number): Promise<UploadJobRow | undefined> {
     const free = sql<boolean>`(lease_until IS NULL OR lease_until < ${now})`;
@@ -122,7 +127,8 @@ export class UploadJobStore {
           .where('next_run_at', '<=', now)
           .where(free)
           .orderBy('next_run_at')
-          .limit(1),
+          .limit(1)
+          .$if(this._dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
       )
       .where(free)
       .returningAll()

@@ -1,0 +1,153 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, started
+// with pg_ctl on a free loopback port, removed on stop. Not imported by the service itself.
+//
+//   node --import tsx server/src/testing/postgres_cluster.ts start   prints "URL FOLDER", leaves it running
+//   node --import tsx server/src/testing/postgres_cluster.ts stop FOLDER
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** Superuser URL of the cluster's "postgres" database. */
+  readonly url: string;
+  /** The temporary folder holding the cluster. */
+  readonly folder: string;
+  stop(): Promise<void>;
+}
+
+/** The folder with initdb and pg_ctl: on PATH, or where Debian's postgresql package puts them. */
+export function findPostgresBin(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) return dir;
+  }
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian)
+      .filter((v) => existsSync(path.join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions[0]) return path.join(debian, versions[0], 'bin');
+  }
+  return null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.once('error', reject);
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its tools run as the system user "postgres". */
+function runAsOwner(bin: string, tool: string, args: string[]): Promise<string> {
+  const root = process.getuid?.() === 0;
+  const [command, commandArgs] = root ? ['runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args];
+  return new Promise((resolve, reject) => {
+    execFile(command, commandArgs, { cwd: os.tmpdir(), timeout: 120_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${tool} failed: ${error.message}\n${stdout}${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function postgresUser(): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('running as root, but there is no system user "postgres" to run PostgreSQL as (install Debian\'s postgresql package)');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+export interface ClusterOptions {
+  /** Durable commits (fsync): for benchmarks. Tests run without, which is much faster. */
+  readonly durable?: boolean;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb found on PATH or in /usr/lib/postgresql/*/bin): apt-get install postgresql');
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-pg-'));
+  try {
+    if (process.getuid?.() === 0) {
+      const { uid, gid } = postgresUser();
+      chownSync(folder, uid, gid);
+    }
+    const data = path.join(folder, 'data');
+    // Trust on loopback only: the cluster lives as long as one test run, in a folder only its owner reads.
+    await runAsOwner(bin, 'initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    const port = await freePort();
+    const settings = [
+      `-p ${port}`,
+      `-k ${folder}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=400',
+      ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
+    ].join(' ');
+    await runAsOwner(bin, 'pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
+    const cluster: PostgresCluster = {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      folder,
+      stop: () => stopPostgresCluster(folder),
+    };
+    return cluster;
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export async function stopPostgresCluster(folder: string): Promise<void> {
+  const bin = findPostgresBin();
+  try {
+    if (bin && existsSync(path.join(folder, 'data', 'postmaster.pid'))) await runAsOwner(bin, 'pg_ctl', ['-D', path.join(folder, 'data'), '-m', 'immediate', '-w', 'stop']);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** A new, empty database on the cluster of `adminUrl`, for one test; dropped by `drop()`. */
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tovra_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [command, folder] = process.argv.slice(2);
+  if (command === 'start') {
+    const cluster = await startPostgresCluster();
+    console.log(`${cluster.url} ${cluster.folder}`);
+  } else if (command === 'stop' && folder) {
+    await stopPostgresCluster(folder);
+  } else {
+    console.error('usage: postgres_cluster.ts start | stop FOLDER');
+    process.exit(2);
+  }
+}
