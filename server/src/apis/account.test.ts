@@ -9,6 +9,7 @@ import { startService, type RunningService } from '../app_server.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { PasswordHasher } from '../password_hasher.js';
 import { storeFileName } from '../store/store.js';
+import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
 import { accountApi, requireBearerUser, tokenSigner } from './account.js';
 
 let dataDir: string;
@@ -203,7 +204,12 @@ describe('settings', () => {
   });
 });
 
-describe('failed logins', () => {
+describe.each(storeEngines())('failed logins on $name', (engine) => {
+  freshDatabaseEach(engine, (databaseUrl) => (settings = { ...settings, databaseUrl }), async () => {
+      for (const service of running) await service.close();
+      running = [];
+    });
+
   it('answers the 21st wrong password for one name within a minute with 429, even for the right password; other names go on', async () => {
     const base = await start();
     await register(base, 'guessed');

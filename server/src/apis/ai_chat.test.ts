@@ -6,6 +6,7 @@ import { startService, type RunningService } from '../app_server.js';
 import { BuiltInBiographer } from '../interviewer/biographer.js';
 import { interviewerInstructions } from '../interviewer/openai_client.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
+import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
 import { accountApi } from './account.js';
 import { aiChatApi, readAiChatSettings, type AiChatOptions, type AiChatSettings } from './ai_chat.js';
@@ -66,7 +67,12 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('the AI chat API with the built-in interviewer', () => {
+describe.each(storeEngines())('the AI chat API with the built-in interviewer on $name', (engine) => {
+  freshDatabaseEach(engine, (databaseUrl) => (settings = { ...settings, databaseUrl }), async () => {
+      for (const service of running) await service.close();
+      running = [];
+    });
+
   it('refuses a missing, malformed or forged token with 401', async () => {
     const { base } = await start();
     const token = await tokenFor(base);

@@ -12,6 +12,7 @@ import { OpenAiCompatibleInterviewer } from '../interviewer/openai_client.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { EndpointRecognizer, PocketsphinxRecognizer, type SpeechRecognizer } from '../speech/recognizer.js';
 import { EspeakVoice } from '../speech/voice.js';
+import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
 import { bearerSubprotocols, liveInterviewSubprotocol } from '../../../shared/live_socket_auth.js';
 // The app's own builders and parser: what goes over the socket here is exactly what the app sends and reads.
@@ -279,7 +280,18 @@ describe('a spoken turn over the live interview socket', () => {
   });
 });
 
-describe('interrupting, stopping and resuming', () => {
+describe.each(storeEngines())('interrupting, stopping and resuming on $name', (engine) => {
+  freshDatabaseEach(
+    engine,
+    (databaseUrl) => (settings = { ...settings, databaseUrl }),
+    async () => {
+      for (const ws of sockets) ws.terminate();
+      sockets = [];
+      for (const service of running) await service.close();
+      running = [];
+    },
+  );
+
   it('drops the rest of an answer on client.interrupt, and completes the cut turn when the next one starts', async () => {
     const { base, ws } = await start({ recognizer: null, settings: fast({ audioLeadMs: 0 }) });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });

@@ -1,5 +1,5 @@
 // The two engines the store runs on, for tests that must pass on both: `describe.each(storeEngines())`.
-import { describe, inject } from 'vitest';
+import { afterEach, beforeEach, describe, inject } from 'vitest';
 import { freshDatabase } from './postgres_cluster.js';
 
 export interface StoreEngine {
@@ -32,3 +32,20 @@ export function storeEngines(): StoreEngine[] {
 
 /** `describe` for tests that only make sense on PostgreSQL (several instances). */
 export const describePostgres = (name: string, body: () => void) => (postgresAvailable() ? describe(name, body) : describe.skip(name, body));
+
+/**
+ * In a `describe.each(storeEngines())` body: every test gets a fresh database, handed to `use`
+ * (to put into the service settings); after the test `close` stops what uses it, then it is dropped.
+ */
+export function freshDatabaseEach(engine: StoreEngine, use: (databaseUrl: string) => void, close: () => Promise<void>): void {
+  let drop = async () => {};
+  beforeEach(async () => {
+    const database = await engine.database();
+    drop = database.drop;
+    use(database.url);
+  });
+  afterEach(async () => {
+    await close();
+    await drop();
+  });
+}
