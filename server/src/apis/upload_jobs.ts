@@ -105,6 +105,10 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     const { dataDir, host, port } = ctx.settings;
     await ctx.store.migrate('upload_jobs', uploadJobMigrations);
     const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>(), ctx.store.dialect);
+    if (ctx.store.dialect === 'postgres' && (!uploads.s3Endpoint || !uploads.arweaveGatewayUrl)) {
+      // Another instance may take a job whose file only this one's embedded store holds.
+      console.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
+    }
 
     let objects: ObjectStore;
     let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
@@ -168,6 +172,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       );
     });
     worker.start();
+    console.log(`Upload worker ${worker.owner} is taking jobs`);
     ctx.onClose(() => worker.stop());
 
     ctx.router.add('POST', '/upload/init', async (req, res) => {

@@ -64,6 +64,11 @@ export class UploadWorker {
 
   constructor(private readonly _options: UploadWorkerOptions) {}
 
+  /** The name its leases carry in the store, to tell the instances apart. */
+  get owner(): string {
+    return this._owner;
+  }
+
   start(): void {
     this._running ??= this._loop();
   }
