@@ -67,7 +67,11 @@ function postgresUser(): { uid: number; gid: number } {
 }
 
 export interface ClusterOptions {
-  /** Durable commits (fsync): for benchmarks. Tests run without, which is much faster. */
+  /**
+   * Writes reach the disk (fsync), as on a real server, for benchmarks; commits are flushed in the
+   * background (synchronous_commit off), as the SQLite store's synchronous=NORMAL does. Tests run
+   * without fsync, which is much faster.
+   */
   readonly durable?: boolean;
 }
 
@@ -89,7 +93,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       `-k ${folder}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=400',
-      ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
+      '-c synchronous_commit=off',
+      ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     await runAsOwner(bin, 'pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
     const cluster: PostgresCluster = {
