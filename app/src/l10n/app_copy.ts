@@ -467,6 +467,24 @@ export const accountPageCopy: readonly AppCopyRow[] = [
   row('退出登陆', 'Log Out'),
 ];
 
+/** The check of a retrieved backup against the record on this phone. */
+export const backupVerifyCopy: readonly AppCopyRow[] = [
+  row('正在与本机记录比对...', 'Comparing with the record on this phone...'),
+  row('与本机记录完全一致', 'Identical to the record on this phone'),
+  row('与本机记录不同', 'Differs from the record on this phone'),
+  row('文字和 {count} 个媒体文件（SHA-256）均已核对', 'Text and {count} media files (SHA-256) checked'),
+  row('有改动：{years}', 'Changed since: {years}'),
+  row('仅在备份中：{years}', 'Only in the backup: {years}'),
+  row('仅在本机：{years}', 'Only on this phone: {years}'),
+  row('、', ', '),
+  row('一致', 'Identical'),
+  row('已改动', 'Changed'),
+  row('仅在备份中', 'Only in backup'),
+  row('文字有改动', 'Text changed'),
+  row('媒体有改动', 'Media changed'),
+  row('无法与本机记录比对：{error}', 'Could not compare with this phone: {error}'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -475,4 +493,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'account and year pages', rows: accountAndYearPagesCopy },
   { name: 'record pages', rows: recordPagesCopy },
   { name: 'account page', rows: accountPageCopy },
+  { name: 'backup verification', rows: backupVerifyCopy },
 ];

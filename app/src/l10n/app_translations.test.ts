@@ -405,6 +405,21 @@ const mergedKeys: readonly string[] = [
   '邮箱',
   '处理中...',
   '退出登陆',
+  // backup verification (14)
+  '正在与本机记录比对...',
+  '与本机记录完全一致',
+  '与本机记录不同',
+  '文字和 {count} 个媒体文件（SHA-256）均已核对',
+  '有改动：{years}',
+  '仅在备份中：{years}',
+  '仅在本机：{years}',
+  '、',
+  '一致',
+  '已改动',
+  '仅在备份中',
+  '文字有改动',
+  '媒体有改动',
+  '无法与本机记录比对：{error}',
 ];
 
 const templateKeys: readonly string[] = [
@@ -445,6 +460,11 @@ const templateKeys: readonly string[] = [
   'Network error: {error}',
   'HttpClient error: {status}',
   'Cannot create extraction directory: {error}',
+  '文字和 {count} 个媒体文件（SHA-256）均已核对',
+  '有改动：{years}',
+  '仅在备份中：{years}',
+  '仅在本机：{years}',
+  '无法与本机记录比对：{error}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -553,7 +573,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has six sub-catalogues with 414 rows and 394 distinct keys', () => {
+  it('has seven sub-catalogues with 428 rows and 408 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -561,13 +581,14 @@ describe('catalogue', () => {
       { name: 'account and year pages', rows: 37 },
       { name: 'record pages', rows: 74 },
       { name: 'account page', rows: 127 },
+      { name: 'backup verification', rows: 14 },
     ]);
-    expect(allRows).toHaveLength(414);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(394);
+    expect(allRows).toHaveLength(428);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(408);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(394);
+    expect(mergedKeys).toHaveLength(408);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -86,6 +86,7 @@ function service(overrides: Partial<RetrieveServiceDependencies> = {}): Retrieve
   return RetrieveService.withDependencies({
     files,
     http: new NodeHttpPort(),
+    readToken: async () => 'token-1',
     createEncryption: () =>
       new EncryptionService({
         files,
@@ -426,6 +427,43 @@ describe('cancellation', () => {
     expect(run.errors).toEqual([]);
     expect(run.successes).toEqual([]);
     expect(run.cancellations).toBe(outcome === 'cancelled' ? 1 : 0);
+    expect(await files.list('/tmp')).toEqual([]);
+  });
+});
+
+describe('the access via server', () => {
+  it('posts the URL and the password with the bearer token, and hands back any status with its body', async () => {
+    server.handle((req, res) => {
+      const body = JSON.parse(req.body.toString()) as Record<string, unknown>;
+      if (body['decryptionPassword'] === undefined) return void res.writeHead(500, { 'content-type': 'application/json' }).end('{}');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ diary_data: { entries: [] }, metadata: { media_files: [] } }));
+    });
+    const s = service();
+    const ok = await s.requestServerRetrieve(`${server.origin}/default/Tovra_RetrieveFromArweave`, 'token-1', 'https://arweave.net/tx', password);
+    expect(ok).toEqual({ status: 200, data: { diary_data: { entries: [] }, metadata: { media_files: [] } } });
+    const seen = server.seen[0]!;
+    expect(seen.method).toBe('POST');
+    expect(seen.headers['authorization']).toBe('Bearer token-1');
+    expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(seen.body.toString())).toEqual({ arweaveUrl: 'https://arweave.net/tx', decryptionPassword: password });
+
+    const failed = await s.requestServerRetrieve(`${server.origin}/x`, 'token-1', 'https://arweave.net/tx', null);
+    expect(failed).toEqual({ status: 500, data: {} });
+    expect(JSON.parse(server.seen[1]!.body.toString())).toEqual({ arweaveUrl: 'https://arweave.net/tx' });
+  });
+
+  it('raises when no answer comes within the limit or the service cannot be reached', async () => {
+    server.handle(() => new Promise(() => {}));
+    await expect(service().requestServerRetrieve(`${server.origin}/x`, 't', 'u', null, 50)).rejects.toThrow('No answer within');
+    await expect(service().requestServerRetrieve('http://127.0.0.1:1/x', 't', 'u', null)).rejects.toBeTruthy();
+  });
+
+  it('writes the two documents into a server_retrieve_ folder laid out like an unpacked archive', async () => {
+    const folder = await service().writeServerRetrieveFolder({ entries: [{ year: 2000 }] }, { media_files: [] });
+    expect(folder).toMatch(/^\/tmp\/server_retrieve_\d+$/);
+    expect(JSON.parse(await (await files.read(`${folder}/database.json`)).text())).toEqual({ entries: [{ year: 2000 }] });
+    expect(JSON.parse(await (await files.read(`${folder}/media_manifest.json`)).text())).toEqual({ media_files: [] });
+    await service().deleteRetrievedFolder(folder);
     expect(await files.list('/tmp')).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { databaseEntryName, mediaManifestEntryName } from '../../../shared/backu
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
 import { posixPath, type FilesPort } from '../platform/files';
-import { HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
+import { CancelToken, HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
+import { SecureStorageService } from './secure_storage_service';
 import { EncryptionService } from './aes256_encryption_service';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 import type { UnzipJob } from '../workers/unzip_archive';
@@ -22,7 +23,9 @@ export type UnzipWorker = JobWorker<{ job: UnzipJob; replyPort: MessagePort }>;
 
 export interface RetrieveServiceDependencies {
   files: FilesPort;
-  http: Pick<HttpPort, 'openStream'>;
+  http: Pick<HttpPort, 'openStream' | 'send'>;
+  /** The stored bearer token (read anew for every request). */
+  readToken: () => Promise<string | null>;
   createEncryption: () => EncryptionService;
   startUnzipWorker: () => UnzipWorker;
   /** Milliseconds since the epoch, read for every temporary name. */
@@ -68,6 +71,14 @@ function startBrowserUnzipWorker(): UnzipWorker {
   return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** What the retrieve API answered: its status and the body decoded (JSON when it is JSON, else text). */
+export interface ServerRetrieveAnswer {
+  status: number;
+  data: unknown;
+}
+
+export const serverRetrieveTimeLimitMs = 300_000;
+
 /** A cancel noticed at a stage boundary: ends the staged retrieval with the cancellation callback. */
 class CancelledAtBoundary extends Error {}
 
@@ -85,6 +96,7 @@ export class RetrieveService {
       get http() {
         return platform().http;
       },
+      readToken: () => new SecureStorageService().readToken(),
       createEncryption: () => new EncryptionService(),
       startUnzipWorker: startBrowserUnzipWorker,
       now: () => Date.now(),
@@ -450,6 +462,59 @@ export class RetrieveService {
       throw new Error(`${posixPath.basename(path)} is not a JSON object`);
     }
     return value as Record<string, unknown>;
+  }
+
+  readStoredToken(): Promise<string | null> {
+    return this._deps.readToken();
+  }
+
+  /** POSTs the retrieve request (the access via server); any status is an answer, no answer raises. */
+  async requestServerRetrieve(apiUrl: string, token: string, url: string, password: string | null, limitMs = serverRetrieveTimeLimitMs): Promise<ServerRetrieveAnswer> {
+    const body: Record<string, string> = { arweaveUrl: url };
+    if (password !== null && password.length > 0) body['decryptionPassword'] = password;
+    const cancel = new CancelToken();
+    let limitPassed = false;
+    const timer = setTimeout(() => {
+      limitPassed = true;
+      cancel.cancel();
+    }, limitMs);
+    try {
+      const response = await this._deps.http.send({
+        method: 'POST',
+        url: apiUrl,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        cancelToken: cancel,
+      });
+      return { status: response.status, data: response.data };
+    } catch (error) {
+      if (error instanceof HttpFailure && error.response) return { status: error.response.status, data: error.response.data };
+      if (limitPassed) throw new Error(`No answer within ${Math.round(limitMs / 1000)} seconds`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Writes the server's two documents as an unpacked archive would hold them; returns the folder. */
+  async writeServerRetrieveFolder(diaryData: unknown, metadata: unknown): Promise<string> {
+    const files = this._deps.files;
+    const folder = posixPath.join(files.temporaryDirectory, `server_retrieve_${this._deps.now()}`);
+    await files.makeDirectories(folder);
+    try {
+      await files.write(posixPath.join(folder, databaseEntryName), JSON.stringify(diaryData));
+      await files.write(posixPath.join(folder, mediaManifestEntryName), JSON.stringify(metadata));
+    } catch (error) {
+      // No viewer will own a half-written folder.
+      await files.delete(folder).catch(() => undefined);
+      throw error;
+    }
+    return folder;
+  }
+
+  /** Deletes a folder handed on with a result (the viewer's, when it closes); raises on failure. */
+  deleteRetrievedFolder(folder: string): Promise<void> {
+    return this._deleteWithRetry(folder, true);
   }
 
   async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {

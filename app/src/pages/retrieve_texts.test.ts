@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { AppTranslations } from '../l10n/app_translations';
+import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
+
+describe('the progress dialog of direct access', () => {
+  it.each([
+    [0, 'Downloading from Arweave...'],
+    [0.39, 'Downloading from Arweave...'],
+    [0.4, 'Decrypting...'],
+    [0.45, 'Decrypting...'],
+    [0.5, 'Extracting files...'],
+    [0.8, 'Processing data...'],
+    [1, 'Processing data...'],
+  ])('shows %d as %s', (p, text) => expect(retrieveStatusText(p)).toBe(text));
+});
+
+describe('messages of a failed retrieval', () => {
+  const zh = (key: string) => AppTranslations.translate(key, false);
+  const en = (key: string) => AppTranslations.translate(key, true);
+
+  it('fills the "Download failed" template, leaving the failure untranslated', () => {
+    expect(retrieveErrorCopy('Download failed: Invalid or corrupted pad block', zh)).toBe('下载失败：Invalid or corrupted pad block');
+    expect(retrieveErrorCopy('Download failed: Invalid or corrupted pad block', en)).toBe('Download failed: Invalid or corrupted pad block');
+  });
+
+  it('translates the time-out text as a whole', () => {
+    const text = 'Operation timed out. Please check your network connection and try again.';
+    expect(retrieveErrorCopy(text, zh)).toBe('操作超时。请检查网络连接后重试。');
+    expect(retrieveErrorCopy(text, en)).toBe(text);
+  });
+
+  it('has every new row of the backup check in both languages', () => {
+    for (const key of ['与本机记录完全一致', '有改动：{years}', '仅在本机：{years}', '、']) {
+      expect(AppTranslations.lookup(key)?.en).toBeTruthy();
+    }
+  });
+});

@@ -1,0 +1,18 @@
+import { fill } from '../l10n/app_language';
+import { retrieveMessages } from '../service/retrieve_service';
+
+/** The status text of the progress dialog for a progress value. */
+export function retrieveStatusText(progress: number): string {
+  if (progress < 0.4) return 'Downloading from Arweave...';
+  if (progress < 0.5) return 'Decrypting...';
+  if (progress < 0.8) return 'Extracting files...';
+  return 'Processing data...';
+}
+
+/** A text from the retrieval, as the catalogue shows it: "Download failed: " + a failure fills its template. */
+export function retrieveErrorCopy(text: string, tr: (key: string) => string): string {
+  if (text.startsWith(retrieveMessages.downloadFailedPrefix)) {
+    return fill(tr('Download failed: {error}'), { error: text.slice(retrieveMessages.downloadFailedPrefix.length) });
+  }
+  return tr(text);
+}
