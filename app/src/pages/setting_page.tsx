@@ -1,11 +1,55 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import '../widgets/ionic_components';
-import { logOutOutline } from 'ionicons/icons';
-import { AppText } from '../l10n/app_language';
-import { BackTitleBar } from '../widgets/back_title_bar';
-import { useNavigator, usePageAlive } from '../widgets/page_navigator';
+import { cloudDownloadOutline, copyOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppText, useTr } from '../l10n/app_language';
+import { accountEmailExample } from '../l10n/app_copy';
+import { ClipboardService } from '../service/clipboard_service';
+import { UploadApiConfigurationException, UploadJobException, UploadJobService, type UploadJobStatus } from '../service/upload_job_service';
 import { useSession, useSessionController } from '../state/session';
+import { BackTitleBar } from '../widgets/back_title_bar';
+import { showMessageBar } from '../widgets/message_bar';
+import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { errorText } from '../../../shared/error_text';
+import { uploadJobTileModel, withOpacity } from './upload_job_tile';
+import './setting_page.css';
+
+/** What the retrieve dialogs (Part 8.4 of the account page) give the page. */
+interface RetrieveDialogs {
+  isRetrieving: boolean;
+  showRetrieveDialog: () => void;
+  dialogs: ReactNode;
+}
+/** What the claim dialogs give the page. */
+interface ClaimDialogs {
+  showClaimOwnershipDialog: () => void;
+  dialogs: ReactNode;
+}
+// Stand-ins until the dialogs' hooks are wired here: the buttons do nothing yet.
+const noRetrieveDialogs: RetrieveDialogs = { isRetrieving: false, showRetrieveDialog: () => {}, dialogs: null };
+const noClaimDialogs: ClaimDialogs = { showClaimOwnershipDialog: () => {}, dialogs: null };
+
+interface UploadJobsState {
+  _isLoadingUploadJobs: boolean;
+  _uploadJobsError: string | null;
+  _recentUploadJobs: UploadJobStatus[];
+}
+
+/** The failure's text as the upload client means it: its message for its own failures. */
+function failureText(error: unknown): string {
+  if (error instanceof UploadJobException || error instanceof UploadApiConfigurationException) return error.toString();
+  return errorText(error);
+}
 
 /** The account page "我的". */
 export function MinePage() {
@@ -13,6 +57,40 @@ export function MinePage() {
   const session = useSessionController();
   const user = useSession();
   const alive = usePageAlive();
+  const tr = useTr();
+  const retrieve = noRetrieveDialogs;
+  const claim = noClaimDialogs;
+
+  // Edits last while the page is open; nothing here is stored.
+  const [_name, setName] = useState(user?.username ?? '');
+  const [_email, setEmail] = useState(accountEmailExample);
+  const birthday = user?.birthday ?? '';
+  const [jobs, setJobs] = useState<UploadJobsState>({ _isLoadingUploadJobs: true, _uploadJobsError: null, _recentUploadJobs: [] });
+
+  const _loadRecentUploadJobs = useCallback(
+    async (refreshLiveStatuses = false) => {
+      if (alive()) setJobs((s) => ({ ...s, _isLoadingUploadJobs: true, _uploadJobsError: null }));
+      try {
+        const service = UploadJobService.instance;
+        const list = refreshLiveStatuses ? await service.fetchRecentJobsWithLiveStatuses() : await service.fetchRecentJobs();
+        if (!alive()) return;
+        setJobs({ _isLoadingUploadJobs: false, _uploadJobsError: null, _recentUploadJobs: list });
+      } catch (error) {
+        if (!alive()) return;
+        // The previous list stays, behind the error box, until a load succeeds.
+        setJobs((s) => ({ ...s, _isLoadingUploadJobs: false, _uploadJobsError: failureText(error) }));
+      }
+    },
+    [alive],
+  );
+  const _refreshRecentUploadJobs = () => _loadRecentUploadJobs(true);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadRecentUploadJobs(false);
+  }, [_loadRecentUploadJobs]);
 
   // Erases the token and all user data; the local life record stays on the device.
   const _handleLogout = async () => {
@@ -26,14 +104,142 @@ export function MinePage() {
     if (alive()) nav.resetToRoot();
   };
 
+  const _copy = async (text: string, done: string) => {
+    try {
+      await ClipboardService.instance.copyText(text);
+    } catch (error) {
+      console.error(`Error copying to the clipboard: ${errorText(error)}`);
+      return;
+    }
+    if (alive()) showMessageBar(tr(done), 'success');
+  };
+
+  const _buildUploadJobTile = (job: UploadJobStatus, index: number) => {
+    const tile = uploadJobTileModel(job, tr);
+    return (
+      <div
+        key={`${job.jobId}-${index}`}
+        className="mine-job"
+        data-job-id={job.jobId}
+        data-status={job.status}
+        style={{ background: withOpacity(tile.color, 0.08), borderColor: withOpacity(tile.color, 0.24) }}
+      >
+        <div className="mine-job__head">
+          <span className="mine-job__title">{tile.title}</span>
+          <span className="mine-job__badge" style={{ background: tile.color }}>
+            {tile.label}
+          </span>
+        </div>
+        <div className="mine-job__line mine-job__size">{tile.sizeLine}</div>
+        <div className="mine-job__line mine-job__time">{tile.timeLine}</div>
+        {tile.reasonLine ? <div className="mine-job__line mine-job__reason">{tile.reasonLine}</div> : null}
+        {tile.copyLink || tile.copyTxId ? (
+          <div className="mine-job__actions">
+            {tile.copyLink ? (
+              <IonButton size="small" fill="outline" className="mine-job__copy-link" onClick={() => void _copy(tile.copyLink!, '永久链接已复制')}>
+                <IonIcon slot="start" icon={linkOutline} />
+                <AppText text="复制链接" />
+              </IonButton>
+            ) : null}
+            {tile.copyTxId ? (
+              <IonButton size="small" fill="outline" className="mine-job__copy-tx" onClick={() => void _copy(tile.copyTxId!, '交易 ID 已复制')}>
+                <IonIcon slot="start" icon={copyOutline} />
+                <AppText text="复制交易 ID" />
+              </IonButton>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    );
+  };
+
+  const _buildRecentUploadJobsCard = () => {
+    let body: ReactNode;
+    if (jobs._isLoadingUploadJobs) {
+      body = (
+        <div className="mine-jobs__loading">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    } else if (jobs._uploadJobsError !== null) {
+      body = (
+        <div className="mine-jobs__error" role="alert">
+          <div className="mine-jobs__error-title">
+            <AppText text="上传状态暂时不可用" />
+          </div>
+          <div className="mine-jobs__error-text">{jobs._uploadJobsError}</div>
+        </div>
+      );
+    } else if (jobs._recentUploadJobs.length === 0) {
+      body = (
+        <div className="mine-jobs__empty">
+          <AppText text="还没有上传任务记录。" />
+        </div>
+      );
+    } else {
+      body = <div className="mine-jobs__list">{jobs._recentUploadJobs.map(_buildUploadJobTile)}</div>;
+    }
+    const refreshLabel = tr('刷新状态');
+    return (
+      <section className="mine-jobs" aria-busy={jobs._isLoadingUploadJobs}>
+        <div className="mine-jobs__header">
+          <h2 className="mine-jobs__title">
+            <AppText text="最近上传状态" />
+          </h2>
+          <IonButton
+            fill="clear"
+            className="mine-jobs__refresh"
+            title={refreshLabel}
+            aria-label={refreshLabel}
+            disabled={jobs._isLoadingUploadJobs}
+            onClick={() => void _refreshRecentUploadJobs()}
+          >
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        </div>
+        {body}
+      </section>
+    );
+  };
+
   return (
-    <IonPage className="mine-page" data-username={user?.username ?? ''} data-birthday={user?.birthday ?? ''}>
+    <IonPage className="mine-page" data-username={user?.username ?? ''} data-birthday={birthday}>
       <BackTitleBar title={<AppText text="我的" />} />
-      <IonContent className="ion-padding">
-        <IonButton expand="block" color="danger" shape="round" style={{ marginTop: 24 }} onClick={() => void _handleLogout()}>
-          <IonIcon slot="start" icon={logOutOutline} />
-          <AppText text="退出登陆" />
-        </IonButton>
+      <IonContent className="mine-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
+            void _refreshRecentUploadJobs().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="mine-body">
+          <div className="mine-fields">
+            <IonInput name="username" className="mine-field-name" fill="outline" label={tr('用户名')} labelPlacement="stacked" value={_name} autocapitalize="off" spellcheck={false} onIonInput={(e) => setName(String(e.detail.value ?? ''))} />
+            <IonInput name="birthday" className="mine-field-birthday" fill="outline" label={tr('生日')} labelPlacement="stacked" value={birthday} placeholder={tr('YYYY-MM-DD')} readonly />
+            <IonInput name="email" className="mine-field-email" fill="outline" type="email" inputmode="email" label={tr('邮箱')} labelPlacement="stacked" value={_email} autocapitalize="off" spellcheck={false} onIonInput={(e) => setEmail(String(e.detail.value ?? ''))} />
+          </div>
+
+          {_buildRecentUploadJobsCard()}
+
+          <div className="mine-actions">
+            <IonButton expand="block" shape="round" className="mine-retrieve" disabled={retrieve.isRetrieving} onClick={() => retrieve.showRetrieveDialog()}>
+              {retrieve.isRetrieving ? <IonSpinner slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon slot="start" icon={cloudDownloadOutline} />}
+              <AppText text={retrieve.isRetrieving ? '处理中...' : '访问已上传数据'} />
+            </IonButton>
+            <IonButton expand="block" shape="round" fill="outline" className="mine-claim" onClick={() => claim.showClaimOwnershipDialog()}>
+              <IonIcon slot="start" icon={ribbonOutline} />
+              <AppText text="声明所有权" />
+            </IonButton>
+            <IonButton expand="block" color="danger" shape="round" className="mine-logout" onClick={() => void _handleLogout()}>
+              <IonIcon slot="start" icon={logOutOutline} />
+              <AppText text="退出登陆" />
+            </IonButton>
+          </div>
+        </div>
+        {retrieve.dialogs}
+        {claim.dialogs}
       </IonContent>
     </IonPage>
   );
