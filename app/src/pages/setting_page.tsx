@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../widgets/ionic_components';
-import { cloudDownloadOutline, copyOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { accountEmailExample } from '../l10n/app_copy';
@@ -21,6 +21,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { errorText } from '../../../shared/error_text';
+import { useClaimDialogs } from './claim_dialogs';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
 import './setting_page.css';
 
@@ -30,14 +31,8 @@ interface RetrieveDialogs {
   showRetrieveDialog: () => void;
   dialogs: ReactNode;
 }
-/** What the claim dialogs give the page. */
-interface ClaimDialogs {
-  showClaimOwnershipDialog: () => void;
-  dialogs: ReactNode;
-}
-// Stand-ins until the dialogs' hooks are wired here: the buttons do nothing yet.
+// A stand-in until the retrieve dialogs' hook is wired here: the button does nothing yet.
 const noRetrieveDialogs: RetrieveDialogs = { isRetrieving: false, showRetrieveDialog: () => {}, dialogs: null };
-const noClaimDialogs: ClaimDialogs = { showClaimOwnershipDialog: () => {}, dialogs: null };
 
 interface UploadJobsState {
   _isLoadingUploadJobs: boolean;
@@ -59,7 +54,7 @@ export function MinePage() {
   const alive = usePageAlive();
   const tr = useTr();
   const retrieve = noRetrieveDialogs;
-  const claim = noClaimDialogs;
+  const claim = useClaimDialogs();
 
   // Edits last while the page is open; nothing here is stored.
   const [_name, setName] = useState(user?.username ?? '');
@@ -225,7 +220,7 @@ export function MinePage() {
 
           <div className="mine-actions">
             <IonButton expand="block" shape="round" className="mine-retrieve" disabled={retrieve.isRetrieving} onClick={() => retrieve.showRetrieveDialog()}>
-              {retrieve.isRetrieving ? <IonSpinner slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon slot="start" icon={cloudDownloadOutline} />}
+              {retrieve.isRetrieving ? <IonSpinner slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon slot="start" icon={documentTextOutline} />}
               <AppText text={retrieve.isRetrieving ? '处理中...' : '访问已上传数据'} />
             </IonButton>
             <IonButton expand="block" shape="round" fill="outline" className="mine-claim" onClick={() => claim.showClaimOwnershipDialog()}>
