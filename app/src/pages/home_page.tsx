@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { playCircleOutline } from 'ionicons/icons';
+import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
 import { startPageEpigraph } from '../l10n/app_copy';

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/core/components';
-import { sync } from 'ionicons/icons';
+import { sync } from './start_page_icons';
 import { useCallback } from 'react';
 
 /** Red for failures, green for success, orange for warnings and cancellations, blue for progress. */
