@@ -56,7 +56,8 @@ test.describe('the account page "我的"', () => {
   test('after an encrypted backup: the completed upload with its size, encryption and time, its copy buttons, refresh, and a logout that keeps the local record', async ({ page, appUrl, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const account = await signedIn(page, appUrl, 'mine');
-    const status = await encryptedBackup(page, account.username, '我的一生 secret');
+    const password = '我的一生 secret';
+    const status = await encryptedBackup(page, account.username, password);
     expect(status.status).toBe('completed');
 
     await openMine(page);
@@ -94,6 +95,37 @@ test.describe('the account page "我的"', () => {
     await tile.getByRole('button', { name: '复制交易 ID' }).click();
     await expect(toast(page, '交易 ID 已复制')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(status.arweaveTxId);
+
+    // The retrieve button opens its dialog; while the server reads the backup the button waits with "处理中...".
+    const retrieveButton = mine(page).locator('ion-button.mine-retrieve');
+    await expect(retrieveButton).toHaveText('访问已上传数据');
+    await retrieveButton.click();
+    const dialog = page.locator('.retrieve-dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.locator('.retrieve-dialog__url input').fill(String(status.permanentUrl));
+    await dialog.locator('.retrieve-dialog__password input').fill(password);
+    let releaseRetrieve: () => void = () => {};
+    const retrieveHeld = new Promise<void>((resolve) => (releaseRetrieve = resolve));
+    await page.route('**/default/Tovra_RetrieveFromArweave', async (route: Route) => {
+      await retrieveHeld;
+      await route.continue();
+    });
+    await dialog.locator('.retrieve-dialog__server').click();
+    await expect(page.locator('.retrieve-waiting-dialog')).toBeVisible();
+    await expect(retrieveButton).toHaveText('处理中...');
+    await expect(retrieveButton).toHaveAttribute('disabled', '');
+    await expect(retrieveButton.locator('ion-spinner')).toHaveCount(1);
+    releaseRetrieve();
+    // The service read the encrypted backup: the viewer shows both years as text.
+    const viewer = page.locator('.backup-viewer-page');
+    await expect(viewer).toBeVisible({ timeout: 60_000 });
+    await expect(viewer).toContainText('我出生在一个海边的小城。');
+    await expect(viewer).toContainText('那年我大学毕业，去了北京工作。');
+    await page.unroute('**/default/Tovra_RetrieveFromArweave');
+    await viewer.getByRole('button', { name: '返回' }).first().click();
+    await expect(viewer).toHaveCount(0);
+    await expect(retrieveButton).toHaveText('访问已上传数据');
+    await expect(retrieveButton).not.toHaveAttribute('disabled', '');
 
     // Refresh: the card loads again (the button is off meanwhile) and shows the same job.
     let releaseList: () => void = () => {};

@@ -22,17 +22,9 @@ import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { errorText } from '../../../shared/error_text';
 import { useClaimDialogs } from './claim_dialogs';
+import { useRetrieveDialogs } from './retrieve_dialogs';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
 import './setting_page.css';
-
-/** What the retrieve dialogs (Part 8.4 of the account page) give the page. */
-interface RetrieveDialogs {
-  isRetrieving: boolean;
-  showRetrieveDialog: () => void;
-  dialogs: ReactNode;
-}
-// A stand-in until the retrieve dialogs' hook is wired here: the button does nothing yet.
-const noRetrieveDialogs: RetrieveDialogs = { isRetrieving: false, showRetrieveDialog: () => {}, dialogs: null };
 
 interface UploadJobsState {
   _isLoadingUploadJobs: boolean;
@@ -53,7 +45,7 @@ export function MinePage() {
   const user = useSession();
   const alive = usePageAlive();
   const tr = useTr();
-  const retrieve = noRetrieveDialogs;
+  const retrieve = useRetrieveDialogs();
   const claim = useClaimDialogs();
 
   // Edits last while the page is open; nothing here is stored.
