@@ -1,6 +1,7 @@
 import type { ServiceModule } from './app_server.js';
 import { accountApi } from './apis/account.js';
 import { aiChatApi } from './apis/ai_chat.js';
+import { claimApi } from './apis/claim.js';
 import { liveInterviewApi } from './apis/live_interview.js';
 import { retrievalApi } from './apis/retrieval.js';
 import { uploadJobsApi } from './apis/upload_jobs.js';
@@ -15,4 +16,5 @@ export const serviceModules: ServiceModule[] = [
   liveInterviewApi(),
   uploadJobsApi(undefined, (url) => (uploadGateway = url)),
   retrievalApi({ uploadGateway: () => uploadGateway }),
+  claimApi(),
 ];
