@@ -1,16 +1,15 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Contract, JsonRpcProvider, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService, type ServiceModule } from '../app_server.js';
+import { startService, type RunningService } from '../app_server.js';
 import { certificateAbi } from '../claims/certificate_contract.js';
 import { readClaimSettings } from '../claims/claim_settings.js';
 import type { ClaimTables } from '../claims/claim_store.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
-import { uploadJobMigrations, type UploadJobTables } from '../uploads/job_store.js';
+import { storedUpload, uploadJobsTable } from '../testing/claim_fixtures.js';
 import { claimApi } from './claim.js';
 
 type Json = Record<string, unknown>;
@@ -23,43 +22,6 @@ let rpcUrl: string;
 let provider: JsonRpcProvider;
 const tokens: Record<string, string> = {};
 const logged: string[] = [];
-
-/** The upload jobs' table without their S3 store and gateway: these tests put finished uploads in directly. */
-export const uploadJobsTable: ServiceModule = (ctx) => ctx.store.migrate('upload_jobs', uploadJobMigrations).then(() => undefined);
-
-/** A backup of `user` that reached Arweave; its transaction id. */
-export async function storedUpload(running: RunningService, user: string, status: 'completed' | 'submitted' | 'failed' | 'processing' = 'completed'): Promise<string> {
-  const txId = randomBytes(32).toString('base64url').slice(0, 43);
-  const now = new Date().toISOString();
-  const jobId = randomUUID();
-  await running.store
-    .db<UploadJobTables>()
-    .insertInto('upload_jobs')
-    .values({
-      job_id: jobId,
-      user_id: user,
-      status,
-      file_name: 'backup.zip',
-      file_size_bytes: 1234,
-      sha256_hex: '0'.repeat(64),
-      is_encrypted: 1,
-      content_type: 'application/octet-stream',
-      object_key: `backups/${user}/${jobId}`,
-      upload_expires_at: 0,
-      arweave_tx: null,
-      arweave_tx_id: status === 'completed' || status === 'submitted' ? txId : null,
-      permanent_url: null,
-      error_code: null,
-      attempts: 0,
-      next_run_at: 0,
-      lease_owner: null,
-      lease_until: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return txId;
-}
 
 async function post(route: string, user: string | null, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${base}${route}`, {

@@ -42,7 +42,12 @@ function publicMethod(method: string): boolean {
   return /^(eth|net|web3)_/.test(method) && !refused.has(method);
 }
 
+type MethodNotFound = new (message: string) => Error;
+
 class PublicProvider extends EventEmitter implements Eip1193Provider {
+  // Hardhat's own error class, so its server answers -32601 rather than an internal error.
+  private readonly notFound = (require('hardhat/internal/core/providers/errors') as { MethodNotFoundError: MethodNotFound }).MethodNotFoundError;
+
   constructor(private readonly inner: Eip1193Provider) {
     super();
     // Subscriptions (eth_subscribe over WebSocket) arrive as "notification" events.
@@ -51,7 +56,7 @@ class PublicProvider extends EventEmitter implements Eip1193Provider {
 
   request(args: { method: string; params?: unknown[] | object }): Promise<unknown> {
     if (!publicMethod(args.method)) {
-      return Promise.reject(Object.assign(new Error(`Method ${args.method} is not supported`), { code: -32601 }));
+      return Promise.reject(new this.notFound(`Method ${args.method} is not supported`));
     }
     return this.inner.request(args);
   }
@@ -88,7 +93,9 @@ export async function startEmbeddedChain(options: EmbeddedChainOptions): Promise
   );
   const server = new JsonRpcServer({ hostname: options.host, port: options.port, provider: new PublicProvider(provider) });
   // Hardhat's listen() never settles when the port is taken; its HTTP server tells.
-  const httpServer = (server as unknown as { _httpServer: http.Server })._httpServer;
+  const { _httpServer: httpServer, _wsServer: wsServer } = server as unknown as { _httpServer: http.Server; _wsServer: EventEmitter };
+  // The WebSocket server repeats the HTTP server's errors; they are handled there.
+  wsServer.on('error', () => {});
   const { address, port } = await new Promise<{ address: string; port: number }>((resolve, reject) => {
     httpServer.once('error', reject);
     server.listen().then((bound) => {
