@@ -137,6 +137,10 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     const minterKey = await loadMinterKey(settings, dataDir);
     const embedded = !settings.rpcUrl;
     const network = embedded ? 'embedded' : 'rpc';
+    if (embedded && ctx.store.dialect === 'postgres') {
+      // Its tokens are minted again from the shared records, but new ones would reach this instance's chain alone.
+      console.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
+    }
 
     let rpcUrl = settings.rpcUrl;
     let closeChain: (() => Promise<void>) | undefined;
