@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { claimApi } from '../apis/claim.js';
 import { storedUpload, uploadJobsTable } from '../testing/claim_fixtures.js';
 import { certificateAbi } from '../claims/certificate_contract.js';
 import { minterKeyFile, readClaimSettings } from '../claims/claim_settings.js';
+import type { ClaimTables } from '../claims/claim_store.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
 
@@ -71,6 +73,8 @@ describe('embedded chain', () => {
     // Issued before the restart, claimed after it.
     const laterTx = await storedUpload(first.service, 'ann');
     const laterKey = String((await post(first.service, '/Tovra_GetClaimKey', { arweave_tx_id: laterTx })).body.claim_key);
+    // A claim under way when the service stopped: its transaction is gone with the chain's memory.
+    await first.service.store.db<ClaimTables>().updateTable('claim_keys').set({ status: 'minting', transaction_hash: '0x' + '1'.repeat(64), lease_until: Date.now() + 3_600_000 }).where('arweave_tx_id', '=', laterTx).execute();
     await first.service.close();
     await expect(rpc(first.url, 'eth_chainId')).rejects.toThrow();
 
@@ -78,6 +82,7 @@ describe('embedded chain', () => {
     try {
       expect(second.contract).toBe(first.contract);
       expect(second.line).toContain('1 token(s) restored');
+      expect(logged.join('\n')).toContain('1 claim(s) under way when the chain stopped can be made again');
       const provider = new JsonRpcProvider(second.url, 80002, { staticNetwork: true });
       try {
         expect((await provider.getNetwork()).chainId).toBe(80002n);
@@ -176,6 +181,70 @@ describe('a configured chain', () => {
       await expect(start({ ...env, TOVRA_CHAIN_ID: '137' }, folder)).rejects.toThrow(/has id 80002, not 137/);
     } finally {
       await host.service.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('answers MINT_IN_PROGRESS while a sent mint is not mined, and CHAIN_UNAVAILABLE without using the key up', async () => {
+    const host = await start();
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-slow-'));
+    // A JSON-RPC proxy in front of the host chain: passing, hiding receipts (a slow network) or down.
+    let mode: 'pass' | 'slow' | 'down' = 'pass';
+    const proxy = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void (async () => {
+          if (mode === 'down') return res.destroy();
+          const body = Buffer.concat(chunks).toString();
+          const call = JSON.parse(body) as { id: number; method: string };
+          if (mode === 'slow' && call.method === 'eth_getTransactionReceipt') {
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: call.id, result: null }));
+            return;
+          }
+          const answer = await fetch(host.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          res.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text());
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}/`;
+    const minterKey = JSON.parse(readFileSync(minterKeyFile(dataDir), 'utf8')) as string;
+    const remote = await start(
+      { TOVRA_CHAIN_RPC_URL: proxyUrl, TOVRA_MINTER_KEY: minterKey, TOVRA_NFT_CONTRACT: host.contract, TOVRA_CHAIN_CONFIRM_TIMEOUT_MS: '100', TOVRA_CHAIN_POLL_INTERVAL_MS: '20' },
+      folder,
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const txId = await storedUpload(remote.service, 'ann');
+      const key = String((await post(remote.service, '/Tovra_GetClaimKey', { arweave_tx_id: txId })).body.claim_key);
+      const wallet = Wallet.createRandom().address;
+      const claimIt = () => post(remote.service, '/Tovra_ClaimToWallet', { claim_key: key, wallet_address: wallet });
+
+      mode = 'down';
+      expect(await claimIt()).toMatchObject({ status: 503, body: { error_code: 'CHAIN_UNAVAILABLE' } });
+      mode = 'slow';
+      expect(await claimIt()).toMatchObject({ status: 409, body: { error_code: 'MINT_IN_PROGRESS' } });
+      expect(await claimIt()).toMatchObject({ status: 409, body: { error_code: 'MINT_IN_PROGRESS' } });
+      mode = 'pass';
+      // The mint sent before is picked up, not made again.
+      const done = await claimIt();
+      expect(done.status).toBe(200);
+      const provider = new JsonRpcProvider(host.url, 80002, { staticNetwork: true });
+      try {
+        const nft = new Contract(host.contract, certificateAbi, provider);
+        expect(await nft.getFunction('ownerOf').staticCall(done.body.token_id)).toBe(wallet);
+        expect(await nft.getFunction('tokenOfArweaveTx').staticCall(txId)).toBe(BigInt(Number(done.body.token_id)));
+        expect((await provider.getTransactionReceipt(String(done.body.transaction_hash)))?.status).toBe(1);
+      } finally {
+        provider.destroy();
+      }
+      expect((await claimIt()).body.error_code).toBe('ALREADY_CLAIMED');
+    } finally {
+      errors.mockRestore();
+      await remote.service.close();
+      await host.service.close();
+      proxy.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
