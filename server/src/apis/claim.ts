@@ -229,7 +229,8 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
       try {
         const existing = await chain.tokenOf(row.arweave_tx_id);
         if (existing) {
-          const hash = (await chain.mintHashOf(existing.tokenId)) ?? row.transaction_hash ?? '';
+          // Some networks limit log queries; the hash noted when it was sent serves then.
+          const hash = (await chain.mintHashOf(existing.tokenId).catch(() => null)) ?? row.transaction_hash ?? '';
           return await settle(res, row, wallet, { ...existing, transactionHash: hash });
         }
         sent = await chain.sendMint(wallet, row.arweave_tx_id, settings.tokenUriPrefix + row.arweave_tx_id);

@@ -96,14 +96,6 @@ export class CertificateChain {
     return { tokenId, owner: getAddress(owner) };
   }
 
-  async ownerOf(tokenId: bigint): Promise<string> {
-    return getAddress((await this._need().getFunction('ownerOf').staticCall(tokenId)) as string);
-  }
-
-  async tokenUri(tokenId: bigint): Promise<string> {
-    return (await this._need().getFunction('tokenURI').staticCall(tokenId)) as string;
-  }
-
   /**
    * Sends the mint and answers its hash once the network took it. A mint that would revert (the
    * transaction was certified already) throws before anything is sent.

@@ -89,6 +89,8 @@ describe('embedded chain', () => {
         const nft = new Contract(second.contract, certificateAbi, provider);
         expect(await nft.getFunction('ownerOf').staticCall(claimed.body.token_id)).toBe(wallet);
         expect(await nft.getFunction('tokenURI').staticCall(claimed.body.token_id)).toBe(`ar://${claimedTx}`);
+        // The replay signs the same transactions: the hash the user was shown still finds its mint.
+        expect((await provider.getTransactionReceipt(String(claimed.body.transaction_hash)))?.status).toBe(1);
 
         expect((await post(second.service, '/Tovra_ClaimToWallet', { claim_key: key, wallet_address: wallet })).body.error_code).toBe('ALREADY_CLAIMED');
         expect((await post(second.service, '/Tovra_GetClaimKey', { arweave_tx_id: laterTx })).body.error_code).toBe('CLAIM_KEY_ALREADY_ISSUED');
