@@ -485,6 +485,27 @@ export const backupVerifyCopy: readonly AppCopyRow[] = [
   row('无法与本机记录比对：{error}', 'Could not compare with this phone: {error}'),
 ];
 
+/** The life as a book: the overview's export, its progress dialog, and the book's own words. */
+export const bookCopy: readonly AppCopyRow[] = [
+  row('导出成书', 'Export as a book'),
+  row('正在制作成书', 'Making Your Book'),
+  row('正在整理记录…', 'Gathering your record…'),
+  row('正在排版…', 'Setting the pages…'),
+  row('正在保存…', 'Saving…'),
+  row('书已做好', 'Your book is ready'),
+  row('已保存到文档文件夹：{name}', 'Saved to the documents folder: {name}'),
+  row('分享', 'Share'),
+  row('导出失败', 'Export failed'),
+  row('导出已取消', 'Export cancelled'),
+  row('没有可导出的人生内容', 'No life content to export.'),
+  row('分享失败: {error}', 'Sharing failed: {error}'),
+  row('目录', 'Contents'),
+  row('生于 {year} 年', 'Born {year}'),
+  row('视频：{name}', 'Video: {name}'),
+  row('录音：{name}', 'Audio: {name}'),
+  row('无法显示的图片：{name}', 'A picture that cannot be shown: {name}'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -494,4 +515,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'record pages', rows: recordPagesCopy },
   { name: 'account page', rows: accountPageCopy },
   { name: 'backup verification', rows: backupVerifyCopy },
+  { name: 'book', rows: bookCopy },
 ];

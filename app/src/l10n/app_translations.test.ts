@@ -420,6 +420,24 @@ const mergedKeys: readonly string[] = [
   '文字有改动',
   '媒体有改动',
   '无法与本机记录比对：{error}',
+  // book (17)
+  '导出成书',
+  '正在制作成书',
+  '正在整理记录…',
+  '正在排版…',
+  '正在保存…',
+  '书已做好',
+  '已保存到文档文件夹：{name}',
+  '分享',
+  '导出失败',
+  '导出已取消',
+  '没有可导出的人生内容',
+  '分享失败: {error}',
+  '目录',
+  '生于 {year} 年',
+  '视频：{name}',
+  '录音：{name}',
+  '无法显示的图片：{name}',
 ];
 
 const templateKeys: readonly string[] = [
@@ -465,6 +483,12 @@ const templateKeys: readonly string[] = [
   '仅在备份中：{years}',
   '仅在本机：{years}',
   '无法与本机记录比对：{error}',
+  '已保存到文档文件夹：{name}',
+  '分享失败: {error}',
+  '生于 {year} 年',
+  '视频：{name}',
+  '录音：{name}',
+  '无法显示的图片：{name}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -573,7 +597,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has seven sub-catalogues with 428 rows and 408 distinct keys', () => {
+  it('has eight sub-catalogues with 445 rows and 425 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -582,13 +606,14 @@ describe('catalogue', () => {
       { name: 'record pages', rows: 74 },
       { name: 'account page', rows: 127 },
       { name: 'backup verification', rows: 14 },
+      { name: 'book', rows: 17 },
     ]);
-    expect(allRows).toHaveLength(428);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(408);
+    expect(allRows).toHaveLength(445);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(425);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(408);
+    expect(mergedKeys).toHaveLength(425);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -18,7 +18,7 @@ import {
   musicalNoteOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, trNow, useTr } from '../l10n/app_language';
 import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from '../service/database_service';
@@ -31,9 +31,13 @@ import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { BackupDialogResultType, BackupProgressDialog, type BackupDialogResult } from '../widgets/upload_progress_dialog';
+import { lazyPage } from '../widgets/lazy_page';
 import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import './biography_overview_page.css';
+
+// The book's code (and its fonts, loaded by its worker) comes only when a book is made.
+const BookExportDialog = lazyPage(() => import('../widgets/book_export_dialog').then((m) => m.BookExportDialog));
 
 /** Colour (a 50 to 900 palette shade) and icon of a media tile, by media kind. */
 export function mediaKindStyle(kind: string): { color: string; icon: string } {
@@ -113,6 +117,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   const [passwordAsk, setPasswordAsk] = useState<{ resolve: (p: string | null) => void } | null>(null);
   const [backup, setBackup] = useState<BackupRequest | null>(null);
   const [detailsYear, setDetailsYear] = useState<number | null>(null);
+  const [bookOpen, setBookOpen] = useState(false);
   const afterChoice = useRef<(() => void) | null>(null);
   const usernameRef = useRef<string | null>(null);
 
@@ -260,9 +265,14 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
       <BackTitleBar
         title={tr('我的一生')}
         actions={
-          <IonButton className="overview-upload" disabled={state.entries.length === 0} title={tr('确认上传')} aria-label={tr('确认上传')} onClick={_handleUpload}>
-            <IonIcon slot="icon-only" icon={cloudUploadOutline} />
-          </IonButton>
+          <>
+            <IonButton className="overview-book" disabled={state.entries.length === 0} title={tr('导出成书')} aria-label={tr('导出成书')} onClick={() => setBookOpen(true)}>
+              <IonIcon slot="icon-only" icon={bookOutline} />
+            </IonButton>
+            <IonButton className="overview-upload" disabled={state.entries.length === 0} title={tr('确认上传')} aria-label={tr('确认上传')} onClick={_handleUpload}>
+              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+            </IonButton>
+          </>
         }
       />
       <IonContent className="overview-content">
@@ -357,6 +367,12 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
           </IonButton>
         </div>
       </CenteredDialog>
+
+      {bookOpen && user ? (
+        <Suspense fallback={null}>
+          <BookExportDialog username={user.username} birthday={user.birthday} onClosed={() => setBookOpen(false)} />
+        </Suspense>
+      ) : null}
 
       {passwordAsk ? <PasswordDialog onAnswer={(password) => passwordAsk.resolve(password)} onClosed={() => setPasswordAsk(null)} /> : null}
 

@@ -62,6 +62,7 @@ const ports: { port: string; factory?: boolean; native: [string, string]; web: [
   { port: 'drafts', native: ['draft_store.web', 'WebDraftStore'], web: ['draft_store.web', 'WebDraftStore'] },
   { port: 'http', native: ['http.web', 'WebHttpPort'], web: ['http.web', 'WebHttpPort'] },
   { port: 'micPcmRecorder', factory: true, native: ['mic_pcm_stream.web', 'WebMicPcmRecorder'], web: ['mic_pcm_stream.web', 'WebMicPcmRecorder'] },
+  { port: 'share', native: ['share.native', 'NativeSharePort'], web: ['share.web', 'WebSharePort'] },
   { port: 'clipboard', native: ['clipboard.web', 'WebClipboardPort'], web: ['clipboard.web', 'WebClipboardPort'] },
 ];
 

@@ -47,6 +47,9 @@ import type { MicPcmRecorderFactory } from './mic_pcm_stream';
 import type { ClipboardPort } from './clipboard';
 import { WebClipboardPort } from './clipboard.web';
 import { WebMicPcmRecorder } from './mic_pcm_stream.web';
+import type { SharePort } from './share';
+import { WebSharePort } from './share.web';
+import { NativeSharePort } from './share.native';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -84,6 +87,8 @@ export interface Platform {
   micPcmRecorder: MicPcmRecorderFactory;
   /** The Clipboard API, which the WebView has too. */
   clipboard: ClipboardPort;
+  /** Natively the system share sheet; in the browser a download. */
+  share: SharePort;
 }
 
 function createPlatform(): Platform {
@@ -110,6 +115,7 @@ function createPlatform(): Platform {
     liveMicCapture: isNative ? () => new NativeLiveMicCaptureChannel() : () => new WebMicPcmRecorder(),
     micPcmRecorder: () => new WebMicPcmRecorder(),
     clipboard: new WebClipboardPort(),
+    share: isNative ? new NativeSharePort(files) : new WebSharePort(files),
   };
 }
 

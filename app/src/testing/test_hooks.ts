@@ -16,6 +16,7 @@ import { UploadJobService } from '../service/upload_job_service';
 import { BackupService, type BackupTiming } from '../service/upload_service';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
 import { backupDialogDefaults } from '../widgets/upload_progress_dialog';
+import { BookExportService } from '../service/book_export_service';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -51,6 +52,8 @@ export interface TovraTestHooks {
   speech: { install(): ScriptedSpeech; current: ScriptedSpeech | null };
   /** The live interview's PCM players, newest last, to see what was played. */
   readonly livePlayers: WebLivePcmPlayerChannel[];
+  /** The book export, run without its dialog by the benchmark. */
+  readonly book: BookExportService;
 }
 
 const speech: TovraTestHooks['speech'] = {
@@ -113,6 +116,9 @@ window.__tovra = {
   },
   backupWithTiming: (timing) => BackupService.withTiming(timing),
   livePlayers,
+  get book() {
+    return BookExportService.instance;
+  },
   setBackupDialogTiming: (timing) => {
     backupDialogDefaults.service = () => BackupService.withTiming(timing);
   },

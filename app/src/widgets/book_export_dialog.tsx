@@ -1,0 +1,167 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import './ionic_components';
+import { alertCircle, bookOutline, checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../shared/error_text';
+import { fill, useControlLocale, useTr, type Translate } from '../l10n/app_language';
+import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts } from '../service/book_export_service';
+import { CenteredDialog } from './centered_dialog';
+import { showMessageBar } from './message_bar';
+import './book_export_dialog.css';
+
+export interface BookExportDialogProps {
+  username: string;
+  birthday: string | null;
+  /** Called once the dialog has closed. */
+  onClosed: () => void;
+  service?: BookExportService;
+}
+
+type Phase = { kind: 'running'; progress: number } | { kind: 'done'; book: BookExportResult } | { kind: 'failed'; message: string };
+
+/** The book's own words, in the language the app shows now. */
+export function bookTexts(tr: Translate, locale: string): BookExportTexts {
+  return {
+    title: tr('我的一生'),
+    born: tr('生于 {year} 年'),
+    contents: tr('目录'),
+    chapterTitle: tr('{year}年'),
+    videoCaption: tr('视频：{name}'),
+    audioCaption: tr('录音：{name}'),
+    unreadablePicture: tr('无法显示的图片：{name}'),
+    emptyYear: tr('(这一年还没有记录)'),
+    language: locale,
+  };
+}
+
+/** The stage a fraction of the export stands for. */
+export function bookStageText(progress: number): string {
+  if (progress < 0.05) return '正在整理记录…';
+  if (progress < 0.97) return '正在排版…';
+  return '正在保存…';
+}
+
+const ringRadius = 52;
+const ringLength = 2 * Math.PI * ringRadius;
+
+/** Makes the book, shows how far it is, can be cancelled; the finished file goes to the share sheet. */
+export function BookExportDialog({ username, birthday, onClosed, service = BookExportService.instance }: BookExportDialogProps) {
+  const tr = useTr();
+  const locale = useControlLocale();
+  const [open, setOpen] = useState(true);
+  const [phase, setPhase] = useState<Phase>({ kind: 'running', progress: 0 });
+  const controller = useRef<AbortController | null>(null);
+  const closing = useRef(false);
+  // The texts of the moment the export started; a language switch meanwhile does not change the book.
+  const started = useRef({ tr, locale });
+
+  const share = async (book: BookExportResult) => {
+    try {
+      await service.shareBook(book, started.current.tr('我的一生'));
+    } catch (error) {
+      console.log(`Error sharing book: ${errorText(error)}`);
+      if (!closing.current) showMessageBar(fill(started.current.tr('分享失败: {error}'), { error: errorText(error) }), 'failure');
+    }
+  };
+
+  useEffect(() => {
+    const abort = new AbortController();
+    controller.current = abort;
+    const { tr: trAtStart, locale: localeAtStart } = started.current;
+    service
+      .exportBook({ username, birthday }, bookTexts(trAtStart, localeAtStart), (progress) => {
+        if (!abort.signal.aborted) setPhase((p) => (p.kind === 'running' ? { kind: 'running', progress } : p));
+      }, abort.signal)
+      .then(
+        (book) => {
+          if (abort.signal.aborted) return;
+          setPhase({ kind: 'done', book });
+          void share(book);
+        },
+        (error: unknown) => {
+          if (abort.signal.aborted || error instanceof BookExportCancelled) return;
+          if (error instanceof BookExportEmpty) {
+            showMessageBar(trAtStart('没有可导出的人生内容'), 'warning');
+            closing.current = true;
+            setOpen(false);
+            return;
+          }
+          setPhase({ kind: 'failed', message: errorText(error) });
+        },
+      );
+    return () => abort.abort();
+    // One export per dialog.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const cancel = () => {
+    controller.current?.abort();
+    closing.current = true;
+    showMessageBar(tr('导出已取消'), 'warning');
+    setOpen(false);
+  };
+  const close = () => {
+    closing.current = true;
+    setOpen(false);
+  };
+
+  let content;
+  if (phase.kind === 'running') {
+    const percent = Math.floor(phase.progress * 100);
+    content = (
+      <div className="book-dialog__progress">
+        <div className="book-dialog__ring" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <svg viewBox="0 0 120 120" aria-hidden="true">
+            <circle className="book-dialog__ring-track" cx="60" cy="60" r={ringRadius} />
+            <circle className="book-dialog__ring-bar" cx="60" cy="60" r={ringRadius} strokeDasharray={ringLength} strokeDashoffset={ringLength * (1 - phase.progress)} />
+          </svg>
+          <span className="book-dialog__percent">{`${percent}%`}</span>
+        </div>
+        <p className="book-dialog__status">{tr(bookStageText(phase.progress))}</p>
+        <IonButton className="book-dialog__cancel" color="danger" fill="outline" onClick={cancel}>
+          {tr('取消')}
+        </IonButton>
+      </div>
+    );
+  } else if (phase.kind === 'done') {
+    content = (
+      <div className="book-dialog__outcome">
+        <IonIcon icon={checkmarkCircle} color="success" className="book-dialog__outcome-icon" />
+        <h3 className="book-dialog__outcome-title">{tr('书已做好')}</h3>
+        <p className="book-dialog__message">{fill(tr('已保存到文档文件夹：{name}'), { name: phase.book.fileName })}</p>
+        <div className="tovra-dialog-actions">
+          <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
+            {tr('关闭')}
+          </IonButton>
+          <IonButton color="primary" className="book-dialog__share" onClick={() => void share(phase.book)}>
+            <IonIcon slot="start" icon={shareSocialOutline} />
+            {tr('分享')}
+          </IonButton>
+        </div>
+      </div>
+    );
+  } else {
+    content = (
+      <div className="book-dialog__outcome">
+        <IonIcon icon={alertCircle} color="danger" className="book-dialog__outcome-icon" />
+        <h3 className="book-dialog__outcome-title book-dialog__outcome-title--danger">{tr('导出失败')}</h3>
+        <p className="book-dialog__message">{phase.message}</p>
+        <div className="tovra-dialog-actions">
+          <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
+            {tr('关闭')}
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <CenteredDialog isOpen={open} dismissible={false} onDidDismiss={onClosed} className="book-dialog" label={tr('导出成书')}>
+      <div className="book-dialog__head">
+        <IonIcon icon={bookOutline} color="primary" />
+        <h2>{tr(phase.kind === 'running' ? '正在制作成书' : '导出成书')}</h2>
+      </div>
+      {content}
+    </CenteredDialog>
+  );
+}

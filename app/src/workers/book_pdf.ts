@@ -1,0 +1,510 @@
+import fontkit from '@pdf-lib/fontkit';
+import {
+  clip,
+  endPath,
+  PDFDocument,
+  popGraphicsState,
+  rectangle,
+  pushGraphicsState,
+  rgb,
+  setCharacterSpacing,
+  type PDFFont,
+  type PDFImage,
+  type PDFPage,
+  type RGB,
+} from 'pdf-lib';
+import { breakParagraph, paragraphIndent, type LaidLine } from '../utils/book_text_layout';
+
+// The life record as a printed book, A5: a cover, the contents, one chapter per year. Pure
+// apart from the pictures it is handed, so it runs in the export worker, in Node for the
+// unit tests, and in the benchmark alike.
+
+/** One block of a chapter, in the order of the year's text. */
+export type BookBlock =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'image'; readonly path: string; readonly name: string }
+  | { readonly kind: 'video'; readonly path: string; readonly caption: string }
+  | { readonly kind: 'audio'; readonly caption: string }
+  /** A year with nothing recorded. */
+  | { readonly kind: 'note'; readonly text: string };
+
+export interface BookChapter {
+  readonly year: number;
+  /** "1987年" / "1987". */
+  readonly title: string;
+  readonly blocks: readonly BookBlock[];
+}
+
+/** Everything the book says besides the user's own words, already in the reader's language. */
+export interface BookTexts {
+  readonly title: string;
+  readonly owner: string;
+  /** "生于 1950 年", or "" when the birth year is unknown. */
+  readonly born: string;
+  readonly contents: string;
+  /** Under a picture that cannot be shown; "{name}" is the file's name. */
+  readonly unreadablePicture: string;
+  /** BCP 47 tag of the document ("zh-CN", "en"). */
+  readonly language: string;
+}
+
+export interface BookJob {
+  readonly texts: BookTexts;
+  readonly chapters: readonly BookChapter[];
+}
+
+/** A picture ready to embed: JPEG or PNG bytes and their pixel size. */
+export interface BookPicture {
+  readonly format: 'jpg' | 'png';
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface BookResources {
+  readonly regularFont: Uint8Array;
+  readonly boldFont: Uint8Array;
+  /** The cover's drawing, or null for a cover without it. */
+  readonly cover: BookPicture | null;
+  /** A stored picture (or a video's still), scaled for print; null when it cannot be read. */
+  loadPicture(path: string, kind: 'image' | 'video'): Promise<BookPicture | null>;
+  /** Fraction of the work done, 0 to 1. */
+  onProgress(fraction: number): void;
+}
+
+/** A5 in points. */
+export const pageSize = { width: 419.53, height: 595.28 } as const;
+
+const margin = { top: 64, bottom: 70, inner: 54, outer: 50 } as const;
+const body = { size: 10.5, leading: 19 } as const;
+const ink = rgb(0.13, 0.13, 0.14);
+const soft = rgb(0.45, 0.45, 0.48);
+const accent = rgb(0.2, 0.42, 0.66);
+
+const contentWidth = pageSize.width - margin.inner - margin.outer;
+const contentTop = pageSize.height - margin.top;
+const contentBottom = margin.bottom;
+
+/** The six-letter tag a subset font carries before its name, as readers expect. */
+function subsetTag(seed: string): string {
+  let h = 2166136261;
+  for (const ch of seed) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619) >>> 0;
+  let tag = '';
+  for (let i = 0; i < 6; i++) {
+    tag += String.fromCharCode(65 + (h % 26));
+    h = Math.floor(h / 26) || 2654435761 + i;
+  }
+  return tag;
+}
+
+interface GlyphSubset {
+  glyf: Uint8Array[];
+  offset: number;
+  _addGlyph(gid: number): number;
+}
+
+type Fontkit = Parameters<PDFDocument['registerFontkit']>[0];
+
+/**
+ * fontkit's TrueType subset copies each glyph as stored; this font stores many with an odd
+ * length, and the short `loca` format the subset then picks halves every offset, so each
+ * glyph after an odd one would point into the middle of another (blank or broken letters).
+ * Padding every glyph to four bytes, as TrueType asks, keeps the offsets exact.
+ */
+const paddedGlyphsFontkit: Fontkit = {
+  create(data: Uint8Array) {
+    const font = fontkit.create(data);
+    const createSubset = font.createSubset.bind(font);
+    font.createSubset = () => {
+      const created = createSubset();
+      const subset = created as unknown as GlyphSubset;
+      if (typeof subset._addGlyph !== 'function') return created;
+      const addGlyph = subset._addGlyph.bind(subset);
+      subset._addGlyph = (gid: number) => {
+        const index = addGlyph(gid);
+        const stored = subset.glyf[subset.glyf.length - 1]!;
+        const pad = (4 - (stored.length % 4)) % 4;
+        if (pad > 0) {
+          const Alloc = stored.constructor as { alloc?: (n: number) => Uint8Array };
+          const padded = typeof Alloc.alloc === 'function' ? Alloc.alloc(stored.length + pad) : new Uint8Array(stored.length + pad);
+          padded.set(stored);
+          subset.glyf[subset.glyf.length - 1] = padded;
+          subset.offset += pad;
+        }
+        return index;
+      };
+      return created;
+    };
+    return font;
+  },
+};
+
+/** Widths per character, measured once: the layout asks for the same characters again and again. */
+function measurer(font: PDFFont, size: number): (text: string) => number {
+  const widths = new Map<string, number>();
+  return (text: string) => {
+    let total = 0;
+    for (const ch of text) {
+      let w = widths.get(ch);
+      if (w === undefined) {
+        w = font.widthOfTextAtSize(ch, 1000);
+        widths.set(ch, w);
+      }
+      total += w;
+    }
+    return (total * size) / 1000;
+  };
+}
+
+class BookWriter {
+  private page!: PDFPage;
+  private y = 0;
+  private pageNumber = 0;
+  private chapterTitle = '';
+  private readonly measureBody: (text: string) => number;
+  private readonly images = new Map<string, PDFImage | null>();
+
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly regular: PDFFont,
+    private readonly bold: PDFFont,
+    private readonly resources: BookResources,
+    private readonly texts: BookTexts,
+  ) {
+    this.measureBody = measurer(regular, body.size);
+  }
+
+  get pageCount(): number {
+    return this.doc.getPageCount();
+  }
+
+  /** Left edge of the text block: the inner margin lies at the spine (left on odd pages). */
+  private left(page?: PDFPage): number {
+    const number = page ? this.doc.getPages().indexOf(page) + 1 : this.pageNumber;
+    return number % 2 === 1 ? margin.inner : margin.outer;
+  }
+
+  newPage(): PDFPage {
+    this.page = this.doc.addPage([pageSize.width, pageSize.height]);
+    this.pageNumber = this.doc.getPageCount();
+    this.y = contentTop;
+    return this.page;
+  }
+
+  /** Starts a page for more of the current chapter, with its running head. */
+  private continuePage(): void {
+    this.newPage();
+    this.centered(this.page, this.chapterTitle, this.regular, 8, pageSize.height - 38, soft);
+  }
+
+  private ensure(height: number): void {
+    if (this.y - height < contentBottom) this.continuePage();
+  }
+
+  centered(page: PDFPage, text: string, font: PDFFont, size: number, y: number, color: RGB, left = this.left(page === this.page ? undefined : page), width = contentWidth): void {
+    const w = font.widthOfTextAtSize(text, size);
+    page.drawText(text, { x: left + (width - w) / 2, y, size, font, color });
+  }
+
+  async chapter(chapter: BookChapter, onBlock: () => void): Promise<number> {
+    this.chapterTitle = chapter.title;
+    const page = this.newPage();
+    const start = this.pageCount;
+    // The chapter opens a third of the way down, under its year.
+    this.y = contentTop - 70;
+    page.drawText(chapter.title, { x: this.left(), y: this.y, size: 26, font: this.bold, color: ink });
+    this.y -= 16;
+    page.drawRectangle({ x: this.left(), y: this.y, width: 36, height: 2, color: accent });
+    this.y -= 34;
+    for (const block of chapter.blocks) {
+      switch (block.kind) {
+        case 'text':
+          this.text(block.text);
+          break;
+        case 'note':
+          this.ensure(body.leading);
+          this.page.drawText(block.text, { x: this.left(), y: this.y - body.size, size: body.size, font: this.regular, color: soft });
+          this.y -= body.leading;
+          break;
+        case 'image':
+        case 'video': {
+          const image = await this.image(block.path, block.kind);
+          if (block.kind === 'image') {
+            if (image) this.picture(image, null);
+            else this.frame(0.62, this.texts.unreadablePicture.replace('{name}', block.name), 'missing');
+          } else if (image) {
+            this.picture(image, block.caption, true);
+          } else {
+            this.frame(9 / 16, block.caption, 'video');
+          }
+          onBlock();
+          break;
+        }
+        case 'audio':
+          this.frame(0.28, block.caption, 'audio');
+          onBlock();
+          break;
+      }
+    }
+    return start;
+  }
+
+  private async image(path: string, kind: 'image' | 'video'): Promise<PDFImage | null> {
+    if (this.images.has(path)) return this.images.get(path)!;
+    let embedded: PDFImage | null = null;
+    const picture = await this.resources.loadPicture(path, kind);
+    if (picture) {
+      try {
+        embedded = picture.format === 'jpg' ? await this.doc.embedJpg(picture.bytes) : await this.doc.embedPng(picture.bytes);
+      } catch {
+        embedded = null;
+      }
+    }
+    this.images.set(path, embedded);
+    return embedded;
+  }
+
+  private text(text: string): void {
+    const paragraphs = text.split(/\r?\n/);
+    let blankBefore = false;
+    for (const raw of paragraphs) {
+      const paragraph = raw.replace(/\s+$/, '');
+      if (!paragraph.trim()) {
+        blankBefore = true;
+        continue;
+      }
+      if (blankBefore) this.y -= body.leading * 0.5;
+      blankBefore = false;
+      const lines = breakParagraph(paragraph.trimStart(), contentWidth, this.measureBody, paragraphIndent(paragraph, body.size));
+      for (const line of lines) {
+        this.ensure(body.leading);
+        this.line(line, this.y - body.size);
+        this.y -= body.leading;
+      }
+      this.y -= body.leading * 0.3;
+    }
+  }
+
+  /** One line, stretched to the full measure unless it ends its paragraph. */
+  private line(line: LaidLine, baseline: number): void {
+    const x0 = this.left() + line.indent;
+    const room = contentWidth - line.indent;
+    const slack = room - line.width;
+    const spaces = line.runs.filter((r, i) => i > 0 && r.spaceBefore).length;
+    const stretch = !line.last && slack > 0 && slack < room * 0.25;
+    const options = { size: body.size, font: this.regular, color: ink };
+    if (stretch && spaces > 0) {
+      // Words: the slack goes into the spaces between them.
+      const space = this.measureBody(' ') + slack / spaces;
+      let x = x0;
+      let group = '';
+      let groupX = x0;
+      line.runs.forEach((run, i) => {
+        if (i > 0 && run.spaceBefore) {
+          this.page.drawText(group, { ...options, x: groupX, y: baseline });
+          x += space;
+          group = '';
+          groupX = x;
+        }
+        group += run.text;
+        x += run.width;
+      });
+      if (group) this.page.drawText(group, { ...options, x: groupX, y: baseline });
+      return;
+    }
+    const text = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
+    const glyphs = [...text].length;
+    if (stretch && glyphs > 1) {
+      // Chinese: the slack goes between the characters.
+      this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(slack / (glyphs - 1)));
+      this.page.drawText(text, { ...options, x: x0, y: baseline });
+      this.page.pushOperators(setCharacterSpacing(0), popGraphicsState());
+      return;
+    }
+    this.page.drawText(text, { ...options, x: x0, y: baseline });
+  }
+
+  /** A picture at the width of the text at most, centred, never taller than half a page. */
+  private picture(image: PDFImage, caption: string | null, playMark = false): void {
+    const maxHeight = (contentTop - contentBottom) * 0.55;
+    // Never blown up past about 150 dots per inch.
+    const scale = Math.min(contentWidth / image.width, maxHeight / image.height, 72 / 150);
+    let width = image.width * scale;
+    let height = image.height * scale;
+    const captionHeight = caption ? 20 : 0;
+    // Rather than leave the rest of the page empty, a picture may shrink a little to fit it.
+    const room = this.y - contentBottom - captionHeight - 20;
+    const fit = room < height && room >= Math.max(height * 0.7, 110) ? room / height : 1;
+    if (fit < 1) {
+      width *= fit;
+      height *= fit;
+    }
+    this.ensure(height + captionHeight + 14);
+    this.y -= 6;
+    const x = this.left() + (contentWidth - width) / 2;
+    this.page.drawImage(image, { x, y: this.y - height, width, height });
+    if (playMark) this.playMark(x + width / 2, this.y - height / 2, Math.min(width, height) * 0.12);
+    this.y -= height;
+    if (caption) this.caption(caption);
+    this.y -= 14;
+  }
+
+  /** A drawn stand-in: a video without a still, a recording, a picture that cannot be read. */
+  private frame(ratio: number, caption: string, kind: 'video' | 'audio' | 'missing'): void {
+    const width = kind === 'audio' ? contentWidth : contentWidth * 0.86;
+    const height = width * ratio;
+    this.ensure(height + 34);
+    this.y -= 6;
+    const x = this.left() + (contentWidth - width) / 2;
+    const top = this.y;
+    const fill = kind === 'video' ? rgb(0.17, 0.19, 0.23) : kind === 'audio' ? rgb(0.98, 0.95, 0.9) : rgb(0.94, 0.94, 0.95);
+    const edge = kind === 'audio' ? rgb(0.93, 0.75, 0.5) : rgb(0.8, 0.8, 0.83);
+    this.page.drawRectangle({ x, y: top - height, width, height, color: fill, borderColor: edge, borderWidth: kind === 'video' ? 0 : 0.8 });
+    const cx = x + width / 2;
+    const cy = top - height / 2;
+    if (kind === 'video') {
+      this.playMark(cx, cy, height * 0.16);
+    } else if (kind === 'audio') {
+      // A sound wave across the band, with a round mark at its start.
+      const waveLeft = x + height * 0.9;
+      const waveRight = x + width - height * 0.4;
+      const bars = Math.floor((waveRight - waveLeft) / 4.5);
+      for (let i = 0; i < bars; i++) {
+        const h = height * (0.14 + 0.5 * Math.abs(Math.sin(i * 0.61) * Math.cos(i * 0.23)));
+        this.page.drawRectangle({ x: waveLeft + i * 4.5, y: cy - h / 2, width: 2.2, height: h, color: rgb(0.96, 0.62, 0.2) });
+      }
+      this.page.drawCircle({ x: x + height * 0.45, y: cy, size: height * 0.27, color: rgb(0.96, 0.62, 0.2) });
+      this.page.drawSvgPath('M 0 -6 L 0 6 L 9 0 Z', { x: x + height * 0.45 - 3, y: cy, scale: (height * 0.27) / 9, color: rgb(1, 1, 1) });
+    } else {
+      this.page.drawRectangle({ x: cx - 16, y: cy - 12, width: 32, height: 24, borderColor: soft, borderWidth: 1.2 });
+      this.page.drawSvgPath('M -12 9 L -4 -3 L 2 5 L 6 0 L 12 9 Z', { x: cx, y: cy, color: soft });
+    }
+    this.y -= height;
+    this.caption(caption);
+    this.y -= 14;
+  }
+
+  private playMark(cx: number, cy: number, radius: number): void {
+    this.page.drawCircle({ x: cx, y: cy, size: radius, color: rgb(1, 1, 1), opacity: 0.85 });
+    const s = radius / 10;
+    this.page.drawSvgPath('M -3.5 -6 L -3.5 6 L 6.5 0 Z', { x: cx, y: cy, scale: s, color: rgb(0.17, 0.19, 0.23) });
+  }
+
+  private caption(text: string): void {
+    const size = 8.5;
+    const measure = measurer(this.regular, size);
+    const lines = breakParagraph(text, contentWidth * 0.9, measure);
+    this.y -= 4;
+    for (const line of lines) {
+      const t = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
+      this.y -= size + 4;
+      this.centered(this.page, t, this.regular, size, this.y, soft);
+    }
+  }
+
+  pageNumbers(from: number): void {
+    this.doc.getPages().forEach((page, i) => {
+      if (i + 1 < from) return;
+      this.centered(page, String(i + 1), this.regular, 8.5, 38, soft);
+    });
+  }
+}
+
+const contentsLine = 25;
+const contentsTitleSpace = 90;
+const contentsPerPage = Math.floor((contentTop - contentBottom - contentsTitleSpace) / contentsLine);
+
+/** The cover: the title, the owner and the birth year on paper, the scene drawing below them. */
+function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, regular: PDFFont, bold: PDFFont): void {
+  const { width: W, height: H } = pageSize;
+  page.drawRectangle({ x: 0, y: 0, width: W, height: H, color: rgb(0.976, 0.965, 0.937) });
+  const windowHeight = 330;
+  if (cover) {
+    // The drawing at the page's width, seen through a window at the foot of the cover: from
+    // above the child's head down into the meadow.
+    const height = (cover.height / cover.width) * W;
+    const y = windowHeight - height * 0.53;
+    page.pushOperators(pushGraphicsState(), rectangle(0, 0, W, windowHeight), clip(), endPath());
+    page.drawImage(cover, { x: 0, y: Math.min(0, y), width: W, height });
+    page.pushOperators(popGraphicsState());
+  }
+  const center = (text: string, font: PDFFont, size: number, y: number, color: RGB) => {
+    const w = font.widthOfTextAtSize(text, size);
+    page.drawText(text, { x: (W - w) / 2, y, size, font, color });
+  };
+  center(texts.title, bold, 34, H - 118, ink);
+  page.drawRectangle({ x: W / 2 - 22, y: H - 142, width: 44, height: 1.5, color: accent });
+  // A long name gets smaller rather than running off the cover.
+  let nameSize = 19;
+  while (nameSize > 9 && bold.widthOfTextAtSize(texts.owner, nameSize) > W - 90) nameSize -= 0.5;
+  center(texts.owner, bold, nameSize, H - 182, ink);
+  if (texts.born) center(texts.born, regular, 11.5, H - 208, soft);
+}
+
+function drawContents(writer: BookWriter, pages: PDFPage[], chapters: readonly BookChapter[], starts: number[], texts: BookTexts, regular: PDFFont, bold: PDFFont, firstNumber: number): void {
+  chapters.forEach((chapter, i) => {
+    const pageIndex = Math.floor(i / contentsPerPage);
+    const page = pages[pageIndex]!;
+    const number = firstNumber + pageIndex;
+    const left = number % 2 === 1 ? margin.inner : margin.outer;
+    if (i % contentsPerPage === 0) {
+      page.drawText(texts.contents, { x: left, y: contentTop - 40, size: 20, font: bold, color: ink });
+      page.drawRectangle({ x: left, y: contentTop - 54, width: 36, height: 2, color: accent });
+    }
+    const y = contentTop - contentsTitleSpace - (i % contentsPerPage) * contentsLine;
+    const size = 11;
+    page.drawText(chapter.title, { x: left, y, size, font: regular, color: ink });
+    const numberText = String(starts[i]);
+    const nw = regular.widthOfTextAtSize(numberText, size);
+    page.drawText(numberText, { x: left + contentWidth - nw, y, size, font: regular, color: ink });
+    // Dot leaders between the year and its page.
+    const from = left + regular.widthOfTextAtSize(chapter.title, size) + 8;
+    const to = left + contentWidth - nw - 8;
+    for (let x = from; x < to; x += 5) page.drawCircle({ x, y: y + 2.6, size: 0.55, color: soft });
+  });
+  void writer;
+}
+
+/** Builds the whole book and answers the PDF file's bytes. */
+export async function buildBook(job: BookJob, resources: BookResources): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(paddedGlyphsFontkit);
+  const used = job.chapters.map((c) => c.title + c.blocks.map((b) => ('text' in b ? b.text : 'caption' in b ? b.caption : '')).join('')).join('');
+  const regular = await doc.embedFont(resources.regularFont, { subset: true, customName: `${subsetTag(used + 'R')}+NotoSerifSC-Regular` });
+  const bold = await doc.embedFont(resources.boldFont, { subset: true, customName: `${subsetTag(used + 'B')}+NotoSerifSC-Bold` });
+  doc.setTitle(`${job.texts.title} · ${job.texts.owner}`, { showInWindowTitleBar: true });
+  doc.setAuthor(job.texts.owner);
+  doc.setCreator('Tovra');
+  doc.setProducer('Tovra');
+  doc.setLanguage(job.texts.language);
+
+  const writer = new BookWriter(doc, regular, bold, resources, job.texts);
+  const coverPage = writer.newPage();
+  let cover: PDFImage | null = null;
+  if (resources.cover) {
+    try {
+      cover = resources.cover.format === 'jpg' ? await doc.embedJpg(resources.cover.bytes) : await doc.embedPng(resources.cover.bytes);
+    } catch {
+      cover = null;
+    }
+  }
+  drawCover(coverPage, cover, job.texts, regular, bold);
+
+  const contentsCount = Math.max(1, Math.ceil(job.chapters.length / contentsPerPage));
+  const contentsPages: PDFPage[] = [];
+  for (let i = 0; i < contentsCount; i++) contentsPages.push(writer.newPage());
+
+  const units = job.chapters.reduce((n, c) => n + 1 + c.blocks.filter((b) => b.kind !== 'text' && b.kind !== 'note').length, 0) || 1;
+  let done = 0;
+  const step = () => resources.onProgress(Math.min(0.95, (0.95 * ++done) / units));
+  const starts: number[] = [];
+  for (const chapter of job.chapters) {
+    starts.push(await writer.chapter(chapter, step));
+    step();
+  }
+  drawContents(writer, contentsPages, job.chapters, starts, job.texts, regular, bold, 2);
+  writer.pageNumbers(2);
+  const bytes = await doc.save({ useObjectStreams: true });
+  resources.onProgress(1);
+  return bytes;
+}
