@@ -103,9 +103,18 @@ function splitToken(text: string, maxWidth: number, measure: MeasureText): strin
   return pieces;
 }
 
+/** Width of the closing marks a token ends with. */
+function trailingClosingWidth(text: string, measure: MeasureText): number {
+  const chars = [...text];
+  let n = 0;
+  while (n < chars.length - 1 && closing.has(chars[chars.length - 1 - n]!)) n++;
+  return n > 0 ? measure(chars.slice(chars.length - n).join('')) : 0;
+}
+
 /**
  * Breaks one paragraph (no line feeds) into lines of at most `maxWidth`; the first line is
- * indented by `firstIndent`. A closing mark may hang past the edge rather than start a line.
+ * indented by `firstIndent`. Rather than start a line with a closing mark, a line may come out
+ * wider by that mark's width: the setter squeezes it back into the measure.
  */
 export function breakParagraph(paragraph: string, maxWidth: number, measure: MeasureText, firstIndent = 0): LaidLine[] {
   const spaceWidth = measure(' ');
@@ -122,14 +131,15 @@ export function breakParagraph(paragraph: string, maxWidth: number, measure: Mea
     const tokenWidth = measure(token.text);
     const gap = runs.length > 0 && token.spaceBefore ? spaceWidth : 0;
     const room = maxWidth - indentOf();
-    if (width + gap + tokenWidth <= room + 0.01) {
+    const squeeze = trailingClosingWidth(token.text, measure);
+    if (width + gap + tokenWidth <= room + 0.01 + squeeze) {
       runs.push({ text: token.text, width: tokenWidth, spaceBefore: gap > 0 });
       width += gap + tokenWidth;
       continue;
     }
     if (runs.length > 0) flush();
     const lineRoom = maxWidth - indentOf();
-    if (tokenWidth <= lineRoom + 0.01) {
+    if (tokenWidth <= lineRoom + 0.01 + squeeze) {
       runs.push({ text: token.text, width: tokenWidth, spaceBefore: false });
       width = tokenWidth;
       continue;

@@ -291,11 +291,14 @@ class BookWriter {
     const room = contentWidth - line.indent;
     const slack = room - line.width;
     const spaces = line.runs.filter((r, i) => i > 0 && r.spaceBefore).length;
-    const stretch = !line.last && slack > 0 && slack < room * 0.25;
+    // Short lines are stretched to the measure (not the last of a paragraph); a line that came
+    // out wider for a closing mark is squeezed back into it.
+    const stretch = slack < 0 || (!line.last && slack > 0 && slack < room * 0.25);
     const options = { size: body.size, font: this.regular, color: ink };
-    if (stretch && spaces > 0) {
+    const spaceWidth = this.measureBody(' ');
+    if (stretch && spaces > 0 && spaceWidth + slack / spaces > spaceWidth * 0.4) {
       // Words: the slack goes into the spaces between them.
-      const space = this.measureBody(' ') + slack / spaces;
+      const space = spaceWidth + slack / spaces;
       let x = x0;
       let group = '';
       let groupX = x0;
