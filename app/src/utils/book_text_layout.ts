@@ -49,10 +49,10 @@ interface Token {
 export function tokenize(paragraph: string): Token[] {
   const tokens: Token[] = [];
   let word = '';
+  let wordSpace = false;
   let pendingSpace = false;
   const pushWord = () => {
-    if (word) tokens.push({ text: word, spaceBefore: pendingSpace });
-    if (word) pendingSpace = false;
+    if (word) tokens.push({ text: word, spaceBefore: wordSpace });
     word = '';
   };
   for (const ch of paragraph) {
@@ -70,6 +70,10 @@ export function tokenize(paragraph: string): Token[] {
       tokens.push({ text: ch, spaceBefore: pendingSpace });
       pendingSpace = false;
     } else {
+      if (!word) {
+        wordSpace = pendingSpace;
+        pendingSpace = false;
+      }
       word += ch;
     }
   }
