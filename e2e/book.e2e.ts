@@ -282,6 +282,8 @@ test.describe('the life as a book', () => {
     await overview(page).locator('.overview-book').click();
     await expect(dialog(page).locator('.book-dialog__outcome-title')).toHaveText('Your book is ready', { timeout: 60_000 });
     const saved = await first;
+    // The login's message bar (said in Chinese, before the switch) has gone.
+    await expect(page.locator('ion-toast').filter({ hasText: '登录成功' })).toBeHidden({ timeout: 10_000 });
     await saveScreen(page, 'book-export-done.en');
     const again = page.waitForEvent('download');
     await dialog(page).locator('.book-dialog__share').click();

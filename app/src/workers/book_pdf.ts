@@ -337,7 +337,7 @@ class BookWriter {
     const captionHeight = caption ? 20 : 0;
     // Rather than leave the rest of the page empty, a picture may shrink a little to fit it.
     const room = this.y - contentBottom - captionHeight - 20;
-    const fit = room < height && room >= Math.max(height * 0.7, 110) ? room / height : 1;
+    const fit = room < height && room >= Math.max(height * 0.55, 110) ? room / height : 1;
     if (fit < 1) {
       width *= fit;
       height *= fit;
