@@ -6,7 +6,7 @@ import { CertificateChain, ChainUnavailableError, type MintState } from '../clai
 import { compiledCertificate } from '../claims/certificate_contract.js';
 import { readClaimSettings, minterKeyFile, type ClaimSettings } from '../claims/claim_settings.js';
 import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from '../claims/claim_store.js';
-import { startEmbeddedChain } from '../embedded/evm_chain.js';
+import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
 import { keptSecret } from '../embedded/secret_file.js';
 import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
@@ -143,13 +143,13 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     }
 
     let rpcUrl = settings.rpcUrl;
-    let closeChain: (() => Promise<void>) | undefined;
+    let local: EmbeddedChain | undefined;
     if (embedded) {
       const chainPort = settings.chainPort ?? (port === 0 ? 0 : 8545);
-      const local = await startEmbeddedChain({ host, port: chainPort, chainId: settings.chainId, fundedKeys: [minterKey] });
-      closeChain = () => local.close();
+      local = await startEmbeddedChain({ host, port: chainPort, chainId: settings.chainId, fundedKeys: [minterKey] });
       rpcUrl = local.url;
     }
+    const closeChain = local ? () => local.close() : undefined;
     let chain: CertificateChain;
     try {
       chain = await CertificateChain.open({ rpcUrl, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
@@ -175,16 +175,15 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     }
     const contract = chain.contractAddress;
 
-    if (embedded) {
+    if (local) {
       // Mint the recorded tokens again, in their order, so each has its id and owner back.
       const mints = await store.mints(network, settings.chainId, contract);
-      for (const mint of mints) {
-        const hash = await chain.sendMint(mint.owner_address, mint.arweave_tx_id, settings.tokenUriPrefix + mint.arweave_tx_id);
-        const state = await chain.waitForMint(hash, 10_000);
-        if (state.state !== 'minted' || state.tokenId !== BigInt(mint.token_id)) {
-          throw new Error(`Replaying the certificates failed at token ${mint.token_id} (${mint.arweave_tx_id})`);
-        }
-      }
+      const ids = await chain.remint(
+        mints.map((m) => ({ to: m.owner_address, arweaveTxId: m.arweave_tx_id, uri: settings.tokenUriPrefix + m.arweave_tx_id })),
+        local.request,
+      );
+      const wrong = mints.findIndex((m, i) => ids[i] !== BigInt(m.token_id));
+      if (wrong >= 0) throw new Error(`Replaying the certificates failed at token ${mints[wrong]!.token_id} (${mints[wrong]!.arweave_tx_id})`);
       const released = await store.releaseUnfinished();
       if (released) console.log(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
       console.log(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${contract}, ${mints.length} token(s) restored)`);

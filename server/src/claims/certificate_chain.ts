@@ -118,6 +118,27 @@ export class CertificateChain {
     });
   }
 
+  /**
+   * Mints the given tokens again on a fresh embedded chain, in order, with nonces counted here
+   * (one request per mint); answers the token id each got.
+   */
+  async remint(mints: readonly { to: string; arweaveTxId: string; uri: string }[], request: (method: string, params: unknown[]) => Promise<unknown>): Promise<bigint[]> {
+    const contract = this._need();
+    return this._serial(async () => {
+      let nonce = await this.wallet.getNonce('pending');
+      const ids: bigint[] = [];
+      for (const mint of mints) {
+        const data = certificate.encodeFunctionData('mint', [mint.to, mint.arweaveTxId, mint.uri]);
+        const signed = await this.wallet.signTransaction({ to: contract.target as string, data, type: 0, gasPrice: fixedGasPrice, gasLimit: mintGas, nonce: nonce++, chainId: this.options.chainId });
+        const hash = (await request('eth_sendRawTransaction', [signed])) as string;
+        const receipt = (await request('eth_getTransactionReceipt', [hash])) as { status: string; logs: { address: string; topics: string[]; data: string }[] } | null;
+        const log = receipt?.status === '0x1' ? receipt.logs.map((l) => (l.address.toLowerCase() === (contract.target as string).toLowerCase() ? certificate.parseLog(l) : null)).find((p) => p?.name === 'BackupCertified') : undefined;
+        ids.push(log ? (log.args[0] as bigint) : 0n);
+      }
+      return ids;
+    });
+  }
+
   /** Where a sent mint stands now. */
   async mintState(hash: string): Promise<MintState> {
     const receipt = await this._reach(() => this.provider.getTransactionReceipt(hash));

@@ -28,6 +28,8 @@ export interface EmbeddedChain {
   /** The JSON-RPC URL for any Ethereum client. */
   readonly url: string;
   readonly chainId: number;
+  /** A JSON-RPC call inside the process, without the loopback round trip (the replay on start). */
+  request(method: string, params: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,7 @@ export async function startEmbeddedChain(options: EmbeddedChainOptions): Promise
   return {
     url: `http://${host}:${port}/`,
     chainId: options.chainId,
+    request: (method, params) => provider.request({ method, params }),
     close: () =>
       (closed ??= (async () => {
         // Kept-alive client connections would hold close() for their idle time.
