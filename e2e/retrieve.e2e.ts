@@ -295,9 +295,9 @@ test.describe('opening a stored backup from the account page', () => {
       const failures: { url: string; pass: string | null; text: string | RegExp }[] = [
         { url: link, pass: 'wrong password', text: '下载失败：Invalid or corrupted pad block' },
         { url: archives.url('/plain.zip'), pass: password, text: /^下载失败：(Invalid or corrupted pad block|Encrypted file invalid length)$/ },
-        { url: link, pass: null, text: '下载失败：invalid zip data' },
+        { url: link, pass: null, text: '下载失败：Not a ZIP archive: end of central directory not found' },
         { url: archives.url('/missing'), pass: null, text: '下载失败：Network error: The request failed with status 404' },
-        { url: archives.url('/not-a-zip'), pass: null, text: '下载失败：invalid zip data' },
+        { url: archives.url('/not-a-zip'), pass: null, text: '下载失败：Not a ZIP archive: end of central directory not found' },
       ];
       for (const f of failures) {
         // The bar of the case before has gone, so the one seen is this case's.

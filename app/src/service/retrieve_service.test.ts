@@ -269,7 +269,7 @@ describe('a retrieval that succeeds', () => {
 describe('a retrieval that fails', () => {
   const cases: { name: string; path?: string; setup: () => Promise<Uint8Array | null>; pass: string | null; url?: () => string; message: string | RegExp; log?: string }[] = [
     { name: 'a wrong password', setup: () => encrypted(backupArchive(), 'another-pass'), pass: password, message: 'Download failed: Invalid or corrupted pad block' },
-    { name: 'an encrypted backup without its password', setup: () => encrypted(backupArchive()), pass: null, message: 'Download failed: invalid zip data' },
+    { name: 'an encrypted backup without its password', setup: () => encrypted(backupArchive()), pass: null, message: 'Download failed: Not a ZIP archive: end of central directory not found' },
     { name: 'a plain backup with a password', setup: async () => backupArchive(), pass: password, message: /^Download failed: (Invalid or corrupted pad block|Encrypted file invalid length)$/ },
     {
       name: 'a URL that answers 404',
@@ -278,7 +278,7 @@ describe('a retrieval that fails', () => {
       message: 'Download failed: Network error: The request failed with status 404',
       log: '🌐 💥 Fallback also failed: HttpClient error: 404',
     },
-    { name: 'a file that is not a ZIP archive', setup: async () => enc.encode('<html>not a backup</html>'), pass: null, message: 'Download failed: invalid zip data' },
+    { name: 'a file that is not a ZIP archive', setup: async () => enc.encode('<html>not a backup</html>'), pass: null, message: 'Download failed: Not a ZIP archive: end of central directory not found' },
     { name: 'an archive without database.json', setup: async () => zipSync({ 'notes.txt': enc.encode('x') }), pass: null, message: 'Download failed: Invalid backup: missing database.json file' },
     { name: 'a database.json that is not JSON', setup: async () => zipSync({ 'database.json': enc.encode('{oops') }), pass: null, message: /^Download failed: SyntaxError: / },
     { name: 'a database.json that is a list', setup: async () => zipSync({ 'database.json': enc.encode('[]') }), pass: null, message: 'Download failed: database.json is not a JSON object' },

@@ -1,4 +1,5 @@
 import { databaseEntryName, mediaManifestEntryName } from '../../../shared/backup_format';
+import { legacyDiaryDataEntryName, legacyMetadataEntryName, missingDatabaseMessage } from '../../../shared/backup_reader';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
 import { posixPath, type FilesPort } from '../platform/files';
@@ -61,11 +62,9 @@ export const retrieveMessages = {
   extractionCancelled: 'Extraction cancelled',
   cannotCreateFolderPrefix: 'Cannot create extraction directory: ',
   parsingCancelled: 'Parsing cancelled',
-  missingDatabase: 'Invalid backup: missing database.json file',
+  missingDatabase: missingDatabaseMessage,
 } as const;
 
-const legacyDiaryName = 'diary_data.json';
-const legacyMetadataName = 'backup_metadata.json';
 
 function startBrowserUnzipWorker(): UnzipWorker {
   return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
@@ -431,11 +430,11 @@ export class RetrieveService {
         diaryData = await this._readJsonObject(database);
         console.log('📄 Database loaded successfully');
       } else {
-        const legacy = posixPath.join(folder, legacyDiaryName);
+        const legacy = posixPath.join(folder, legacyDiaryDataEntryName);
         if (!(await files.exists(legacy))) throw new Error(retrieveMessages.missingDatabase);
         diaryData = await this._readJsonObject(legacy);
         console.log('📄 Old format diary data loaded');
-        const legacyMetadata = posixPath.join(folder, legacyMetadataName);
+        const legacyMetadata = posixPath.join(folder, legacyMetadataEntryName);
         if (await files.exists(legacyMetadata)) {
           metadata = await this._readJsonObject(legacyMetadata);
           console.log('📄 Old format metadata loaded');

@@ -1,5 +1,6 @@
 import { Inflate } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
+import { archiveEntryPath, linkStaysInside, readZipDirectory, type RandomAccessSource, type ZipEntry } from '../../../shared/backup_reader';
 import { errorText } from '../../../shared/error_text';
 import { crc32 } from './zip_directory';
 
@@ -23,30 +24,8 @@ export interface UnzipReport {
   skipped: string[];
 }
 
-const eocdSignature = 0x06054b50;
-const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
-const eocdLength = 22;
-const maxCommentLength = 0xffff;
 const chunkBytes = 1024 * 1024;
-const unixOs = 3;
-const fileTypeMask = 0o170000;
-const symlinkType = 0o120000;
-
-// The archive reader's own failure for bytes that are no ZIP archive (an encrypted backup
-// opened without its password lands here).
-export const invalidZipMessage = 'invalid zip data';
-
-interface CentralEntry {
-  name: string;
-  method: number;
-  flags: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-  isSymlink: boolean;
-}
 
 function u16(b: Uint8Array, at: number): number {
   return b[at]! | (b[at + 1]! << 8);
@@ -67,81 +46,18 @@ function readAt(file: SyncReadFile, at: number, length: number): Uint8Array {
   return done === length ? out : out.subarray(0, done);
 }
 
-function readCentralDirectory(file: SyncReadFile): CentralEntry[] {
-  const size = file.getSize();
-  if (size < eocdLength) throw new Error(invalidZipMessage);
-  const tailLength = Math.min(size, eocdLength + maxCommentLength);
-  const tail = readAt(file, size - tailLength, tailLength);
-  let eocd = -1;
-  for (let i = tail.byteLength - eocdLength; i >= 0; i--) {
-    if (u32(tail, i) === eocdSignature && i + eocdLength + u16(tail, i + 20) <= tail.byteLength) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error(invalidZipMessage);
-  const count = u16(tail, eocd + 10);
-  const cdSize = u32(tail, eocd + 12);
-  const cdOffset = u32(tail, eocd + 16);
-  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) throw new Error('ZIP64 archives are not supported');
-  if (cdOffset + cdSize > size) throw new Error(invalidZipMessage);
-  const cd = readAt(file, cdOffset, cdSize);
-  const names = new TextDecoder('utf-8');
-  const entries: CentralEntry[] = [];
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > cd.byteLength || u32(cd, at) !== centralSignature) throw new Error(invalidZipMessage);
-    const madeBy = u16(cd, at + 4) >>> 8;
-    const nameLength = u16(cd, at + 28);
-    const extraLength = u16(cd, at + 30);
-    const commentLength = u16(cd, at + 32);
-    const external = u32(cd, at + 38);
-    entries.push({
-      flags: u16(cd, at + 8),
-      method: u16(cd, at + 10),
-      crc: u32(cd, at + 16),
-      compressedSize: u32(cd, at + 20),
-      size: u32(cd, at + 24),
-      localOffset: u32(cd, at + 42),
-      name: names.decode(cd.subarray(at + 46, at + 46 + nameLength)),
-      isSymlink: madeBy === unixOs && ((external >>> 16) & fileTypeMask) === symlinkType,
-    });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
-}
-
-/**
- * The entry's path inside the folder, or null when it would lie outside: absolute names,
- * drive letters and ".." segments that climb above the folder. "a/../b" stays inside as "b".
- */
-export function safeEntryPath(name: string): string[] | null {
-  const unified = name.replace(/\\/g, '/');
-  if (unified.startsWith('/') || /^[A-Za-z]:/.test(unified)) return null;
-  const parts: string[] = [];
-  for (const part of unified.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) return null;
-      parts.pop();
-    } else parts.push(part);
-  }
-  return parts;
-}
-
-/** A link's target resolved against the link's own folder; null when it leaves the folder. */
-export function safeLinkTarget(linkParts: readonly string[], target: string): string[] | null {
-  if (target.startsWith('/') || target.startsWith('\\') || /^[A-Za-z]:/.test(target)) return null;
-  return safeEntryPath([...linkParts.slice(0, -1), target].join('/'));
+/** The archive as the shared ZIP directory reader sees it, over a worker's sync handle. */
+function randomAccess(file: SyncReadFile): RandomAccessSource {
+  return { size: file.getSize(), read: async (at, length) => readAt(file, at, length) };
 }
 
 /** Streams one entry's stored bytes through `sink`, inflating when needed; checks the CRC. */
-function inflateEntry(file: SyncReadFile, entry: CentralEntry, sink: (bytes: Uint8Array) => void): void {
-  if (entry.flags & 1) throw new Error(`Encrypted ZIP entries are not supported: ${entry.name}`);
+function inflateEntry(file: SyncReadFile, entry: ZipEntry, sink: (bytes: Uint8Array) => void): void {
+  if (entry.encrypted) throw new Error(`Encrypted ZIP entries are not supported: ${entry.name}`);
   if (entry.method !== 0 && entry.method !== 8) throw new Error(`Unsupported compression method ${entry.method}: ${entry.name}`);
-  const header = readAt(file, entry.localOffset, 30);
-  if (header.byteLength < 30 || u32(header, 0) !== localSignature) throw new Error(invalidZipMessage);
-  let at = entry.localOffset + 30 + u16(header, 26) + u16(header, 28);
+  const header = readAt(file, entry.localHeaderOffset, 30);
+  if (header.byteLength < 30 || u32(header, 0) !== localSignature) throw new Error(`ZIP archive: the local header of ${entry.name} is damaged`);
+  let at = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
   const end = at + entry.compressedSize;
   let crc = 0;
   let produced = 0;
@@ -151,16 +67,16 @@ function inflateEntry(file: SyncReadFile, entry: CentralEntry, sink: (bytes: Uin
     sink(bytes);
   };
   const inflater = entry.method === 8 ? new Inflate((bytes) => take(bytes)) : null;
-  if (end > file.getSize()) throw new Error(invalidZipMessage);
+  if (end > file.getSize()) throw new Error(`ZIP archive: ${entry.name} lies past the end of the file`);
   if (at === end) inflater?.push(new Uint8Array(0), true);
   while (at < end) {
     const piece = readAt(file, at, Math.min(chunkBytes, end - at));
-    if (piece.byteLength === 0) throw new Error(invalidZipMessage);
+    if (piece.byteLength === 0) throw new Error(`ZIP archive: ${entry.name} lies past the end of the file`);
     at += piece.byteLength;
     if (inflater) inflater.push(piece, at >= end);
     else take(piece);
   }
-  if (produced !== entry.size || crc !== entry.crc) throw new Error(`${invalidZipMessage}: ${entry.name} is damaged`);
+  if (produced !== entry.size || crc !== entry.crc32) throw new Error(`ZIP archive: ${entry.name} is damaged (size or checksum differs)`);
 }
 
 function writeAll(out: SyncWriteFile, bytes: Uint8Array, at: number): number {
@@ -186,7 +102,7 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
   const archive = await target.openRead(job.zipPath);
   const links: { parts: string[]; target: string[] }[] = [];
   try {
-    const entries = readCentralDirectory(archive);
+    const entries = await readZipDirectory(randomAccess(archive));
     const made = new Set<string>([dest]);
     const ensureFolder = async (parts: readonly string[]) => {
       const path = parts.length === 0 ? dest : pathOf(parts);
@@ -195,26 +111,23 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
       made.add(path);
     };
     for (const entry of entries) {
-      const parts = safeEntryPath(entry.name);
-      if (parts === null) {
+      // The shared check: null for absolute names and names that climb out with "..".
+      if (entry.path === null) {
         report.skipped.push(entry.name);
         continue;
       }
-      if (entry.name.endsWith('/') || entry.name.endsWith('\\')) {
+      const parts = entry.path.split('/');
+      if (entry.isDirectory) {
         await ensureFolder(parts);
-        continue;
-      }
-      if (parts.length === 0) {
-        report.skipped.push(entry.name);
         continue;
       }
       if (entry.isSymlink) {
         const chunks: Uint8Array[] = [];
         inflateEntry(archive, entry, (b) => chunks.push(b.slice()));
         const text = new TextDecoder().decode(concat(chunks));
-        const resolved = safeLinkTarget(parts, text);
-        if (resolved === null || resolved.length === 0) report.skipped.push(entry.name);
-        else links.push({ parts, target: resolved });
+        const resolved = linkStaysInside(entry.path, text) ? archiveEntryPath([...parts.slice(0, -1), text.replace(/\\/g, '/')].join('/')) : null;
+        if (resolved === null) report.skipped.push(entry.name);
+        else links.push({ parts, target: resolved.split('/') });
         continue;
       }
       await ensureFolder(parts.slice(0, -1));
