@@ -366,4 +366,56 @@ test.describe('opening a stored backup from the account page', () => {
       await archives.stop();
     }
   });
+
+  test('via the server: the service\'s refusals, an answer without error, a body that is not JSON, no stored token, and a blank password sent as none', async ({ page, appUrl }) => {
+    const account = await signUpAndSignIn(page, appUrl, 'retrsrv');
+    await seedLifeRecord(page, account.username, playableMedia().slice(0, 1));
+    const link = await encryptedBackup(page, account.username);
+    await openMine(page);
+    const waiting = page.locator('.retrieve-waiting-dialog');
+    const done = async (text: string | RegExp) => {
+      await expect(message(page, text)).toBeVisible({ timeout: 60_000 });
+      await expect(waiting).toBeHidden();
+      await expect(retrieveButton(page)).toBeEnabled();
+      await expect(viewer(page)).toHaveCount(0);
+      expect(await temporaryFiles(page)).toEqual([]);
+      await expect(page.locator('ion-toast.retrieve-message')).toHaveCount(0, { timeout: 15_000 });
+    };
+
+    // The real service refuses a wrong password and a host that is not its gateway.
+    await retrieve(page, link, 'wrong password', 'server');
+    await done(/^服务器获取失败：.+/);
+    await retrieve(page, 'http://127.0.0.2:1/tx', null, 'server');
+    await done(/^服务器获取失败：.+/);
+
+    // Answers the service does not give on its own, from a stand-in on the same route.
+    const bodies: unknown[] = [];
+    let answer: { status: number; body: string; contentType: string } = { status: 500, body: '{}', contentType: 'application/json' };
+    await page.route('**/default/Tovra_RetrieveFromArweave', async (route) => {
+      bodies.push(route.request().postDataJSON());
+      await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType });
+    });
+    await retrieve(page, link, '   ', 'server');
+    await done('服务器获取失败：未知服务器错误');
+    // A password of blanks is no password: the request has no decryptionPassword.
+    expect(bodies.at(-1)).toEqual({ arweaveUrl: link });
+
+    answer = { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' };
+    await retrieve(page, ` ${link} `, password, 'server');
+    await done(/^连接服务器失败：.+/);
+    expect(bodies.at(-1)).toEqual({ arweaveUrl: link, decryptionPassword: password });
+
+    await page.evaluate(() => window.__tovra.language.toggle());
+    answer = { status: 500, body: '{"error": null}', contentType: 'application/json' };
+    await retrieve(page, link, null, 'server');
+    await done('Server retrieve failed: Unknown server error');
+    await page.evaluate(() => window.__tovra.language.toggle());
+
+    // Without a stored token nothing is sent.
+    await page.evaluate(() => (window.__tovra as unknown as { secureStorage: { deleteToken(): Promise<void> } }).secureStorage.deleteToken());
+    const sent = bodies.length;
+    await retrieve(page, link, null, 'server');
+    await done('登录状态失效，请重新登录。');
+    expect(bodies.length).toBe(sent);
+  });
 });
