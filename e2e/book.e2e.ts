@@ -227,6 +227,10 @@ test.describe('the life as a book', () => {
 
       const rendered = renderPages(pdf, dir);
       expect(rendered).toHaveLength(pages);
+      // The cover's drawing, the four pictures and a still taken from the video (320x240, its own size).
+      const images = poppler('pdfimages', '-list', pdf).trim().split('\n').slice(2);
+      expect(images).toHaveLength(6);
+      expect(images.filter((row) => /\bimage\s+320\s+240\b/.test(row))).toHaveLength(1);
 
       const cover = pageText(pdf, 1);
       expect(cover).toContain('我的一生');

@@ -4,6 +4,7 @@ import boldFontUrl from '@expo-google-fonts/noto-serif-sc/700Bold/NotoSerifSC_70
 import { errorText } from '../../../shared/error_text';
 import { buildBook, type BookJob, type BookPicture } from './book_pdf';
 import { opfsFileHandle, openSyncWrite } from './opfs_sync_files';
+import { videoStill } from './video_still';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,6 +25,11 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<BookPicture> {
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return { format: 'jpg', bytes: new Uint8Array(await jpeg.arrayBuffer()), width: canvas.width, height: canvas.height };
+}
+
 /** Decodes any picture the browser can read and answers a JPEG no bigger than print needs. */
 async function printablePicture(blob: Blob, limit: { width: number; height: number }, quality: number): Promise<BookPicture | null> {
   let full: ImageBitmap | null = null;
@@ -41,8 +47,7 @@ async function printablePicture(blob: Blob, limit: { width: number; height: numb
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
     context.drawImage(scaled, 0, 0);
-    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    return { format: 'jpg', bytes: new Uint8Array(await jpeg.arrayBuffer()), width, height };
+    return await jpegOf(canvas, quality);
   } catch {
     return null;
   } finally {
@@ -72,10 +77,11 @@ async function run(job: BookWorkerJob, post: (message: number | string) => void)
     boldFont,
     cover,
     async loadPicture(path, kind) {
-      // No video decoder reaches a worker: a video is shown by its drawn frame.
-      if (kind === 'video') return null;
       const blob = await storedFile(path);
-      return blob ? printablePicture(blob, maxPixels, jpegQuality) : null;
+      if (!blob) return null;
+      if (kind === 'image') return printablePicture(blob, maxPixels, jpegQuality);
+      const still = await videoStill(blob, maxPixels);
+      return still ? jpegOf(still, jpegQuality) : null;
     },
     onProgress: (fraction) => post(0.05 + fraction * 0.9),
   });
