@@ -43,6 +43,7 @@ describe.each(storeEngines())('every module of the service on $name', (engine) =
     const applied = await migrations(first);
     expect(applied).toContain('account 1');
     expect(applied).toContain('upload_jobs 1');
+    expect(applied).toContain('claim 1');
     await running.pop()!.close();
     const second = await startService(settings, serviceModules);
     running.push(second);
