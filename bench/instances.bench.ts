@@ -140,7 +140,7 @@ try {
     }
   }
   console.log(`Service instances: ${logins} logins of ${users} users (${loginConcurrency} at a time), ${jobs} upload jobs of ${jobBytes / 1024} KiB, round-robin over the instances`);
-  console.log(`(one shared bucket and Arweave gateway in this process, a block every ${blockMs} ms; ${os.availableParallelism()} CPUs)`);
+  console.log(`(one shared bucket and Arweave gateway in this process, a block every ${blockMs} ms; ${os.availableParallelism()} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} at the end)`);
   console.log(`${'store'.padEnd(32)}${'logins/s'.padStart(10)}${'jobs/min'.padStart(10)}`);
   for (const r of results) {
     console.log(`${r.label.padEnd(32)}${r.loginsPerSecond.toFixed(1).padStart(10)}${r.jobsPerMinute.toFixed(1).padStart(10)}${r.refused ? `  (${r.refused} logins refused)` : ''}`);
