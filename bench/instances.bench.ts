@@ -126,7 +126,7 @@ const backends = await startSharedBackends(path.join(work, 'backends'), blockMs)
 try {
   let adminUrl = process.env.TOVRA_BENCH_POSTGRES_URL?.trim() ?? '';
   if (!adminUrl) {
-    cluster = await startPostgresCluster({ durable: true });
+    cluster = await startPostgresCluster({ durable: true, tied: true });
     adminUrl = cluster.url;
   }
   const results: Figures[] = [];

@@ -3,7 +3,7 @@
 //
 //   node --import tsx server/src/testing/postgres_cluster.ts start   prints "URL FOLDER", leaves it running
 //   node --import tsx server/src/testing/postgres_cluster.ts stop FOLDER
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -73,6 +73,12 @@ export interface ClusterOptions {
    * without fsync, which is much faster.
    */
   readonly durable?: boolean;
+  /**
+   * The cluster ends with this process, however it ends (a test run stopped with Ctrl+C or
+   * killed leaves no server and no folder behind): the server runs under a small shell that
+   * stops it and removes the folder once this process's end of its input pipe closes.
+   */
+  readonly tied?: boolean;
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
@@ -96,16 +102,61 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       '-c synchronous_commit=off',
       ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    if (options.tied) return await startTied(bin, folder, settings.split(' '), url);
     await runAsOwner(bin, 'pg_ctl', ['-D', data, '-l', path.join(folder, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
-    const cluster: PostgresCluster = {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      folder,
-      stop: () => stopPostgresCluster(folder),
-    };
-    return cluster;
+    return { url, folder, stop: () => stopPostgresCluster(folder) };
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
+  }
+}
+
+async function startTied(bin: string, folder: string, settings: string[], url: string): Promise<PostgresCluster> {
+  const script = [
+    'bin=$1; folder=$2; shift 2',
+    '"$bin/postgres" -D "$folder/data" "$@" >"$folder/log" 2>&1 & pid=$!',
+    // EOF: the process that started it has ended or is done with it.
+    'read -r _ || true',
+    'kill -QUIT "$pid" 2>/dev/null; wait "$pid"; rm -rf "$folder"',
+  ].join('\n');
+  const args = ['-c', script, 'sh', bin, folder, ...settings];
+  const root = process.getuid?.() === 0;
+  const child = root ? spawn('runuser', ['-u', 'postgres', '--', 'sh', ...args], { stdio: ['pipe', 'ignore', 'ignore'] }) : spawn('sh', args, { stdio: ['pipe', 'ignore', 'ignore'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  // Neither the shell nor its pipe keeps this process alive.
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  const stop = async () => {
+    // Waited for now: the server stops and its folder goes before this process ends.
+    child.ref();
+    child.stdin?.end();
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+    try {
+      await client.connect();
+      await client.end();
+      return { url, folder, stop };
+    } catch (error) {
+      await client.end().catch(() => {});
+      if (ended || Date.now() > end) {
+        let log = '';
+        try {
+          log = readFileSync(path.join(folder, 'log'), 'utf8');
+        } catch {
+          // no log
+        }
+        await stop();
+        throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }
 

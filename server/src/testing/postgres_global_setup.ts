@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       missing = 'PostgreSQL is not installed here (apt-get install postgresql), and TOVRA_TEST_POSTGRES_URL is not set';
     } else {
       try {
-        cluster = await startPostgresCluster();
+        cluster = await startPostgresCluster({ tied: true });
         url = cluster.url;
       } catch (error) {
         missing = `a throw-away PostgreSQL cluster could not be started: ${(error as Error).message}`;
