@@ -70,9 +70,22 @@ async function seed(page: Page, user: string): Promise<number> {
           g.arc(((k * 977) % photoSize.width), ((k * 613) % photoSize.height), 60 + (k % 7) * 40, 0, Math.PI * 2);
           g.fill();
         }
-        const grain = g.getImageData(0, 0, photoSize.width, 200);
-        for (let p = 0; p < grain.data.length; p += 4) grain.data[p] = (grain.data[p]! + ((p * 2654435761) >>> 28)) & 255;
-        for (let y = 0; y < photoSize.height; y += 200) g.putImageData(grain, 0, y);
+        // Sensor noise over the whole frame: it is what makes a camera's JPEGs as big as they are.
+        const band = 250;
+        for (let y = 0; y < photoSize.height; y += band) {
+          const pixels = g.getImageData(0, y, photoSize.width, band);
+          let seed = (i + 1) * 2654435761 + y;
+          for (let p = 0; p < pixels.data.length; p += 4) {
+            seed ^= seed << 13;
+            seed ^= seed >>> 17;
+            seed ^= seed << 5;
+            const n = (seed & 31) - 16;
+            pixels.data[p] = pixels.data[p]! + n;
+            pixels.data[p + 1] = pixels.data[p + 1]! + n;
+            pixels.data[p + 2] = pixels.data[p + 2]! + n;
+          }
+          g.putImageData(pixels, 0, y);
+        }
         photos.push(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
       }
       let originalBytes = 0;
