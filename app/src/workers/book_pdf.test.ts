@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import { decodePDFRawStream, PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { buildBook, pageSize, type BookChapter, type BookJob, type BookResources } from './book_pdf';
 
@@ -64,6 +64,15 @@ describe('the printed book', () => {
     expect(loaded).toEqual(['/m/a.png', '/m/v.mp4', '/m/broken.heic']);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    // A reader's bookmarks: the contents, then each year at the page its chapter starts on.
+    const bookmarks: [string, number][] = [];
+    const outline = doc.catalog.lookup(PDFName.of('Outlines'), PDFDict);
+    for (let item = outline.lookupMaybe(PDFName.of('First'), PDFDict); item; item = item.lookupMaybe(PDFName.of('Next'), PDFDict)) {
+      const target = item.lookup(PDFName.of('Dest'), PDFArray).get(0) as PDFRef;
+      bookmarks.push([item.lookup(PDFName.of('Title'), PDFHexString).decodeText(), doc.getPages().findIndex((p) => p.ref === target) + 1]);
+    }
+    expect(bookmarks).toEqual([['目录', 2], ['1987年', 3], ['1995年', 4], ['2003年', 6]]);
 
     const fonts = embeddedFonts(doc);
     expect(fonts.map((f) => f.numGlyphs).every((n) => n > 10 && n < 200)).toBe(true);

@@ -2,7 +2,13 @@ import fontkit from '@pdf-lib/fontkit';
 import {
   clip,
   endPath,
+  PDFArray,
   PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  type PDFRef,
   popGraphicsState,
   rectangle,
   pushGraphicsState,
@@ -468,6 +474,29 @@ function drawContents(writer: BookWriter, pages: PDFPage[], chapters: readonly B
   void writer;
 }
 
+/** Bookmarks for a reader's side panel: the contents, then one per chapter, each opening its first page. */
+function addOutline(doc: PDFDocument, entries: { title: string; page: number }[]): void {
+  if (entries.length === 0) return;
+  const context = doc.context;
+  const pages = doc.getPages();
+  const outlineRef = context.nextRef();
+  const refs: PDFRef[] = entries.map(() => context.nextRef());
+  entries.forEach((entry, i) => {
+    const dest = PDFArray.withContext(context);
+    dest.push(pages[entry.page - 1]!.ref);
+    dest.push(PDFName.of('XYZ'));
+    dest.push(PDFNull);
+    dest.push(PDFNull);
+    dest.push(PDFNull);
+    const item = context.obj({ Title: PDFHexString.fromText(entry.title), Parent: outlineRef, Dest: dest });
+    if (i > 0) item.set(PDFName.of('Prev'), refs[i - 1]!);
+    if (i < refs.length - 1) item.set(PDFName.of('Next'), refs[i + 1]!);
+    context.assign(refs[i]!, item);
+  });
+  context.assign(outlineRef, context.obj({ Type: 'Outlines', First: refs[0]!, Last: refs[refs.length - 1]!, Count: PDFNumber.of(refs.length) }));
+  doc.catalog.set(PDFName.of('Outlines'), outlineRef);
+}
+
 /** Builds the whole book and answers the PDF file's bytes. */
 export async function buildBook(job: BookJob, resources: BookResources): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -507,6 +536,7 @@ export async function buildBook(job: BookJob, resources: BookResources): Promise
   }
   drawContents(writer, contentsPages, job.chapters, starts, job.texts, regular, bold, 2);
   writer.pageNumbers(2);
+  addOutline(doc, [{ title: job.texts.contents, page: 2 }, ...job.chapters.map((c, i) => ({ title: c.title, page: starts[i]! }))]);
   const bytes = await doc.save({ useObjectStreams: true });
   resources.onProgress(1);
   return bytes;
