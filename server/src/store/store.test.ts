@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeEngines } from '../testing/engines.js';
-import { shownDatabaseUrl, Store, type Migration } from './store.js';
+import Database from 'better-sqlite3';
+import { shownDatabaseUrl, Store, storeFileName, type Migration } from './store.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dataDir: string;
@@ -137,6 +140,36 @@ describe.each(storeEngines())('store on $name', (engine) => {
     const applied = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations WHERE module = 'notes'`.execute(store.db());
     expect(Number(applied.rows[0]!.n)).toBe(1);
     await store.close();
+  });
+});
+
+describe('the store on SQLite', () => {
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-store-'));
+    databaseUrl = '';
+  });
+
+  it('opens a new file while another process holds its write lock, as two first starts at once do', async () => {
+    // The other holds a write lock on the file before it is in WAL mode; the switch to WAL then
+    // meets SQLITE_BUSY at once (no busy wait), which the open must outlast.
+    const file = path.join(dataDir, storeFileName);
+    new Database(file).exec('CREATE TABLE early (a)');
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const db = new (require(workerData.module))(workerData.file);
+       db.exec('BEGIN IMMEDIATE; INSERT INTO early VALUES (1)');
+       parentPort.postMessage('held');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+      { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } },
+    );
+    await new Promise<void>((resolve) => holder.once('message', () => resolve()));
+    const store = await open();
+    // The open waited for the holder's commit.
+    const early = await sql<{ n: number }>`SELECT count(*) AS n FROM early`.execute(store.db());
+    expect(Number(early.rows[0]!.n)).toBe(1);
+    expect(await store.migrate('notes', notesMigrations)).toBe(2);
+    await store.close();
+    await holder.terminate();
   });
 });
 

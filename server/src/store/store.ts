@@ -25,6 +25,19 @@ import pg from 'pg';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+async function retryWhileBusy<T>(timeoutMs: number, work: () => T): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+    }
+  }
+}
+
 export interface Migration {
   /** 1, 2, 3, ... per module. */
   readonly version: number;
@@ -87,7 +100,10 @@ export class Store {
     const file = path.join(options.dataDir, storeFileName);
     const database = new Database(file, { timeout: options.busyTimeoutMs });
     try {
-      database.pragma('journal_mode = WAL');
+      // Switching a file to WAL needs the exclusive lock. Two processes opening a new file at
+      // once can each hold a shared lock and want it; SQLite then answers SQLITE_BUSY at once,
+      // without waiting the busy timeout, so the switch is tried again until that has passed.
+      await retryWhileBusy(options.busyTimeoutMs, () => database.pragma('journal_mode = WAL'));
       // WAL with NORMAL keeps every commit across a killed process (it is in the WAL file); only a
       // power cut can lose the last few. FULL would fsync each commit (about 6 ms here) on the
       // thread that answers every request.
