@@ -108,23 +108,21 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
   };
 
   const requestClaimKey = () => {
-    const problem = checkTransactionId(arweaveTxId);
-    if (problem) {
-      failure(tr(problem));
+    const check = checkTransactionId(arweaveTxId);
+    if (!check.ok) {
+      failure(tr(check.refusal));
       return;
     }
-    const txId = arweaveTxId.trim();
-    closeClaimDialog(() => void getClaimKey(txId));
+    closeClaimDialog(() => void getClaimKey(check.value));
   };
 
   const requestClaim = () => {
-    const problem = checkClaimFields(claimKey, walletAddress);
-    if (problem) {
-      failure(tr(problem));
+    const check = checkClaimFields(claimKey, walletAddress);
+    if (!check.ok) {
+      failure(tr(check.refusal));
       return;
     }
-    const key = claimKey.trim();
-    const address = walletAddress.trim();
+    const { claimKey: key, walletAddress: address } = check.value;
     afterWalletDialog.current = () => void processClaim(key, address);
     setWalletOpen(false);
   };

@@ -81,13 +81,21 @@ describe('_apiErrorMessage', () => {
 });
 
 describe('what the dialogs refuse and show before any request', () => {
-  it('a transaction id, a claim key and a wallet address count only without their blanks', () => {
-    expect(checkTransactionId('')).toBe('请输入Arweave交易ID');
-    expect(checkTransactionId(' \n\t ')).toBe('请输入Arweave交易ID');
-    expect(checkTransactionId('  abc  ')).toBeNull();
-    expect(checkClaimFields('  ', '  ')).toBe('请输入声明密钥');
-    expect(checkClaimFields('key', ' ')).toBe('请输入钱包地址');
-    expect(checkClaimFields(' key ', ' 0xabc ')).toBeNull();
+  it.each([
+    ['nothing', '', { ok: false, refusal: '请输入Arweave交易ID' }],
+    ['blanks and line breaks only', ' \n\t ', { ok: false, refusal: '请输入Arweave交易ID' }],
+    ['an id between blanks', '  abc-_123 \n', { ok: true, value: 'abc-_123' }],
+  ])('the transaction id field with %s', (_name, field, check) => {
+    expect(checkTransactionId(field)).toEqual(check);
+  });
+
+  it.each([
+    ['both empty: the key is asked for first', '  ', ' ', { ok: false, refusal: '请输入声明密钥' }],
+    ['no address', 'key', ' \t', { ok: false, refusal: '请输入钱包地址' }],
+    ['both between blanks', ' key \n', '  0xabc ', { ok: true, value: { claimKey: 'key', walletAddress: '0xabc' } }],
+    ['an address of any form', 'key', 'not-an-address', { ok: true, value: { claimKey: 'key', walletAddress: 'not-an-address' } }],
+  ])('the wallet claim fields with %s', (_name, key, address, check) => {
+    expect(checkClaimFields(key, address)).toEqual(check);
   });
 
   it.each([

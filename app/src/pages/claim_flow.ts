@@ -31,16 +31,23 @@ export function shortWalletAddress(address: string): string {
   return `${address.slice(0, 10)}...${address.slice(-8)}`;
 }
 
-/** What the claim dialog's "获取声明密钥" refuses before any request; null: go ahead. */
-export function checkTransactionId(txId: string): string | null {
-  return txId.trim() === '' ? '请输入Arweave交易ID' : null;
+/** What a dialog sends once its fields pass, or the catalogue key of what it refuses. */
+export type FieldsCheck<T> = { ok: true; value: T } | { ok: false; refusal: string };
+
+/** The claim dialog's "获取声明密钥": the transaction id without blanks around it. */
+export function checkTransactionId(txIdField: string): FieldsCheck<string> {
+  const txId = txIdField.trim();
+  return txId === '' ? { ok: false, refusal: '请输入Arweave交易ID' } : { ok: true, value: txId };
 }
 
-/** What the wallet claim dialog refuses before any request, key first; null: go ahead. */
-export function checkClaimFields(claimKey: string, walletAddress: string): string | null {
-  if (claimKey.trim() === '') return '请输入声明密钥';
-  if (walletAddress.trim() === '') return '请输入钱包地址';
-  return null;
+/** The wallet claim dialog's "声明所有权": both fields without blanks, the key checked first. */
+export function checkClaimFields(claimKeyField: string, walletAddressField: string): FieldsCheck<{ claimKey: string; walletAddress: string }> {
+  const claimKey = claimKeyField.trim();
+  const walletAddress = walletAddressField.trim();
+  if (claimKey === '') return { ok: false, refusal: '请输入声明密钥' };
+  // The form of the address is the service's to judge.
+  if (walletAddress === '') return { ok: false, refusal: '请输入钱包地址' };
+  return { ok: true, value: { claimKey, walletAddress } };
 }
 
 /** The modal loading dialog of one request, as the page shows it. */
