@@ -256,18 +256,21 @@ describe('year entries', () => {
     expect(await helper.getAllEntries('ann')).toMatchObject([{ year: 1995, content: 'two' }]);
   });
 
-  it('one save is one statement: an upsert that never reads the old text back', async () => {
+  it('one save is one transaction: an upsert that never reads the old text back, then the search index', async () => {
     const statements: string[] = [];
     const helper = store(engine((sql) => statements.push(sql)));
     await helper.insertOrUpdateEntry(2003, 'first', 'ann');
     statements.length = 0;
     await helper.insertOrUpdateEntry(2003, 'second', 'ann');
-    expect(statements).toHaveLength(1);
-    expect(statements[0]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
+    expect(statements[0]).toBe('BEGIN');
+    expect(statements[1]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
+    expect(statements.slice(2, -1).every((sql) => /search_(chunks|years)/.test(sql))).toBe(true);
+    expect(statements.at(-1)).toBe('COMMIT');
+    expect(statements.some((sql) => /SELECT .*content/.test(sql))).toBe(false);
     expect(await helper.getEntry(2003, 'ann')).toBe('second');
   });
 
-  // The save is one statement; SQLite undoes all of it when any part fails, before or after the row is written.
+  // The save is one transaction; SQLite undoes all of it when any part fails, before or after the row is written.
   it.each([
     ['the write is refused before it runs', null],
     ['SQLite aborts the update before it writes', 'BEFORE UPDATE'],

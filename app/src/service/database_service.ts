@@ -4,6 +4,9 @@ import type { MediaId } from '../utils/content_parser';
 import { errorText } from '../../../shared/error_text';
 import type { DraftStorePort } from '../platform/draft_store';
 import { pendingDrafts } from './unsaved_drafts';
+import type { SearchRow } from './search_index';
+
+type SearchIndex = typeof import('./search_index');
 
 /** A `diary_entries` row: one year of one user. */
 export interface DiaryEntryRow {
@@ -82,6 +85,8 @@ export class DatabaseHelper {
 
   private _database: SqlDatabase | undefined;
   private _opening: Promise<SqlDatabase> | undefined;
+  /** The search index's code once its tables are in order; writes keep it up to date. */
+  private _search: SearchIndex | null = null;
   /** Per user: the replay of their safety copies, run once per process before their first read. */
   private readonly _replays = new Map<string, Promise<void>>();
 
@@ -144,16 +149,36 @@ export class DatabaseHelper {
     try {
       const factory = this._factory();
       const path = joinPath(factory.getDatabasesPath(), 'diary.db');
-      return await factory.openDatabase(path, {
+      const db = await factory.openDatabase(path, {
         version: this._version,
         onConfigure: (db) => this._onConfigure(db),
         onCreate: (db, version) => this._createDB(db, version),
         onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
         onDowngrade: (_db, oldVersion, newVersion) => this._onNewerDatabase(oldVersion, newVersion),
       });
+      await this._prepareSearchIndex(db);
+      return db;
     } catch (error) {
       console.error(`Error initializing database: ${errorText(error)}`);
       throw error;
+    }
+  }
+
+  /**
+   * Creates or repairs the search index. The index is derived data outside the schema version:
+   * when it cannot be built the record still opens, writes go on without it, and a search
+   * tries again.
+   */
+  private async _prepareSearchIndex(db: SqlDatabase): Promise<SearchIndex | null> {
+    try {
+      // Loaded apart: the start page does not need it.
+      const index = await import('./search_index');
+      await db.transaction((txn) => index.ensureSearchIndex(txn));
+      this._search = index;
+      return index;
+    } catch (error) {
+      console.error(`Error building search index: ${errorText(error)}`);
+      return null;
     }
   }
 
@@ -218,11 +243,14 @@ export class DatabaseHelper {
   }
 
   /** Gives the year an entry with empty content unless it has one; an existing entry is left as it is. */
-  private async _ensureEntryRow(db: SqlExecutor, year: number, user: string): Promise<void> {
-    await db.execute(
+  private async _ensureEntryRow(db: SqlExecutor, year: number, user: string, index: SearchIndex | null): Promise<void> {
+    const now = this._now();
+    const made = await db.execute(
       "INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, '', ?) ON CONFLICT (year, user_id) DO NOTHING",
-      [year, user, this._now()],
+      [year, user, now],
     );
+    // An empty year has no text to index; the index only learns that it is up to date.
+    if (made.changes > 0 && index) await index.indexYearText(db, user, year, '', now);
   }
 
   /** The content of that year's entry, or null when there is no entry. */
@@ -272,11 +300,40 @@ export class DatabaseHelper {
   private async _writeEntry(year: number, content: string, user: string): Promise<void> {
     const db = await this.database;
     checkYear(year);
-    await db.execute(
-      'INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
-      [year, user, content, this._now()],
-    );
+    const now = this._now();
+    const upsert = (ex: SqlExecutor) =>
+      ex.execute(
+        'INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+        [year, user, content, now],
+      );
+    const index = this._search;
+    if (!index) {
+      await upsert(db);
+      return;
+    }
+    // The text and its index change together or not at all.
+    await db.transaction(async (txn) => {
+      await upsert(txn);
+      await index.indexYearText(txn, user, year, content, now);
+    });
+  }
+
+  /**
+   * The pieces of text and media names of the user's years that contain the query, newest
+   * year first (see search_index.ts for how the query is matched).
+   */
+  async searchAllYears(query: string, user: string): Promise<SearchRow[]> {
+    try {
+      await this.replayPendingDrafts(user);
+      const db = await this.database;
+      const index = this._search ?? (await this._prepareSearchIndex(db));
+      if (!index) throw new Error('The search index could not be built.');
+      return await index.querySearchIndex(db, user, query);
+    } catch (error) {
+      console.error(`Error searching diary entries: ${errorText(error)}`);
+      throw error;
+    }
   }
 
   /** The attachments of that year, in the order they were added. */
@@ -304,12 +361,14 @@ export class DatabaseHelper {
       const db = await this.database;
       checkYear(year);
       // One transaction, so a first save of the same year cannot slip in between check and insert.
+      const index = this._search;
       await db.transaction(async (txn) => {
-        await this._ensureEntryRow(txn, year, user);
+        await this._ensureEntryRow(txn, year, user, index);
         await txn.execute(
           'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           [year, user, path, type, displayName, this._now()],
         );
+        await index?.indexNewMedia(txn, user, year, displayName);
       });
     } catch (error) {
       console.error(`Error inserting media attachment: ${errorText(error)}`);
@@ -321,7 +380,11 @@ export class DatabaseHelper {
   async deleteMediaAttachment(id: MediaId, user: string): Promise<void> {
     try {
       const db = await this.database;
-      await db.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
+      const index = this._search;
+      await db.transaction(async (txn) => {
+        await txn.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
+        await index?.unindexMedia(txn, user, id);
+      });
     } catch (error) {
       console.error(`Error deleting media attachment: ${errorText(error)}`);
       throw error;

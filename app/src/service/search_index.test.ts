@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
+import { DatabaseHelper } from './database_service';
+import { searchableText, splitChunks } from './search_index';
+
+let factories: MemorySqlDatabaseFactory[] = [];
+let errors: MockInstance<typeof console.error>;
+
+function engine(beforeStatement?: (sql: string) => void): MemorySqlDatabaseFactory {
+  const f = new MemorySqlDatabaseFactory(beforeStatement ? { beforeStatement } : {});
+  factories.push(f);
+  return f;
+}
+
+const store = (factory = engine()) => DatabaseHelper.withEngine({ factory });
+
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  errors.mockRestore();
+  for (const f of factories) await f.dispose();
+  factories = [];
+});
+
+/** Where each hit lies: year, media id (null for text) and the matched piece's start. */
+async function found(helper: DatabaseHelper, query: string, user = 'ann') {
+  return (await helper.searchAllYears(query, user)).map((r) => [r.year, r.mediaId, r.body]);
+}
+
+describe('pieces of a year', () => {
+  it('cuts at line ends, skips blank lines, and every piece is its slice of the text', () => {
+    const text = '第一行\n\n  \nSecond line, with words.\n第三行';
+    const chunks = splitChunks(text);
+    expect(chunks.map((c) => c.body)).toEqual(['第一行', 'Second line, with words.', '第三行']);
+    for (const c of chunks) expect(text.slice(c.start, c.start + c.body.length)).toBe(c.body);
+  });
+
+  it('cuts a long paragraph at sentence ends, never inside a surrogate pair, and tells repeated lines apart', () => {
+    const sentence = '那年夏天我们去了海边，外婆给我做了好吃的饭。';
+    const long = sentence.repeat(80) + '😀'.repeat(500);
+    const chunks = splitChunks(`${long}\nsame\nsame`);
+    expect(chunks.length).toBeGreaterThan(3);
+    for (const c of chunks) {
+      expect(c.body.length).toBeLessThanOrEqual(800);
+      expect(`${long}\nsame\nsame`.slice(c.start, c.start + c.body.length)).toBe(c.body);
+      expect(c.body).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+    // Pieces of Chinese text end at a full stop.
+    expect(chunks[0]!.body.endsWith('。')).toBe(true);
+    const same = chunks.filter((c) => c.body === 'same');
+    expect(new Set(same.map((c) => c.hash)).size).toBe(2);
+  });
+
+  it('reads only the text of the stored content: markers out, escapes undone, one line between blocks', () => {
+    expect(searchableText('abc[MEDIA:5]def [\uE000MEDIA:7] x')).toBe('abc\ndef [MEDIA:7] x');
+  });
+});
+
+describe('searching all years', () => {
+  async function lifeOfAnn() {
+    const helper = store();
+    await helper.insertOrUpdateEntry(1987, '我出生在一个小村庄。外婆家的院子里有一棵老槐树。', 'ann');
+    await helper.insertOrUpdateEntry(1999, 'My Grandmother taught me to swim.\n那年夏天，我们搬到了海边。', 'ann');
+    await helper.insertOrUpdateEntry(2010, '我的外婆去世了。[MEDIA:1]\nWe planted a tree for her.', 'ann');
+    await helper.insertMediaAttachment(2010, 'ann', '/diary_media/ann/1.jpg', 'image', '外婆的老照片.jpg');
+    await helper.insertMediaAttachment(1999, 'ann', '/diary_media/ann/2.m4a', 'audio', 'beach_song.m4a');
+    await helper.insertOrUpdateEntry(2000, '外婆 grandmother', 'bob');
+    return helper;
+  }
+
+  it.each([
+    ['a two-character Chinese word, also inside a longer word', '外婆', [[2010, null, '我的外婆去世了。'], [2010, 1, '外婆的老照片.jpg'], [1987, null, '我出生在一个小村庄。外婆家的院子里有一棵老槐树。']]],
+    ['an English word in any case', 'GRANDMOTHER', [[1999, null, 'My Grandmother taught me to swim.']]],
+    ['a media name', 'beach', [[1999, 2, 'beach_song.m4a']]],
+    ['a single Chinese character', '槐', [[1987, null, '我出生在一个小村庄。外婆家的院子里有一棵老槐树。']]],
+    ['two Latin letters', 'TR', [[2010, null, 'We planted a tree for her.']]],
+    ['nothing that is there', '外公', []],
+  ])('finds %s, newest year first, only in that user’s record', async (_name, query, expected) => {
+    const helper = await lifeOfAnn();
+    expect(await found(helper, query)).toEqual(expected);
+  });
+
+  it.each(['"', 'a" OR "b', 'NEAR(a b)', '100%', 'x_y', '*', '\\', "'; DROP TABLE diary_entries; --"])(
+    'takes %s as plain text, not as query syntax',
+    async (query) => {
+      const helper = store();
+      await helper.insertOrUpdateEntry(2001, `before ${query} after`, 'ann');
+      await helper.insertOrUpdateEntry(2002, 'a b 1000 xay', 'ann');
+      expect(await found(helper, query)).toEqual([[2001, null, `before ${query} after`]]);
+    },
+  );
+
+  it('follows every save: a removed word is gone, a new one found, unchanged pieces are left alone', async () => {
+    const helper = store();
+    const lines = Array.from({ length: 50 }, (_, i) => `第${i}行：平常的一天。`);
+    await helper.insertOrUpdateEntry(1990, ['外婆来了。', ...lines].join('\n'), 'ann');
+    const db = await helper.database;
+    const before = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
+    await helper.insertOrUpdateEntry(1990, ['Grandfather came.', ...lines].join('\n'), 'ann');
+    expect(await found(helper, '外婆')).toEqual([]);
+    expect(await found(helper, 'grandfather')).toEqual([[1990, null, 'Grandfather came.']]);
+    const after = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
+    // The 50 unchanged lines keep their rows; only the first line was written again.
+    expect(after.slice(0, 50)).toEqual(before.slice(1));
+    expect(after).toHaveLength(51);
+    // A line moved by an edit above it keeps its row and gets its new place.
+    await helper.insertOrUpdateEntry(1990, ['Grandfather came to stay.', ...lines].join('\n'), 'ann');
+    const moved = (await helper.searchAllYears('第49行', 'ann'))[0]!;
+    const text = searchableText((await helper.getEntry(1990, 'ann'))!);
+    expect(text.slice(moved.start, moved.start + moved.body.length)).toBe(moved.body);
+  });
+
+  it('a media name leaves the index with its attachment', async () => {
+    const helper = store();
+    await helper.insertMediaAttachment(2005, 'ann', '/p/1.jpg', 'image', 'wedding.jpg');
+    const [hit] = await helper.searchAllYears('wedding', 'ann');
+    expect(hit).toMatchObject({ year: 2005, mediaType: 'image' });
+    await helper.deleteMediaAttachment(hit!.mediaId!, 'bob');
+    expect(await found(helper, 'wedding')).toHaveLength(1);
+    await helper.deleteMediaAttachment(hit!.mediaId!, 'ann');
+    expect(await found(helper, 'wedding')).toEqual([]);
+  });
+
+  it('a failed index write rolls the save back: the entry keeps its text and index', async () => {
+    let armed = false;
+    const helper = store(
+      engine((sql) => {
+        if (armed && sql.startsWith('INSERT INTO search_chunks')) throw new Error('disk full');
+      }),
+    );
+    await helper.insertOrUpdateEntry(1995, 'old words', 'ann');
+    armed = true;
+    await expect(helper.insertOrUpdateEntry(1995, 'new words', 'ann')).rejects.toThrow('disk full');
+    armed = false;
+    expect(await helper.getEntry(1995, 'ann')).toBe('old words');
+    expect(await found(helper, 'old')).toEqual([[1995, null, 'old words']]);
+    expect(await found(helper, 'new')).toEqual([]);
+  });
+
+  it('is rebuilt when missing and repaired when the record changed without it; the schema version stays 3', async () => {
+    const factory = engine();
+    const first = store(factory);
+    await first.insertOrUpdateEntry(1980, '外婆的故事', 'ann');
+    await first.insertMediaAttachment(1980, 'ann', '/p/a.jpg', 'image', 'old_house.jpg');
+    const db = await first.database;
+    // What an older release, which knows no index, might leave behind.
+    await db.execute("UPDATE diary_entries SET content = 'Grandma story', last_modified = '2030-01-01T00:00:00.000' WHERE year = 1980");
+    await db.execute("INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (1981, 'ann', '新的一年', '2030-01-01T00:00:00.000')");
+    await db.execute('DELETE FROM media_attachments');
+    await db.close();
+    const second = store(factory);
+    expect(await found(second, '外婆')).toEqual([]);
+    expect(await found(second, 'grandma')).toEqual([[1980, null, 'Grandma story']]);
+    expect(await found(second, '新的')).toEqual([[1981, null, '新的一年']]);
+    expect(await found(second, 'house')).toEqual([]);
+    const db2 = await second.database;
+    for (const table of ['search_fts', 'search_chunks', 'search_years']) await db2.execute(`DROP TABLE ${table}`);
+    await db2.close();
+    const third = store(factory);
+    expect(await found(third, 'grandma')).toEqual([[1980, null, 'Grandma story']]);
+    expect(await (await third.database).query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+  });
+
+  it('a record whose index cannot be built still opens and saves; the search reports the failure', async () => {
+    let armed = true;
+    const helper = store(
+      engine((sql) => {
+        if (armed && sql.startsWith('CREATE VIRTUAL TABLE')) throw new Error('no fts5');
+      }),
+    );
+    await helper.insertOrUpdateEntry(1990, 'still saved', 'ann');
+    expect(await helper.getEntry(1990, 'ann')).toBe('still saved');
+    expect(errors.mock.calls.map((c) => String(c[0]))).toContain('Error building search index: no fts5');
+    await expect(helper.searchAllYears('saved', 'ann')).rejects.toThrow('could not be built');
+    armed = false;
+    // The next search builds it, from what was saved meanwhile.
+    expect(await found(helper, 'saved')).toEqual([[1990, null, 'still saved']]);
+  });
+});

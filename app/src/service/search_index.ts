@@ -1,0 +1,251 @@
+/**
+ * The search index of the life record: every year's text and every media name, in the record's
+ * own SQLite database, kept by `DatabaseHelper` in the transaction of each write.
+ *
+ * A year's text is cut into pieces at line ends (long paragraphs also at sentence ends), each
+ * piece a row of `search_chunks` indexed by an FTS5 table with the trigram tokenizer. A save
+ * rewrites only the pieces whose text changed, so typing into a 100 000-character year touches
+ * one piece instead of the whole year. Queries of three or more characters go through the
+ * trigram index; shorter ones (a two-character Chinese word such as "外婆") scan the pieces,
+ * which the index cannot answer (bench/search.bench.ts measures both, and the word-token
+ * alternative).
+ *
+ * The tables are derived data: they are not part of the schema version (`PRAGMA user_version`
+ * stays 3), not part of a backup, and are rebuilt when missing or when a year changed without
+ * them (a write by an older release, say), which `search_years` tells by `last_modified`.
+ */
+import { ContentParser } from '../utils/content_parser';
+import type { SqlExecutor, SqlRow } from '../platform/sql_database';
+
+/** One indexed piece of a year's searchable text. */
+export interface SearchChunk {
+  /** Offset of the piece in the year's searchable text (UTF-16 code units). */
+  start: number;
+  /** Identity of the piece's text within its year: a hash of the text and its occurrence. */
+  hash: string;
+  body: string;
+}
+
+/** A row found by a query: a piece of a year's text, or the name of one of its media. */
+export interface SearchRow {
+  year: number;
+  /** The attachment whose name this is; null for a piece of text. */
+  mediaId: number | bigint | null;
+  mediaType: string | null;
+  start: number;
+  body: string;
+}
+
+const maxChunk = 800;
+
+/**
+ * The text of a year as search sees it: the text blocks of the stored content, unescaped,
+ * one line apart (so words never join across a picture). The editor maps an offset in it
+ * back to a text block the same way.
+ */
+export function searchableText(content: string): string {
+  return ContentParser.parse(content)
+    .filter((b) => !b.isMedia && b.text)
+    .map((b) => b.text!)
+    .join('\n');
+}
+
+const sentenceEnd = /[。！？!?；;…]|\.(?=\s)/g;
+
+/** Cuts a long paragraph at sentence ends, else at a space, else where it must. */
+function splitParagraph(text: string, start: number, out: { start: number; body: string }[]): void {
+  let from = 0;
+  while (text.length - from > maxChunk) {
+    const window = text.slice(from, from + maxChunk);
+    let cut = -1;
+    sentenceEnd.lastIndex = 0;
+    for (let m = sentenceEnd.exec(window); m; m = sentenceEnd.exec(window)) cut = m.index + m[0].length;
+    if (cut < maxChunk / 4) {
+      const space = window.lastIndexOf(' ');
+      cut = space > maxChunk / 4 ? space + 1 : maxChunk;
+    }
+    // Never between the halves of a surrogate pair.
+    const code = text.charCodeAt(from + cut - 1);
+    if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+    out.push({ start: start + from, body: text.slice(from, from + cut) });
+    from += cut;
+  }
+  if (from < text.length) out.push({ start: start + from, body: text.slice(from) });
+}
+
+/** A 53-bit hash of a text, as 14 hex digits. */
+function hashText(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return ((h2 >>> 0) & 0x1fffff).toString(16).padStart(6, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The pieces of a year's searchable text; blank lines make none. */
+export function splitChunks(text: string): SearchChunk[] {
+  const pieces: { start: number; body: string }[] = [];
+  let start = 0;
+  for (const line of text.split('\n')) {
+    if (line.trim()) splitParagraph(line, start, pieces);
+    start += line.length + 1;
+  }
+  const seen = new Map<string, number>();
+  return pieces.map((p) => {
+    const base = hashText(p.body);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    // A line written twice is two pieces; the count keeps them apart.
+    return { ...p, hash: n === 0 ? base : `${base}.${n}` };
+  });
+}
+
+const schema = [
+  `CREATE TABLE IF NOT EXISTS search_chunks (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    year INTEGER NOT NULL,
+    media_id INTEGER,
+    start INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    body TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, hash)',
+  'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id)',
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='search_chunks', content_rowid='id', tokenize='trigram')`,
+  `CREATE TRIGGER IF NOT EXISTS search_chunks_ai AFTER INSERT ON search_chunks BEGIN
+    INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS search_chunks_ad AFTER DELETE ON search_chunks BEGIN
+    INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS search_chunks_au AFTER UPDATE OF body ON search_chunks BEGIN
+    INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
+    INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
+  END`,
+  `CREATE TABLE IF NOT EXISTS search_years (
+    user_id TEXT NOT NULL,
+    year INTEGER NOT NULL,
+    last_modified TEXT NOT NULL,
+    PRIMARY KEY (user_id, year)
+  )`,
+];
+
+/**
+ * Writes the pieces of one year's text, changing only those whose text differs from what the
+ * index holds, and records the `last_modified` the index now matches. Runs inside the save's
+ * transaction; nothing is read back to the page.
+ */
+export async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string, lastModified: string): Promise<void> {
+  const chunks = splitChunks(searchableText(content));
+  const json = JSON.stringify(chunks.map((c) => [c.hash, c.start, c.body]));
+  const own = 'user_id = ?1 AND year = ?2 AND media_id IS NULL';
+  await txn.execute(`DELETE FROM search_chunks WHERE ${own} AND hash NOT IN (SELECT value ->> 0 FROM json_each(?3))`, [user, year, json]);
+  await txn.execute(
+    `UPDATE search_chunks SET start = j.value ->> 1 FROM json_each(?3) AS j
+     WHERE ${own} AND hash = j.value ->> 0 AND start <> j.value ->> 1`,
+    [user, year, json],
+  );
+  await txn.execute(
+    `INSERT INTO search_chunks (user_id, year, media_id, start, hash, body)
+     SELECT ?1, ?2, NULL, value ->> 1, value ->> 0, value ->> 2 FROM json_each(?3)
+     WHERE value ->> 0 NOT IN (SELECT hash FROM search_chunks WHERE ${own})`,
+    [user, year, json],
+  );
+  await txn.execute(
+    'INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified',
+    [user, year, lastModified],
+  );
+}
+
+/** Indexes the name of a just-inserted attachment (the connection's last inserted row). */
+export async function indexNewMedia(txn: SqlExecutor, user: string, year: number, name: string): Promise<void> {
+  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, start, hash, body) VALUES (?, ?, last_insert_rowid(), 0, 'media', ?)", [user, year, name]);
+}
+
+/** Removes the name of a deleted attachment from the index. */
+export async function unindexMedia(txn: SqlExecutor, user: string, id: number | bigint): Promise<void> {
+  await txn.execute('DELETE FROM search_chunks WHERE media_id = ? AND user_id = ?', [id, user]);
+}
+
+/**
+ * Creates the index when it is missing and brings it up to date with the record: years written
+ * without it are indexed again, years and media that are gone are dropped, media without a
+ * name in the index are added. Cheap when all is in order (a comparison of time stamps).
+ */
+export async function ensureSearchIndex(txn: SqlExecutor): Promise<number> {
+  for (const sql of schema) await txn.execute(sql);
+  const stale = await txn.query(
+    `SELECT d.user_id, d.year, d.content, d.last_modified FROM diary_entries d
+     LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+     WHERE s.last_modified IS NOT d.last_modified`,
+  );
+  for (const row of stale) {
+    await indexYearText(txn, String(row.user_id), Number(row.year), String(row.content), String(row.last_modified));
+  }
+  await txn.execute(
+    `DELETE FROM search_chunks WHERE media_id IS NULL
+     AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`,
+  );
+  await txn.execute(
+    'DELETE FROM search_years WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)',
+  );
+  await txn.execute(
+    `DELETE FROM search_chunks WHERE media_id IS NOT NULL
+     AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
+  );
+  const added = await txn.execute(
+    `INSERT INTO search_chunks (user_id, year, media_id, start, hash, body)
+     SELECT a.user_id, a.year, a.id, 0, 'media', a.original_name FROM media_attachments a
+     WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id)`,
+  );
+  return stale.length + added.changes;
+}
+
+/** Whether the trigram index can answer the query: it needs three characters. */
+export function usesTrigramIndex(query: string): boolean {
+  return [...query].length >= 3;
+}
+
+/** The most pieces one query returns; a person reads the newest years' first matches. */
+export const searchRowLimit = 400;
+
+/**
+ * The pieces and media names of that user that contain the query (case folded as the index
+ * folds it), newest year first, each year's text in order and its media names after it.
+ */
+export async function querySearchIndex(db: SqlExecutor, user: string, query: string): Promise<SearchRow[]> {
+  const columns = 'c.year, c.media_id, a.media_type, c.start, c.body';
+  const join = 'LEFT JOIN media_attachments a ON a.id = c.media_id';
+  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT ${searchRowLimit}`;
+  let rows: SqlRow[];
+  if (usesTrigramIndex(query)) {
+    // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.
+    const phrase = `"${query.replace(/"/g, '""')}"`;
+    rows = await db.query(
+      `SELECT ${columns} FROM search_fts f JOIN search_chunks c ON c.id = f.rowid ${join}
+       WHERE search_fts MATCH ? AND c.user_id = ? ${order}`,
+      [phrase, user],
+    );
+  } else if (/[A-Za-z]/.test(query)) {
+    // LIKE folds ASCII case as the index does; its wildcards in the query are escaped.
+    rows = await db.query(`SELECT ${columns} FROM search_chunks c ${join} WHERE c.user_id = ? AND c.body LIKE ? ESCAPE '\\' ${order}`, [
+      user,
+      `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`,
+    ]);
+  } else {
+    rows = await db.query(`SELECT ${columns} FROM search_chunks c ${join} WHERE c.user_id = ? AND instr(c.body, ?) > 0 ${order}`, [user, query]);
+  }
+  return rows.map((r) => ({
+    year: Number(r.year),
+    mediaId: r.media_id === null ? null : typeof r.media_id === 'bigint' ? r.media_id : Number(r.media_id),
+    mediaType: r.media_type === null || r.media_type === undefined ? null : String(r.media_type),
+    start: Number(r.start),
+    body: String(r.body),
+  }));
+}
