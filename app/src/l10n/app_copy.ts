@@ -506,6 +506,16 @@ export const bookCopy: readonly AppCopyRow[] = [
   row('无法显示的图片：{name}', 'A picture that cannot be shown: {name}'),
 ];
 
+/** Search across all years. */
+export const searchCopy: readonly AppCopyRow[] = [
+  row('搜索', 'Search'),
+  row('搜索每一年的文字和媒体', 'Search every year’s text and media'),
+  row('找到 {count} 处', 'Matches: {count}'),
+  row('只显示前 {count} 处', 'showing the first {count}'),
+  row('没有找到“{query}”', 'Nothing found for “{query}”'),
+  row('搜索失败: {error}', 'Search failed: {error}'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -516,4 +526,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'account page', rows: accountPageCopy },
   { name: 'backup verification', rows: backupVerifyCopy },
   { name: 'book', rows: bookCopy },
+  { name: 'search', rows: searchCopy },
 ];

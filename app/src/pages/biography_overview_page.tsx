@@ -31,6 +31,7 @@ import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { BackupDialogResultType, BackupProgressDialog, type BackupDialogResult } from '../widgets/upload_progress_dialog';
+import { LifeSearchField } from '../widgets/life_search_field';
 import { lazyPage } from '../widgets/lazy_page';
 import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
@@ -38,6 +39,7 @@ import './biography_overview_page.css';
 
 // The book's code (and its fonts, loaded by its worker) comes only when a book is made.
 const BookExportDialog = lazyPage(() => import('../widgets/book_export_dialog').then((m) => m.BookExportDialog));
+const LifeSearchPage = lazyPage(() => import('./life_search_page').then((m) => m.LifeSearchPage));
 
 /** Colour (a 50 to 900 palette shade) and icon of a media tile, by media kind. */
 export function mediaKindStyle(kind: string): { color: string; icon: string } {
@@ -152,6 +154,11 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
     if (alive()) void _loadAllEntries();
   };
 
+  const openSearch = async (query: string) => {
+    await nav.push(<LifeSearchPage initialQuery={query} />);
+    if (alive()) void _loadAllEntries();
+  };
+
   const _showPasswordDialog = () => new Promise<string | null>((resolve) => setPasswordAsk({ resolve }));
 
   const _openBackupDialog = (useEncryption: boolean, password: string | null) =>
@@ -235,6 +242,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   } else {
     body = (
       <>
+        <LifeSearchField onSearch={(query) => void openSearch(query)} />
         <div className="overview-header">
           <div className="overview-header__line">
             <span className="overview-header__count">{fill(tr('共 {count} 年的记录'), { count: state.entries.length })}</span>

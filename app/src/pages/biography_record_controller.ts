@@ -55,8 +55,8 @@ export interface DiaryEntryViewState {
   readonly errorDetail: string | null;
   readonly attachments: readonly MediaAttachmentRow[];
   readonly userName: string | null;
-  /** A text block the view should focus, with the cursor offset. */
-  readonly focusRequest: { key: number; offset: number; serial: number } | null;
+  /** A text block the view should focus, with the cursor offset (and a selection of `length` from it). */
+  readonly focusRequest: { key: number; offset: number; serial: number; length?: number } | null;
   /** A media block just added, which the view brings into sight. */
   readonly scrollRequest: { key: number; serial: number } | null;
   /** The last load failed: nothing may write to this year until a retry has loaded it. */
@@ -64,6 +64,12 @@ export interface DiaryEntryViewState {
 }
 
 export const autosaveDelayMs = 1500;
+
+/**
+ * A place to open the editor at: an offset in the year's text as search sees it (its text
+ * blocks one line apart, see search_index.ts) with the length to select, or a medium.
+ */
+export type EditorTarget = { kind: 'text'; offset: number; length: number } | { kind: 'media'; mediaId: MediaId };
 
 export { draftKey };
 
@@ -118,9 +124,13 @@ export class DiaryEntryController {
   /** Set by the page to show and hide its message bar. */
   onMessage: (message: EditorMessage) => void = () => {};
 
-  constructor(year: number, deps: DiaryEntryDependencies) {
+  /** Where to put the cursor once the year has loaded; used by the first load only. */
+  private _openAt: EditorTarget | null;
+
+  constructor(year: number, deps: DiaryEntryDependencies, openAt: EditorTarget | null = null) {
     this.year = year;
     this._deps = deps;
+    this._openAt = openAt;
     this._saveDelay = deps.saveDelayMs ?? autosaveDelayMs;
     this._snapshot = this._buildSnapshot();
   }
@@ -230,6 +240,7 @@ export class DiaryEntryController {
         blocks.push(ContentBlockData.media(row.id), ContentBlockData.text(''));
       }
       this._blocks = withTextPlaces(blocks).map((data) => this._makeBlock(data));
+      this._applyOpenAt();
       this._loaded = true;
       this._loading = false;
       this._notify();
@@ -245,6 +256,31 @@ export class DiaryEntryController {
       this._errorDetail = errorText(error);
       this._loading = false;
       this._notify();
+    }
+  }
+
+  /** Turns the place to open at into a focus or scroll request on the loaded blocks. */
+  private _applyOpenAt(): void {
+    const target = this._openAt;
+    this._openAt = null;
+    if (!target) return;
+    if (target.kind === 'media') {
+      const block = this._blocks.find((b) => b.data.isMedia && String(b.data.mediaId) === String(target.mediaId));
+      if (block) this._scrollRequest = { key: block.key, serial: ++this._focusSerial };
+      return;
+    }
+    // The text blocks that hold text, one line apart, as the index reads them.
+    const texts = this._blocks.filter((b) => !b.data.isMedia && b.text);
+    let at = 0;
+    for (const [i, block] of texts.entries()) {
+      const last = i === texts.length - 1;
+      if (target.offset <= at + block.text.length || last) {
+        const offset = Math.max(0, Math.min(target.offset - at, block.text.length));
+        const length = Math.max(0, Math.min(target.length, block.text.length - offset));
+        this._focusRequest = { key: block.key, offset, length, serial: ++this._focusSerial };
+        return;
+      }
+      at += block.text.length + 1;
     }
   }
 

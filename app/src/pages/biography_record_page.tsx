@@ -22,11 +22,14 @@ import {
   type DiaryEntryViewState,
   type EditorBlock,
   type EditorMessage,
+  type EditorTarget,
 } from './biography_record_controller';
 import './biography_record_page.css';
 
 interface DiaryEntryPageProps {
   year: number;
+  /** Opens the year with this place in sight (a search result). */
+  openAt?: EditorTarget;
   /** Replaces the app's store, account and files (tests). */
   dependencies?: DiaryEntryDependencies;
 }
@@ -48,10 +51,50 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
+/** How far below the top of a text field the line holding `offset` lies, measured on a copy. */
+function offsetTop(el: HTMLTextAreaElement, offset: number): number {
+  const style = getComputedStyle(el);
+  const copy = document.createElement('div');
+  for (const name of ['fontFamily', 'fontSize', 'fontWeight', 'lineHeight', 'letterSpacing', 'wordSpacing', 'paddingTop', 'paddingLeft', 'paddingRight', 'textIndent', 'tabSize', 'wordBreak', 'overflowWrap'] as const) {
+    copy.style[name] = style[name];
+  }
+  Object.assign(copy.style, { position: 'absolute', visibility: 'hidden', top: '0', left: '0', boxSizing: 'border-box', width: `${el.clientWidth}px`, whiteSpace: 'pre-wrap', border: '0' });
+  copy.textContent = el.value.slice(0, offset);
+  const mark = copy.appendChild(document.createElement('span'));
+  mark.textContent = '\u200b';
+  document.body.appendChild(copy);
+  const top = mark.offsetTop;
+  copy.remove();
+  return top;
+}
+
+/**
+ * Brings the line at `offset` into the upper part of the editor card, and keeps it there while
+ * pictures above it load, until the person scrolls, taps or types.
+ */
+function keepOffsetInSight(el: HTMLTextAreaElement, offset: number): () => void {
+  const card = el.closest<HTMLElement>('.diary-entry-page__card');
+  if (!card) return () => {};
+  const bring = () => {
+    const top = el.getBoundingClientRect().top - card.getBoundingClientRect().top + card.scrollTop + offsetTop(el, offset);
+    card.scrollTop = Math.max(0, top - card.clientHeight / 3);
+  };
+  bring();
+  const observer = new ResizeObserver(bring);
+  for (const child of card.children) observer.observe(child);
+  const stop = () => observer.disconnect();
+  const events = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+  for (const name of events) card.addEventListener(name, stop, { once: true, passive: true });
+  return () => {
+    observer.disconnect();
+    for (const name of events) card.removeEventListener(name, stop);
+  };
+}
+
 /** The story of one year: text blocks and media blocks, saved as the user writes. */
-export function DiaryEntryPage({ year, dependencies }: DiaryEntryPageProps) {
+export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPageProps) {
   const session = useSessionController();
-  const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies(session)));
+  const [controller] = useState(() => new DiaryEntryController(year, dependencies ?? defaultDependencies(session), openAt ?? null));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const tr = useTr();
   const leaving = usePageIsLeaving();
@@ -243,7 +286,7 @@ interface TextBlockViewProps {
   block: EditorBlock;
   controller: DiaryEntryController;
   hint: string | undefined;
-  focusRequest: { key: number; offset: number; serial: number } | null;
+  focusRequest: DiaryEntryViewState['focusRequest'];
 }
 
 /** A borderless, self-sizing text field; its text lives in the DOM and is mirrored into the block. */
@@ -262,9 +305,17 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
   }, []);
 
   useLayoutEffect(() => {
-    if (!focusRequest || !ref.current) return;
-    ref.current.focus();
-    ref.current.setSelectionRange(focusRequest.offset, focusRequest.offset);
+    const el = ref.current;
+    if (!focusRequest || !el) return;
+    if (focusRequest.length === undefined) {
+      el.focus();
+      el.setSelectionRange(focusRequest.offset, focusRequest.offset);
+      return;
+    }
+    // A place opened from search: the match is selected and kept in sight.
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(focusRequest.offset, focusRequest.offset + focusRequest.length);
+    return keepOffsetInSight(el, focusRequest.offset);
   }, [focusRequest]);
 
   return (

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { peopleOutline, personCircle, personOutline } from 'ionicons/icons';
+import { peopleOutline, personCircle, personOutline, searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import '../widgets/ionic_components';
@@ -10,6 +10,7 @@ import { MyLifePage } from './year_selection_page';
 import './loggedin_page.css';
 
 const MinePage = lazyPage(() => import('./setting_page').then((m) => m.MinePage));
+const LifeSearchPage = lazyPage(() => import('./life_search_page').then((m) => m.LifeSearchPage));
 
 const tabs = [
   { label: '我的一生', icon: personOutline },
@@ -38,6 +39,11 @@ export function LoggedInPage() {
           <IonButtons slot="start">
             <IonButton className="logged-in-page__account" aria-label={tr('我的')} title={tr('我的')} onClick={_navigateToMine}>
               <IonIcon slot="icon-only" icon={personCircle} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton className="logged-in-page__search" aria-label={tr('搜索')} title={tr('搜索')} onClick={() => void nav.push(<LifeSearchPage />)}>
+              <IonIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

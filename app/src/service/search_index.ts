@@ -111,18 +111,22 @@ const schema = [
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     media_id INTEGER,
-    start INTEGER NOT NULL,
     hash TEXT NOT NULL,
     body TEXT NOT NULL
   )`,
-  'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, hash)',
+  // Covers the read of a save: the pieces' ids and hashes without their text.
+  'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, media_id, hash)',
   'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id)',
+  // Where each piece starts, apart from the pieces: typing near the top of a long year moves
+  // every piece below it, and rewriting narrow rows costs a few pages, not the year again.
+  'CREATE TABLE IF NOT EXISTS search_starts (id INTEGER PRIMARY KEY, start INTEGER NOT NULL)',
   `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='search_chunks', content_rowid='id', tokenize='trigram')`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_ai AFTER INSERT ON search_chunks BEGIN
     INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
   END`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_ad AFTER DELETE ON search_chunks BEGIN
     INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
+    DELETE FROM search_starts WHERE id = old.id;
   END`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_au AFTER UPDATE OF body ON search_chunks BEGIN
     INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
@@ -139,24 +143,48 @@ const schema = [
 /**
  * Writes the pieces of one year's text, changing only those whose text differs from what the
  * index holds, and records the `last_modified` the index now matches. Runs inside the save's
- * transaction; nothing is read back to the page.
+ * transaction. Only the changed pieces travel to the database: a save of a long year after a
+ * few keystrokes sends one piece, not the year's text a second time.
  */
 export async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string, lastModified: string): Promise<void> {
   const chunks = splitChunks(searchableText(content));
-  const json = JSON.stringify(chunks.map((c) => [c.hash, c.start, c.body]));
-  const own = 'user_id = ?1 AND year = ?2 AND media_id IS NULL';
-  await txn.execute(`DELETE FROM search_chunks WHERE ${own} AND hash NOT IN (SELECT value ->> 0 FROM json_each(?3))`, [user, year, json]);
-  await txn.execute(
-    `UPDATE search_chunks SET start = j.value ->> 1 FROM json_each(?3) AS j
-     WHERE ${own} AND hash = j.value ->> 0 AND start <> j.value ->> 1`,
-    [user, year, json],
+  // One text rather than a row per piece: reading rows one by one costs more than the rest.
+  const [held] = await txn.query(
+    `SELECT group_concat(c.id || ' ' || c.hash || ' ' || coalesce(s.start, -1), ',') AS pieces
+     FROM search_chunks c LEFT JOIN search_starts s ON s.id = c.id WHERE c.user_id = ? AND c.year = ? AND c.media_id IS NULL`,
+    [user, year],
   );
-  await txn.execute(
-    `INSERT INTO search_chunks (user_id, year, media_id, start, hash, body)
-     SELECT ?1, ?2, NULL, value ->> 1, value ->> 0, value ->> 2 FROM json_each(?3)
-     WHERE value ->> 0 NOT IN (SELECT hash FROM search_chunks WHERE ${own})`,
-    [user, year, json],
-  );
+  const heldRows = new Map<string, { id: number; start: number }>();
+  for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
+    const [id, hash, start] = piece.split(' ');
+    heldRows.set(hash!, { id: Number(id), start: Number(start) });
+  }
+  const starts: [number, number][] = [];
+  const added: SearchChunk[] = [];
+  for (const c of chunks) {
+    const row = heldRows.get(c.hash);
+    if (!row) added.push(c);
+    else if (row.start !== c.start) starts.push([row.id, c.start]);
+    heldRows.delete(c.hash);
+  }
+  const gone = [...heldRows.values()].map((r) => r.id);
+  const json = (value: unknown) => JSON.stringify(value);
+  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [json(gone)]);
+  if (added.length > 0) {
+    const made = await txn.query(
+      `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
+       SELECT ?1, ?2, NULL, value ->> 0, value ->> 1 FROM json_each(?3) RETURNING id, hash`,
+      [user, year, json(added.map((c) => [c.hash, c.body]))],
+    );
+    const startOf = new Map(added.map((c) => [c.hash, c.start]));
+    for (const r of made) starts.push([Number(r.id), startOf.get(String(r.hash))!]);
+  }
+  if (starts.length > 0) {
+    await txn.execute(
+      'INSERT INTO search_starts (id, start) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ON CONFLICT (id) DO UPDATE SET start = excluded.start',
+      [json(starts)],
+    );
+  }
   await txn.execute(
     'INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified',
     [user, year, lastModified],
@@ -165,7 +193,7 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
 
 /** Indexes the name of a just-inserted attachment (the connection's last inserted row). */
 export async function indexNewMedia(txn: SqlExecutor, user: string, year: number, name: string): Promise<void> {
-  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, start, hash, body) VALUES (?, ?, last_insert_rowid(), 0, 'media', ?)", [user, year, name]);
+  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, hash, body) VALUES (?, ?, last_insert_rowid(), 'media', ?)", [user, year, name]);
 }
 
 /** Removes the name of a deleted attachment from the index. */
@@ -200,8 +228,8 @@ export async function ensureSearchIndex(txn: SqlExecutor): Promise<number> {
      AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
   );
   const added = await txn.execute(
-    `INSERT INTO search_chunks (user_id, year, media_id, start, hash, body)
-     SELECT a.user_id, a.year, a.id, 0, 'media', a.original_name FROM media_attachments a
+    `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
+     SELECT a.user_id, a.year, a.id, 'media', a.original_name FROM media_attachments a
      WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id)`,
   );
   return stale.length + added.changes;
@@ -220,9 +248,9 @@ export const searchRowLimit = 400;
  * folds it), newest year first, each year's text in order and its media names after it.
  */
 export async function querySearchIndex(db: SqlExecutor, user: string, query: string): Promise<SearchRow[]> {
-  const columns = 'c.year, c.media_id, a.media_type, c.start, c.body';
-  const join = 'LEFT JOIN media_attachments a ON a.id = c.media_id';
-  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT ${searchRowLimit}`;
+  const columns = 'c.year, c.media_id, a.media_type, coalesce(s.start, 0) AS start, c.body';
+  const join = 'LEFT JOIN search_starts s ON s.id = c.id LEFT JOIN media_attachments a ON a.id = c.media_id';
+  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, start, c.media_id LIMIT ${searchRowLimit}`;
   let rows: SqlRow[];
   if (usesTrigramIndex(query)) {
     // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.

@@ -17,6 +17,7 @@ import { BackupService, type BackupTiming } from '../service/upload_service';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
 import { backupDialogDefaults } from '../widgets/upload_progress_dialog';
 import { BookExportService } from '../service/book_export_service';
+import * as searchIndex from '../service/search_index';
 
 /**
  * Handles for the end-to-end tests. Only the e2e build (`vite build --mode e2e`) has them:
@@ -54,6 +55,8 @@ export interface TovraTestHooks {
   readonly livePlayers: WebLivePcmPlayerChannel[];
   /** The book export, run without its dialog by the benchmark. */
   readonly book: BookExportService;
+  /** How the record's text is cut into indexed pieces (benchmarks compare ways of indexing them). */
+  readonly searchIndex: typeof searchIndex;
 }
 
 const speech: TovraTestHooks['speech'] = {
@@ -119,6 +122,7 @@ window.__tovra = {
   get book() {
     return BookExportService.instance;
   },
+  searchIndex,
   setBackupDialogTiming: (timing) => {
     backupDialogDefaults.service = () => BackupService.withTiming(timing);
   },

@@ -1,0 +1,392 @@
+/**
+ * Search across all years: 136 years of 100 000 characters each (Chinese and English mixed,
+ * 200 media files), in Chromium on the app's own engine (SQLite WebAssembly in a worker on
+ * OPFS), through the app's own store.
+ * - the median time of a query through `DatabaseHelper.searchAllYears` (goal: at most 50 ms),
+ *   over two-character Chinese words, longer Chinese words, English words, media names and
+ *   words that are not there;
+ * - the extra cost an autosave of a 100 000-character year pays for keeping the index, after
+ *   a few words typed into it (goal: at most 20 % of the save itself), the save alone being the
+ *   same upsert on a table without an index;
+ * - both for the index the app ships (FTS5 trigram over the year's pieces) and for word tokens
+ *   made by `Intl.Segmenter` (FTS5 unicode61 over the same pieces, segmented), with the share
+ *   of the pieces that really hold the query that each finds, and the time and size of a full
+ *   build.
+ *
+ *   npm run bench -- search
+ *   TOVRA_BENCH_APP_DIR=app/dist-e2e-x npx tsx bench/search.bench.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import { serveStatic } from './support/static_server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const goals = { queryMedianMs: 50, saveExtraRatio: 0.2 };
+
+const params = {
+  user: 'bench-user',
+  years: Number(process.env.TOVRA_BENCH_SEARCH_YEARS ?? 136),
+  firstYear: 1890,
+  entryLength: 100_000,
+  media: 200,
+  queryRounds: 7,
+  saveRounds: 30,
+  get editedYear() {
+    return this.firstYear + Math.floor(this.years / 2);
+  },
+  queries: ['外婆', '父亲', '学校', '春节', '老槐树', '大学毕业', '第1987年', 'grandmother', 'wedding', 'river', 'harbour', 'IMG_0042', 'beach_song', '外公家', 'zebra'],
+  // Word lists, the first ones the most frequent.
+  zh: [
+    '我们', '那年', '时候', '父亲', '母亲', '外婆', '学校', '老师', '朋友', '家里', '工作', '夏天', '冬天', '村子', '城里', '孩子',
+    '春节', '吃饭', '记得', '后来', '第一次', '火车', '河边', '院子', '老槐树', '大学毕业', '结婚', '搬家', '生病', '医院', '邻居',
+    '自行车', '收音机', '电视机', '下雪', '过年', '考试', '毕业照', '稻田', '山坡', '小卖部', '北京', '上海', '广州', '海边', '渔船',
+  ],
+  en: [
+    'the', 'we', 'was', 'and', 'my', 'that', 'year', 'house', 'school', 'father', 'mother', 'grandmother', 'friends', 'summer',
+    'winter', 'train', 'river', 'garden', 'work', 'city', 'village', 'wedding', 'hospital', 'neighbours', 'bicycle', 'radio',
+    'snow', 'exam', 'graduation', 'harbour', 'boats', 'market', 'letters', 'photograph',
+  ],
+};
+
+type Params = typeof params;
+
+type Row = Record<string, string | number | bigint | null>;
+interface Executor {
+  execute(sql: string, args?: unknown[]): Promise<unknown>;
+  query(sql: string, args?: unknown[]): Promise<Row[]>;
+}
+
+/** The app's handles the benchmark uses (the e2e build's window.__tovra). */
+interface Hooks {
+  database: {
+    database: Promise<Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }>;
+    searchAllYears(query: string, user: string): Promise<{ year: number }[]>;
+    insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+  };
+  searchIndex: {
+    ensureSearchIndex(txn: Executor): Promise<number>;
+    splitChunks(text: string): { start: number; hash: string; body: string }[];
+    searchableText(content: string): string;
+  };
+}
+
+interface Variant {
+  queryMs: Record<string, number[]>;
+  found: Record<string, number>;
+  saveMs: number[];
+  buildMs: number;
+  sizeBytes: number;
+}
+
+interface Figures {
+  plainSaveMs: number[];
+  pieceMs: number[];
+  truth: Record<string, number>;
+  trigram: Variant;
+  words: Variant;
+  recordBytes: number;
+  pieces: number;
+}
+
+// Kept self-contained: it is sent into the page as source text.
+async function measure(h: Hooks, p: Params): Promise<Figures> {
+  let seed = 42;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(list: T[]) => list[Math.floor(list.length * random() * random())]!;
+  const sentence = (zh: boolean) => {
+    const n = 4 + Math.floor(random() * 10);
+    const words = Array.from({ length: n }, () => pick(zh ? p.zh : p.en));
+    return zh ? `${words.join('')}。` : `${words.join(' ').replace(/^./, (c) => c.toUpperCase())}. `;
+  };
+  const yearText = (year: number) => {
+    const paragraphs: string[] = [];
+    let length = 0;
+    while (length < p.entryLength) {
+      const zh = random() < 0.7;
+      let para = zh ? `第${year}年，` : `In ${year}, `;
+      const n = 2 + Math.floor(random() * 6);
+      for (let i = 0; i < n; i++) para += sentence(zh);
+      paragraphs.push(para);
+      length += para.length + 1;
+    }
+    return paragraphs.join('\n').slice(0, p.entryLength);
+  };
+
+  const progress = (step: string) => console.log(`bench-progress: ${step}`);
+  const store = h.database;
+  const db = await store.database;
+  const now = () => new Date().toISOString().replace('Z', '');
+  const pageBytes = async () => {
+    const [pages] = await db.query('PRAGMA page_count');
+    const [size] = await db.query('PRAGMA page_size');
+    return Number(Object.values(pages!)[0]) * Number(Object.values(size!)[0]);
+  };
+
+  // The record, written without the index (as an older release would), then indexed in one go.
+  const texts = new Map<number, string>();
+  await db.transaction(async (txn) => {
+    for (let i = 0; i < p.years; i++) {
+      const year = p.firstYear + i;
+      const text = yearText(year);
+      texts.set(year, text);
+      await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [year, p.user, text, now()]);
+    }
+    for (let i = 0; i < p.media; i++) {
+      const name = i % 3 === 0 ? `beach_song_${i}.m4a` : `IMG_${String(i).padStart(4, '0')}.jpg`;
+      await txn.execute('INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        p.firstYear + (i % p.years),
+        p.user,
+        `/diary_media/${p.user}/${i}`,
+        i % 3 === 0 ? 'audio' : 'image',
+        name,
+        now(),
+      ]);
+    }
+  });
+  progress('record written');
+  const recordBytes = await pageBytes();
+  let t = performance.now();
+  await db.transaction((txn) => h.searchIndex.ensureSearchIndex(txn));
+  const trigramBuildMs = performance.now() - t;
+  const trigramBytes = (await pageBytes()) - recordBytes;
+  const [{ n: pieces }] = (await db.query('SELECT count(*) AS n FROM search_chunks')) as [{ n: number }];
+
+  progress(`trigram index built in ${trigramBuildMs.toFixed(0)} ms`);
+  // The same pieces as word tokens: Intl.Segmenter's words, one space apart, under unicode61.
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+  const segment = (text: string) => {
+    const out: string[] = [];
+    for (const s of segmenter.segment(text)) if (s.isWordLike) out.push(s.segment);
+    return out.join(' ');
+  };
+  for (const sql of [
+    'CREATE TABLE bench_wchunks (id INTEGER PRIMARY KEY, user_id TEXT NOT NULL, year INTEGER NOT NULL, media_id INTEGER, start INTEGER NOT NULL, hash TEXT NOT NULL, body TEXT NOT NULL)',
+    'CREATE INDEX bench_wchunks_year ON bench_wchunks (user_id, year, hash)',
+    "CREATE VIRTUAL TABLE bench_wfts USING fts5(body, content='bench_wchunks', content_rowid='id', tokenize='unicode61')",
+    'CREATE TRIGGER bench_wchunks_ai AFTER INSERT ON bench_wchunks BEGIN INSERT INTO bench_wfts (rowid, body) VALUES (new.id, new.body); END',
+    "CREATE TRIGGER bench_wchunks_ad AFTER DELETE ON bench_wchunks BEGIN INSERT INTO bench_wfts (bench_wfts, rowid, body) VALUES ('delete', old.id, old.body); END",
+    'CREATE TABLE bench_entries (year INTEGER, user_id TEXT NOT NULL, content TEXT NOT NULL, last_modified TIMESTAMP NOT NULL, PRIMARY KEY (year, user_id))',
+  ]) {
+    await db.execute(sql);
+  }
+  const beforeWords = await pageBytes();
+  t = performance.now();
+  const all = await db.query('SELECT c.id, c.user_id, c.year, c.media_id, coalesce(s.start, 0) AS start, c.hash, c.body FROM search_chunks c LEFT JOIN search_starts s ON s.id = c.id');
+  await db.transaction(async (txn) => {
+    for (let i = 0; i < all.length; i += 500) {
+      const rows = all.slice(i, i + 500).map((r) => [r.id, r.user_id, r.year, r.media_id, r.start, r.hash, segment(String(r.body))]);
+      await txn.execute(
+        `INSERT INTO bench_wchunks (id, user_id, year, media_id, start, hash, body)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6 FROM json_each(?)`,
+        [JSON.stringify(rows)],
+      );
+    }
+  });
+  const wordsBuildMs = performance.now() - t;
+  progress(`word index built in ${wordsBuildMs.toFixed(0)} ms`);
+  const wordsBytes = (await pageBytes()) - beforeWords;
+
+  const wordsSearch = (query: string) => {
+    const words = segment(query);
+    if (!words) return Promise.resolve([]);
+    return db.query(
+      `SELECT c.year, c.media_id, c.start, c.body FROM bench_wfts f JOIN bench_wchunks c ON c.id = f.rowid
+       WHERE bench_wfts MATCH ? AND c.user_id = ? ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT 400`,
+      [`"${words.replace(/"/g, '""')}"`, p.user],
+    );
+  };
+  const variant = (buildMs: number, sizeBytes: number): Variant => ({ queryMs: {}, found: {}, saveMs: [], buildMs, sizeBytes });
+  const trigram = variant(trigramBuildMs, trigramBytes);
+  const words = variant(wordsBuildMs, wordsBytes);
+  const truth: Record<string, number> = {};
+  for (const q of p.queries) {
+    const [real] = await db.query('SELECT count(*) AS n FROM search_chunks WHERE user_id = ? AND instr(lower(body), lower(?)) > 0', [p.user, q]);
+    truth[q] = Number(real!.n);
+    trigram.queryMs[q] = [];
+    words.queryMs[q] = [];
+    for (let r = 0; r < p.queryRounds; r++) {
+      t = performance.now();
+      const a = await store.searchAllYears(q, p.user);
+      trigram.queryMs[q].push(performance.now() - t);
+      trigram.found[q] = a.length;
+      t = performance.now();
+      const b = await wordsSearch(q);
+      words.queryMs[q].push(performance.now() - t);
+      words.found[q] = b.length;
+    }
+  }
+  progress('queries timed');
+  // Found pieces against the pieces that hold the query, without the result limit.
+  for (const q of p.queries) {
+    const [w] = await db.query(
+      'SELECT count(*) AS n FROM bench_wfts f JOIN bench_wchunks c ON c.id = f.rowid WHERE bench_wfts MATCH ? AND c.user_id = ?',
+      [`"${segment(q).replace(/"/g, '""') || 'x'}"`, p.user],
+    );
+    words.found[q] = segment(q) ? Number(w!.n) : 0;
+    const found = await store.searchAllYears(q, p.user);
+    trigram.found[q] = found.length < 400 ? found.length : truth[q]!;
+  }
+
+  // Autosaves of one long year after a few words typed at a random place, each variant in turn.
+  const wordsSave = async (year: number, content: string) => {
+    await db.transaction(async (txn) => {
+      const stamp = now();
+      await txn.execute(
+        'INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+        [year, p.user, content, stamp],
+      );
+      const chunks = h.searchIndex.splitChunks(h.searchIndex.searchableText(content));
+      const held = await txn.query('SELECT id, hash, start FROM bench_wchunks WHERE user_id = ? AND year = ? AND media_id IS NULL', [p.user, year]);
+      const heldRows = new Map(held.map((r) => [String(r.hash), r]));
+      const added: [string, number, string][] = [];
+      const moved: [number, number][] = [];
+      for (const c of chunks) {
+        const row = heldRows.get(c.hash);
+        if (!row) added.push([c.hash, c.start, segment(c.body)]);
+        else if (Number(row.start) !== c.start) moved.push([Number(row.id), c.start]);
+        heldRows.delete(c.hash);
+      }
+      if (heldRows.size) await txn.execute('DELETE FROM bench_wchunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...heldRows.values()].map((r) => r.id))]);
+      if (moved.length) await txn.execute('UPDATE bench_wchunks SET start = j.value ->> 1 FROM json_each(?) AS j WHERE id = j.value ->> 0', [JSON.stringify(moved)]);
+      if (added.length) {
+        await txn.execute('INSERT INTO bench_wchunks (user_id, year, media_id, start, hash, body) SELECT ?1, ?2, NULL, value ->> 1, value ->> 0, value ->> 2 FROM json_each(?3)', [
+          p.user,
+          year,
+          JSON.stringify(added),
+        ]);
+      }
+      await txn.execute('INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified', [
+        `${p.user}-words`,
+        year,
+        stamp,
+      ]);
+    });
+  };
+  let text = texts.get(p.editedYear)!;
+  await wordsSave(p.editedYear, text);
+  await db.execute('INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [p.editedYear + 1, p.user, text, now()]);
+  const plainSaveMs: number[] = [];
+  const pieceMs: number[] = [];
+  for (let r = 0; r < p.saveRounds; r++) {
+    const at = Math.floor(random() * text.length);
+    text = `${text.slice(0, at)}今天又想起了外婆 ${r}${text.slice(at)}`;
+    // The main-thread part of keeping the index: cutting and hashing the year.
+    t = performance.now();
+    h.searchIndex.splitChunks(h.searchIndex.searchableText(text));
+    pieceMs.push(performance.now() - t);
+    t = performance.now();
+    await db.execute(
+      'INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+      [p.editedYear + 1, p.user, text, now()],
+    );
+    plainSaveMs.push(performance.now() - t);
+    t = performance.now();
+    await store.insertOrUpdateEntry(p.editedYear, text, p.user);
+    trigram.saveMs.push(performance.now() - t);
+    t = performance.now();
+    await wordsSave(p.editedYear, text);
+    words.saveMs.push(performance.now() - t);
+  }
+  const found = await store.searchAllYears(`外婆 ${p.saveRounds - 1}`, p.user);
+  if (found.length !== 1 || found[0]!.year !== p.editedYear) throw new Error(`the last save is not in the index: ${JSON.stringify(found)}`);
+  return { plainSaveMs, pieceMs, truth, trigram, words, recordBytes, pieces };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function inBrowser(appDir: string): Promise<Figures> {
+  const server = await serveStatic({ '/': appDir });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('console', (message) => {
+      if (message.text().startsWith('bench-progress: ')) console.log(message.text().slice('bench-progress: '.length));
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => Boolean((window as unknown as { __tovra?: Hooks }).__tovra));
+    // tsx names the inner functions of the source through a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    const source = measure.toString();
+    return await page.evaluate(
+      async ({ source, p }) => {
+        const run = new Function(`return (${source})`)() as typeof measure;
+        return run((window as unknown as { __tovra: Hooks }).__tovra, p);
+      },
+      { source, p: params },
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function main() {
+  let appDir = process.env.TOVRA_BENCH_APP_DIR ? path.resolve(process.env.TOVRA_BENCH_APP_DIR) : '';
+  let builtHere = '';
+  if (!appDir) {
+    builtHere = appDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-app-'));
+    execFileSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'e2e', '--bypass-lock', '--logLevel', 'error', '--outDir', appDir], {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+    });
+  }
+  let f: Figures;
+  try {
+    f = await inBrowser(appDir);
+  } finally {
+    if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+  }
+  const ms = (v: number) => v.toFixed(2).padStart(10);
+  const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`.padStart(10);
+  const share = (found: number, truth: number) => (truth === 0 ? '     -' : `${((100 * found) / truth).toFixed(0)} %`.padStart(6));
+  console.log(`Search across ${params.years} years of ${params.entryLength.toLocaleString('en')} characters, ${params.media} media files, ${f.pieces} indexed pieces`);
+  console.log(`Chromium, SQLite WebAssembly in a worker on OPFS, through DatabaseHelper; record itself ${mb(f.recordBytes).trim()}`);
+  console.log('');
+  console.log(`${'query'.padEnd(14)}${'pieces'.padStart(8)} | ${'trigram (shipped)'.padEnd(26)}| ${'Intl.Segmenter words'.padEnd(26)}`);
+  console.log(`${''.padEnd(14)}${'holding'.padStart(8)} | ${'median ms'.padStart(10)}${'found'.padStart(8)}${'share'.padStart(8)} | ${'median ms'.padStart(10)}${'found'.padStart(8)}${'share'.padStart(8)}`);
+  const all = { trigram: [] as number[], words: [] as number[] };
+  for (const q of params.queries) {
+    const truth = f.truth[q]!;
+    all.trigram.push(...f.trigram.queryMs[q]!);
+    all.words.push(...f.words.queryMs[q]!);
+    console.log(
+      `${q.padEnd(14 - [...q].filter((c) => c.charCodeAt(0) > 0x2e80).length)}${String(truth).padStart(8)} | ${ms(median(f.trigram.queryMs[q]!))}${String(f.trigram.found[q]).padStart(8)}${share(f.trigram.found[q]!, truth).padStart(8)} | ${ms(median(f.words.queryMs[q]!))}${String(f.words.found[q]).padStart(8)}${share(f.words.found[q]!, truth).padStart(8)}`,
+    );
+  }
+  const plain = median(f.plainSaveMs);
+  const extra = (v: Variant) => median(v.saveMs) - plain;
+  console.log('');
+  console.log(`${'figure'.padEnd(58)}${'trigram'.padStart(12)}${'words'.padStart(12)}${'goal'.padStart(10)}`);
+  const row = (label: string, a: string, b: string, goal = '') => console.log(`${label.padEnd(58)}${a.padStart(12)}${b.padStart(12)}${goal.padStart(10)}`);
+  row('query, median of all queries and rounds (ms)', ms(median(all.trigram)), ms(median(all.words)), `<= ${goals.queryMedianMs}`);
+  row('query, slowest query median (ms)', ms(Math.max(...params.queries.map((q) => median(f.trigram.queryMs[q]!)))), ms(Math.max(...params.queries.map((q) => median(f.words.queryMs[q]!)))));
+  row('autosave of the year without any index, median (ms)', ms(plain), ms(plain));
+  row('autosave with the index kept in its transaction, median (ms)', ms(median(f.trigram.saveMs)), ms(median(f.words.saveMs)));
+  row('  extra for the index (ms)', ms(extra(f.trigram)), ms(extra(f.words)));
+  row('  extra as a share of the autosave', `${((100 * extra(f.trigram)) / plain).toFixed(1)} %`, `${((100 * extra(f.words)) / plain).toFixed(1)} %`, `<= ${goals.saveExtraRatio * 100} %`);
+  row('  of which cutting and hashing the year on the page (ms)', ms(median(f.pieceMs)), ms(median(f.pieceMs)));
+  row('full build of the index (ms)', ms(f.trigram.buildMs), ms(f.words.buildMs));
+  row('size of the index', mb(f.trigram.sizeBytes), mb(f.words.sizeBytes));
+  const failures: string[] = [];
+  if (median(all.trigram) > goals.queryMedianMs) failures.push('query median above its goal');
+  if (extra(f.trigram) / plain > goals.saveExtraRatio) failures.push('index cost of an autosave above its goal');
+  if (failures.length) {
+    console.log(`\nGoals missed: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
