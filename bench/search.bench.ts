@@ -39,18 +39,13 @@ const params = {
   get editedYear() {
     return this.firstYear + Math.floor(this.years / 2);
   },
-  queries: ['外婆', '父亲', '学校', '春节', '老槐树', '大学毕业', '第1987年', 'grandmother', 'wedding', 'river', 'harbour', 'IMG_0042', 'beach_song', '外公家', 'zebra'],
-  // Word lists, the first ones the most frequent.
-  zh: [
-    '我们', '那年', '时候', '父亲', '母亲', '外婆', '学校', '老师', '朋友', '家里', '工作', '夏天', '冬天', '村子', '城里', '孩子',
-    '春节', '吃饭', '记得', '后来', '第一次', '火车', '河边', '院子', '老槐树', '大学毕业', '结婚', '搬家', '生病', '医院', '邻居',
-    '自行车', '收音机', '电视机', '下雪', '过年', '考试', '毕业照', '稻田', '山坡', '小卖部', '北京', '上海', '广州', '海边', '渔船',
-  ],
-  en: [
-    'the', 'we', 'was', 'and', 'my', 'that', 'year', 'house', 'school', 'father', 'mother', 'grandmother', 'friends', 'summer',
-    'winter', 'train', 'river', 'garden', 'work', 'city', 'village', 'wedding', 'hospital', 'neighbours', 'bicycle', 'radio',
-    'snow', 'exam', 'graduation', 'harbour', 'boats', 'market', 'letters', 'photograph',
-  ],
+  queries: ['外婆', '父亲', '学校', '春节', '老槐树', '大学毕业', '第1987年', 'grandmother', 'wedding', 'river', 'harbour', 'IMG_0041', 'beach_song', '外公家', 'zebra'],
+  // The words of the record: generated ones, with these real ones at these frequency ranks
+  // (a word of rank r turns up about 1/r as often as the most frequent one).
+  zhChars: '的一是在了不和有大这主中人上为们地个用工时要动国产以我到他会作来分生对于学下级就年阶义发成部民可出能方进同行面说种过命度革而多子后自社加小机也经力线本电高量长党得实家定深法表着水理化争现所二起政三好十战无农使性前等反体合斗路图把结第里正新开论之物从当两些还天资事队批如应形想制心样干都向变关点育重其思与间内去因件日利相由压员气业代全组数果期导平各基或月毛然问比展那它最及外没看治提五解系林者米群头意只明四道马认次文通但条较克又公孔领军流入接席位情运器并飞原油放立题质指建区验活众很教决特此常石强极土少已根共直团统式转别造切九你取西持总料连任志观调七么山程百报更见必真保热委手改管处己将修支识病象几先老光专什六型具示复安带每东增则完风回南广劳轮科北打积车计给节做务被整联步类集号列温装即毫知轴研单色坚据速防史拉世设达尔场织历花受求传口断况采精金界品判参层止边清至万确究书术状厂须离再目海交权且儿青才证低越际八试规斯近注办布门铁需走议县兵固除般引齿千胜细影济白格效置推空配刀叶率述今选养德话查差半敌始片施响收华觉备名红续均药标记难存测士身紧液派准斤角降维板许破述技消底床田势端感往神便贺村构照容非搞亚磨族火段算适讲按值美态黄易彪服早班麦削信排台声该击素张密害侯草何树肥继右属市严径螺检左页抗苏显苦英快称坏移约巴材省黑武培著河帝仅针怎植京助升王眼她抓含苗副杂普谈围食射源例致酸旧却充足短划剂宣环落首尺波承粉践府鱼随考刻靠够满夫失包住促枝局菌杆周护岩师举曲春元超负砂封换太模贫减阳扬江析亩木言球朝医校古呢稻宋听唯输滑站另卫字鼓刚写刘微略范供阿块某功套友限项余倒卷创律雨让骨远帮初皮播优占死毒圈伟季训控激找叫云互跟裂粮粒母练塞钢顶策双留误础吸阻故寸盾晚丝女散焊功株亲院冷彻弹错散商视艺灭版烈零室轻血倍缺厘泵察绝富城冲喷壤简否柱李望盘磁雄似困巩益洲脱投送奴侧润盖挥距触星松送获兴独官混纪依未突架宽冬章湿偏纹吃执阀矿寨责熟稳夺硬价努翻奇甲预职评读背协损棉侵灰虽矛厚罗泥辟告卵箱掌氧恩爱停曾溶营终纲孟钱待尽俄缩沙退陈讨奋械载胞幼哪剥迫旋征槽倒握担仍呀鲜吧卡粗介钻逐弱脚怕盐末阴丰雾冠丙街莱贝辐肠付吉渗瑞惊顿挤秒悬姆烂森糖圣凹陶词迟蚕亿矩',
+  enWords: ['the', 'we', 'was', 'and', 'my', 'that', 'year', 'house', 'school', 'father', 'mother', 'friends', 'summer', 'winter', 'train', 'garden', 'work', 'city', 'village', 'hospital', 'neighbours', 'bicycle', 'radio', 'snow', 'exam', 'graduation', 'boats', 'market', 'letters', 'photograph'],
+  ranks: { 父亲: 20, 外婆: 60, 学校: 150, 春节: 400, 老槐树: 1200, 大学毕业: 2500, grandmother: 40, river: 200, wedding: 900, harbour: 2500 } as Record<string, number>,
+  vocabulary: 5000,
 };
 
 type Params = typeof params;
@@ -69,7 +64,7 @@ interface Hooks {
     insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
   };
   searchIndex: {
-    ensureSearchIndex(txn: Executor): Promise<number>;
+    repairSearchIndex(db: Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }): Promise<number>;
     splitChunks(text: string): { start: number; hash: string; body: string }[];
     searchableText(content: string): string;
   };
@@ -102,10 +97,28 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  const pick = <T>(list: T[]) => list[Math.floor(list.length * random() * random())]!;
+  // Vocabularies of generated words, with the queried words at their ranks.
+  const vocabulary = (zh: boolean) => {
+    const syllables = ['ka', 'lo', 'mi', 'ter', 'san', 'do', 'ri', 'ven', 'pal', 'su', 'ne', 'gor', 'bi', 'tam', 'el', 'fu'];
+    const words: string[] = [...(zh ? [] : p.enWords)];
+    while (words.length < p.vocabulary) {
+      if (zh) {
+        const n = random() < 0.7 ? 2 : random() < 0.8 ? 3 : 1;
+        words.push(Array.from({ length: n }, () => p.zhChars[Math.floor(random() * p.zhChars.length)]).join(''));
+      } else {
+        words.push(Array.from({ length: 2 + Math.floor(random() * 2) }, () => syllables[Math.floor(random() * syllables.length)]).join(''));
+      }
+    }
+    for (const [word, rank] of Object.entries(p.ranks)) if (/[a-z]/.test(word) !== zh) words.splice(rank, 0, word);
+    return words;
+  };
+  const zhWords = vocabulary(true);
+  const enWords = vocabulary(false);
+  // Log-uniform ranks: about Zipf's law.
+  const pick = (list: string[]) => list[Math.min(list.length - 1, Math.floor(Math.exp(random() * Math.log(list.length + 1))) - 1)]!;
   const sentence = (zh: boolean) => {
     const n = 4 + Math.floor(random() * 10);
-    const words = Array.from({ length: n }, () => pick(zh ? p.zh : p.en));
+    const words = Array.from({ length: n }, () => pick(zh ? zhWords : enWords));
     return zh ? `${words.join('')}。` : `${words.join(' ').replace(/^./, (c) => c.toUpperCase())}. `;
   };
   const yearText = (year: number) => {
@@ -156,7 +169,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   progress('record written');
   const recordBytes = await pageBytes();
   let t = performance.now();
-  await db.transaction((txn) => h.searchIndex.ensureSearchIndex(txn));
+  await h.searchIndex.repairSearchIndex(db);
   const trigramBuildMs = performance.now() - t;
   const trigramBytes = (await pageBytes()) - recordBytes;
   const [{ n: pieces }] = (await db.query('SELECT count(*) AS n FROM search_chunks')) as [{ n: number }];
@@ -181,7 +194,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   }
   const beforeWords = await pageBytes();
   t = performance.now();
-  const all = await db.query('SELECT c.id, c.user_id, c.year, c.media_id, coalesce(s.start, 0) AS start, c.hash, c.body FROM search_chunks c LEFT JOIN search_starts s ON s.id = c.id');
+  const all = await db.query('SELECT id, user_id, year, media_id, start, hash, body FROM search_chunks');
   await db.transaction(async (txn) => {
     for (let i = 0; i < all.length; i += 500) {
       const rows = all.slice(i, i + 500).map((r) => [r.id, r.user_id, r.year, r.media_id, r.start, r.hash, segment(String(r.body))]);
@@ -212,6 +225,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   for (const q of p.queries) {
     const [real] = await db.query('SELECT count(*) AS n FROM search_chunks WHERE user_id = ? AND instr(lower(body), lower(?)) > 0', [p.user, q]);
     truth[q] = Number(real!.n);
+    progress(`query ${q}: ${truth[q]} pieces hold it`);
     trigram.queryMs[q] = [];
     words.queryMs[q] = [];
     for (let r = 0; r < p.queryRounds; r++) {
@@ -224,6 +238,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
       words.queryMs[q].push(performance.now() - t);
       words.found[q] = b.length;
     }
+    progress(`  trigram ${trigram.queryMs[q].map((v) => v.toFixed(0)).join(' ')} | words ${words.queryMs[q].map((v) => v.toFixed(0)).join(' ')}`);
   }
   progress('queries timed');
   // Found pieces against the pieces that hold the query, without the result limit.
@@ -246,18 +261,16 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
         [year, p.user, content, stamp],
       );
       const chunks = h.searchIndex.splitChunks(h.searchIndex.searchableText(content));
-      const held = await txn.query('SELECT id, hash, start FROM bench_wchunks WHERE user_id = ? AND year = ? AND media_id IS NULL', [p.user, year]);
-      const heldRows = new Map(held.map((r) => [String(r.hash), r]));
-      const added: [string, number, string][] = [];
-      const moved: [number, number][] = [];
-      for (const c of chunks) {
-        const row = heldRows.get(c.hash);
-        if (!row) added.push([c.hash, c.start, segment(c.body)]);
-        else if (Number(row.start) !== c.start) moved.push([Number(row.id), c.start]);
-        heldRows.delete(c.hash);
+      // As the app's own index does it (search_index.ts), with the changed pieces segmented.
+      const [held] = await txn.query("SELECT group_concat(id || ' ' || hash, ',') AS pieces FROM bench_wchunks WHERE user_id = ? AND year = ? AND media_id IS NULL", [p.user, year]);
+      const heldIds = new Map<string, number>();
+      for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
+        const [id, hash] = piece.split(' ');
+        heldIds.set(hash!, Number(id));
       }
-      if (heldRows.size) await txn.execute('DELETE FROM bench_wchunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...heldRows.values()].map((r) => r.id))]);
-      if (moved.length) await txn.execute('UPDATE bench_wchunks SET start = j.value ->> 1 FROM json_each(?) AS j WHERE id = j.value ->> 0', [JSON.stringify(moved)]);
+      const added: [string, number, string][] = [];
+      for (const c of chunks) if (!heldIds.delete(c.hash)) added.push([c.hash, c.start, segment(c.body)]);
+      if (heldIds.size) await txn.execute('DELETE FROM bench_wchunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...heldIds.values()])]);
       if (added.length) {
         await txn.execute('INSERT INTO bench_wchunks (user_id, year, media_id, start, hash, body) SELECT ?1, ?2, NULL, value ->> 1, value ->> 0, value ->> 2 FROM json_each(?3)', [
           p.user,

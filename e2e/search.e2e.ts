@@ -90,6 +90,7 @@ test.describe('search across all years', () => {
     const field = route(page).locator('.diary-overview-page .life-search-field__input');
     await expect(field).toHaveAttribute('placeholder', '搜索每一年的文字和媒体');
     await field.fill('外婆');
+    await saveScreen(page, 'search-overview-field.zh');
     await field.press('Enter');
     await expect(searchPage(page)).toBeVisible();
     await expect(searchPage(page).locator('.life-search-page__field')).toHaveValue('外婆');

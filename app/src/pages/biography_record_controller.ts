@@ -6,6 +6,7 @@ import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
 import type { MessageTone } from '../widgets/message_bar';
 import { draftKey } from '../service/unsaved_drafts';
+import { currentStart } from '../service/search_index';
 
 /** One block of the editor: text with its editing state, or a media reference. */
 export interface EditorBlock {
@@ -69,7 +70,15 @@ export const autosaveDelayMs = 1500;
  * A place to open the editor at: an offset in the year's text as search sees it (its text
  * blocks one line apart, see search_index.ts) with the length to select, or a medium.
  */
-export type EditorTarget = { kind: 'text'; offset: number; length: number } | { kind: 'media'; mediaId: MediaId };
+export type EditorTarget =
+  | {
+      kind: 'text';
+      offset: number;
+      length: number;
+      /** The indexed piece that holds the place and the place within it; the piece may have moved since. */
+      piece?: { hash: string; within: number };
+    }
+  | { kind: 'media'; mediaId: MediaId };
 
 export { draftKey };
 
@@ -271,13 +280,16 @@ export class DiaryEntryController {
     }
     // The text blocks that hold text, one line apart, as the index reads them.
     const texts = this._blocks.filter((b) => !b.data.isMedia && b.text);
+    const offset = target.piece
+      ? currentStart(texts.map((b) => b.text).join('\n'), target.piece.hash, target.offset - target.piece.within) + target.piece.within
+      : target.offset;
     let at = 0;
     for (const [i, block] of texts.entries()) {
       const last = i === texts.length - 1;
-      if (target.offset <= at + block.text.length || last) {
-        const offset = Math.max(0, Math.min(target.offset - at, block.text.length));
-        const length = Math.max(0, Math.min(target.length, block.text.length - offset));
-        this._focusRequest = { key: block.key, offset, length, serial: ++this._focusSerial };
+      if (offset <= at + block.text.length || last) {
+        const within = Math.max(0, Math.min(offset - at, block.text.length));
+        const length = Math.max(0, Math.min(target.length, block.text.length - within));
+        this._focusRequest = { key: block.key, offset: within, length, serial: ++this._focusSerial };
         return;
       }
       at += block.text.length + 1;

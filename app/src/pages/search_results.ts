@@ -64,7 +64,10 @@ export function buildSearchResults(rows: readonly SearchRow[], query: string, ro
       const to = Math.min(row.body.length, at + needle.length + contextAfter);
       const hit: SearchHit = {
         year: row.year,
-        target: row.mediaId === null ? { kind: 'text', offset: row.start + at, length: needle.length } : { kind: 'media', mediaId: row.mediaId },
+        target:
+          row.mediaId === null
+            ? { kind: 'text', offset: row.start + at, length: needle.length, piece: { hash: row.hash, within: at } }
+            : { kind: 'media', mediaId: row.mediaId },
         mediaType: row.mediaType,
         before: row.body.slice(from, at),
         match: row.body.slice(at, at + needle.length),

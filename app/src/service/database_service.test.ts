@@ -260,6 +260,8 @@ describe('year entries', () => {
     const statements: string[] = [];
     const helper = store(engine((sql) => statements.push(sql)));
     await helper.insertOrUpdateEntry(2003, 'first', 'ann');
+    // A search waits for the index's repair after the open, whose statements are not the save's.
+    await helper.searchAllYears('first', 'ann');
     statements.length = 0;
     await helper.insertOrUpdateEntry(2003, 'second', 'ann');
     expect(statements[0]).toBe('BEGIN');

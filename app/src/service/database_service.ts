@@ -87,6 +87,8 @@ export class DatabaseHelper {
   private _opening: Promise<SqlDatabase> | undefined;
   /** The search index's code once its tables are in order; writes keep it up to date. */
   private _search: SearchIndex | null = null;
+  /** The repair that follows an open; a search waits for it, so it sees every year. */
+  private _searchRepair: Promise<SearchIndex | null> = Promise.resolve(null);
   /** Per user: the replay of their safety copies, run once per process before their first read. */
   private readonly _replays = new Map<string, Promise<void>>();
 
@@ -165,16 +167,25 @@ export class DatabaseHelper {
   }
 
   /**
-   * Creates or repairs the search index. The index is derived data outside the schema version:
-   * when it cannot be built the record still opens, writes go on without it, and a search
-   * tries again.
+   * Creates the search index's tables and starts bringing the index up to date. The index is
+   * derived data outside the schema version: when it cannot be built the record still opens,
+   * writes go on without it, and a search tries again. Writes keep it up to date from here on,
+   * while the repair runs year by year behind them.
    */
   private async _prepareSearchIndex(db: SqlDatabase): Promise<SearchIndex | null> {
     try {
       // Loaded apart: the start page does not need it.
       const index = await import('./search_index');
-      await db.transaction((txn) => index.ensureSearchIndex(txn));
+      await db.transaction((txn) => index.createSearchTables(txn));
       this._search = index;
+      this._searchRepair = index.repairSearchIndex(db).then(
+        () => index,
+        (error: unknown) => {
+          console.error(`Error building search index: ${errorText(error)}`);
+          this._search = null;
+          return null;
+        },
+      );
       return index;
     } catch (error) {
       console.error(`Error building search index: ${errorText(error)}`);
@@ -327,7 +338,8 @@ export class DatabaseHelper {
     try {
       await this.replayPendingDrafts(user);
       const db = await this.database;
-      const index = this._search ?? (await this._prepareSearchIndex(db));
+      if (!this._search) await this._prepareSearchIndex(db);
+      const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
       return await index.querySearchIndex(db, user, query);
     } catch (error) {

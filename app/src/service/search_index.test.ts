@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
 import { DatabaseHelper } from './database_service';
-import { searchableText, splitChunks } from './search_index';
+import { currentStart, searchableText, splitChunks } from './search_index';
 
 let factories: MemorySqlDatabaseFactory[] = [];
 let errors: MockInstance<typeof console.error>;
@@ -105,11 +105,14 @@ describe('searching all years', () => {
     // The 50 unchanged lines keep their rows; only the first line was written again.
     expect(after.slice(0, 50)).toEqual(before.slice(1));
     expect(after).toHaveLength(51);
-    // A line moved by an edit above it keeps its row and gets its new place.
+    // A line moved by an edit above it keeps its row, and is found where it is now by its hash.
     await helper.insertOrUpdateEntry(1990, ['Grandfather came to stay.', ...lines].join('\n'), 'ann');
+    expect((await db.query('SELECT id FROM search_chunks ORDER BY id')).slice(0, 50)).toEqual(before.slice(1).map((r) => ({ id: r.id })));
     const moved = (await helper.searchAllYears('第49行', 'ann'))[0]!;
     const text = searchableText((await helper.getEntry(1990, 'ann'))!);
-    expect(text.slice(moved.start, moved.start + moved.body.length)).toBe(moved.body);
+    const start = currentStart(text, moved.hash, moved.start);
+    expect(start).not.toBe(moved.start);
+    expect(text.slice(start, start + moved.body.length)).toBe(moved.body);
   });
 
   it('a media name leaves the index with its attachment', async () => {

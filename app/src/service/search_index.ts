@@ -15,7 +15,7 @@
  * them (a write by an older release, say), which `search_years` tells by `last_modified`.
  */
 import { ContentParser } from '../utils/content_parser';
-import type { SqlExecutor, SqlRow } from '../platform/sql_database';
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql_database';
 
 /** One indexed piece of a year's searchable text. */
 export interface SearchChunk {
@@ -32,6 +32,9 @@ export interface SearchRow {
   /** The attachment whose name this is; null for a piece of text. */
   mediaId: number | bigint | null;
   mediaType: string | null;
+  /** The piece's identity in its year (see `SearchChunk.hash`). */
+  hash: string;
+  /** Where the piece began when it was written; the order of a year's results. */
   start: number;
   body: string;
 }
@@ -106,27 +109,28 @@ export function splitChunks(text: string): SearchChunk[] {
 }
 
 const schema = [
+  // `start` is where the piece began when it was written: the order of a year's results. An
+  // edit above a piece does not rewrite it (that would touch every page of the year again);
+  // the editor finds the piece by its hash in the text as it is.
   `CREATE TABLE IF NOT EXISTS search_chunks (
     id INTEGER PRIMARY KEY,
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     media_id INTEGER,
     hash TEXT NOT NULL,
+    start INTEGER NOT NULL,
     body TEXT NOT NULL
   )`,
   // Covers the read of a save: the pieces' ids and hashes without their text.
   'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, media_id, hash)',
-  'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id)',
-  // Where each piece starts, apart from the pieces: typing near the top of a long year moves
-  // every piece below it, and rewriting narrow rows costs a few pages, not the year again.
-  'CREATE TABLE IF NOT EXISTS search_starts (id INTEGER PRIMARY KEY, start INTEGER NOT NULL)',
+  // Only media names: a save of text never touches it.
+  'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id) WHERE media_id IS NOT NULL',
   `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='search_chunks', content_rowid='id', tokenize='trigram')`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_ai AFTER INSERT ON search_chunks BEGIN
     INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
   END`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_ad AFTER DELETE ON search_chunks BEGIN
     INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
-    DELETE FROM search_starts WHERE id = old.id;
   END`,
   `CREATE TRIGGER IF NOT EXISTS search_chunks_au AFTER UPDATE OF body ON search_chunks BEGIN
     INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
@@ -150,39 +154,25 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
   const chunks = splitChunks(searchableText(content));
   // One text rather than a row per piece: reading rows one by one costs more than the rest.
   const [held] = await txn.query(
-    `SELECT group_concat(c.id || ' ' || c.hash || ' ' || coalesce(s.start, -1), ',') AS pieces
-     FROM search_chunks c LEFT JOIN search_starts s ON s.id = c.id WHERE c.user_id = ? AND c.year = ? AND c.media_id IS NULL`,
+    `SELECT group_concat(id || ' ' || hash, ',') AS pieces FROM search_chunks WHERE user_id = ? AND year = ? AND media_id IS NULL`,
     [user, year],
   );
-  const heldRows = new Map<string, { id: number; start: number }>();
+  const heldIds = new Map<string, number>();
   for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
-    const [id, hash, start] = piece.split(' ');
-    heldRows.set(hash!, { id: Number(id), start: Number(start) });
+    const [id, hash] = piece.split(' ');
+    heldIds.set(hash!, Number(id));
   }
-  const starts: [number, number][] = [];
-  const added: SearchChunk[] = [];
+  const added: [string, number, string][] = [];
   for (const c of chunks) {
-    const row = heldRows.get(c.hash);
-    if (!row) added.push(c);
-    else if (row.start !== c.start) starts.push([row.id, c.start]);
-    heldRows.delete(c.hash);
+    if (!heldIds.delete(c.hash)) added.push([c.hash, c.start, c.body]);
   }
-  const gone = [...heldRows.values()].map((r) => r.id);
-  const json = (value: unknown) => JSON.stringify(value);
-  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [json(gone)]);
+  const gone = [...heldIds.values()];
+  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)]);
   if (added.length > 0) {
-    const made = await txn.query(
-      `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
-       SELECT ?1, ?2, NULL, value ->> 0, value ->> 1 FROM json_each(?3) RETURNING id, hash`,
-      [user, year, json(added.map((c) => [c.hash, c.body]))],
-    );
-    const startOf = new Map(added.map((c) => [c.hash, c.start]));
-    for (const r of made) starts.push([Number(r.id), startOf.get(String(r.hash))!]);
-  }
-  if (starts.length > 0) {
     await txn.execute(
-      'INSERT INTO search_starts (id, start) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ON CONFLICT (id) DO UPDATE SET start = excluded.start',
-      [json(starts)],
+      `INSERT INTO search_chunks (user_id, year, media_id, hash, start, body)
+       SELECT ?1, ?2, NULL, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?3)`,
+      [user, year, JSON.stringify(added)],
     );
   }
   await txn.execute(
@@ -193,46 +183,77 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
 
 /** Indexes the name of a just-inserted attachment (the connection's last inserted row). */
 export async function indexNewMedia(txn: SqlExecutor, user: string, year: number, name: string): Promise<void> {
-  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, hash, body) VALUES (?, ?, last_insert_rowid(), 'media', ?)", [user, year, name]);
+  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, hash, start, body) VALUES (?, ?, last_insert_rowid(), 'media', 0, ?)", [user, year, name]);
+}
+
+/** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
+export function currentStart(text: string, hash: string, writtenAt: number): number {
+  return splitChunks(text).find((c) => c.hash === hash)?.start ?? writtenAt;
 }
 
 /** Removes the name of a deleted attachment from the index. */
 export async function unindexMedia(txn: SqlExecutor, user: string, id: number | bigint): Promise<void> {
-  await txn.execute('DELETE FROM search_chunks WHERE media_id = ? AND user_id = ?', [id, user]);
+  await txn.execute('DELETE FROM search_chunks WHERE media_id = ? AND media_id IS NOT NULL AND user_id = ?', [id, user]);
+}
+
+/** Creates the index's tables when they are missing; quick, and done before anything is written. */
+export async function createSearchTables(txn: SqlExecutor): Promise<void> {
+  for (const sql of schema) await txn.execute(sql);
+}
+
+/** The transactions the repair runs, one after another (the database, or a test's stand-in). */
+export interface SearchIndexDatabase {
+  query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 /**
- * Creates the index when it is missing and brings it up to date with the record: years written
- * without it are indexed again, years and media that are gone are dropped, media without a
- * name in the index are added. Cheap when all is in order (a comparison of time stamps).
+ * Brings the index up to date with the record: years written without it (all of them when it
+ * was missing, or those an older release changed) are indexed again, years and media that are
+ * gone are dropped, media without their name in the index are added. One transaction per
+ * year, so the person's own reads and writes wait for one year at most, never for the whole
+ * record. Cheap when all is in order (a comparison of time stamps). Answers the years indexed.
  */
-export async function ensureSearchIndex(txn: SqlExecutor): Promise<number> {
-  for (const sql of schema) await txn.execute(sql);
-  const stale = await txn.query(
-    `SELECT d.user_id, d.year, d.content, d.last_modified FROM diary_entries d
+export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
+  const stale = await db.query(
+    `SELECT d.user_id, d.year FROM diary_entries d
      LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
      WHERE s.last_modified IS NOT d.last_modified`,
   );
-  for (const row of stale) {
-    await indexYearText(txn, String(row.user_id), Number(row.year), String(row.content), String(row.last_modified));
+  let indexed = 0;
+  for (const { user_id: user, year } of stale) {
+    await db.transaction(async (txn) => {
+      // Read again inside the transaction: a save may have indexed the year meanwhile.
+      const [row] = await txn.query(
+        `SELECT d.content, d.last_modified FROM diary_entries d
+         LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+         WHERE d.user_id = ? AND d.year = ? AND s.last_modified IS NOT d.last_modified`,
+        [user!, year!],
+      );
+      if (!row) return;
+      await indexYearText(txn, String(user), Number(year), String(row.content), String(row.last_modified));
+      indexed++;
+    });
   }
-  await txn.execute(
-    `DELETE FROM search_chunks WHERE media_id IS NULL
-     AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`,
-  );
-  await txn.execute(
-    'DELETE FROM search_years WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)',
-  );
-  await txn.execute(
-    `DELETE FROM search_chunks WHERE media_id IS NOT NULL
-     AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
-  );
-  const added = await txn.execute(
-    `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
-     SELECT a.user_id, a.year, a.id, 'media', a.original_name FROM media_attachments a
-     WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id)`,
-  );
-  return stale.length + added.changes;
+  await db.transaction(async (txn) => {
+    await txn.execute(
+      `DELETE FROM search_chunks WHERE media_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`,
+    );
+    await txn.execute(
+      'DELETE FROM search_years WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)',
+    );
+    await txn.execute(
+      `DELETE FROM search_chunks WHERE media_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
+    );
+    await txn.execute(
+      `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
+       SELECT a.user_id, a.year, a.id, 'media', a.original_name FROM media_attachments a
+       WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL)`,
+    );
+  });
+  return indexed;
 }
 
 /** Whether the trigram index can answer the query: it needs three characters. */
@@ -248,9 +269,9 @@ export const searchRowLimit = 400;
  * folds it), newest year first, each year's text in order and its media names after it.
  */
 export async function querySearchIndex(db: SqlExecutor, user: string, query: string): Promise<SearchRow[]> {
-  const columns = 'c.year, c.media_id, a.media_type, coalesce(s.start, 0) AS start, c.body';
-  const join = 'LEFT JOIN search_starts s ON s.id = c.id LEFT JOIN media_attachments a ON a.id = c.media_id';
-  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, start, c.media_id LIMIT ${searchRowLimit}`;
+  const columns = 'c.year, c.media_id, a.media_type, c.hash, c.start, c.body';
+  const join = 'LEFT JOIN media_attachments a ON a.id = c.media_id';
+  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT ${searchRowLimit}`;
   let rows: SqlRow[];
   if (usesTrigramIndex(query)) {
     // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.
@@ -273,6 +294,7 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
     year: Number(r.year),
     mediaId: r.media_id === null ? null : typeof r.media_id === 'bigint' ? r.media_id : Number(r.media_id),
     mediaType: r.media_type === null || r.media_type === undefined ? null : String(r.media_type),
+    hash: String(r.hash),
     start: Number(r.start),
     body: String(r.body),
   }));
