@@ -438,6 +438,13 @@ const mergedKeys: readonly string[] = [
   '视频：{name}',
   '录音：{name}',
   '无法显示的图片：{name}',
+  // search (6)
+  '搜索',
+  '搜索每一年的文字和媒体',
+  '找到 {count} 处',
+  '只显示前 {count} 处',
+  '没有找到“{query}”',
+  '搜索失败: {error}',
 ];
 
 const templateKeys: readonly string[] = [
@@ -489,6 +496,10 @@ const templateKeys: readonly string[] = [
   '视频：{name}',
   '录音：{name}',
   '无法显示的图片：{name}',
+  '找到 {count} 处',
+  '只显示前 {count} 处',
+  '没有找到“{query}”',
+  '搜索失败: {error}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -597,7 +608,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has eight sub-catalogues with 445 rows and 425 distinct keys', () => {
+  it('has nine sub-catalogues with 451 rows and 431 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -607,13 +618,14 @@ describe('catalogue', () => {
       { name: 'account page', rows: 127 },
       { name: 'backup verification', rows: 14 },
       { name: 'book', rows: 17 },
+      { name: 'search', rows: 6 },
     ]);
-    expect(allRows).toHaveLength(445);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(425);
+    expect(allRows).toHaveLength(451);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(431);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(425);
+    expect(mergedKeys).toHaveLength(431);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

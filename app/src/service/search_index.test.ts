@@ -152,12 +152,16 @@ describe('searching all years', () => {
     await db.execute("UPDATE diary_entries SET content = 'Grandma story', last_modified = '2030-01-01T00:00:00.000' WHERE year = 1980");
     await db.execute("INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (1981, 'ann', '新的一年', '2030-01-01T00:00:00.000')");
     await db.execute('DELETE FROM media_attachments');
+    await db.execute(
+      "INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (1981, 'ann', '/p/b.jpg', 'image', 'new_bike.jpg', '2030-01-01T00:00:00.000')",
+    );
     await db.close();
     const second = store(factory);
     expect(await found(second, '外婆')).toEqual([]);
     expect(await found(second, 'grandma')).toEqual([[1980, null, 'Grandma story']]);
     expect(await found(second, '新的')).toEqual([[1981, null, '新的一年']]);
     expect(await found(second, 'house')).toEqual([]);
+    expect(await found(second, 'bike')).toEqual([[1981, 2, 'new_bike.jpg']]);
     const db2 = await second.database;
     for (const table of ['search_fts', 'search_chunks', 'search_years']) await db2.execute(`DROP TABLE ${table}`);
     await db2.close();

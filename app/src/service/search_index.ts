@@ -248,8 +248,8 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
        AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
     );
     await txn.execute(
-      `INSERT INTO search_chunks (user_id, year, media_id, hash, body)
-       SELECT a.user_id, a.year, a.id, 'media', a.original_name FROM media_attachments a
+      `INSERT INTO search_chunks (user_id, year, media_id, hash, start, body)
+       SELECT a.user_id, a.year, a.id, 'media', 0, a.original_name FROM media_attachments a
        WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL)`,
     );
   });
