@@ -201,6 +201,8 @@ export async function createSearchTables(txn: SqlExecutor): Promise<void> {
   for (const sql of schema) await txn.execute(sql);
 }
 
+const repairBatchCharacters = 1_000_000;
+
 /** The transactions the repair runs, one after another (the database, or a test's stand-in). */
 export interface SearchIndexDatabase {
   query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
@@ -210,29 +212,42 @@ export interface SearchIndexDatabase {
 /**
  * Brings the index up to date with the record: years written without it (all of them when it
  * was missing, or those an older release changed) are indexed again, years and media that are
- * gone are dropped, media without their name in the index are added. One transaction per
- * year, so the person's own reads and writes wait for one year at most, never for the whole
- * record. Cheap when all is in order (a comparison of time stamps). Answers the years indexed.
+ * gone are dropped, media without their name in the index are added. A few years per
+ * transaction (about a million characters), so the person's own reads and writes wait for a
+ * moment at most, never for the whole record, while each commit's share of FTS5's work stays
+ * small. Cheap when all is in order (a comparison of time stamps). Answers the years indexed.
  */
 export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
   const stale = await db.query(
-    `SELECT d.user_id, d.year FROM diary_entries d
+    `SELECT d.user_id, d.year, length(d.content) AS size FROM diary_entries d
      LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
      WHERE s.last_modified IS NOT d.last_modified`,
   );
+  const batches: SqlRow[][] = [];
+  let size = Infinity;
+  for (const row of stale) {
+    if (size > repairBatchCharacters) {
+      batches.push([]);
+      size = 0;
+    }
+    batches[batches.length - 1]!.push(row);
+    size += Number(row.size);
+  }
   let indexed = 0;
-  for (const { user_id: user, year } of stale) {
+  for (const batch of batches) {
     await db.transaction(async (txn) => {
-      // Read again inside the transaction: a save may have indexed the year meanwhile.
-      const [row] = await txn.query(
-        `SELECT d.content, d.last_modified FROM diary_entries d
-         LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
-         WHERE d.user_id = ? AND d.year = ? AND s.last_modified IS NOT d.last_modified`,
-        [user!, year!],
-      );
-      if (!row) return;
-      await indexYearText(txn, String(user), Number(year), String(row.content), String(row.last_modified));
-      indexed++;
+      for (const { user_id: user, year } of batch) {
+        // Read again inside the transaction: a save may have indexed the year meanwhile.
+        const [row] = await txn.query(
+          `SELECT d.content, d.last_modified FROM diary_entries d
+           LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+           WHERE d.user_id = ? AND d.year = ? AND s.last_modified IS NOT d.last_modified`,
+          [user!, year!],
+        );
+        if (!row) continue;
+        await indexYearText(txn, String(user), Number(year), String(row.content), String(row.last_modified));
+        indexed++;
+      }
     });
   }
   await db.transaction(async (txn) => {
