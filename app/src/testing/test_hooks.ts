@@ -14,6 +14,7 @@ import { MediaService } from '../service/media_service';
 import { EncryptionService } from '../service/aes256_encryption_service';
 import { UploadJobService } from '../service/upload_job_service';
 import { BackupService, type BackupTiming } from '../service/upload_service';
+import { RetrieveService } from '../service/retrieve_service';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
 import { backupDialogDefaults } from '../widgets/upload_progress_dialog';
 import { BookExportService } from '../service/book_export_service';
@@ -47,6 +48,8 @@ export interface TovraTestHooks {
   readonly backup: BackupService;
   /** The same pipeline with shortened status polls. */
   backupWithTiming(timing: BackupTiming): BackupService;
+  /** The app's retrieval of a stored backup. */
+  readonly retrieve: RetrieveService;
   /** Backup dialogs opened afterwards run a pipeline with these poll times. */
   setBackupDialogTiming(timing: BackupTiming): void;
   /** Speech in and out driven by the test; install before the first interview page opens. */
@@ -118,6 +121,9 @@ window.__tovra = {
     return BackupService.instance;
   },
   backupWithTiming: (timing) => BackupService.withTiming(timing),
+  get retrieve() {
+    return RetrieveService.instance;
+  },
   livePlayers,
   get book() {
     return BookExportService.instance;
