@@ -212,9 +212,10 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   const wordsSearch = (query: string) => {
     const words = segment(query);
     if (!words) return Promise.resolve([]);
+    // Walked as the app's index is (search_index.ts): newest ids first, up to the limit.
     return db.query(
-      `SELECT c.year, c.media_id, c.start, c.body FROM bench_wfts f JOIN bench_wchunks c ON c.id = f.rowid
-       WHERE bench_wfts MATCH ? AND c.user_id = ? ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT 400`,
+      `SELECT r.year, r.media_id, r.start, r.body FROM (SELECT c.* FROM bench_wfts f CROSS JOIN bench_wchunks c ON c.id = f.rowid
+       WHERE bench_wfts MATCH ? AND +c.user_id = ? ORDER BY f.rowid DESC LIMIT 400) r ORDER BY r.year DESC, r.media_id IS NOT NULL, r.start, r.media_id`,
       [`"${words.replace(/"/g, '""')}"`, p.user],
     );
   };

@@ -82,6 +82,19 @@ describe('searching all years', () => {
     expect(await found(helper, query)).toEqual(expected);
   });
 
+  it('a word on every line gives the newest years’ matches up to the limit, each year in order', async () => {
+    const helper = store();
+    const lines = (year: number) => Array.from({ length: 300 }, (_, i) => `${year}年第${i}行，外婆说话了。`).join('\n');
+    for (const year of [1990, 1991, 1992]) await helper.insertOrUpdateEntry(year, lines(year), 'ann');
+    for (const query of ['外婆', '外婆说']) {
+      const rows = await helper.searchAllYears(query, 'ann');
+      expect(rows).toHaveLength(400);
+      expect(rows.slice(0, 300).every((r) => r.year === 1992)).toBe(true);
+      expect(rows.slice(300).every((r) => r.year === 1991)).toBe(true);
+      expect(rows.slice(0, 3).map((r) => r.body)).toEqual(['1992年第0行，外婆说话了。', '1992年第1行，外婆说话了。', '1992年第2行，外婆说话了。']);
+    }
+  });
+
   it.each(['"', 'a" OR "b', 'NEAR(a b)', '100%', 'x_y', '*', '\\', "'; DROP TABLE diary_entries; --"])(
     'takes %s as plain text, not as query syntax',
     async (query) => {

@@ -108,12 +108,22 @@ export function splitChunks(text: string): SearchChunk[] {
   });
 }
 
+/**
+ * A piece's id begins with its year: id = year × 2^24 + a count within the year. Ids in year
+ * order let a query walk the matches newest year first and stop at the result limit, instead
+ * of collecting every match of a frequent word across a whole life and sorting them.
+ */
+const yearIdShift = 2 ** 24;
+const idRange = (year: number): [number, number] => [year * yearIdShift, (year + 1) * yearIdShift - 1];
+/** The next free id of the year (?lo, ?hi its range); room for 16 million pieces a year. */
+const nextIdOfYear = (lo: string, hi: string) => `(SELECT coalesce(max(id), ${lo}) FROM search_chunks WHERE id BETWEEN ${lo} AND ${hi})`;
+
 const schema = [
   // `start` is where the piece began when it was written: the order of a year's results. An
   // edit above a piece does not rewrite it (that would touch every page of the year again);
   // the editor finds the piece by its hash in the text as it is.
   `CREATE TABLE IF NOT EXISTS search_chunks (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY, -- year-ordered ids
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     media_id INTEGER,
@@ -170,9 +180,9 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
   if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)]);
   if (added.length > 0) {
     await txn.execute(
-      `INSERT INTO search_chunks (user_id, year, media_id, hash, start, body)
-       SELECT ?1, ?2, NULL, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?3)`,
-      [user, year, JSON.stringify(added)],
+      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body)
+       SELECT ${nextIdOfYear('?4', '?5')} + key + 1, ?1, ?2, NULL, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?3)`,
+      [user, year, JSON.stringify(added), ...idRange(year)],
     );
   }
   await txn.execute(
@@ -183,7 +193,14 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
 
 /** Indexes the name of a just-inserted attachment (the connection's last inserted row). */
 export async function indexNewMedia(txn: SqlExecutor, user: string, year: number, name: string): Promise<void> {
-  await txn.execute("INSERT INTO search_chunks (user_id, year, media_id, hash, start, body) VALUES (?, ?, last_insert_rowid(), 'media', 0, ?)", [user, year, name]);
+  await indexMedia(txn, user, year, 'last_insert_rowid()', name);
+}
+
+async function indexMedia(txn: SqlExecutor, user: string, year: number, id: 'last_insert_rowid()' | '?6', name: string, mediaId: SqlValue = null): Promise<void> {
+  await txn.execute(
+    `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body) VALUES (${nextIdOfYear('?4', '?5')} + 1, ?1, ?2, ${id}, 'media', 0, ?3)`,
+    [user, year, name, ...idRange(year), ...(mediaId === null ? [] : [mediaId])],
+  );
 }
 
 /** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
@@ -198,6 +215,11 @@ export async function unindexMedia(txn: SqlExecutor, user: string, id: number | 
 
 /** Creates the index's tables when they are missing; quick, and done before anything is written. */
 export async function createSearchTables(txn: SqlExecutor): Promise<void> {
+  // Pieces of an earlier layout, with ids not in year order, are indexed again.
+  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids%'");
+  if (old) {
+    for (const table of ['search_fts', 'search_chunks', 'search_years']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
+  }
   for (const sql of schema) await txn.execute(sql);
 }
 
@@ -262,11 +284,11 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
       `DELETE FROM search_chunks WHERE media_id IS NOT NULL
        AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
     );
-    await txn.execute(
-      `INSERT INTO search_chunks (user_id, year, media_id, hash, start, body)
-       SELECT a.user_id, a.year, a.id, 'media', 0, a.original_name FROM media_attachments a
+    const missing = await txn.query(
+      `SELECT a.id, a.user_id, a.year, a.original_name FROM media_attachments a
        WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL)`,
     );
+    for (const m of missing) await indexMedia(txn, String(m.user_id), Number(m.year), '?6', String(m.original_name), m.id!);
   });
   return indexed;
 }
@@ -284,26 +306,24 @@ export const searchRowLimit = 400;
  * folds it), newest year first, each year's text in order and its media names after it.
  */
 export async function querySearchIndex(db: SqlExecutor, user: string, query: string): Promise<SearchRow[]> {
-  const columns = 'c.year, c.media_id, a.media_type, c.hash, c.start, c.body';
-  const join = 'LEFT JOIN media_attachments a ON a.id = c.media_id';
-  const order = `ORDER BY c.year DESC, c.media_id IS NOT NULL, c.start, c.media_id LIMIT ${searchRowLimit}`;
+  // The newest matches first, in id order, and no more than the limit; then each year's in order.
+  // "+c.user_id" keeps SQLite from taking the user's index, whose order is not the ids'.
+  const limited = (from: string, where: string, id = 'c.id') => `
+    SELECT r.year, r.media_id, a.media_type, r.hash, r.start, r.body
+    FROM (SELECT c.* FROM ${from} WHERE ${where} AND +c.user_id = ? ORDER BY ${id} DESC LIMIT ${searchRowLimit}) r
+    LEFT JOIN media_attachments a ON a.id = r.media_id
+    ORDER BY r.year DESC, r.media_id IS NOT NULL, r.start, r.media_id`;
   let rows: SqlRow[];
   if (usesTrigramIndex(query)) {
     // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.
     const phrase = `"${query.replace(/"/g, '""')}"`;
-    rows = await db.query(
-      `SELECT ${columns} FROM search_fts f JOIN search_chunks c ON c.id = f.rowid ${join}
-       WHERE search_fts MATCH ? AND c.user_id = ? ${order}`,
-      [phrase, user],
-    );
+    // Ordered by the index's own rowid, which FTS5 walks backwards and stops at the limit.
+    rows = await db.query(limited('search_fts f CROSS JOIN search_chunks c ON c.id = f.rowid', 'search_fts MATCH ?', 'f.rowid'), [phrase, user]);
   } else if (/[A-Za-z]/.test(query)) {
     // LIKE folds ASCII case as the index does; its wildcards in the query are escaped.
-    rows = await db.query(`SELECT ${columns} FROM search_chunks c ${join} WHERE c.user_id = ? AND c.body LIKE ? ESCAPE '\\' ${order}`, [
-      user,
-      `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`,
-    ]);
+    rows = await db.query(limited('search_chunks c', "c.body LIKE ? ESCAPE '\\'"), [`%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`, user]);
   } else {
-    rows = await db.query(`SELECT ${columns} FROM search_chunks c ${join} WHERE c.user_id = ? AND instr(c.body, ?) > 0 ${order}`, [user, query]);
+    rows = await db.query(limited('search_chunks c', 'instr(c.body, ?) > 0'), [query, user]);
   }
   return rows.map((r) => ({
     year: Number(r.year),
