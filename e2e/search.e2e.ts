@@ -159,6 +159,8 @@ test.describe('search across all years', () => {
     await page.goBack();
     await expect(page.locator('.year-picker')).toHaveCount(0);
 
+    await expect(page.locator('.my-life__child')).toBeVisible();
+    await saveScreen(page, 'search-shell-action.zh');
     await page.locator('.logged-in-page__search').click();
     await expect(searchPage(page)).toBeVisible();
     await expect(searchPage(page).locator('.life-search-page__field')).toBeFocused();
