@@ -6,11 +6,11 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { freePort } from './free_port.js';
 
 export interface PostgresCluster {
   /** Superuser URL of the cluster's "postgres" database. */
@@ -33,16 +33,6 @@ export function findPostgresBin(): string | null {
     if (versions[0]) return path.join(debian, versions[0], 'bin');
   }
   return null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.once('error', reject);
-  });
 }
 
 /** PostgreSQL refuses to run as root: as root, its tools run as the system user "postgres". */
