@@ -12,12 +12,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../e2e/support/chromium';
-import { startService } from '../server/src/app_server';
-import { serviceModules } from '../server/src/modules';
-import { readSettings } from '../server/src/settings';
-import { fillRandom, freePort, HeapSampler, recordOf, seed, type MediaFile } from './support/backup_record';
+import type { Page } from 'playwright-core';
+import { fillRandom, recordOf, seed, type MediaFile } from './support/backup_record';
+import { startBenchApp } from './support/bench_app';
 
 const MiB = 1024 * 1024;
 const sizesMiB = [25, 100];
@@ -95,27 +92,10 @@ function backupInPage(page: Page, user: string): Promise<{ zip: number; encrypt:
 }
 
 async function main(): Promise<void> {
-  const appDir = process.env.TOVRA_BENCH_APP_DIR;
-  if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with `vite build --mode e2e`');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-data-'));
+  const { page, sampler, close } = await startBenchApp();
   const cliDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-cli-'));
-  const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: path.resolve(appDir) }) }, serviceModules);
-  const port = await freePort();
-  const launch = chromiumLaunchOptions();
-  // An on-disk profile, as on the phone: a Playwright context keeps OPFS in memory, where
-  // writes run at a tenth of the disk's speed.
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profileDir, {
-    ...launch,
-    args: [...(launch.args ?? []), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
-  });
-  const sampler = new HeapSampler();
   const rows: string[] = [];
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.goto(service.url);
-    await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__tovra));
-    await sampler.connect(port);
     for (const sizeMiB of sizesMiB) {
       const user = `bench_${sizeMiB}`;
       const media = recordOf(sizeMiB);
@@ -147,12 +127,8 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row);
     console.log('Goal: at most 1.5x the command-line chain; a peak heap of at most 64 MiB that does not grow with the record.');
   } finally {
-    sampler.close();
-    await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
     rmSync(cliDir, { recursive: true, force: true });
-    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -15,12 +15,9 @@ import { promisify } from 'node:util';
 import { mkdtempSync, openSync, readSync, closeSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../e2e/support/chromium';
-import { startService } from '../server/src/app_server';
-import { serviceModules } from '../server/src/modules';
-import { readSettings } from '../server/src/settings';
-import { freePort, HeapSampler, recordOf, seed } from './support/backup_record';
+import type { Page } from 'playwright-core';
+import { recordOf, seed } from './support/backup_record';
+import { startBenchApp } from './support/bench_app';
 
 const MiB = 1024 * 1024;
 // The upload limit is 100 MiB: 90 MiB of media and the archive's framing stay below it.
@@ -147,28 +144,11 @@ async function cliChain(dir: string, url: string): Promise<{ curl: number; opens
 }
 
 async function main(): Promise<void> {
-  const appDir = process.env.TOVRA_BENCH_APP_DIR;
-  if (!appDir) throw new Error('Run through `npm run bench`, or set TOVRA_BENCH_APP_DIR to an app built with `vite build --mode e2e`');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-data-'));
-  const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: path.resolve(appDir) }) }, serviceModules);
-  const port = await freePort();
-  const launch = chromiumLaunchOptions();
-  // An on-disk profile, as on the phone (OPFS of a Playwright context lives in memory).
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profileDir, {
-    ...launch,
-    args: [...(launch.args ?? []), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
-  });
-  const sampler = new HeapSampler();
+  const { service, page, sampler, close } = await startBenchApp();
   const rows: string[] = [];
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    if (process.env.TOVRA_BENCH_VERBOSE) page.on('console', (m) => console.log(`page ${Date.now() % 100000}: ${m.text()}`));
-    await page.goto(service.url);
-    await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__tovra));
     // tsx names the page's callbacks through a helper of its own, which the page lacks.
     await page.evaluate('globalThis.__name = (f) => f');
-    await sampler.connect(port);
     for (const sizeMiB of sizesMiB) {
       const user = `bench_r${sizeMiB}_${Date.now().toString(36)}`;
       await signIn(page, service.url, user);
@@ -200,11 +180,7 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row);
     console.log('The peak heap stays far below the file size and does not grow with it: the backup is never held whole.');
   } finally {
-    sampler.close();
-    await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -1,9 +1,8 @@
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 // What the backup and retrieval benchmarks share: a life record of incompressible media
-// seeded into the page, a free port, and the heap sampler.
+// seeded into the page, and the heap sampler.
 
 const MiB = 1024 * 1024;
 
@@ -80,16 +79,6 @@ export async function seed(page: Page, user: string, media: MediaFile[]): Promis
   );
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Samples the used JS heap of the page and every worker through the DevTools protocol. */
 export class HeapSampler {
   private _ws!: WebSocket;
@@ -155,6 +144,6 @@ export class HeapSampler {
   }
 
   close(): void {
-    this._ws.close();
+    this._ws?.close();
   }
 }
