@@ -3,7 +3,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
 import { registerAccount, newAccount, signInThroughUi, signUpAndSignIn } from './support/accounts';
 import { startOwnService, type OwnService } from './support/own_service';
-import type { BackupHooks } from './support/backup';
+import { backUpInPage, type BackupHooks } from './support/backup';
 
 declare const window: Window & BackupHooks & { __tovra: { language: { toggle(): void } } };
 
@@ -54,24 +54,8 @@ async function wholeDialogVisible(card: Locator): Promise<void> {
 
 /** A plain backup of one year through the app's own pipeline; answers its Arweave transaction id. */
 async function backUpOneYear(page: Page, username: string): Promise<string> {
-  const status = await page.evaluate(async (user) => {
-    const t = window.__tovra;
-    await t.database.insertOrUpdateEntry(1990, '那一年我出生了。', user);
-    const outcome: { status?: Record<string, unknown>; error?: string } = {};
-    t.backup.resetCancellation();
-    await t.backup.createAndUploadBackup({
-      useEncryption: false,
-      username: user,
-      onProgress: () => {},
-      onStatus: () => {},
-      onCancellableChanged: () => {},
-      onCancelled: () => (outcome.error = 'cancelled'),
-      confirmFileSize: async () => true,
-      onError: (m) => (outcome.error = m),
-      onSuccess: (s) => (outcome.status = { ...s }),
-    });
-    return outcome;
-  }, username);
+  await page.evaluate((user) => window.__tovra.database.insertOrUpdateEntry(1990, '那一年我出生了。', user), username);
+  const status = await backUpInPage(page, username, null);
   expect(status.error, JSON.stringify(status)).toBeUndefined();
   expect(status.status?.status).toBe('completed');
   return String(status.status!.arweaveTxId);

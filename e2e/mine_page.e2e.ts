@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
 import { signUpAndSignIn } from './support/accounts';
-import type { BackupHooks } from './support/backup';
+import { backUpInPage, type BackupHooks } from './support/backup';
 
 declare const window: Window & BackupHooks;
 
@@ -24,28 +24,12 @@ async function openMine(page: Page, label = '我的'): Promise<void> {
 
 /** An encrypted backup of two years through the app's own pipeline and the service; its final status. */
 async function encryptedBackup(page: Page, username: string, password: string): Promise<Record<string, unknown>> {
-  const outcome = await page.evaluate(
-    async ({ username, password }) => {
-      const t = window.__tovra;
-      await t.database.insertOrUpdateEntry(1990, '我出生在一个海边的小城。', username);
-      await t.database.insertOrUpdateEntry(2010, '那年我大学毕业，去了北京工作。', username);
-      const result: { status?: Record<string, unknown>; error?: string } = {};
-      await t.backup.createAndUploadBackup({
-        password,
-        useEncryption: true,
-        username,
-        onProgress: () => {},
-        onStatus: () => {},
-        onCancellableChanged: () => {},
-        onCancelled: () => (result.error = 'cancelled'),
-        confirmFileSize: async () => true,
-        onError: (message) => (result.error = message),
-        onSuccess: (status) => (result.status = { ...status }),
-      });
-      return result;
-    },
-    { username, password },
-  );
+  await page.evaluate(async (username) => {
+    const t = window.__tovra;
+    await t.database.insertOrUpdateEntry(1990, '我出生在一个海边的小城。', username);
+    await t.database.insertOrUpdateEntry(2010, '那年我大学毕业，去了北京工作。', username);
+  }, username);
+  const outcome = await backUpInPage(page, username, password);
   expect(outcome.error).toBeUndefined();
   return outcome.status!;
 }

@@ -8,7 +8,7 @@ import { zipSync } from 'fflate';
 import type { Locator, Page } from '@playwright/test';
 import { expect, saveScreen, test } from './support/fixtures';
 import { signUpAndSignIn } from './support/accounts';
-import { seedLifeRecord, temporaryFiles, type BackupHooks, type SeededMedia } from './support/backup';
+import { backUpInPage, seedLifeRecord, temporaryFiles, type BackupHooks, type SeededMedia } from './support/backup';
 
 declare const window: Window & BackupHooks & { __tovra: { language: { toggle(): void } } };
 
@@ -33,30 +33,10 @@ function decrypt(file: Buffer, pass: string): Buffer {
 
 /** Runs the app's backup pipeline in the page against the service; resolves with the permanent link. */
 async function encryptedBackup(page: Page, username: string): Promise<string> {
-  const outcome = await page.evaluate(
-    async ({ username, password }) => {
-      const backup = window.__tovra.backup;
-      let result = 'no outcome' as Record<string, unknown> | string;
-      backup.resetCancellation();
-      await backup.createAndUploadBackup({
-        password,
-        useEncryption: true,
-        username,
-        onProgress: () => {},
-        onStatus: () => {},
-        onCancellableChanged: () => {},
-        onCancelled: () => (result = 'cancelled'),
-        confirmFileSize: async () => true,
-        onError: (message) => (result = `error: ${message}`),
-        onSuccess: (status) => (result = { ...status }),
-      });
-      return result;
-    },
-    { username, password },
-  );
-  if (typeof outcome === 'string') throw new Error(`The backup did not complete: ${outcome}`);
-  expect(outcome['status']).toBe('completed');
-  return String(outcome['permanentUrl']);
+  const outcome = await backUpInPage(page, username, password);
+  if (!outcome.status) throw new Error(`The backup did not complete: ${outcome.error ?? 'no outcome'}`);
+  expect(outcome.status['status']).toBe('completed');
+  return String(outcome.status['permanentUrl']);
 }
 
 /** A small loopback server for odd archives, with the CORS header a gateway sends. */

@@ -126,3 +126,28 @@ export async function temporaryFiles(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** One run of the app's own backup pipeline in the page (encrypted when a password is given), any size accepted. */
+export async function backUpInPage(page: Page, username: string, password: string | null): Promise<{ status?: Record<string, unknown>; error?: string }> {
+  return page.evaluate(
+    async ({ username, password }) => {
+      const backup = window.__tovra.backup;
+      const outcome: { status?: Record<string, unknown>; error?: string } = {};
+      backup.resetCancellation();
+      await backup.createAndUploadBackup({
+        password,
+        useEncryption: password !== null,
+        username,
+        onProgress: () => {},
+        onStatus: () => {},
+        onCancellableChanged: () => {},
+        onCancelled: () => (outcome.error = 'cancelled'),
+        confirmFileSize: async () => true,
+        onError: (message) => (outcome.error = message),
+        onSuccess: (status) => (outcome.status = { ...status }),
+      });
+      return outcome;
+    },
+    { username, password },
+  );
+}
