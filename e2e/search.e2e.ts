@@ -65,7 +65,7 @@ async function openOverview(page: Page) {
 }
 
 async function searchFor(page: Page, query: string) {
-  const field = searchPage(page).locator('.life-search-page__field');
+  const field = searchPage(page).locator('.search-box__input');
   await field.fill(query);
   await field.press('Enter');
   await expect(searchPage(page).locator('.life-search-page__status')).not.toBeEmpty();
@@ -87,13 +87,13 @@ test.describe('search across all years', () => {
     await openOverview(page);
 
     // The overview's field hands its words to the search.
-    const field = route(page).locator('.diary-overview-page .life-search-field__input');
+    const field = route(page).locator('.diary-overview-page .search-box__input');
     await expect(field).toHaveAttribute('placeholder', '搜索每一年的文字和媒体');
     await field.fill('外婆');
     await saveScreen(page, 'search-overview-field.zh');
     await field.press('Enter');
     await expect(searchPage(page)).toBeVisible();
-    await expect(searchPage(page).locator('.life-search-page__field')).toHaveValue('外婆');
+    await expect(searchPage(page).locator('.search-box__input')).toHaveValue('外婆');
     await expect(searchPage(page).locator('.life-search-page__count')).toHaveText('找到 2 处');
     await expect(groups(page).locator('.life-search-page__year > span:first-child')).toHaveText(['2005年', '1987年']);
     await expect(groups(page).locator('mark')).toHaveText(['外婆', '外婆']);
@@ -142,7 +142,7 @@ test.describe('search across all years', () => {
     await expect(pageTitle(page, 'Search')).toBeVisible();
     await expect(searchPage(page).locator('.life-search-page__count')).toHaveText('Matches: 2');
     await expect(groups(page).locator('.life-search-page__year > span:first-child')).toHaveText(['1999']);
-    await expect(searchPage(page).locator('.life-search-page__field')).toHaveAttribute('placeholder', 'Search every year’s text and media');
+    await expect(searchPage(page).locator('.search-box__input')).toHaveAttribute('placeholder', 'Search every year’s text and media');
     await saveScreen(page, 'search-results.en');
   });
 
@@ -163,7 +163,7 @@ test.describe('search across all years', () => {
     await saveScreen(page, 'search-shell-action.zh');
     await page.locator('.logged-in-page__search').click();
     await expect(searchPage(page)).toBeVisible();
-    await expect(searchPage(page).locator('.life-search-page__field')).toBeFocused();
+    await expect(searchPage(page).locator('.search-box__input')).toBeFocused();
     await saveScreen(page, 'search-empty.zh');
     await searchFor(page, 'apple');
     await expect(searchPage(page).locator('.life-search-page__none')).toBeVisible();

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import '../widgets/ionic_components';
-import { alertCircleOutline, documentTextOutline, imageOutline, musicalNoteOutline, searchOutline, videocamOutline } from 'ionicons/icons';
+import { alertCircleOutline, documentTextOutline, imageOutline, musicalNoteOutline, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, useTr } from '../l10n/app_language';
@@ -9,6 +9,7 @@ import { searchRowLimit } from '../service/search_index';
 import { useSession } from '../state/session';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
+import { SearchBox } from '../widgets/search_box';
 import { DiaryEntryPage } from './biography_record_page';
 import { buildSearchResults, normalizeQuery, type SearchHit, type SearchResults } from './search_results';
 import './life_search_page.css';
@@ -80,29 +81,18 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
     <IonPage className="life-search-page">
       <BackTitleBar title={tr('搜索')} />
       <IonContent className="life-search-page__content">
-        <form
-          role="search"
+        <SearchBox
           className="life-search-page__bar"
-          onSubmit={(event) => {
-            event.preventDefault();
+          value={text}
+          onChange={setText}
+          inputRef={field}
+          onSubmit={() => {
             field.current?.blur();
             void runSearch(text);
           }}
         >
-          <IonIcon icon={searchOutline} aria-hidden="true" className="life-search-page__bar-icon" />
-          <input
-            ref={field}
-            type="search"
-            className="life-search-page__field"
-            value={text}
-            placeholder={tr('搜索每一年的文字和媒体')}
-            aria-label={tr('搜索每一年的文字和媒体')}
-            enterKeyHint="search"
-            maxLength={200}
-            onChange={(event) => setText(event.currentTarget.value)}
-          />
           {state.phase === 'searching' ? <IonSpinner name="crescent" className="life-search-page__spinner" /> : null}
-        </form>
+        </SearchBox>
 
         <div className="life-search-page__status" aria-live="polite">
           {state.phase === 'failed' ? (
