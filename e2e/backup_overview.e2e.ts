@@ -62,8 +62,8 @@ async function watchProgress(page: Page) {
     const seen = { status: [] as string[], percent: [] as number[] };
     window.__backupSeen = seen;
     const look = () => {
-      const status = document.querySelector('.backup-dialog__status')?.textContent;
-      const percent = document.querySelector('.backup-dialog__percent')?.textContent;
+      const status = document.querySelector('.backup-dialog .progress-dialog__status')?.textContent;
+      const percent = document.querySelector('.backup-dialog .progress-ring__percent')?.textContent;
       if (status && seen.status.at(-1) !== status) seen.status.push(status);
       if (percent) {
         const n = Number(percent.replace('%', ''));
@@ -276,10 +276,10 @@ test.describe('backup from the life overview', () => {
     await expect(password).toHaveCount(0);
 
     await watchProgress(page);
-    await expect(backupDialog(page).locator('.backup-dialog__head')).toContainText('加密上传');
+    await expect(backupDialog(page).locator('.progress-dialog__head')).toContainText('加密上传');
     await confirmBoth(page, { size: 'upload-size.zh', declaration: 'upload-declaration.zh' });
     await expect(backupDialog(page).locator('.backup-dialog__note')).toBeVisible({ timeout: 30_000 });
-    await expect(backupDialog(page).locator('.backup-dialog__cancel')).toHaveCount(0);
+    await expect(backupDialog(page).locator('.progress-dialog__cancel')).toHaveCount(0);
     await saveScreen(page, 'upload-progress.zh');
 
     const done = backupDialog(page).locator('[data-view="completed"]');
@@ -314,7 +314,7 @@ test.describe('backup from the life overview', () => {
     // Direct: no password, the same road.
     await chooseUpload(page, '直接上传');
     await expect(page.locator('.password-dialog')).toHaveCount(0);
-    await expect(backupDialog(page).locator('.backup-dialog__head')).toContainText('直接上传');
+    await expect(backupDialog(page).locator('.progress-dialog__head')).toContainText('直接上传');
     await confirmBoth(page);
     await expect(page.locator('.backup-size-dialog__badge')).toHaveCount(0);
     await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
@@ -377,8 +377,8 @@ test.describe('backup from the life overview', () => {
     ] as const) {
       await chooseUpload(page, kind);
       if (kind === '加密上传') await setPassword(page, '123456');
-      await expect(backupDialog(page).locator('.backup-dialog__status')).toHaveText('生成备份归档...', { timeout: 30_000 });
-      await backupDialog(page).locator('.backup-dialog__cancel').click();
+      await expect(backupDialog(page).locator('.progress-dialog__status')).toHaveText('生成备份归档...', { timeout: 30_000 });
+      await backupDialog(page).locator('.progress-dialog__cancel').click();
       await expect(backupDialog(page)).toHaveCount(0, { timeout: 30_000 });
       await expect(page.locator('.backup-size-dialog')).toHaveCount(0);
       await expect(toast(page, message)).toBeVisible();

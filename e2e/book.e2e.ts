@@ -197,7 +197,7 @@ test.describe('the life as a book', () => {
     await overview(page).locator('.overview-book').click();
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page)).toContainText(/正在制作成书|导出成书/);
-    await expect(dialog(page).locator('.book-dialog__outcome-title')).toHaveText('书已做好', { timeout: 90_000 });
+    await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 90_000 });
     const saved = await download;
     const fileName = saved.suggestedFilename();
     expect(fileName).toMatch(new RegExp(`^Tovra_${account.username}_\\d{8}-\\d{6}\\.pdf$`));
@@ -284,7 +284,7 @@ test.describe('the life as a book', () => {
 
     const first = page.waitForEvent('download');
     await overview(page).locator('.overview-book').click();
-    await expect(dialog(page).locator('.book-dialog__outcome-title')).toHaveText('Your book is ready', { timeout: 60_000 });
+    await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('Your book is ready', { timeout: 60_000 });
     const saved = await first;
     // The login's message bar (said in Chinese, before the switch) has gone.
     await expect(page.locator('ion-toast').filter({ hasText: '登录成功' })).toBeHidden({ timeout: 10_000 });
@@ -327,9 +327,9 @@ test.describe('the life as a book', () => {
     page.on('download', () => downloads++);
 
     await overview(page).locator('.overview-book').click();
-    await expect(dialog(page).locator('.book-dialog__status')).toBeVisible();
+    await expect(dialog(page).locator('.progress-dialog__status')).toBeVisible();
     await saveScreen(page, 'book-export-progress.zh');
-    await dialog(page).locator('.book-dialog__cancel').click();
+    await dialog(page).locator('.progress-dialog__cancel').click();
     await expect(page.locator('ion-toast').filter({ hasText: '导出已取消' })).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
     expect(await storedBooks(page)).toEqual([]);
@@ -337,7 +337,7 @@ test.describe('the life as a book', () => {
 
     // The page is usable again: a second export runs to the end.
     await overview(page).locator('.overview-book').click();
-    await expect(dialog(page).locator('.book-dialog__outcome-title')).toHaveText('书已做好', { timeout: 100_000 });
+    await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 100_000 });
     expect(await storedBooks(page)).toHaveLength(1);
   });
 });

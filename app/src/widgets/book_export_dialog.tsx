@@ -6,6 +6,7 @@ import { errorText } from '../../../shared/error_text';
 import { fill, useControlLocale, useTr, type Translate } from '../l10n/app_language';
 import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts } from '../service/book_export_service';
 import { CenteredDialog } from './centered_dialog';
+import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
 import './book_export_dialog.css';
 
@@ -40,9 +41,6 @@ export function bookStageText(progress: number): string {
   if (progress < 0.97) return '正在排版…';
   return '正在保存…';
 }
-
-const ringRadius = 52;
-const ringLength = 2 * Math.PI * ringRadius;
 
 /** Makes the book, shows how far it is, can be cancelled; the finished file goes to the share sheet. */
 export function BookExportDialog({ username, birthday, onClosed, service = BookExportService.instance }: BookExportDialogProps) {
@@ -109,25 +107,19 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
   if (phase.kind === 'running') {
     const percent = Math.floor(phase.progress * 100);
     content = (
-      <div className="book-dialog__progress">
-        <div className="book-dialog__ring" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
-          <svg viewBox="0 0 120 120" aria-hidden="true">
-            <circle className="book-dialog__ring-track" cx="60" cy="60" r={ringRadius} />
-            <circle className="book-dialog__ring-bar" cx="60" cy="60" r={ringRadius} strokeDasharray={ringLength} strokeDashoffset={ringLength * (1 - phase.progress)} />
-          </svg>
-          <span className="book-dialog__percent">{`${percent}%`}</span>
-        </div>
-        <p className="book-dialog__status">{tr(bookStageText(phase.progress))}</p>
-        <IonButton className="book-dialog__cancel" color="danger" fill="outline" onClick={cancel}>
+      <div className="progress-dialog__progress">
+        <ProgressRing progress={phase.progress} text={`${percent}%`} />
+        <p className="progress-dialog__status">{tr(bookStageText(phase.progress))}</p>
+        <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={cancel}>
           {tr('取消')}
         </IonButton>
       </div>
     );
   } else if (phase.kind === 'done') {
     content = (
-      <div className="book-dialog__outcome">
-        <IonIcon icon={checkmarkCircle} color="success" className="book-dialog__outcome-icon" />
-        <h3 className="book-dialog__outcome-title">{tr('书已做好')}</h3>
+      <div className="progress-dialog__outcome">
+        <IonIcon icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
+        <h3 className="progress-dialog__outcome-title">{tr('书已做好')}</h3>
         <p className="book-dialog__message">{fill(tr('已保存到文档文件夹：{name}'), { name: phase.book.fileName })}</p>
         <div className="tovra-dialog-actions">
           <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
@@ -142,9 +134,9 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
     );
   } else {
     content = (
-      <div className="book-dialog__outcome">
-        <IonIcon icon={alertCircle} color="danger" className="book-dialog__outcome-icon" />
-        <h3 className="book-dialog__outcome-title book-dialog__outcome-title--danger">{tr('导出失败')}</h3>
+      <div className="progress-dialog__outcome">
+        <IonIcon icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
+        <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--danger">{tr('导出失败')}</h3>
         <p className="book-dialog__message">{phase.message}</p>
         <div className="tovra-dialog-actions">
           <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
@@ -157,7 +149,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
 
   return (
     <CenteredDialog isOpen={open} dismissible={false} onDidDismiss={onClosed} className="book-dialog" label={tr('导出成书')}>
-      <div className="book-dialog__head">
+      <div className="progress-dialog__head">
         <IonIcon icon={bookOutline} color="primary" />
         <h2>{tr(phase.kind === 'running' ? '正在制作成书' : '导出成书')}</h2>
       </div>

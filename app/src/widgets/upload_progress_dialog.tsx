@@ -21,6 +21,7 @@ import { ClipboardService } from '../service/clipboard_service';
 import { BackupService } from '../service/upload_service';
 import type { UploadJobStatus } from '../service/upload_job_service';
 import { CenteredDialog } from './centered_dialog';
+import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
 import './upload_progress_dialog.css';
 
@@ -106,9 +107,6 @@ export function sizeText(sizeMb: number): string {
 export const backupDialogDefaults: { service: () => BackupService } = {
   service: () => BackupService.instance,
 };
-
-const ringRadius = 52;
-const ringLength = 2 * Math.PI * ringRadius;
 
 /** The modal dialog in which one backup runs, from the archive to the Arweave result. */
 export function BackupProgressDialog({ username, useEncryption, password, onClosed, service, copy }: BackupProgressDialogProps) {
@@ -237,9 +235,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
   switch (view) {
     case 'error':
       body = (
-        <div className="backup-dialog__outcome">
-          <IonIcon icon={alertCircle} color="danger" className="backup-dialog__outcome-icon" />
-          <h3 className="backup-dialog__outcome-title backup-dialog__outcome-title--danger">{tr('上传失败')}</h3>
+        <div className="progress-dialog__outcome">
+          <IonIcon icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
+          <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--danger">{tr('上传失败')}</h3>
           <p className="backup-dialog__message">{state._errorIsFrontendCopy ? tr(state._errorMessage) : state._errorMessage}</p>
           <div className="tovra-dialog-actions">
             <IonButton fill="clear" color="medium" onClick={() => close({ type: BackupDialogResultType.cancelled, status: null })}>
@@ -254,9 +252,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
       break;
     case 'completed':
       body = (
-        <div className="backup-dialog__outcome">
-          <IonIcon icon={checkmarkCircle} color="success" className="backup-dialog__outcome-icon" />
-          <h3 className="backup-dialog__outcome-title backup-dialog__outcome-title--success">{tr('上传成功!')}</h3>
+        <div className="progress-dialog__outcome">
+          <IonIcon icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
+          <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--success">{tr('上传成功!')}</h3>
           <p className="backup-dialog__message">{tr('您的人生故事已经成功上传到 Arweave，链接现在可以直接访问。')}</p>
           {details}
           <div className="tovra-dialog-actions">
@@ -269,9 +267,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
       break;
     case 'submitted':
       body = (
-        <div className="backup-dialog__outcome">
-          <IonIcon icon={hourglassOutline} color="warning" className="backup-dialog__outcome-icon" />
-          <h3 className="backup-dialog__outcome-title backup-dialog__outcome-title--warning">{tr('已提交，等待确认')}</h3>
+        <div className="progress-dialog__outcome">
+          <IonIcon icon={hourglassOutline} color="warning" className="progress-dialog__outcome-icon" />
+          <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--warning">{tr('已提交，等待确认')}</h3>
           <p className="backup-dialog__message">{tr('您的备份已经发送到 Arweave，但网关暂时还没有完成可访问确认。稍后可以在“我的”页面继续查看状态。')}</p>
           {details}
           <div className="tovra-dialog-actions">
@@ -284,33 +282,20 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
       break;
     case 'awaiting':
       body = (
-        <div className="backup-dialog__outcome">
-          <IonIcon icon={pauseCircleOutline} color="primary" className="backup-dialog__outcome-icon" />
-          <h3 className="backup-dialog__outcome-title">{tr('等待确认')}</h3>
+        <div className="progress-dialog__outcome">
+          <IonIcon icon={pauseCircleOutline} color="primary" className="progress-dialog__outcome-icon" />
+          <h3 className="progress-dialog__outcome-title">{tr('等待确认')}</h3>
           <p className="backup-dialog__message">{tr('请先在上一个弹窗中确认文件大小和上传声明。')}</p>
         </div>
       );
       break;
     default:
       body = (
-        <div className="backup-dialog__progress">
-          <div className="backup-dialog__ring" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.floor(state._progress * 100)}>
-            <svg viewBox="0 0 120 120" aria-hidden="true">
-              <circle className="backup-dialog__ring-track" cx="60" cy="60" r={ringRadius} />
-              <circle
-                className="backup-dialog__ring-bar"
-                cx="60"
-                cy="60"
-                r={ringRadius}
-                strokeDasharray={ringLength}
-                strokeDashoffset={ringLength * (1 - state._progress)}
-              />
-            </svg>
-            <span className="backup-dialog__percent">{percentText(state._progress)}</span>
-          </div>
-          <p className="backup-dialog__status">{tr(state._statusText)}</p>
+        <div className="progress-dialog__progress">
+          <ProgressRing progress={state._progress} text={percentText(state._progress)} />
+          <p className="progress-dialog__status">{tr(state._statusText)}</p>
           {state._canCancel ? (
-            <IonButton className="backup-dialog__cancel" color="danger" fill="outline" onClick={_cancelBackup}>
+            <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={_cancelBackup}>
               {tr('取消')}
             </IonButton>
           ) : (
@@ -330,7 +315,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         className="backup-dialog"
         label={tr(title)}
       >
-        <div className={`backup-dialog__head backup-dialog__head--${tone}`}>
+        <div className={`progress-dialog__head progress-dialog__head--${tone}`}>
           <IonIcon icon={useEncryption ? lockClosed : cloudUploadOutline} color={tone} />
           <h2>{tr(title)}</h2>
         </div>
