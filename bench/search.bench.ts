@@ -7,9 +7,11 @@
  *   words that are not there;
  * - the extra cost an autosave of a 100 000-character year pays for keeping the index, after
  *   a few words typed into it (goal: at most 20 % of the save itself), the save alone being the
- *   same upsert on a table without an index;
+ *   same upsert on a table without an index; and, apart from the save, the FTS5 table taking up
+ *   the save's pieces, which the app does once the writes pause;
  * - both for the index the app ships (FTS5 trigram over the year's pieces) and for word tokens
- *   made by `Intl.Segmenter` (FTS5 unicode61 over the same pieces, segmented), with the share
+ *   made by `Intl.Segmenter` (FTS5 unicode61 over the same pieces, segmented, written in the
+ *   save's transaction as the app first did), with the share
  *   of the pieces that really hold the query that each finds, and the time and size of a full
  *   build.
  *
@@ -67,6 +69,7 @@ interface Hooks {
     repairSearchIndex(db: Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }): Promise<number>;
     splitChunks(text: string): { start: number; hash: string; body: string }[];
     searchableText(content: string): string;
+    catchUpAll(db: Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }): Promise<void>;
   };
 }
 
@@ -81,6 +84,7 @@ interface Variant {
 interface Figures {
   plainSaveMs: number[];
   pieceMs: number[];
+  catchUpMs: number[];
   truth: Record<string, number>;
   trigram: Variant;
   words: Variant;
@@ -291,6 +295,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   await db.execute('INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [p.editedYear + 1, p.user, text, now()]);
   const plainSaveMs: number[] = [];
   const pieceMs: number[] = [];
+  const catchUpMs: number[] = [];
   for (let r = 0; r < p.saveRounds; r++) {
     const at = Math.floor(random() * text.length);
     text = `${text.slice(0, at)}今天又想起了外婆 ${r}${text.slice(at)}`;
@@ -307,13 +312,17 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
     t = performance.now();
     await store.insertOrUpdateEntry(p.editedYear, text, p.user);
     trigram.saveMs.push(performance.now() - t);
+    // What the app does once the writes pause (or before a search), here after every save.
+    t = performance.now();
+    await h.searchIndex.catchUpAll(db);
+    catchUpMs.push(performance.now() - t);
     t = performance.now();
     await wordsSave(p.editedYear, text);
     words.saveMs.push(performance.now() - t);
   }
   const found = await store.searchAllYears(`外婆 ${p.saveRounds - 1}`, p.user);
   if (found.length !== 1 || found[0]!.year !== p.editedYear) throw new Error(`the last save is not in the index: ${JSON.stringify(found)}`);
-  return { plainSaveMs, pieceMs, truth, trigram, words, recordBytes, pieces };
+  return { plainSaveMs, pieceMs, catchUpMs, truth, trigram, words, recordBytes, pieces };
 }
 
 function median(values: number[]): number {
@@ -392,6 +401,7 @@ async function main() {
   row('  extra for the index (ms)', ms(extra(f.trigram)), ms(extra(f.words)));
   row('  extra as a share of the autosave', `${((100 * extra(f.trigram)) / plain).toFixed(1)} %`, `${((100 * extra(f.words)) / plain).toFixed(1)} %`, `<= ${goals.saveExtraRatio * 100} %`);
   row('  of which cutting and hashing the year on the page (ms)', ms(median(f.pieceMs)), ms(median(f.pieceMs)));
+  row('  later, once the writes pause: FTS5 takes up the pieces (ms)', ms(median(f.catchUpMs)), '-');
   row('full build of the index (ms)', ms(f.trigram.buildMs), ms(f.words.buildMs));
   row('size of the index', mb(f.trigram.sizeBytes), mb(f.words.sizeBytes));
   const failures: string[] = [];

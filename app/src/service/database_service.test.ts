@@ -266,7 +266,9 @@ describe('year entries', () => {
     await helper.insertOrUpdateEntry(2003, 'second', 'ann');
     expect(statements[0]).toBe('BEGIN');
     expect(statements[1]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
-    expect(statements.slice(2, -1).every((sql) => /search_(chunks|starts|years)/.test(sql))).toBe(true);
+    expect(statements.slice(2, -1).every((sql) => /search_(chunks|pending|years)/.test(sql))).toBe(true);
+    // The FTS5 table takes the pieces up later: its pages are not the autosave's to write.
+    expect(statements.some((sql) => /search_fts/.test(sql))).toBe(false);
     expect(statements.at(-1)).toBe('COMMIT');
     expect(statements.some((sql) => /SELECT .*content/.test(sql))).toBe(false);
     expect(await helper.getEntry(2003, 'ann')).toBe('second');

@@ -40,6 +40,9 @@ export interface DatabaseHelperOptions {
   drafts?: DraftStorePort;
 }
 
+/** How long writes pause before the search index takes up their pieces: past the editor's autosave delay. */
+const searchCatchUpIdleMs = 4000;
+
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /**
@@ -89,6 +92,8 @@ export class DatabaseHelper {
   private _search: SearchIndex | null = null;
   /** The repair that follows an open; a search waits for it, so it sees every year. */
   private _searchRepair: Promise<SearchIndex | null> = Promise.resolve(null);
+  /** The FTS5 table takes up what the saves wrote once they pause (see search_index.ts). */
+  private _catchUpTimer: ReturnType<typeof setTimeout> | undefined;
   /** Per user: the replay of their safety copies, run once per process before their first read. */
   private readonly _replays = new Map<string, Promise<void>>();
 
@@ -328,6 +333,16 @@ export class DatabaseHelper {
       await upsert(txn);
       await index.indexYearText(txn, user, year, content, now);
     });
+    this._catchUpLater(db, index);
+  }
+
+  /** Once writes pause, hands their pieces to the FTS5 table, a small batch per transaction. */
+  private _catchUpLater(db: SqlDatabase, index: SearchIndex): void {
+    clearTimeout(this._catchUpTimer);
+    this._catchUpTimer = setTimeout(() => {
+      this._catchUpTimer = undefined;
+      index.catchUpAll(db).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+    }, searchCatchUpIdleMs);
   }
 
   /**
@@ -341,6 +356,8 @@ export class DatabaseHelper {
       if (!this._search) await this._prepareSearchIndex(db);
       const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
+      // What the last saves wrote is found too.
+      if (await index.hasPendingPieces(db)) await index.catchUpAll(db);
       return await index.querySearchIndex(db, user, query);
     } catch (error) {
       console.error(`Error searching diary entries: ${errorText(error)}`);
@@ -382,6 +399,7 @@ export class DatabaseHelper {
         );
         await index?.indexNewMedia(txn, user, year, displayName);
       });
+      if (index) this._catchUpLater(db, index);
     } catch (error) {
       console.error(`Error inserting media attachment: ${errorText(error)}`);
       throw error;
@@ -397,6 +415,7 @@ export class DatabaseHelper {
         await txn.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
         await index?.unindexMedia(txn, user, id);
       });
+      if (index) this._catchUpLater(db, index);
     } catch (error) {
       console.error(`Error deleting media attachment: ${errorText(error)}`);
       throw error;

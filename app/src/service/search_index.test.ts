@@ -115,17 +115,58 @@ describe('searching all years', () => {
     expect(await found(helper, '外婆')).toEqual([]);
     expect(await found(helper, 'grandfather')).toEqual([[1990, null, 'Grandfather came.']]);
     const after = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
-    // The 50 unchanged lines keep their rows; only the first line was written again.
-    expect(after.slice(0, 50)).toEqual(before.slice(1));
+    // The 50 unchanged lines keep their rows; only the first line was written again, in its row.
+    expect(after.slice(1)).toEqual(before.slice(1));
+    expect(after[0]).toEqual({ id: before[0]!.id, body: 'Grandfather came.' });
     expect(after).toHaveLength(51);
     // A line moved by an edit above it keeps its row, and is found where it is now by its hash.
     await helper.insertOrUpdateEntry(1990, ['Grandfather came to stay.', ...lines].join('\n'), 'ann');
-    expect((await db.query('SELECT id FROM search_chunks ORDER BY id')).slice(0, 50)).toEqual(before.slice(1).map((r) => ({ id: r.id })));
+    expect(await db.query('SELECT id FROM search_chunks ORDER BY id')).toEqual(before.map((r) => ({ id: r.id })));
     const moved = (await helper.searchAllYears('第49行', 'ann'))[0]!;
     const text = searchableText((await helper.getEntry(1990, 'ann'))!);
     const start = currentStart(text, moved.hash, moved.start);
     expect(start).not.toBe(moved.start);
     expect(text.slice(start, start + moved.body.length)).toBe(moved.body);
+  });
+
+  it('a save writes pieces and marks only; the FTS5 table takes them up once writes pause, before a search, and after a reopen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const factory = engine();
+      const helper = store(factory);
+      await helper.insertOrUpdateEntry(1990, '外婆来了。\nRiver walk.', 'ann');
+      expect(await found(helper, 'river walk')).toEqual([[1990, null, 'River walk.']]);
+      const db = await helper.database;
+      const inFts = async (q: string) => (await db.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', [`"${q}"`])).length;
+      const pending = async () => Number((await db.query('SELECT count(*) AS n FROM search_pending'))[0]!.n);
+      await helper.insertOrUpdateEntry(1990, '外公来了。\nRiver walk.', 'ann');
+      await helper.insertMediaAttachment(1990, 'ann', '/p/1.jpg', 'image', 'harbour.jpg');
+      expect(await pending()).toBe(2);
+      expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([1, 0, 0]);
+      // Not before the writes pause.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await pending()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(async () => expect(await pending()).toBe(0));
+      expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([0, 1, 1]);
+      // A search never misses what was just saved.
+      await helper.insertOrUpdateEntry(1990, '外公来了。', 'ann');
+      expect(await found(helper, 'river walk')).toEqual([]);
+      expect(await pending()).toBe(0);
+      expect(await inFts('river walk')).toBe(0);
+      // Marks of a tab closed before they were taken up are taken up after the next open.
+      await helper.insertOrUpdateEntry(1991, 'Harbour lights', 'ann');
+      await db.close();
+      const again = store(factory);
+      expect(await found(again, 'harbour')).toEqual([
+        [1991, null, 'Harbour lights'],
+        [1990, 1, 'harbour.jpg'],
+      ]);
+      const db2 = await again.database;
+      expect(await db2.query("INSERT INTO search_fts (search_fts, rank) VALUES ('integrity-check', 0)")).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a media name leaves the index with its attachment', async () => {
@@ -143,7 +184,7 @@ describe('searching all years', () => {
     let armed = false;
     const helper = store(
       engine((sql) => {
-        if (armed && sql.startsWith('INSERT INTO search_chunks')) throw new Error('disk full');
+        if (armed && sql.startsWith('INSERT OR IGNORE INTO search_pending')) throw new Error('disk full');
       }),
     );
     await helper.insertOrUpdateEntry(1995, 'old words', 'ann');

@@ -10,6 +10,12 @@
  * which the index cannot answer (bench/search.bench.ts measures both, and the word-token
  * alternative).
  *
+ * A save writes only the pieces and marks them in `search_pending`, in its own transaction;
+ * the FTS5 table takes them up later (`catchUpSearchIndex`: when the person stops typing, and
+ * always before a search runs), so the index never misses a save and a search sees every one.
+ * Each FTS5 write costs a save a few more pages on OPFS than the text itself (measured: more
+ * than the save of a 100 000-character year); the marks cost one.
+ *
  * The tables are derived data: they are not part of the schema version (`PRAGMA user_version`
  * stays 3), not part of a backup, and are rebuilt when missing or when a year changed without
  * them (a write by an older release, say), which `search_years` tells by `last_modified`.
@@ -123,7 +129,7 @@ const schema = [
   // edit above a piece does not rewrite it (that would touch every page of the year again);
   // the editor finds the piece by its hash in the text as it is.
   `CREATE TABLE IF NOT EXISTS search_chunks (
-    id INTEGER PRIMARY KEY, -- year-ordered ids
+    id INTEGER PRIMARY KEY, -- year-ordered ids, taken up through search_pending
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     media_id INTEGER,
@@ -135,17 +141,11 @@ const schema = [
   'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, media_id, hash)',
   // Only media names: a save of text never touches it.
   'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id) WHERE media_id IS NOT NULL',
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='search_chunks', content_rowid='id', tokenize='trigram')`,
-  `CREATE TRIGGER IF NOT EXISTS search_chunks_ai AFTER INSERT ON search_chunks BEGIN
-    INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS search_chunks_ad AFTER DELETE ON search_chunks BEGIN
-    INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS search_chunks_au AFTER UPDATE OF body ON search_chunks BEGIN
-    INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
-    INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
-  END`,
+  // Contentless: the text stays in search_chunks, and a piece leaves the index by its id alone
+  // (its old text is gone once the piece was rewritten in place).
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')`,
+  // Pieces written, rewritten or removed since the FTS5 table last took them up.
+  'CREATE TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
   `CREATE TABLE IF NOT EXISTS search_years (
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
@@ -163,9 +163,12 @@ const schema = [
 export async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string, lastModified: string): Promise<void> {
   const chunks = splitChunks(searchableText(content));
   // One text rather than a row per piece: reading rows one by one costs more than the rest.
+  const [lo, hi] = idRange(year);
   const [held] = await txn.query(
-    `SELECT group_concat(id || ' ' || hash, ',') AS pieces FROM search_chunks WHERE user_id = ? AND year = ? AND media_id IS NULL`,
-    [user, year],
+    `SELECT group_concat(id || ' ' || hash, ',') AS pieces,
+       (SELECT max(id) FROM search_chunks WHERE id BETWEEN ?3 AND ?4) AS top
+     FROM search_chunks WHERE user_id = ?1 AND year = ?2 AND media_id IS NULL`,
+    [user, year, lo, hi],
   );
   const heldIds = new Map<string, number>();
   for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
@@ -177,14 +180,36 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
     if (!heldIds.delete(c.hash)) added.push([c.hash, c.start, c.body]);
   }
   const gone = [...heldIds.values()];
-  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)]);
-  if (added.length > 0) {
+  // A changed piece is rewritten in the row of one that went: one page instead of a removal
+  // here and an insertion elsewhere in the table.
+  const rewritten = added.splice(0, gone.length).map((piece) => [gone.shift()!, ...piece]);
+  let next = held?.top === null || held?.top === undefined ? lo : Number(held.top);
+  const inserted = added.map((piece) => [++next, ...piece]);
+  const touched = [...rewritten, ...inserted].map((piece) => piece[0]!).concat(gone);
+  if (touched.length === 0) {
+    await markYearIndexed(txn, user, year, lastModified);
+    return;
+  }
+  if (rewritten.length > 0) {
     await txn.execute(
-      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body)
-       SELECT ${nextIdOfYear('?4', '?5')} + key + 1, ?1, ?2, NULL, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?3)`,
-      [user, year, JSON.stringify(added), ...idRange(year)],
+      `UPDATE search_chunks SET (hash, start, body) = (SELECT value ->> 1, value ->> 2, value ->> 3 FROM json_each(?1) WHERE value ->> 0 = search_chunks.id)
+       WHERE id IN (SELECT value ->> 0 FROM json_each(?1))`,
+      [JSON.stringify(rewritten)],
     );
   }
+  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)]);
+  if (inserted.length > 0) {
+    await txn.execute(
+      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body)
+       SELECT value ->> 0, ?1, ?2, NULL, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?3)`,
+      [user, year, JSON.stringify(inserted)],
+    );
+  }
+  await txn.execute('INSERT OR IGNORE INTO search_pending (id) SELECT value FROM json_each(?)', [JSON.stringify(touched)]);
+  await markYearIndexed(txn, user, year, lastModified);
+}
+
+async function markYearIndexed(txn: SqlExecutor, user: string, year: number, lastModified: string): Promise<void> {
   await txn.execute(
     'INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified',
     [user, year, lastModified],
@@ -201,6 +226,7 @@ async function indexMedia(txn: SqlExecutor, user: string, year: number, id: 'las
     `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body) VALUES (${nextIdOfYear('?4', '?5')} + 1, ?1, ?2, ${id}, 'media', 0, ?3)`,
     [user, year, name, ...idRange(year), ...(mediaId === null ? [] : [mediaId])],
   );
+  await txn.execute('INSERT OR IGNORE INTO search_pending (id) VALUES (last_insert_rowid())');
 }
 
 /** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
@@ -210,20 +236,53 @@ export function currentStart(text: string, hash: string, writtenAt: number): num
 
 /** Removes the name of a deleted attachment from the index. */
 export async function unindexMedia(txn: SqlExecutor, user: string, id: number | bigint): Promise<void> {
+  await txn.execute('INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_chunks WHERE media_id = ? AND media_id IS NOT NULL AND user_id = ?', [id, user]);
   await txn.execute('DELETE FROM search_chunks WHERE media_id = ? AND media_id IS NOT NULL AND user_id = ?', [id, user]);
 }
 
 /** Creates the index's tables when they are missing; quick, and done before anything is written. */
 export async function createSearchTables(txn: SqlExecutor): Promise<void> {
   // Pieces of an earlier layout, with ids not in year order, are indexed again.
-  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids%'");
+  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids, taken up through search_pending%'");
   if (old) {
-    for (const table of ['search_fts', 'search_chunks', 'search_years']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
+    for (const table of ['search_fts', 'search_chunks', 'search_years', 'search_pending']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
   }
   for (const sql of schema) await txn.execute(sql);
 }
 
 const repairBatchCharacters = 1_000_000;
+
+/** The most pieces one catch-up transaction takes up: a moment's work behind the person's writes. */
+export const catchUpBatchPieces = 200;
+
+/**
+ * Hands pending pieces to the FTS5 table: each leaves it by its id and comes back with its
+ * text as it is now (a removed one does not come back). Runs in the caller's transaction, at
+ * most `limit` pieces; answers how many it took up, so a caller loops until none are left.
+ */
+export async function catchUpSearchIndex(txn: SqlExecutor, limit = catchUpBatchPieces): Promise<number> {
+  const [batch] = await txn.query('SELECT json_group_array(id) AS ids, count(*) AS n FROM (SELECT id FROM search_pending ORDER BY id LIMIT ?)', [limit]);
+  const n = Number(batch?.n ?? 0);
+  if (n === 0) return 0;
+  const ids = [String(batch!.ids)];
+  await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', ids);
+  await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', ids);
+  await txn.execute('DELETE FROM search_pending WHERE id IN (SELECT value FROM json_each(?))', ids);
+  return n;
+}
+
+/** Whether saves left pieces the FTS5 table has not taken up yet. */
+export async function hasPendingPieces(db: SqlExecutor): Promise<boolean> {
+  const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM search_pending) AS pending');
+  return Number(row?.pending) === 1;
+}
+
+/** Takes up every pending piece, a batch per transaction. */
+export async function catchUpAll(db: SearchIndexDatabase): Promise<void> {
+  while (await db.transaction((txn) => catchUpSearchIndex(txn))) {
+    // Next batch.
+  }
+}
 
 /** The transactions the repair runs, one after another (the database, or a test's stand-in). */
 export interface SearchIndexDatabase {
@@ -270,19 +329,23 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
         await indexYearText(txn, String(user), Number(year), String(row.content), String(row.last_modified));
         indexed++;
       }
+      // The batch's pieces go into the FTS5 table with it; a build needs no second pass.
+      while (await catchUpSearchIndex(txn, 5000)) {
+        // Next batch.
+      }
     });
   }
   await db.transaction(async (txn) => {
-    await txn.execute(
-      `DELETE FROM search_chunks WHERE media_id IS NULL
-       AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`,
-    );
+    const goneText = `media_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`;
+    const goneMedia = `media_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`;
+    for (const gone of [goneText, goneMedia]) {
+      await txn.execute(`INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_chunks WHERE ${gone}`);
+      await txn.execute(`DELETE FROM search_chunks WHERE ${gone}`);
+    }
     await txn.execute(
       'DELETE FROM search_years WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)',
-    );
-    await txn.execute(
-      `DELETE FROM search_chunks WHERE media_id IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`,
     );
     const missing = await txn.query(
       `SELECT a.id, a.user_id, a.year, a.original_name FROM media_attachments a
@@ -290,6 +353,7 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
     );
     for (const m of missing) await indexMedia(txn, String(m.user_id), Number(m.year), '?6', String(m.original_name), m.id!);
   });
+  await catchUpAll(db);
   return indexed;
 }
 
