@@ -7,8 +7,9 @@
  *   words that are not there;
  * - the extra cost an autosave of a 100 000-character year pays for keeping the index, after
  *   a few words typed into it (goal: at most 20 % of the save itself), the save alone being the
- *   same upsert on a table without an index; and, apart from the save, the FTS5 table taking up
- *   the save's pieces, which the app does once the writes pause;
+ *   same upsert on a table without an index (the save marks its year stale); and, apart from
+ *   the save, the catch-up that cuts the year again and rewrites its changed pieces and their
+ *   FTS5 postings, which the app does once the writes pause;
  * - both for the index the app ships (FTS5 trigram over the year's pieces) and for word tokens
  *   made by `Intl.Segmenter` (FTS5 unicode61 over the same pieces, segmented, written in the
  *   save's transaction as the app first did), with the share
@@ -299,7 +300,7 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   for (let r = 0; r < p.saveRounds; r++) {
     const at = Math.floor(random() * text.length);
     text = `${text.slice(0, at)}今天又想起了外婆 ${r}${text.slice(at)}`;
-    // The main-thread part of keeping the index: cutting and hashing the year.
+    // The main-thread part of keeping the index: cutting and hashing the year (the app's catch-up does it).
     t = performance.now();
     h.searchIndex.splitChunks(h.searchIndex.searchableText(text));
     pieceMs.push(performance.now() - t);
@@ -400,8 +401,8 @@ async function main() {
   row('autosave with the index kept in its transaction, median (ms)', ms(median(f.trigram.saveMs)), ms(median(f.words.saveMs)));
   row('  extra for the index (ms)', ms(extra(f.trigram)), ms(extra(f.words)));
   row('  extra as a share of the autosave', `${((100 * extra(f.trigram)) / plain).toFixed(1)} %`, `${((100 * extra(f.words)) / plain).toFixed(1)} %`, `<= ${goals.saveExtraRatio * 100} %`);
-  row('  of which cutting and hashing the year on the page (ms)', ms(median(f.pieceMs)), ms(median(f.pieceMs)));
-  row('  later, once the writes pause: FTS5 takes up the pieces (ms)', ms(median(f.catchUpMs)), '-');
+  row('cutting and hashing the year on the page (ms)', `${ms(median(f.pieceMs)).trim()} later`, ms(median(f.pieceMs)));
+  row('later, once the writes pause: the catch-up of the year (ms)', ms(median(f.catchUpMs)), '-');
   row('full build of the index (ms)', ms(f.trigram.buildMs), ms(f.words.buildMs));
   row('size of the index', mb(f.trigram.sizeBytes), mb(f.words.sizeBytes));
   const failures: string[] = [];

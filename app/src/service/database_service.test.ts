@@ -256,7 +256,7 @@ describe('year entries', () => {
     expect(await helper.getAllEntries('ann')).toMatchObject([{ year: 1995, content: 'two' }]);
   });
 
-  it('one save is one transaction: an upsert that never reads the old text back, then the search index', async () => {
+  it('one save is one transaction: an upsert that never reads the old text back, then its year marked for the search index', async () => {
     const statements: string[] = [];
     const helper = store(engine((sql) => statements.push(sql)));
     await helper.insertOrUpdateEntry(2003, 'first', 'ann');
@@ -266,10 +266,12 @@ describe('year entries', () => {
     await helper.insertOrUpdateEntry(2003, 'second', 'ann');
     expect(statements[0]).toBe('BEGIN');
     expect(statements[1]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
-    expect(statements.slice(2, -1).every((sql) => /search_(chunks|pending|years)/.test(sql))).toBe(true);
-    // The FTS5 table takes the pieces up later: its pages are not the autosave's to write.
-    expect(statements.some((sql) => /search_fts/.test(sql))).toBe(false);
+    // One small row: the pieces and their FTS5 postings are the catch-up's pages, not the autosave's.
+    expect(statements[2]).toMatch(/^INSERT INTO search_years [^]* ON CONFLICT \(user_id, year\) DO UPDATE SET stale = 1/);
+    expect(statements).toHaveLength(4);
     expect(statements.at(-1)).toBe('COMMIT');
+    const db = await helper.database;
+    expect(await db.query('SELECT user_id, year, stale, size FROM search_years')).toEqual([{ user_id: 'ann', year: 2003, stale: 1, size: 6 }]);
     expect(statements.some((sql) => /SELECT .*content/.test(sql))).toBe(false);
     expect(await helper.getEntry(2003, 'ann')).toBe('second');
   });

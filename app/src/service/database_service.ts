@@ -265,8 +265,8 @@ export class DatabaseHelper {
       "INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, '', ?) ON CONFLICT (year, user_id) DO NOTHING",
       [year, user, now],
     );
-    // An empty year has no text to index; the index only learns that it is up to date.
-    if (made.changes > 0 && index) await index.indexYearText(db, user, year, '', now);
+    // The index learns of the new year at its catch-up.
+    if (made.changes > 0 && index) await index.markYearStale(db, user, year, 0);
   }
 
   /** The content of that year's entry, or null when there is no entry. */
@@ -328,15 +328,15 @@ export class DatabaseHelper {
       await upsert(db);
       return;
     }
-    // The text and its index change together or not at all.
+    // The text and its year's stale mark are committed together or not at all.
     await db.transaction(async (txn) => {
       await upsert(txn);
-      await index.indexYearText(txn, user, year, content, now);
+      await index.markYearStale(txn, user, year, content.length);
     });
     this._catchUpLater(db, index);
   }
 
-  /** Once writes pause, hands their pieces to the FTS5 table, a small batch per transaction. */
+  /** Once writes pause, catches the index up with the years they marked, a few per transaction. */
   private _catchUpLater(db: SqlDatabase, index: SearchIndex): void {
     clearTimeout(this._catchUpTimer);
     this._catchUpTimer = setTimeout(() => {
@@ -357,7 +357,7 @@ export class DatabaseHelper {
       const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
       // What the last saves wrote is found too.
-      if (await index.hasPendingPieces(db)) await index.catchUpAll(db);
+      if (await index.hasStaleYears(db)) await index.catchUpAll(db);
       return await index.querySearchIndex(db, user, query);
     } catch (error) {
       console.error(`Error searching diary entries: ${errorText(error)}`);
@@ -397,7 +397,7 @@ export class DatabaseHelper {
           'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           [year, user, path, type, displayName, this._now()],
         );
-        await index?.indexNewMedia(txn, user, year, displayName);
+        await index?.markYearStale(txn, user, year, null);
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {
@@ -412,8 +412,8 @@ export class DatabaseHelper {
       const db = await this.database;
       const index = this._search;
       await db.transaction(async (txn) => {
-        await txn.execute('DELETE FROM media_attachments WHERE id = ? AND user_id = ?', [id, user]);
-        await index?.unindexMedia(txn, user, id);
+        const [gone] = await txn.query('DELETE FROM media_attachments WHERE id = ? AND user_id = ? RETURNING year', [id, user]);
+        if (gone && index) await index.markYearStale(txn, user, Number(gone.year), null);
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {

@@ -109,6 +109,7 @@ describe('searching all years', () => {
     const helper = store();
     const lines = Array.from({ length: 50 }, (_, i) => `第${i}行：平常的一天。`);
     await helper.insertOrUpdateEntry(1990, ['外婆来了。', ...lines].join('\n'), 'ann');
+    expect(await found(helper, '外婆')).toEqual([[1990, null, '外婆来了。']]);
     const db = await helper.database;
     const before = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
     await helper.insertOrUpdateEntry(1990, ['Grandfather came.', ...lines].join('\n'), 'ann');
@@ -129,7 +130,7 @@ describe('searching all years', () => {
     expect(text.slice(start, start + moved.body.length)).toBe(moved.body);
   });
 
-  it('a save writes pieces and marks only; the FTS5 table takes them up once writes pause, before a search, and after a reopen', async () => {
+  it('a save marks only its year; the catch-up takes it up once writes pause, before a search, and after a reopen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const factory = engine();
@@ -138,31 +139,40 @@ describe('searching all years', () => {
       expect(await found(helper, 'river walk')).toEqual([[1990, null, 'River walk.']]);
       const db = await helper.database;
       const inFts = async (q: string) => (await db.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', [`"${q}"`])).length;
-      const pending = async () => Number((await db.query('SELECT count(*) AS n FROM search_pending'))[0]!.n);
+      const stale = async () => (await db.query('SELECT year, size FROM search_years WHERE stale = 1 ORDER BY year')).map((r) => [r.year, r.size]);
+      const pieces = async () => db.query('SELECT id, body FROM search_chunks ORDER BY id');
+      const held = await pieces();
       await helper.insertOrUpdateEntry(1990, '外公来了。\nRiver walk.', 'ann');
       await helper.insertMediaAttachment(1990, 'ann', '/p/1.jpg', 'image', 'harbour.jpg');
-      expect(await pending()).toBe(2);
+      // The saves left one mark, with the text's length; no piece and no posting changed yet.
+      expect(await stale()).toEqual([[1990, 17]]);
+      expect(await pieces()).toEqual(held);
       expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([1, 0, 0]);
       // Not before the writes pause.
       await vi.advanceTimersByTimeAsync(3000);
-      expect(await pending()).toBe(2);
+      expect(await stale()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1000);
-      await vi.waitFor(async () => expect(await pending()).toBe(0));
+      await vi.waitFor(async () => expect(await stale()).toEqual([]));
       expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([0, 1, 1]);
+      // Only the changed line was written again, in its row; the unchanged one kept its row.
+      const now = await pieces();
+      expect(now.slice(0, 2)).toEqual([{ id: held[0]!.id, body: '外公来了。' }, held[1]]);
       // A search never misses what was just saved.
       await helper.insertOrUpdateEntry(1990, '外公来了。', 'ann');
       expect(await found(helper, 'river walk')).toEqual([]);
-      expect(await pending()).toBe(0);
+      expect(await stale()).toEqual([]);
       expect(await inFts('river walk')).toBe(0);
-      // Marks of a tab closed before they were taken up are taken up after the next open.
+      // A mark left by a tab closed (or a crash) before the catch-up is taken up after the next open.
       await helper.insertOrUpdateEntry(1991, 'Harbour lights', 'ann');
       await db.close();
       const again = store(factory);
+      const db2 = await again.database;
+      await vi.waitFor(async () => expect(await db2.query('SELECT year FROM search_years WHERE stale = 1')).toEqual([]));
+      expect((await db2.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', ['"harbour"'])).length).toBe(2);
       expect(await found(again, 'harbour')).toEqual([
         [1991, null, 'Harbour lights'],
         [1990, 1, 'harbour.jpg'],
       ]);
-      const db2 = await again.database;
       expect(await db2.query("INSERT INTO search_fts (search_fts, rank) VALUES ('integrity-check', 0)")).toEqual([]);
     } finally {
       vi.useRealTimers();
@@ -180,11 +190,11 @@ describe('searching all years', () => {
     expect(await found(helper, 'wedding')).toEqual([]);
   });
 
-  it('a failed index write rolls the save back: the entry keeps its text and index', async () => {
+  it('a failed mark write rolls the save back: the entry keeps its text and index', async () => {
     let armed = false;
     const helper = store(
       engine((sql) => {
-        if (armed && sql.startsWith('INSERT OR IGNORE INTO search_pending')) throw new Error('disk full');
+        if (armed && sql.startsWith('INSERT INTO search_years')) throw new Error('disk full');
       }),
     );
     await helper.insertOrUpdateEntry(1995, 'old words', 'ann');
@@ -194,6 +204,11 @@ describe('searching all years', () => {
     expect(await helper.getEntry(1995, 'ann')).toBe('old words');
     expect(await found(helper, 'old')).toEqual([[1995, null, 'old words']]);
     expect(await found(helper, 'new')).toEqual([]);
+    // Nor does a failed mark of a new attachment leave the attachment.
+    armed = true;
+    await expect(helper.insertMediaAttachment(1995, 'ann', '/p/1.jpg', 'image', 'harbour.jpg')).rejects.toThrow('disk full');
+    armed = false;
+    expect(await helper.getMediaAttachments(1995, 'ann')).toEqual([]);
   });
 
   it('is rebuilt when missing and repaired when the record changed without it; the schema version stays 3', async () => {

@@ -10,11 +10,13 @@
  * which the index cannot answer (bench/search.bench.ts measures both, and the word-token
  * alternative).
  *
- * A save writes only the pieces and marks them in `search_pending`, in its own transaction;
- * the FTS5 table takes them up later (`catchUpSearchIndex`: when the person stops typing, and
- * always before a search runs), so the index never misses a save and a search sees every one.
- * Each FTS5 write costs a save a few more pages on OPFS than the text itself (measured: more
- * than the save of a 100 000-character year); the marks cost one.
+ * A save writes no pieces: in its own transaction it marks its year stale in `search_years`
+ * (one small row, `markYearStale`). The catch-up (`catchUpAll`: when the person stops typing,
+ * always before a search runs, and after an open) cuts the stale years again, rewrites only
+ * the pieces whose text changed and their FTS5 postings, and clears the marks. The mark is
+ * committed with the save, so a crash before the catch-up leaves it for the next open and a
+ * search never misses a save. Every changed page costs a save a few milliseconds on OPFS; the
+ * pieces and their postings cost several, the mark one.
  *
  * The tables are derived data: they are not part of the schema version (`PRAGMA user_version`
  * stays 3), not part of a backup, and are rebuilt when missing or when a year changed without
@@ -129,7 +131,7 @@ const schema = [
   // edit above a piece does not rewrite it (that would touch every page of the year again);
   // the editor finds the piece by its hash in the text as it is.
   `CREATE TABLE IF NOT EXISTS search_chunks (
-    id INTEGER PRIMARY KEY, -- year-ordered ids, taken up through search_pending
+    id INTEGER PRIMARY KEY, -- year-ordered ids, caught up by year marks
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     media_id INTEGER,
@@ -144,23 +146,36 @@ const schema = [
   // Contentless: the text stays in search_chunks, and a piece leaves the index by its id alone
   // (its old text is gone once the piece was rewritten in place).
   `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')`,
-  // Pieces written, rewritten or removed since the FTS5 table last took them up.
-  'CREATE TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
+  // last_modified: the entry's time stamp the pieces match. stale: a save or a change of media
+  // came after them; size: the text's length then, which sizes the catch-up's transactions.
   `CREATE TABLE IF NOT EXISTS search_years (
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
     last_modified TEXT NOT NULL,
+    stale INTEGER NOT NULL DEFAULT 0,
+    size INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (user_id, year)
   )`,
 ];
 
 /**
- * Writes the pieces of one year's text, changing only those whose text differs from what the
- * index holds, and records the `last_modified` the index now matches. Runs inside the save's
- * transaction. Only the changed pieces travel to the database: a save of a long year after a
- * few keystrokes sends one piece, not the year's text a second time.
+ * Marks the year stale, in the transaction of the save or media change: the one write a save
+ * makes for the index. `size` is the length of the year's content; null keeps the one marked.
  */
-export async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string, lastModified: string): Promise<void> {
+export async function markYearStale(txn: SqlExecutor, user: string, year: number, size: number | null): Promise<void> {
+  await txn.execute(
+    `INSERT INTO search_years (user_id, year, last_modified, stale, size) VALUES (?1, ?2, '', 1, coalesce(?3, 0))
+     ON CONFLICT (user_id, year) DO UPDATE SET stale = 1, size = coalesce(?3, size)`,
+    [user, year, size],
+  );
+}
+
+/**
+ * Writes the pieces of one year's text, changing only those whose text differs from what the
+ * index holds; answers the ids of the pieces written, rewritten or removed, whose FTS5
+ * postings the caller renews. Only the changed pieces travel to the database.
+ */
+async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string): Promise<number[]> {
   const chunks = splitChunks(searchableText(content));
   // One text rather than a row per piece: reading rows one by one costs more than the rest.
   const [lo, hi] = idRange(year);
@@ -185,11 +200,8 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
   const rewritten = added.splice(0, gone.length).map((piece) => [gone.shift()!, ...piece]);
   let next = held?.top === null || held?.top === undefined ? lo : Number(held.top);
   const inserted = added.map((piece) => [++next, ...piece]);
-  const touched = [...rewritten, ...inserted].map((piece) => piece[0]!).concat(gone);
-  if (touched.length === 0) {
-    await markYearIndexed(txn, user, year, lastModified);
-    return;
-  }
+  const touched = [...rewritten, ...inserted].map((piece) => piece[0] as number).concat(gone);
+  if (touched.length === 0) return touched;
   if (rewritten.length > 0) {
     await txn.execute(
       `UPDATE search_chunks SET (hash, start, body) = (SELECT value ->> 1, value ->> 2, value ->> 3 FROM json_each(?1) WHERE value ->> 0 = search_chunks.id)
@@ -205,28 +217,37 @@ export async function indexYearText(txn: SqlExecutor, user: string, year: number
       [user, year, JSON.stringify(inserted)],
     );
   }
-  await txn.execute('INSERT OR IGNORE INTO search_pending (id) SELECT value FROM json_each(?)', [JSON.stringify(touched)]);
-  await markYearIndexed(txn, user, year, lastModified);
+  return touched;
 }
 
-async function markYearIndexed(txn: SqlExecutor, user: string, year: number, lastModified: string): Promise<void> {
-  await txn.execute(
-    'INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified',
-    [user, year, lastModified],
+/**
+ * Brings the year's media names in the index in line with its attachments: names of new ones
+ * are added, those of deleted ones removed. Answers the ids of the pieces touched.
+ */
+async function indexYearMedia(txn: SqlExecutor, user: string, year: number): Promise<number[]> {
+  const [lo, hi] = idRange(year);
+  const gone = await txn.query(
+    `SELECT id FROM search_chunks c WHERE c.user_id = ?1 AND c.year = ?2 AND c.media_id IS NOT NULL
+     AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = c.media_id AND a.user_id = c.user_id AND a.year = c.year)`,
+    [user, year],
   );
-}
-
-/** Indexes the name of a just-inserted attachment (the connection's last inserted row). */
-export async function indexNewMedia(txn: SqlExecutor, user: string, year: number, name: string): Promise<void> {
-  await indexMedia(txn, user, year, 'last_insert_rowid()', name);
-}
-
-async function indexMedia(txn: SqlExecutor, user: string, year: number, id: 'last_insert_rowid()' | '?6', name: string, mediaId: SqlValue = null): Promise<void> {
-  await txn.execute(
-    `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body) VALUES (${nextIdOfYear('?4', '?5')} + 1, ?1, ?2, ${id}, 'media', 0, ?3)`,
-    [user, year, name, ...idRange(year), ...(mediaId === null ? [] : [mediaId])],
+  const touched = gone.map((r) => Number(r.id));
+  if (touched.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched)]);
+  const added = await txn.query(
+    `SELECT a.id, a.original_name FROM media_attachments a WHERE a.user_id = ?1 AND a.year = ?2
+     AND NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL AND c.user_id = a.user_id AND c.year = a.year)
+     ORDER BY a.id`,
+    [user, year],
   );
-  await txn.execute('INSERT OR IGNORE INTO search_pending (id) VALUES (last_insert_rowid())');
+  for (const m of added) {
+    await txn.execute(
+      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body) VALUES (${nextIdOfYear('?4', '?5')} + 1, ?1, ?2, ?6, 'media', 0, ?3)`,
+      [user, year, String(m.original_name), lo, hi, m.id!],
+    );
+    const [row] = await txn.query('SELECT last_insert_rowid() AS id');
+    touched.push(Number(row!.id));
+  }
+  return touched;
 }
 
 /** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
@@ -234,127 +255,126 @@ export function currentStart(text: string, hash: string, writtenAt: number): num
   return splitChunks(text).find((c) => c.hash === hash)?.start ?? writtenAt;
 }
 
-/** Removes the name of a deleted attachment from the index. */
-export async function unindexMedia(txn: SqlExecutor, user: string, id: number | bigint): Promise<void> {
-  await txn.execute('INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_chunks WHERE media_id = ? AND media_id IS NOT NULL AND user_id = ?', [id, user]);
-  await txn.execute('DELETE FROM search_chunks WHERE media_id = ? AND media_id IS NOT NULL AND user_id = ?', [id, user]);
-}
 
 /** Creates the index's tables when they are missing; quick, and done before anything is written. */
 export async function createSearchTables(txn: SqlExecutor): Promise<void> {
-  // Pieces of an earlier layout, with ids not in year order, are indexed again.
-  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids, taken up through search_pending%'");
+  // Pieces of an earlier layout (ids not in year order, or pending pieces) are indexed again.
+  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids, caught up by year marks%'");
   if (old) {
-    for (const table of ['search_fts', 'search_chunks', 'search_years', 'search_pending']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
+    for (const table of ['search_fts', 'search_chunks', 'search_years']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
   }
+  // The pending pieces of the layout before the year marks.
+  await txn.execute('DROP TABLE IF EXISTS search_pending');
   for (const sql of schema) await txn.execute(sql);
 }
 
-const repairBatchCharacters = 1_000_000;
-
-/** The most pieces one catch-up transaction takes up: a moment's work behind the person's writes. */
-export const catchUpBatchPieces = 200;
+/** The most text one catch-up transaction cuts again: a moment's wait for the person's writes. */
+const catchUpBatchCharacters = 1_000_000;
 
 /**
- * Hands pending pieces to the FTS5 table: each leaves it by its id and comes back with its
- * text as it is now (a removed one does not come back). Runs in the caller's transaction, at
- * most `limit` pieces; answers how many it took up, so a caller loops until none are left.
+ * Cuts one stale year again, inside the caller's transaction: its changed pieces and media
+ * names are rewritten, each leaves the FTS5 table by its id and comes back with its text as it
+ * is now, and the mark is cleared. A year whose entry is gone loses its pieces. Read again
+ * here: another catch-up may have taken the year meanwhile. Answers whether it was stale.
  */
-export async function catchUpSearchIndex(txn: SqlExecutor, limit = catchUpBatchPieces): Promise<number> {
-  const [batch] = await txn.query('SELECT json_group_array(id) AS ids, count(*) AS n FROM (SELECT id FROM search_pending ORDER BY id LIMIT ?)', [limit]);
-  const n = Number(batch?.n ?? 0);
-  if (n === 0) return 0;
-  const ids = [String(batch!.ids)];
-  await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', ids);
-  await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', ids);
-  await txn.execute('DELETE FROM search_pending WHERE id IN (SELECT value FROM json_each(?))', ids);
-  return n;
-}
-
-/** Whether saves left pieces the FTS5 table has not taken up yet. */
-export async function hasPendingPieces(db: SqlExecutor): Promise<boolean> {
-  const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM search_pending) AS pending');
-  return Number(row?.pending) === 1;
-}
-
-/** Takes up every pending piece, a batch per transaction. */
-export async function catchUpAll(db: SearchIndexDatabase): Promise<void> {
-  while (await db.transaction((txn) => catchUpSearchIndex(txn))) {
-    // Next batch.
+async function catchUpYear(txn: SqlExecutor, user: string, year: number): Promise<boolean> {
+  const [row] = await txn.query(
+    `SELECT d.content, d.last_modified FROM search_years s LEFT JOIN diary_entries d ON d.user_id = s.user_id AND d.year = s.year
+     WHERE s.user_id = ? AND s.year = ? AND s.stale = 1`,
+    [user, year],
+  );
+  if (!row) return false;
+  let touched: number[];
+  if (row.last_modified === null || row.last_modified === undefined) {
+    const gone = await txn.query('SELECT id FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
+    touched = gone.map((r) => Number(r.id));
+    await txn.execute('DELETE FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
+    await txn.execute('DELETE FROM search_years WHERE user_id = ? AND year = ?', [user, year]);
+  } else {
+    touched = [...(await indexYearText(txn, user, year, String(row.content))), ...(await indexYearMedia(txn, user, year))];
+    await txn.execute('UPDATE search_years SET stale = 0, last_modified = ? WHERE user_id = ? AND year = ?', [String(row.last_modified), user, year]);
   }
+  if (touched.length > 0) {
+    const ids = [JSON.stringify(touched)];
+    await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', ids);
+    await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', ids);
+  }
+  return true;
 }
 
-/** The transactions the repair runs, one after another (the database, or a test's stand-in). */
+/** Whether saves left years that the index has not caught up with yet. */
+export async function hasStaleYears(db: SqlExecutor): Promise<boolean> {
+  const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM search_years WHERE stale = 1) AS stale');
+  return Number(row?.stale) === 1;
+}
+
+/** The transactions the catch-up runs, one after another (the database, or a test's stand-in). */
 export interface SearchIndexDatabase {
   query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
 }
 
 /**
- * Brings the index up to date with the record: years written without it (all of them when it
- * was missing, or those an older release changed) are indexed again, years and media that are
- * gone are dropped, media without their name in the index are added. A few years per
+ * Catches the index up with every year marked stale when it starts, a few years per
  * transaction (about a million characters), so the person's own reads and writes wait for a
- * moment at most, never for the whole record, while each commit's share of FTS5's work stays
- * small. Cheap when all is in order (a comparison of time stamps). Answers the years indexed.
+ * moment at most, never for the whole record. Answers the years cut again.
  */
-export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
-  const stale = await db.query(
-    `SELECT d.user_id, d.year, length(d.content) AS size FROM diary_entries d
-     LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
-     WHERE s.last_modified IS NOT d.last_modified`,
-  );
+export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
+  const stale = await db.query('SELECT user_id, year, size FROM search_years WHERE stale = 1 ORDER BY user_id, year');
   const batches: SqlRow[][] = [];
   let size = Infinity;
   for (const row of stale) {
-    if (size > repairBatchCharacters) {
+    if (size > catchUpBatchCharacters) {
       batches.push([]);
       size = 0;
     }
     batches[batches.length - 1]!.push(row);
     size += Number(row.size);
   }
-  let indexed = 0;
+  let done = 0;
   for (const batch of batches) {
     await db.transaction(async (txn) => {
-      for (const { user_id: user, year } of batch) {
-        // Read again inside the transaction: a save may have indexed the year meanwhile.
-        const [row] = await txn.query(
-          `SELECT d.content, d.last_modified FROM diary_entries d
-           LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
-           WHERE d.user_id = ? AND d.year = ? AND s.last_modified IS NOT d.last_modified`,
-          [user!, year!],
-        );
-        if (!row) continue;
-        await indexYearText(txn, String(user), Number(year), String(row.content), String(row.last_modified));
-        indexed++;
-      }
-      // The batch's pieces go into the FTS5 table with it; a build needs no second pass.
-      while (await catchUpSearchIndex(txn, 5000)) {
-        // Next batch.
-      }
+      for (const { user_id: user, year } of batch) if (await catchUpYear(txn, String(user), Number(year))) done++;
     });
   }
+  return done;
+}
+
+/**
+ * Brings the index up to date with the record after an open: years written without it (all of
+ * them when it was missing, or those an older release changed, which `last_modified` tells)
+ * and years with media the index does not know are marked stale, and so are years that are
+ * gone; then the catch-up cuts them again. Cheap when all is in order (a comparison of time
+ * stamps). Answers the years cut again.
+ */
+export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
   await db.transaction(async (txn) => {
-    const goneText = `media_id IS NULL
-       AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_chunks.user_id AND d.year = search_chunks.year)`;
-    const goneMedia = `media_id IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = search_chunks.media_id AND a.user_id = search_chunks.user_id)`;
-    for (const gone of [goneText, goneMedia]) {
-      await txn.execute(`INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_chunks WHERE ${gone}`);
-      await txn.execute(`DELETE FROM search_chunks WHERE ${gone}`);
-    }
     await txn.execute(
-      'DELETE FROM search_years WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)',
+      `INSERT INTO search_years (user_id, year, last_modified, stale, size)
+       SELECT d.user_id, d.year, '', 1, length(d.content) FROM diary_entries d
+       LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+       WHERE s.last_modified IS NOT d.last_modified AND s.stale IS NOT 1
+       ON CONFLICT (user_id, year) DO UPDATE SET stale = 1, size = excluded.size`,
     );
-    const missing = await txn.query(
-      `SELECT a.id, a.user_id, a.year, a.original_name FROM media_attachments a
-       WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL)`,
+    // Media added or deleted without the index, and pieces of years that are gone.
+    await txn.execute(
+      `INSERT INTO search_years (user_id, year, last_modified, stale, size)
+       SELECT user_id, year, '', 1, 0 FROM (
+         SELECT a.user_id, a.year FROM media_attachments a
+         WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL AND c.user_id = a.user_id AND c.year = a.year)
+         UNION
+         SELECT c.user_id, c.year FROM search_chunks c
+         WHERE (c.media_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = c.media_id AND a.user_id = c.user_id AND a.year = c.year))
+            OR NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = c.user_id AND d.year = c.year))
+       WHERE true
+       ON CONFLICT (user_id, year) DO UPDATE SET stale = 1`,
     );
-    for (const m of missing) await indexMedia(txn, String(m.user_id), Number(m.year), '?6', String(m.original_name), m.id!);
+    await txn.execute(
+      `UPDATE search_years SET stale = 1 WHERE stale = 0
+       AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)`,
+    );
   });
-  await catchUpAll(db);
-  return indexed;
+  return catchUpAll(db);
 }
 
 /** Whether the trigram index can answer the query: it needs three characters. */
