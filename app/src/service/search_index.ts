@@ -255,7 +255,6 @@ export function currentStart(text: string, hash: string, writtenAt: number): num
   return splitChunks(text).find((c) => c.hash === hash)?.start ?? writtenAt;
 }
 
-
 /** Creates the index's tables when they are missing; quick, and done before anything is written. */
 export async function createSearchTables(txn: SqlExecutor): Promise<void> {
   // Pieces of an earlier layout (ids not in year order, or pending pieces) are indexed again.
