@@ -172,10 +172,10 @@ export async function markYearStale(txn: SqlExecutor, user: string, year: number
 
 /**
  * Writes the pieces of one year's text, changing only those whose text differs from what the
- * index holds; answers the ids of the pieces written, rewritten or removed, whose FTS5
- * postings the caller renews. Only the changed pieces travel to the database.
+ * index holds. Answers the ids whose FTS5 postings must go (pieces rewritten or removed) and
+ * those to be indexed (rewritten or new). Only the changed pieces travel to the database.
  */
-async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string): Promise<number[]> {
+async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string): Promise<Touched> {
   const chunks = splitChunks(searchableText(content));
   // One text rather than a row per piece: reading rows one by one costs more than the rest.
   const [lo, hi] = idRange(year);
@@ -200,8 +200,8 @@ async function indexYearText(txn: SqlExecutor, user: string, year: number, conte
   const rewritten = added.splice(0, gone.length).map((piece) => [gone.shift()!, ...piece]);
   let next = held?.top === null || held?.top === undefined ? lo : Number(held.top);
   const inserted = added.map((piece) => [++next, ...piece]);
-  const touched = [...rewritten, ...inserted].map((piece) => piece[0] as number).concat(gone);
-  if (touched.length === 0) return touched;
+  const renewed = rewritten.map((piece) => piece[0] as number);
+  const touched = { unindex: [...renewed, ...gone], index: [...renewed, ...inserted.map((piece) => piece[0] as number)] };
   if (rewritten.length > 0) {
     await txn.execute(
       `UPDATE search_chunks SET (hash, start, body) = (SELECT value ->> 1, value ->> 2, value ->> 3 FROM json_each(?1) WHERE value ->> 0 = search_chunks.id)
@@ -220,19 +220,25 @@ async function indexYearText(txn: SqlExecutor, user: string, year: number, conte
   return touched;
 }
 
+/** The pieces whose postings leave the FTS5 table, and those that go into it with their text as it is now. */
+interface Touched {
+  unindex: number[];
+  index: number[];
+}
+
 /**
  * Brings the year's media names in the index in line with its attachments: names of new ones
  * are added, those of deleted ones removed. Answers the ids of the pieces touched.
  */
-async function indexYearMedia(txn: SqlExecutor, user: string, year: number): Promise<number[]> {
+async function indexYearMedia(txn: SqlExecutor, user: string, year: number): Promise<Touched> {
   const [lo, hi] = idRange(year);
   const gone = await txn.query(
     `SELECT id FROM search_chunks c WHERE c.user_id = ?1 AND c.year = ?2 AND c.media_id IS NOT NULL
      AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = c.media_id AND a.user_id = c.user_id AND a.year = c.year)`,
     [user, year],
   );
-  const touched = gone.map((r) => Number(r.id));
-  if (touched.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched)]);
+  const touched: Touched = { unindex: gone.map((r) => Number(r.id)), index: [] };
+  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.unindex)]);
   const added = await txn.query(
     `SELECT a.id, a.original_name FROM media_attachments a WHERE a.user_id = ?1 AND a.year = ?2
      AND NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL AND c.user_id = a.user_id AND c.year = a.year)
@@ -245,7 +251,7 @@ async function indexYearMedia(txn: SqlExecutor, user: string, year: number): Pro
       [user, year, String(m.original_name), lo, hi, m.id!],
     );
     const [row] = await txn.query('SELECT last_insert_rowid() AS id');
-    touched.push(Number(row!.id));
+    touched.index.push(Number(row!.id));
   }
   return touched;
 }
@@ -283,20 +289,22 @@ async function catchUpYear(txn: SqlExecutor, user: string, year: number): Promis
     [user, year],
   );
   if (!row) return false;
-  let touched: number[];
+  let touched: Touched;
   if (row.last_modified === null || row.last_modified === undefined) {
     const gone = await txn.query('SELECT id FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
-    touched = gone.map((r) => Number(r.id));
+    touched = { unindex: gone.map((r) => Number(r.id)), index: [] };
     await txn.execute('DELETE FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
     await txn.execute('DELETE FROM search_years WHERE user_id = ? AND year = ?', [user, year]);
   } else {
-    touched = [...(await indexYearText(txn, user, year, String(row.content))), ...(await indexYearMedia(txn, user, year))];
+    const text = await indexYearText(txn, user, year, String(row.content));
+    const media = await indexYearMedia(txn, user, year);
+    touched = { unindex: [...text.unindex, ...media.unindex], index: [...text.index, ...media.index] };
     await txn.execute('UPDATE search_years SET stale = 0, last_modified = ? WHERE user_id = ? AND year = ?', [String(row.last_modified), user, year]);
   }
-  if (touched.length > 0) {
-    const ids = [JSON.stringify(touched)];
-    await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', ids);
-    await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', ids);
+  // A new piece's id has no postings: a piece leaves the FTS5 table in the transaction that removes its row.
+  if (touched.unindex.length > 0) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.unindex)]);
+  if (touched.index.length > 0) {
+    await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.index)]);
   }
   return true;
 }
