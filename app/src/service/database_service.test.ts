@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
+import { describe, expect, it } from 'vitest';
+import type { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
+import { memoryEngines } from './testing/memory_engines';
 import type { SqlRow } from '../platform/sql_database';
 import { DatabaseHelper, localTimestamp } from './database_service';
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
@@ -18,14 +19,7 @@ function steppingClock(start = new Date(2024, 2, 5, 14, 7, 9, 123), stepMs = 1) 
   };
 }
 
-let factories: MemorySqlDatabaseFactory[] = [];
-let errors: MockInstance<typeof console.error>;
-
-function engine(beforeStatement?: (sql: string) => void): MemorySqlDatabaseFactory {
-  const f = new MemorySqlDatabaseFactory(beforeStatement ? { beforeStatement } : {});
-  factories.push(f);
-  return f;
-}
+const { engine, errorLines } = memoryEngines();
 
 function store(factory = engine(), options: { databaseVersion?: number; now?: () => Date } = {}) {
   return DatabaseHelper.withEngine({ factory, now: options.now ?? steppingClock(), ...(options.databaseVersion ? { databaseVersion: options.databaseVersion } : {}) });
@@ -36,18 +30,8 @@ async function rows(helper: DatabaseHelper, sql: string, args: (string | number)
 }
 
 function printed(prefix: string): string[] {
-  return errors.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith(prefix));
+  return errorLines().filter((line) => line.startsWith(prefix));
 }
-
-beforeEach(() => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  errors.mockRestore();
-  for (const f of factories) await f.dispose();
-  factories = [];
-});
 
 describe('opening the store', () => {
   it('creates both tables as laid out, at version 3, with foreign keys on', async () => {
@@ -404,7 +388,7 @@ describe('media attachments', () => {
     expect(await helper.getMediaAttachments(2010, 'ann')).toEqual([]);
     expect(await helper.getMediaAttachments(2010, 'bob')).toHaveLength(1);
     expect(await helper.getEntry(2010, 'ann')).toBe('see [MEDIA:1]'); // the editor removes markers itself
-    expect(errors).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
   });
 });
 

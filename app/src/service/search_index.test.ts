@@ -1,28 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
+import { describe, expect, it, vi } from 'vitest';
+import { memoryEngines } from './testing/memory_engines';
 import { DatabaseHelper } from './database_service';
 import { currentStart, searchableText, splitChunks } from './search_index';
 
-let factories: MemorySqlDatabaseFactory[] = [];
-let errors: MockInstance<typeof console.error>;
-
-function engine(beforeStatement?: (sql: string) => void): MemorySqlDatabaseFactory {
-  const f = new MemorySqlDatabaseFactory(beforeStatement ? { beforeStatement } : {});
-  factories.push(f);
-  return f;
-}
+const { engine, errorLines } = memoryEngines();
 
 const store = (factory = engine()) => DatabaseHelper.withEngine({ factory });
-
-beforeEach(() => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  errors.mockRestore();
-  for (const f of factories) await f.dispose();
-  factories = [];
-});
 
 /** Where each hit lies: year, media id (null for text) and the matched piece's start. */
 async function found(helper: DatabaseHelper, query: string, user = 'ann') {
@@ -248,7 +231,7 @@ describe('searching all years', () => {
     );
     await helper.insertOrUpdateEntry(1990, 'still saved', 'ann');
     expect(await helper.getEntry(1990, 'ann')).toBe('still saved');
-    expect(errors.mock.calls.map((c) => String(c[0]))).toContain('Error building search index: no fts5');
+    expect(errorLines()).toContain('Error building search index: no fts5');
     await expect(helper.searchAllYears('saved', 'ann')).rejects.toThrow('could not be built');
     armed = false;
     // The next search builds it, from what was saved meanwhile.
