@@ -79,15 +79,60 @@ export function _asInt(value: unknown): number | null {
   return null;
 }
 
+/** The end of the JSON string literal that opens at `start` (its closing quote's index + 1). */
+function stringEnd(raw: string, start: number): number {
+  let i = start + 1;
+  while (raw[i] !== '"') i += raw[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+/** The end of the JSON value that starts at `start` (the frame has already parsed). */
+function valueEnd(raw: string, start: number): number {
+  if (raw[start] === '"') return stringEnd(raw, start);
+  if (raw[start] !== '{' && raw[start] !== '[') {
+    let i = start;
+    while (i < raw.length && !/[\s,\]}]/.test(raw[i]!)) i++;
+    return i;
+  }
+  let depth = 0;
+  let i = start;
+  do {
+    const c = raw[i]!;
+    if (c === '"') {
+      i = stringEnd(raw, i);
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    i++;
+  } while (depth > 0);
+  return i;
+}
+
 /**
  * JSON.parse reads 3.0 as 3, yet a turn number written with a fraction or an exponent is no
- * integer: the envelope's literal is looked up in the frame's text.
+ * integer. Only the envelope's own member decides: the top-level object is walked (the last
+ * duplicate wins, as in JSON.parse) and a "turn_index" inside `data` or inside a string is passed by.
  */
 function turnWrittenAsFloat(raw: string): boolean {
-  for (const m of raw.matchAll(/"turn_index"\s*:\s*(-?\d+(?:\.\d*)?(?:[eE][+-]?\d+)?)/g)) {
-    if (/[.eE]/.test(m[1]!)) return true;
+  const skipSpace = (i: number) => {
+    while (/\s/.test(raw[i] ?? '')) i++;
+    return i;
+  };
+  let literal: string | null = null;
+  let i = skipSpace(0) + 1; // past "{"
+  for (;;) {
+    i = skipSpace(i);
+    if (raw[i] !== '"') break; // "}": the end of the envelope
+    const keyEnd = stringEnd(raw, i);
+    const key = JSON.parse(raw.slice(i, keyEnd)) as string;
+    const start = skipSpace(skipSpace(keyEnd) + 1); // past ":"
+    const end = valueEnd(raw, start);
+    if (key === 'turn_index') literal = raw.slice(start, end);
+    i = skipSpace(end);
+    if (raw[i] === ',') i++;
   }
-  return false;
+  return literal !== null && /^-?\d/.test(literal) && /[.eE]/.test(literal);
 }
 
 const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
