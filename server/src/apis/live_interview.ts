@@ -26,6 +26,7 @@ import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/b
 import { detectLanguage, type InterviewLanguage } from '../interviewer/language.js';
 import { ModelFailure, OpenAiCompatibleInterviewer } from '../interviewer/openai_client.js';
 import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type SpeechRecognizer, type TranscriptionEndpoint } from '../speech/recognizer.js';
+import { readSpeechProcessLimit, SpeechProcessPool } from '../speech/process_pool.js';
 import { EspeakVoice, outputSampleRate, type Voice } from '../speech/voice.js';
 import type { Migration } from '../store/store.js';
 import { bearerSubprotocolPrefix, liveInterviewSubprotocol, tokenFromSubprotocols } from '../../../shared/live_socket_auth.js';
@@ -48,6 +49,10 @@ export interface LiveInterviewSettings {
   readonly maxTurns: number;
   /** A connection that sends nothing (no event, no ping frame) for this long is closed; the app pings every 20 s. */
   readonly idleMs: number;
+  /** Recognizer and voice programs running at once in the whole service; turns beyond wait in line. */
+  readonly speechProcesses: number;
+  /** Live interview connections one user may hold open at once on this instance. */
+  readonly sessionsPerUser: number;
 }
 
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -65,14 +70,14 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
   if (Boolean(baseUrl) !== Boolean(model)) throw new Error('TOVRA_TRANSCRIPTION_BASE_URL and TOVRA_TRANSCRIPTION_MODEL must be set together (or neither, for pocketsphinx)');
   if (apiKey && !baseUrl) throw new Error('TOVRA_TRANSCRIPTION_API_KEY is set without TOVRA_TRANSCRIPTION_BASE_URL');
   if (baseUrl && !/^https?:\/\//i.test(baseUrl)) throw new Error(`TOVRA_TRANSCRIPTION_BASE_URL must be an http(s) URL, got "${baseUrl}"`);
-  const rawSeconds = env.TOVRA_LIVE_MAX_TURN_SECONDS;
-  let maxTurnSeconds = 60;
-  if (rawSeconds !== undefined && rawSeconds !== '') {
-    maxTurnSeconds = Number(rawSeconds);
-    if (!Number.isInteger(maxTurnSeconds) || maxTurnSeconds < 1 || maxTurnSeconds > 600) {
-      throw new Error(`TOVRA_LIVE_MAX_TURN_SECONDS must be a whole number from 1 to 600, got "${rawSeconds}"`);
-    }
-  }
+  const whole = (name: string, fallback: number, max: number): number => {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < 1 || value > max) throw new Error(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+    return value;
+  };
+  const maxTurnSeconds = whole('TOVRA_LIVE_MAX_TURN_SECONDS', 60, 600);
   return {
     transcription: baseUrl ? { baseUrl, model, apiKey, timeoutMs: 60_000 } : null,
     voice: onOff(env, 'TOVRA_LIVE_VOICE', true),
@@ -81,6 +86,8 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
     sessionMaxAgeMs: 6 * 3600 * 1000,
     maxTurns: 40,
     idleMs: 120_000,
+    speechProcesses: readSpeechProcessLimit(env),
+    sessionsPerUser: whole('TOVRA_LIVE_SESSIONS_PER_USER', 3, 1000),
   };
 }
 
@@ -104,6 +111,14 @@ export const liveTexts = {
   modelFailed: { en: 'The AI interviewer could not answer ({detail}). Please try again.', zh: 'AI访谈员暂时无法回答（{detail}），请再试一次。' },
   ended: { en: 'The interview has ended. Thank you for sharing your story.', zh: '访谈已结束，谢谢你的分享。' },
   stopping: { en: 'The service is restarting. Please reconnect in a moment.', zh: '服务正在重启，请稍后重新连接。' },
+  queued: {
+    en: 'Many people are speaking with the interviewer right now: your turn is waiting in line (place {position}) and will be answered as soon as possible.',
+    zh: '现在和访谈员交谈的人很多：你的这一轮正在排队（第 {position} 位），会尽快回答。',
+  },
+  tooManySessions: {
+    en: 'You already have {limit} live interviews open. Please end one of them and try again.',
+    zh: '你已经打开了 {limit} 个实时访谈。请先结束其中一个，再重试。',
+  },
 } satisfies Record<string, LocalText>;
 
 const loudnessWords: Record<InterviewLanguage, Record<ReturnType<typeof loudness>, string>> = {
@@ -471,7 +486,7 @@ class LiveConnection {
         this._send('turn.complete', {}, this._cutTurn);
         this._cutTurn = null;
       }
-      const heard = await this._recognize(pcm, signal);
+      const heard = await this._recognize(pcm, turn, signal);
       if (signal.aborted) return;
       let reply: string;
       if (heard) {
@@ -506,11 +521,17 @@ class LiveConnection {
     }
   }
 
-  private async _recognize(pcm: Buffer, signal: AbortSignal): Promise<string | null> {
+  /** Tells the person that the turn waits for the service's speech programs, and where in line. */
+  private _queued(turn: number): (position: number) => void {
+    return (position) =>
+      this._send('session.status', { status: 'queued', position, message: localize(fill(liveTexts.queued, { position }), this._uiLanguage) }, turn);
+  }
+
+  private async _recognize(pcm: Buffer, turn: number, signal: AbortSignal): Promise<string | null> {
     const recognizer = this.shared.recognizer;
     if (!recognizer) return null;
     try {
-      return await recognizer.transcribe(pcm, signal);
+      return await recognizer.transcribe(pcm, signal, this._queued(turn));
     } catch (error) {
       if (signal.aborted) return null;
       // The honest report stands in; the log says why (never the key: failures carry only a status).
@@ -536,7 +557,7 @@ class LiveConnection {
     let pcm: Buffer | null = null;
     if (this.shared.voice) {
       try {
-        pcm = await this.shared.voice.speak(reply, detectLanguage(reply), signal);
+        pcm = await this.shared.voice.speak(reply, detectLanguage(reply), signal, this._queued(turn));
       } catch (error) {
         if (signal.aborted) return false;
         console.error(`Live interview: the answer could not be spoken: ${(error as Error).message}`);
@@ -628,6 +649,13 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
 }
 
+/** The answer to a connection beyond the user's limit: one error event, then a close. */
+function refuseSession(ws: WebSocket, req: IncomingMessage, limit: number, now: number): void {
+  const message = localize(fill(liveTexts.tooManySessions, { limit }), requestLanguage(req));
+  ws.send(JSON.stringify({ event: 'error', event_id: eventId(), session_id: null, server_timestamp: new Date(now).toISOString(), data: { code: 'too_many_sessions', message } }));
+  ws.close(1008, 'too many live sessions');
+}
+
 export interface LiveInterviewOptions {
   settings?: LiveInterviewSettings;
   /** Another interviewer (tests); otherwise the AI chat API's own. */
@@ -647,19 +675,23 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
     await ctx.store.migrate('live_interview', migrations);
     const sessions = new Sessions(ctx.store.db<LiveTables>(), settings);
     const interviewer = options.interviewer ?? (aiSettings.model ? new OpenAiCompatibleInterviewer(aiSettings.model) : new BuiltInBiographer());
+    // One line for every recognizer and voice program of the service, whatever session asks.
+    const pool = new SpeechProcessPool(settings.speechProcesses);
     let recognizer: SpeechRecognizer | null;
     if (options.recognizer !== undefined) recognizer = options.recognizer;
     else if (settings.transcription) recognizer = new EndpointRecognizer(settings.transcription);
-    else recognizer = (await PocketsphinxRecognizer.available()) ? new PocketsphinxRecognizer() : null;
+    else recognizer = (await PocketsphinxRecognizer.available()) ? new PocketsphinxRecognizer(pool) : null;
     let voice: Voice | null;
     if (options.voice !== undefined) voice = options.voice;
-    else voice = settings.voice && (await EspeakVoice.available()) ? new EspeakVoice() : null;
+    else voice = settings.voice && (await EspeakVoice.available()) ? new EspeakVoice(pool) : null;
     const hearing = recognizer ? (recognizer.name === 'endpoint' ? `the transcription model "${settings.transcription?.model}"` : recognizer.name) : 'no recognizer (install pocketsphinx)';
     const speaking = voice ? 'espeak-ng' : settings.voice ? 'text only (install espeak-ng and sox)' : 'text only';
     console.log(`Live interview: hears with ${hearing}, answers with ${speaking}`);
     const shared: Shared = { settings, sessions, interviewer, recognizer, voice, now: options.now ?? Date.now };
 
     const connections = new Set<LiveConnection>();
+    /** Open connections per user, counted from the handshake until the socket is gone. */
+    const openPerUser = new Map<string, number>();
     // 1 MiB per frame: a half-second chunk is about 21 KB of base64.
     const wss = new WebSocketServer({
       noServer: true,
@@ -676,7 +708,24 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
           return;
         }
         (req as IncomingMessage & { tovraProtocol?: string | null }).tovraProtocol = user.protocol;
+        // Counted at once (handshakes overlap), and given back when the socket closes, however.
+        const open = openPerUser.get(user.username) ?? 0;
+        const allowed = open < settings.sessionsPerUser;
+        if (allowed) {
+          openPerUser.set(user.username, open + 1);
+          socket.once('close', () => {
+            const left = (openPerUser.get(user.username) ?? 1) - 1;
+            if (left > 0) openPerUser.set(user.username, left);
+            else openPerUser.delete(user.username);
+          });
+        }
         wss.handleUpgrade(req, socket, head, (ws) => {
+          if (!allowed) {
+            // A browser cannot read the body of a refused handshake: the refusal comes as the
+            // protocol's own error event, which the app shows, and the server closes.
+            refuseSession(ws, req, settings.sessionsPerUser, shared.now());
+            return;
+          }
           const connection = new LiveConnection(ws, user.username, req, shared);
           connections.add(connection);
           ws.once('close', () => connections.delete(connection));

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runBound, sharedSpeechPool, type SpeechProcessPool } from './process_pool.js';
 
 /** PCM of the live interview's microphone side: signed 16-bit little-endian mono at 16000 Hz. */
 export const inputSampleRate = 16000;
@@ -12,7 +13,8 @@ export interface SpeechRecognizer {
   readonly name: string;
   /** Whether it understands only English (the report then says so). */
   readonly englishOnly: boolean;
-  transcribe(pcm: Buffer, signal: AbortSignal): Promise<string | null>;
+  /** `onQueued` hears the caller's place in line when the service's speech programs are all busy. */
+  transcribe(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<string | null>;
 }
 
 /** A 16 kHz mono 16-bit WAV file around raw PCM. */
@@ -34,7 +36,7 @@ export function wavFile(pcm: Buffer, sampleRate = inputSampleRate): Buffer {
   return Buffer.concat([header, pcm]);
 }
 
-/** Runs a program with fixed arguments (never a shell); resolves with its standard output. */
+/** Runs a program with fixed arguments (never a shell); resolves with its standard output. Only for short probes. */
 export function run(file: string, args: readonly string[], options: { signal: AbortSignal; timeoutMs: number; maxBuffer?: number }): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -56,12 +58,17 @@ export async function installed(file: string, args: readonly string[]): Promise<
   }
 }
 
-/** Debian's pocketsphinx with its US English model, run on the turn as a WAV file. */
+/**
+ * Debian's pocketsphinx with its US English model; one run holds a slot of the service's speech
+ * pool. The turn is a WAV file handed over as standard input and removed before the program
+ * starts, so even a killed service leaves no recording behind.
+ */
 export class PocketsphinxRecognizer implements SpeechRecognizer {
   readonly name = 'pocketsphinx';
   readonly englishOnly = true;
 
   constructor(
+    private readonly _pool: SpeechProcessPool = sharedSpeechPool(),
     private readonly _command = 'pocketsphinx_continuous',
     private readonly _timeoutMs = 60_000,
   ) {}
@@ -71,22 +78,31 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     return installed(command, []);
   }
 
-  async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string | null> {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'tovra-live-'));
-    try {
-      const file = path.join(folder, 'turn.wav');
-      await writeFile(file, wavFile(pcm), { mode: 0o600 });
-      const out = await run(this._command, ['-infile', file, '-logfn', '/dev/null'], { signal, timeoutMs: this._timeoutMs });
-      const text = out
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean)
-        .join(' ')
-        .trim();
-      return text ? text.charAt(0).toUpperCase() + text.slice(1) : null;
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+  async transcribe(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<string | null> {
+    const out = await this._pool.use(signal, onQueued, async () => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'tovra-live-'));
+      let file;
+      try {
+        const name = path.join(folder, 'turn.wav');
+        await writeFile(name, wavFile(pcm), { mode: 0o600 });
+        file = await open(name, 'r');
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+      try {
+        return await runBound(this._command, ['-infile', '/dev/stdin', '-logfn', '/dev/null'], { input: file.fd, signal, timeoutMs: this._timeoutMs, maxOutputBytes: 1024 * 1024 });
+      } finally {
+        await file.close();
+      }
+    });
+    const text = out
+      .toString('utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .join(' ')
+      .trim();
+    return text ? text.charAt(0).toUpperCase() + text.slice(1) : null;
   }
 }
 
