@@ -465,6 +465,41 @@ describe('the handshake and malformed events', () => {
     }
   });
 
+  it("refuses a user's connection beyond the session limit with an error event in the request's language, and counts a closed one free", async () => {
+    const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ sessionsPerUser: 2 }) });
+    const ann = await tokenFor(base);
+    const bo = await tokenFor(base);
+    const first = await Client.open(ws, { token: ann, as: 'header' });
+    const second = await Client.open(ws, { token: ann, as: 'protocol' });
+    await first.startSession();
+    for (const [language, message] of [
+      ['zh-CN,zh;q=0.9', '你已经打开了 2 个实时访谈。请先结束其中一个，再重试。'],
+      ['en-US', 'You already have 2 live interviews open. Please end one of them and try again.'],
+    ]) {
+      const refused = await Client.open(ws, { token: ann, as: 'protocol' }, language);
+      expect(await refused.closed).toEqual({ code: 1008 });
+      // What the app reads: an error with the code and a message it shows as it is.
+      expect(refused.parsed.map((e) => [e.event, e.code, e.message])).toEqual([['error', 'too_many_sessions', message]]);
+    }
+    // Another user is not held back, and the first two stay open and served.
+    const other = await Client.open(ws, { token: bo, as: 'header' });
+    await other.startSession();
+    await second.startSession();
+    expect([first, second].map((c) => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+
+    // A session ended by the user (the server closes it) frees its place.
+    const from = first.events.length;
+    first.send(LiveInterviewClientEvent.stop(first.sessionId));
+    await first.next((e) => e.event === 'session.ended', from);
+    await first.closed;
+    for (;;) {
+      // The server hears the close a moment after the client does: the place is free once it has.
+      const again = await Client.open(ws, { token: ann, as: 'header' });
+      const answer = await Promise.race([again.startSession().then(() => 'ready'), again.closed.then(() => 'refused')]);
+      if (answer === 'ready') break;
+    }
+  });
+
   it('keeps at most the turn limit of audio and says so once', async () => {
     const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ maxTurnSeconds: 1 }) });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
@@ -483,6 +518,9 @@ describe('the live interview settings', () => {
     [{ TOVRA_TRANSCRIPTION_BASE_URL: 'ftp://x', TOVRA_TRANSCRIPTION_MODEL: 'm' }, /http\(s\) URL/],
     [{ TOVRA_LIVE_VOICE: 'maybe' }, /on or off/],
     [{ TOVRA_LIVE_MAX_TURN_SECONDS: '0' }, /1 to 600/],
+    [{ TOVRA_LIVE_SESSIONS_PER_USER: '0' }, /TOVRA_LIVE_SESSIONS_PER_USER must be a whole number from 1 to 1000/],
+    [{ TOVRA_LIVE_SESSIONS_PER_USER: 'two' }, /TOVRA_LIVE_SESSIONS_PER_USER/],
+    [{ TOVRA_LIVE_SPEECH_PROCESSES: '0' }, /TOVRA_LIVE_SPEECH_PROCESSES/],
   ])('refuses %o', (env, message) => {
     expect(() => readLiveInterviewSettings(env)).toThrow(message);
   });
@@ -491,5 +529,7 @@ describe('the live interview settings', () => {
     const read = readLiveInterviewSettings({ TOVRA_TRANSCRIPTION_BASE_URL: 'http://127.0.0.1:1/v1', TOVRA_TRANSCRIPTION_MODEL: 'm', TOVRA_LIVE_VOICE: 'off' });
     expect(read.transcription).toMatchObject({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: '' });
     expect(read.voice).toBe(false);
+    expect(readLiveInterviewSettings({})).toMatchObject({ sessionsPerUser: 3, speechProcesses: Math.max(1, os.availableParallelism()) });
+    expect(readLiveInterviewSettings({ TOVRA_LIVE_SESSIONS_PER_USER: '5', TOVRA_LIVE_SPEECH_PROCESSES: '2' })).toMatchObject({ sessionsPerUser: 5, speechProcesses: 2 });
   });
 });

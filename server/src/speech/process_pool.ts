@@ -27,7 +27,7 @@ export class SpeechProcessPool {
    * (1: next) once, before it waits; an abort takes it out of the line and rejects.
    */
   acquire(signal: AbortSignal, onQueued?: (position: number) => void): Promise<() => void> {
-    signal.throwIfAborted();
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
     let released = false;
     const release = () => {
       if (released) return;
