@@ -100,6 +100,7 @@ describe('LiveInterviewServerEvent.fromRaw', () => {
     ['a float envelope turn after data is still no turn', '{"data":{"turn_index":3},"turn_index":3.0}', { turnIndex: null }],
     ['an escaped envelope key written as a float is no turn', '{ "turn\\u005findex" : 3.0 , "data" : { } }', { turnIndex: null }],
     ['the last of two envelope turns decides', '{"turn_index":1.5,"turn_index":6}', { turnIndex: 6 }],
+    ['escaped quotes and backslashes in a text are passed by', '{"data":{"text":"a\\\\\\"b\\\\","turn_index":2.5},"turn_index":8}', { turnIndex: 8 }],
     ['resumed as the string "true" is false', '{"event":"session.ready","data":{"resumed":"true"}}', { resumed: false }],
     ['resumed absent is false', '{"event":"session.ready"}', { resumed: false }],
     ['an already decoded map is copied', { event: 'pong', session_id: 'x', data: { a: 1 } }, { event: 'pong', sessionId: 'x', data: { a: 1 } }],

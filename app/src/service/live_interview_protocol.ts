@@ -81,9 +81,14 @@ export function _asInt(value: unknown): number | null {
 
 /** The end of the JSON string literal that opens at `start` (its closing quote's index + 1). */
 function stringEnd(raw: string, start: number): number {
-  let i = start + 1;
-  while (raw[i] !== '"') i += raw[i] === '\\' ? 2 : 1;
-  return i + 1;
+  // By indexOf, not by character: an audio chunk's base64 is tens of kilobytes.
+  for (let from = start + 1; ; ) {
+    const quote = raw.indexOf('"', from);
+    let escapes = 0;
+    while (raw[quote - 1 - escapes] === '\\') escapes++;
+    if (escapes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 /** The end of the JSON value that starts at `start` (the frame has already parsed). */
