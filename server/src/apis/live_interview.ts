@@ -11,6 +11,9 @@
  *
  * Sessions (id, owner, turn count, conversation) live in the store, so a reconnect that lands on
  * another instance continues the same session (`session.ready` with `resumed` true).
+ *
+ * Bounds: the recognizer and voice programs of all sessions share one pool of slots; a turn that
+ * waits for one is told so in a `session.status` event. A user holds a few connections at most.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -686,7 +689,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
     else voice = settings.voice && (await EspeakVoice.available()) ? new EspeakVoice(pool) : null;
     const hearing = recognizer ? (recognizer.name === 'endpoint' ? `the transcription model "${settings.transcription?.model}"` : recognizer.name) : 'no recognizer (install pocketsphinx)';
     const speaking = voice ? 'espeak-ng' : settings.voice ? 'text only (install espeak-ng and sox)' : 'text only';
-    console.log(`Live interview: hears with ${hearing}, answers with ${speaking}`);
+    console.log(`Live interview: hears with ${hearing}, answers with ${speaking}, at most ${settings.speechProcesses} speech programs at once`);
     const shared: Shared = { settings, sessions, interviewer, recognizer, voice, now: options.now ?? Date.now };
 
     const connections = new Set<LiveConnection>();
