@@ -445,6 +445,13 @@ const mergedKeys: readonly string[] = [
   '只显示前 {count} 处',
   '没有找到“{query}”',
   '搜索失败: {error}',
+  // backup follow-up (6)
+  '文件已上传，正在等待服务响应...',
+  '备份可能仍会完成',
+  '文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。',
+  '服务的回应：{error}',
+  '备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
+  '加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
 ];
 
 const templateKeys: readonly string[] = [
@@ -500,6 +507,7 @@ const templateKeys: readonly string[] = [
   '只显示前 {count} 处',
   '没有找到“{query}”',
   '搜索失败: {error}',
+  '服务的回应：{error}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -608,7 +616,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has nine sub-catalogues with 451 rows and 431 distinct keys', () => {
+  it('has ten sub-catalogues with 457 rows and 437 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -619,13 +627,14 @@ describe('catalogue', () => {
       { name: 'backup verification', rows: 14 },
       { name: 'book', rows: 17 },
       { name: 'search', rows: 6 },
+      { name: 'backup follow-up', rows: 6 },
     ]);
-    expect(allRows).toHaveLength(451);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(431);
+    expect(allRows).toHaveLength(457);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(437);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(431);
+    expect(mergedKeys).toHaveLength(437);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 
