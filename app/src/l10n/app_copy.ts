@@ -523,7 +523,7 @@ export const backupFollowUpCopy: readonly AppCopyRow[] = [
   row('文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。', 'The file was uploaded, but the service could not confirm its status yet. The backup may still complete; check it later on the “Me” page.'),
   row('服务的回应：{error}', 'The service answered: {error}'),
   row('备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The backup was uploaded and may still complete. Check its status later on the “Me” page.'),
-  row('加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The encrypted backup was uploaded and may still complete. Check its status later on the “Me” page.'),
+  row('加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The encrypted backup was uploaded and may still complete. Check its status later on the “Me” page.'),  row('The request failed with status {status}', 'The request failed with status {status}', '请求失败（状态码 {status}）'),
 ];
 
 /** The sub-catalogues in merge order. */
