@@ -82,7 +82,8 @@ class FakeUploadApi {
       if (req.method === 'GET' && req.url.startsWith('/upload/status/') && this.statusFailures.length > 0) {
         const failure = this.statusFailures.shift()!;
         if (failure === 'drop') return void res.socket?.destroy();
-        return sendJson(res, failure, { error: failure === 404 ? 'Upload job not found' : 'The service is busy' });
+        const error = failure === 404 ? 'Upload job not found' : failure === 401 ? 'Invalid or expired token' : 'The service is busy';
+        return sendJson(res, failure, { error });
       }
       if (req.method === 'GET' && req.url === '/upload/status/job-1') {
         const status = this.statuses[Math.min(this.polls, this.statuses.length - 1)]!;
@@ -556,7 +557,7 @@ describe('once the storage has the file', () => {
 
   it.each([
     ['a job the service does not know', 404, 'Upload job not found'],
-    ['a refused session', 401, 'The service is busy'],
+    ['a session the service no longer takes', 401, 'Invalid or expired token'],
   ])('a status refusal for %s is not asked again: unconfirmed with the reason', async (_label, code, reason) => {
     await someRecord();
     api.statusFailures = [code];
