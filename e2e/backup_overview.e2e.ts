@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { signUpAndSignIn, type TestAccount } from './support/accounts';
-import { seedLifeRecord, type SeededMedia } from './support/backup';
+import { backupStages, seedLifeRecord, serviceJobs, type SeededMedia } from './support/backup';
 import { expect, saveScreen, test } from './support/fixtures';
 import { openYearEditor, pageTitle } from './support/my_life';
 
@@ -18,8 +18,10 @@ interface OverviewHooks {
     };
     language: { toggle(): void };
     setBackupDialogTiming(timing: { pollIntervalMs: number; statusTimeoutMs: number }): void;
+    secureStorage: { readToken(): Promise<string | null> };
   };
-  __backupSeen?: { status: string[]; percent: number[] };
+  __backupSeen?: { percent: number[] };
+  __stageHold?: { release(): void };
 }
 declare const window: Window & OverviewHooks;
 
@@ -56,15 +58,17 @@ async function openOverview(page: Page) {
   await expect(overview(page)).toBeVisible();
 }
 
-/** Collects every stage text and percentage the progress view shows, in order. */
+/**
+ * Collects the percentages the progress view shows, in order (to see that they never go back;
+ * which ones show depends on how long each stage takes, so the stages come from the app's own
+ * record of them, `backupStages`).
+ */
 async function watchProgress(page: Page) {
   await page.evaluate(() => {
-    const seen = { status: [] as string[], percent: [] as number[] };
+    const seen = { percent: [] as number[] };
     window.__backupSeen = seen;
     const look = () => {
-      const status = document.querySelector('.backup-dialog .progress-dialog__status')?.textContent;
       const percent = document.querySelector('.backup-dialog .progress-ring__percent')?.textContent;
-      if (status && seen.status.at(-1) !== status) seen.status.push(status);
       if (percent) {
         const n = Number(percent.replace('%', ''));
         if (seen.percent.at(-1) !== n) seen.percent.push(n);
@@ -74,6 +78,33 @@ async function watchProgress(page: Page) {
   });
 }
 const progressSeen = (page: Page) => page.evaluate(() => window.__backupSeen!);
+
+/**
+ * Holds a stage of the next backup run until `releaseStage`: the archive at its first media
+ * file, or the gathering at its first read of the record. What the dialog shows in the stage
+ * then stays until the test has looked, however short the stage would be.
+ */
+async function holdStage(page: Page, stage: 'archive' | 'collect') {
+  await page.evaluate((stage) => {
+    const t = window.__tovra;
+    const [owner, method] = (stage === 'archive' ? [t.media, 'getAbsolutePath'] : [t.database, 'getAllEntries']) as [Record<string, unknown>, string];
+    const real = (owner[method] as (...args: unknown[]) => Promise<unknown>).bind(owner);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    owner[method] = async (...args: unknown[]) => {
+      await gate;
+      return real(...args);
+    };
+    window.__stageHold = {
+      release: () => {
+        // Back to the class's own method.
+        delete owner[method];
+        release();
+      },
+    };
+  }, stage);
+}
+const releaseStage = (page: Page) => page.evaluate(() => window.__stageHold!.release());
 
 async function chooseUpload(page: Page, kind: '加密上传' | '直接上传', screenshot?: string) {
   await overview(page).locator('.overview-upload').click();
@@ -219,7 +250,7 @@ test.describe('the life overview when the store fails', () => {
 test.describe('backup from the life overview', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  test('two recorded years: the overview, then an encrypted and a direct upload to the end', async ({ page, appUrl, context }) => {
+  test('two recorded years: the overview, then an encrypted and a direct upload to the end', async ({ page, appUrl, context, consoleLines }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const account = await signUpAndSignIn(page, appUrl, 'overview');
     await recordYear(page, account, 2010, '那年我大学毕业，去了北京工作。', 'e2e/fixtures/picture.png', ['gallery']);
@@ -298,14 +329,15 @@ test.describe('backup from the life overview', () => {
     await expect(toast(page, '交易 ID 已复制')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(tx);
 
+    // Every stage, each begun once in this order, however short it was.
+    const stages = backupStages(consoleLines);
+    const order = ['收集人生记录和媒体...', '生成备份归档...', '加密备份文件...', '等待上传确认...', '校验上传文件...', '申请上传通道...', '上传到 AWS...', '发送到 Arweave...'];
+    expect(stages.slice(0, order.length)).toEqual(order);
+    expect(stages.at(-1)).toBe('上传成功，Arweave 链接已可访问。');
     const seen = await progressSeen(page);
-    const order = ['收集人生记录和媒体...', '生成备份归档...', '加密备份文件...', '校验上传文件...', '申请上传通道...', '上传到 AWS...', '发送到 Arweave...'];
-    const indexes = order.map((s) => seen.status.indexOf(s)).filter((i) => i >= 0);
-    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
-    expect(seen.status).toContain('生成备份归档...');
-    expect(seen.status).toContain('发送到 Arweave...');
     expect(seen.percent).toEqual([...seen.percent].sort((a, b) => a - b));
-    expect(seen.percent.some((p) => p >= 86 && p < 100)).toBe(true);
+    expect(seen.percent.at(-1)).toBe(100);
+    const directFrom = consoleLines.length;
 
     await backupDialog(page).getByRole('button', { name: '完成' }).click();
     await expect(backupDialog(page)).toHaveCount(0);
@@ -320,6 +352,9 @@ test.describe('backup from the life overview', () => {
     await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
     await expect(backupDialog(page).locator('.backup-dialog__card--link')).toBeVisible();
     await expect(backupDialog(page).locator('.backup-dialog__card--tx')).toBeVisible();
+    const direct = backupStages(consoleLines.slice(directFrom));
+    expect(direct.slice(0, 7)).toEqual(['收集人生记录和媒体...', '生成备份归档...', '等待上传确认...', '校验上传文件...', '申请上传通道...', '上传到 AWS...', '发送到 Arweave...']);
+    expect(direct).not.toContain('加密备份文件...');
     await backupDialog(page).getByRole('button', { name: '完成' }).click();
     await expect(toast(page, '上传成功！')).toBeVisible();
   });
@@ -365,7 +400,7 @@ test.describe('backup from the life overview', () => {
     await expect(toast(page, 'Encrypted upload successful!')).toBeVisible();
   });
 
-  test('cancel during the archive stage, and declining either confirmation, close the dialog as cancelled', async ({ page, appUrl }) => {
+  test('cancel during the archive stage, and declining either confirmation, close the dialog as cancelled', async ({ page, appUrl, consoleLines }) => {
     const account = await signUpAndSignIn(page, appUrl, 'overviewcancel');
     // Large enough that the archive is still being written when Cancel is pressed.
     await seedLifeRecord(page, account.username, Array.from({ length: 10 }, (_, i) => mediaOf(`big${i}.mp4`, i % 2 ? 1987 : 2003, 'video', randomBytes(3 * 1024 * 1024))));
@@ -375,11 +410,17 @@ test.describe('backup from the life overview', () => {
       ['加密上传', '加密上传已取消'],
       ['直接上传', '已取消'],
     ] as const) {
+      const from = consoleLines.length;
+      await holdStage(page, 'archive');
       await chooseUpload(page, kind);
       if (kind === '加密上传') await setPassword(page, '123456');
       await expect(backupDialog(page).locator('.progress-dialog__status')).toHaveText('生成备份归档...', { timeout: 30_000 });
       await backupDialog(page).locator('.progress-dialog__cancel').click();
+      // The dialog stays until the run reaches its next checkpoint.
+      await expect(backupDialog(page).locator('.progress-dialog__status')).toHaveText('生成备份归档...');
+      await releaseStage(page);
       await expect(backupDialog(page)).toHaveCount(0, { timeout: 30_000 });
+      expect(backupStages(consoleLines.slice(from))).toEqual(['收集人生记录和媒体...', '生成备份归档...']);
       await expect(page.locator('.backup-size-dialog')).toHaveCount(0);
       await expect(toast(page, message)).toBeVisible();
       await expect(toast(page, message)).toHaveCount(0, { timeout: 10_000 });
@@ -405,7 +446,7 @@ test.describe('backup from the life overview', () => {
     await expect(toast(page, '加密上传已取消')).toBeVisible();
   });
 
-  test('a failure shows the error view; Retry runs the whole pipeline again, both confirmations included', async ({ page, appUrl }) => {
+  test('a failure shows the error view; Retry runs the whole pipeline again, both confirmations included', async ({ page, appUrl, consoleLines }) => {
     const account = await signUpAndSignIn(page, appUrl, 'overviewretry');
     await seedLifeRecord(page, account.username, [mediaOf('picture.png', 1987, 'image', readFileSync('e2e/fixtures/picture.png'))]);
     await openOverview(page);
@@ -420,22 +461,29 @@ test.describe('backup from the life overview', () => {
     await saveScreen(page, 'upload-error.zh');
 
     await page.unroute('**/upload/init');
-    await watchProgress(page);
+    const from = consoleLines.length;
+    await holdStage(page, 'collect');
     await backupDialog(page).getByRole('button', { name: '重试' }).click();
+    // From the start: the progress back at 0 %, every stage again.
+    await expect(backupDialog(page).locator('.progress-ring__percent')).toHaveText('0%');
+    await expect(backupDialog(page).locator('.progress-dialog__status')).toHaveText('收集人生记录和媒体...');
+    await releaseStage(page);
     await expect(page.locator('.backup-size-dialog')).toBeVisible({ timeout: 30_000 });
-    expect((await progressSeen(page)).percent[0]).toBe(0);
+    expect(backupStages(consoleLines.slice(from))).toEqual(['收集人生记录和媒体...', '生成备份归档...', '等待上传确认...']);
     await confirmBoth(page);
     await expect(backupDialog(page).locator('[data-view="completed"]')).toBeVisible({ timeout: 90_000 });
     await backupDialog(page).getByRole('button', { name: '完成' }).click();
     await expect(toast(page, '上传成功！')).toBeVisible();
 
-    // "关闭" in the error view ends as cancelled.
+    // "关闭" in the error view says the upload failed (nothing was cancelled), in the UI language.
     await page.route('**/upload/init', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
     await chooseUpload(page, '直接上传');
     await confirmBoth(page);
+    await expect(backupDialog(page).locator('.backup-dialog__message')).toHaveText('请求失败（状态码 503）');
     await backupDialog(page).getByRole('button', { name: '关闭' }).click();
     await expect(backupDialog(page)).toHaveCount(0);
-    await expect(toast(page, '已取消')).toBeVisible();
+    await expect(toast(page, '上传失败: 请求失败（状态码 503）')).toBeVisible();
+    await expect(toast(page, '已取消')).toHaveCount(0);
   });
 
   test('a run that ends on a status the app does not know shows the submitted view, whose button closes it', async ({ page, appUrl }) => {
@@ -455,6 +503,148 @@ test.describe('backup from the life overview', () => {
     await submitted.getByRole('button', { name: '稍后去“我的”页面查看' }).click();
     await expect(backupDialog(page)).toHaveCount(0);
     await expect(toast(page, '备份已提交到 Arweave，稍后可在“我的”页面查看状态。')).toBeVisible();
+  });
+});
+
+/** Every status request fails (a dropped connection, then a 503, by turns) until `release`; the status line of the app is never touched. */
+async function failStatusRequests(page: Page) {
+  let failed = 0;
+  const handler = async (route: Route) => {
+    failed++;
+    if (failed % 2) await route.abort('connectionreset');
+    else await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The service is restarting' }) });
+  };
+  await page.route('**/upload/status/**', handler);
+  return { failed: () => failed, release: () => page.unroute('**/upload/status/**', handler) };
+}
+
+/** The job registrations and storage uploads the page sent. */
+function uploadTraffic(page: Page) {
+  const seen = { inits: 0, puts: 0 };
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/upload/init') seen.inits++;
+    if (request.method() === 'PUT') seen.puts++;
+  });
+  return seen;
+}
+
+const waitingText = { zh: '文件已上传，正在等待服务响应...', en: 'The file is uploaded; waiting for the service to respond...' };
+
+/** One picture and a year's text; the language switched before the overview opens. */
+async function startPlainUpload(page: Page, appUrl: string, prefix: string, language: 'zh' | 'en') {
+  const account = await signUpAndSignIn(page, appUrl, prefix);
+  await seedLifeRecord(page, account.username, [mediaOf('picture.png', 1987, 'image', readFileSync('e2e/fixtures/picture.png'))]);
+  if (language === 'en') {
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length)).toBe(0);
+    await page.evaluate(() => window.__tovra.language.toggle());
+    await openOverviewEnglish(page);
+  } else {
+    await openOverview(page);
+  }
+  return account;
+}
+
+/** The one job the service holds for the user, completed, and its transaction served byte for byte as long as the job says. */
+async function expectOneStoredJob(page: Page, appUrl: string, tx: string) {
+  const jobs = await serviceJobs(page, appUrl);
+  expect(jobs.map((j) => [j.status, j.arweave_tx_id])).toEqual([['completed', tx]]);
+  const stored = await fetch(String(jobs[0]!.permanent_url));
+  expect(stored.status).toBe(200);
+  expect((await stored.arrayBuffer()).byteLength).toBe(jobs[0]!.file_size_bytes);
+  expect(String(jobs[0]!.permanent_url)).toContain(tx);
+}
+
+test.describe('a backup whose status requests fail once the file is uploaded', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  for (const language of ['zh', 'en'] as const) {
+    test(`(${language}) failing for a while: the dialog says it waits for the service, then ends with "上传成功!" and the service's own transaction`, async ({ page, appUrl, consoleLines }) => {
+      await startPlainUpload(page, appUrl, `bkwait${language}`, language);
+      // The real deadline of two minutes; only the pause between polls is shorter.
+      await page.evaluate(() => window.__tovra.setBackupDialogTiming({ pollIntervalMs: 200, statusTimeoutMs: 120_000 }));
+      const traffic = uploadTraffic(page);
+      const failing = await failStatusRequests(page);
+      await chooseUpload(page, '直接上传');
+      await confirmBoth(page);
+
+      const dialog = backupDialog(page);
+      await expect(dialog.locator('.progress-dialog__status')).toHaveText(waitingText[language], { timeout: 60_000 });
+      await expect.poll(failing.failed, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+      await expect(dialog.locator('[data-view="progress"]')).toHaveCount(1);
+      await expect(dialog.locator('.backup-dialog__note')).toBeVisible();
+      await saveScreen(page, `upload-waiting-for-service.${language}`);
+
+      await failing.release();
+      await expect(dialog.locator('[data-view="completed"]')).toBeVisible({ timeout: 120_000 });
+      await expect(dialog).toContainText(language === 'zh' ? '上传成功!' : 'Upload successful!');
+      const tx = (await dialog.locator('.backup-dialog__card--tx .backup-dialog__card-value').textContent())!;
+      await expectOneStoredJob(page, appUrl, tx);
+      expect(traffic).toEqual({ inits: 1, puts: 1 });
+      const stages = backupStages(consoleLines);
+      expect(stages.indexOf('文件已上传，正在等待服务响应...')).toBeGreaterThan(stages.indexOf('上传到 AWS...'));
+      expect(stages.at(-1)).toBe('上传成功，Arweave 链接已可访问。');
+    });
+  }
+
+  test('(zh) failing past the deadline: "may still complete", never "上传失败"; "重试" follows the same job to "上传成功!" without a second upload', async ({ page, appUrl, consoleLines }) => {
+    await startPlainUpload(page, appUrl, 'bkdeadzh', 'zh');
+    await page.evaluate(() => window.__tovra.setBackupDialogTiming({ pollIntervalMs: 100, statusTimeoutMs: 2_000 }));
+    const traffic = uploadTraffic(page);
+    const failing = await failStatusRequests(page);
+    await chooseUpload(page, '直接上传');
+    await confirmBoth(page);
+
+    const dialog = backupDialog(page);
+    const unconfirmed = dialog.locator('[data-view="unconfirmed"]');
+    await expect(unconfirmed).toBeVisible({ timeout: 60_000 });
+    await expect(unconfirmed).toContainText('备份可能仍会完成');
+    await expect(unconfirmed).toContainText('请稍后在“我的”页面查看');
+    await expect(dialog).not.toContainText('上传失败');
+    await expect(dialog).not.toContainText('Network');
+    await saveScreen(page, 'upload-may-still-complete.zh');
+    expect(failing.failed()).toBeGreaterThanOrEqual(2);
+
+    await failing.release();
+    const from = consoleLines.length;
+    await unconfirmed.getByRole('button', { name: '重试' }).click();
+    await expect(dialog.locator('[data-view="completed"]')).toBeVisible({ timeout: 120_000 });
+    await expect(dialog).toContainText('上传成功!');
+    const tx = (await dialog.locator('.backup-dialog__card--tx .backup-dialog__card-value').textContent())!;
+    await expectOneStoredJob(page, appUrl, tx);
+    // The retry only followed the job: no archive, no confirmation, no registration, no upload.
+    expect(traffic).toEqual({ inits: 1, puts: 1 });
+    expect(backupStages(consoleLines.slice(from))[0]).toBe('发送到 Arweave...');
+    expect(backupStages(consoleLines.slice(from))).not.toContain('生成备份归档...');
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await expect(toast(page, '上传成功！')).toBeVisible();
+  });
+
+  test('(en) failing past the deadline: closing says the backup may still complete, and its one job completes at the service', async ({ page, appUrl }) => {
+    await startPlainUpload(page, appUrl, 'bkdeaden', 'en');
+    await page.evaluate(() => window.__tovra.setBackupDialogTiming({ pollIntervalMs: 100, statusTimeoutMs: 2_000 }));
+    const traffic = uploadTraffic(page);
+    const failing = await failStatusRequests(page);
+    await chooseUpload(page, '直接上传');
+    await confirmBoth(page);
+
+    const dialog = backupDialog(page);
+    const unconfirmed = dialog.locator('[data-view="unconfirmed"]');
+    await expect(unconfirmed).toBeVisible({ timeout: 60_000 });
+    await expect(unconfirmed).toContainText('The backup may still complete');
+    await expect(unconfirmed).toContainText('check it later on the “Me” page');
+    await expect(dialog).not.toContainText('Upload Failed');
+    await saveScreen(page, 'upload-may-still-complete.en');
+
+    await unconfirmed.getByRole('button', { name: 'View later on the “Me” page' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(toast(page, 'The backup was uploaded and may still complete. Check its status later on the “Me” page.')).toBeVisible();
+    await expect(toast(page, 'Cancelled')).toHaveCount(0);
+
+    await failing.release();
+    await expect.poll(async () => (await serviceJobs(page, appUrl)).map((j) => j.status), { timeout: 120_000 }).toEqual(['completed']);
+    const [job] = await serviceJobs(page, appUrl);
+    await expectOneStoredJob(page, appUrl, String(job!.arweave_tx_id));
+    expect(traffic).toEqual({ inits: 1, puts: 1 });
   });
 });
 

@@ -151,6 +151,7 @@ async function runBackup(
         onCancelled: () => log.outcomes.push({ kind: 'cancelled' }),
         onError: (message, isFrontendCopy) => log.outcomes.push({ kind: 'error', message, isFrontendCopy }),
         onSuccess: (status) => log.outcomes.push({ kind: 'success', status: { ...status } }),
+        onUnconfirmed: (jobId, reason) => log.outcomes.push({ kind: 'unconfirmed', message: reason ?? undefined, status: { jobId } }),
       });
       const files = t.files;
       const walk = async (dir: string): Promise<void> => {
@@ -237,11 +238,13 @@ test.describe('a backup against the service', () => {
     expect(await recentJobs(page)).toHaveLength(1);
   });
 
-  test('with no time left to poll, the uploaded run ends with the time-out message and the job goes on at the service', async ({ page, appUrl }) => {
+  test('with no time left to poll, the uploaded run ends as unconfirmed with its job, which goes on at the service', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'bktimeout');
     await seedLifeRecord(page, account.username, sampleMedia());
     const run = await runBackup(page, account.username, { timing: { pollIntervalMs: 100, statusTimeoutMs: 0 } });
-    expect(run.outcomes).toEqual([{ kind: 'error', message: '上传状态确认超时，请稍后在“我的”页面查看任务状态。', isFrontendCopy: true }]);
+    const jobs = await recentJobs(page);
+    expect(jobs).toHaveLength(1);
+    expect(run.outcomes).toEqual([{ kind: 'unconfirmed', status: { jobId: jobs[0]!.jobId } }]);
     expect(run.events).toContain('cancellable:false');
     expect(run.temp).toEqual([]);
     // The file was with the service before the wait began: its job reaches the end on its own.

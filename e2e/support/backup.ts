@@ -31,6 +31,7 @@ export interface BackupHooks {
     };
     backup: BackupServiceLike;
     backupWithTiming(timing: { pollIntervalMs: number; statusTimeoutMs: number }): BackupServiceLike;
+    secureStorage: { readToken(): Promise<string | null> };
   };
 }
 
@@ -51,6 +52,7 @@ export interface BackupServiceLike {
     confirmFileSize: (mb: number) => Promise<boolean>;
     onError: (message: string, isFrontendCopy: boolean) => void;
     onSuccess: (status: Record<string, unknown>) => void;
+    onUnconfirmed: (jobId: string, reason: string | null) => void;
   }): Promise<void>;
 }
 
@@ -145,9 +147,23 @@ export async function backUpInPage(page: Page, username: string, password: strin
         confirmFileSize: async () => true,
         onError: (message) => (outcome.error = message),
         onSuccess: (status) => (outcome.status = { ...status }),
+        onUnconfirmed: (jobId, reason) => (outcome.error = `job ${jobId} unconfirmed: ${reason ?? 'no status before the deadline'}`),
       });
       return outcome;
     },
     { username, password },
   );
+}
+
+/** The upload jobs the service holds for the signed-in user, newest first, asked with the user's own token. */
+export async function serviceJobs(page: Page, appUrl: string): Promise<Record<string, unknown>[]> {
+  const token = await page.evaluate(() => window.__tovra.secureStorage.readToken());
+  const response = await fetch(new URL('/upload/jobs?limit=100', appUrl), { headers: { authorization: `Bearer ${token}` } });
+  if (response.status !== 200) throw new Error(`GET /upload/jobs answered ${response.status}: ${await response.text()}`);
+  return ((await response.json()) as { jobs: Record<string, unknown>[] }).jobs;
+}
+
+/** The stage texts the backup runs of this page went through, in order, from its console lines ("Backup stage: ..."). */
+export function backupStages(consoleLines: readonly string[]): string[] {
+  return consoleLines.filter((l) => l.startsWith('Backup stage: ')).map((l) => l.slice('Backup stage: '.length));
 }

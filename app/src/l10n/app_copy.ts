@@ -516,6 +516,16 @@ export const searchCopy: readonly AppCopyRow[] = [
   row('搜索失败: {error}', 'Search failed: {error}'),
 ];
 
+/** A backup whose file is uploaded while the service cannot yet say how its job stands. */
+export const backupFollowUpCopy: readonly AppCopyRow[] = [
+  row('文件已上传，正在等待服务响应...', 'The file is uploaded; waiting for the service to respond...'),
+  row('备份可能仍会完成', 'The backup may still complete'),
+  row('文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。', 'The file was uploaded, but the service could not confirm its status yet. The backup may still complete; check it later on the “Me” page.'),
+  row('服务的回应：{error}', 'The service answered: {error}'),
+  row('备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The backup was uploaded and may still complete. Check its status later on the “Me” page.'),
+  row('加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The encrypted backup was uploaded and may still complete. Check its status later on the “Me” page.'),  row('The request failed with status {status}', 'The request failed with status {status}', '请求失败（状态码 {status}）'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -527,4 +537,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'backup verification', rows: backupVerifyCopy },
   { name: 'book', rows: bookCopy },
   { name: 'search', rows: searchCopy },
+  { name: 'backup follow-up', rows: backupFollowUpCopy },
 ];

@@ -445,6 +445,14 @@ const mergedKeys: readonly string[] = [
   '只显示前 {count} 处',
   '没有找到“{query}”',
   '搜索失败: {error}',
+  // backup follow-up (7)
+  '文件已上传，正在等待服务响应...',
+  '备份可能仍会完成',
+  '文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。',
+  '服务的回应：{error}',
+  '备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
+  '加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
+  'The request failed with status {status}',
 ];
 
 const templateKeys: readonly string[] = [
@@ -500,6 +508,8 @@ const templateKeys: readonly string[] = [
   '只显示前 {count} 处',
   '没有找到“{query}”',
   '搜索失败: {error}',
+  '服务的回应：{error}',
+  'The request failed with status {status}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -562,6 +572,7 @@ const keysWithOwnChinese: readonly (readonly [key: string, zh: string, en: strin
   ['e.g., abcd1234efgh5678...', '例如，abcd1234efgh5678...', null],
   ['Token ID: ', 'Token ID：', null],
   ['钱包地址: ', '钱包地址：', 'Wallet Address: '],
+  ['The request failed with status {status}', '请求失败（状态码 {status}）', null],
 ];
 const placeholderNames = (text: string): string[] =>
   [...text.matchAll(/\{([A-Za-z][A-Za-z0-9_]*)\}/g)].map((match) => match[1] ?? '');
@@ -608,7 +619,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has nine sub-catalogues with 451 rows and 431 distinct keys', () => {
+  it('has ten sub-catalogues with 458 rows and 438 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -619,13 +630,14 @@ describe('catalogue', () => {
       { name: 'backup verification', rows: 14 },
       { name: 'book', rows: 17 },
       { name: 'search', rows: 6 },
+      { name: 'backup follow-up', rows: 7 },
     ]);
-    expect(allRows).toHaveLength(451);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(431);
+    expect(allRows).toHaveLength(458);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(438);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(431);
+    expect(mergedKeys).toHaveLength(438);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -98,10 +98,18 @@ interface BackupRequest {
 
 /** The messages that end each kind of upload. */
 const uploadMessages = {
-  direct: { completed: '上传成功！', submitted: '备份已提交到 Arweave，稍后可在“我的”页面查看状态。', cancelled: '已取消', failed: '上传失败: {error}', log: 'Error during upload: ' },
+  direct: {
+    completed: '上传成功！',
+    submitted: '备份已提交到 Arweave，稍后可在“我的”页面查看状态。',
+    unconfirmed: '备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
+    cancelled: '已取消',
+    failed: '上传失败: {error}',
+    log: 'Error during upload: ',
+  },
   encrypted: {
     completed: '加密上传成功！',
     submitted: '加密备份已提交到 Arweave，稍后可在“我的”页面查看状态。',
+    unconfirmed: '加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
     cancelled: '加密上传已取消',
     failed: '加密上传失败: {error}',
     log: 'Error during encrypted upload: ',
@@ -191,6 +199,13 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
           break;
         case BackupDialogResultType.submitted:
           showMessageBar(tr(texts.submitted), 'warning');
+          break;
+        case BackupDialogResultType.unconfirmed:
+          showMessageBar(tr(texts.unconfirmed), 'warning');
+          break;
+        case BackupDialogResultType.failed:
+          // The dialog's message is already in the UI language.
+          showMessageBar(tr(texts.failed).replace('{error}', result.message ?? ''), 'failure');
           break;
         case BackupDialogResultType.cancelled:
           showMessageBar(tr(texts.cancelled), 'warning');

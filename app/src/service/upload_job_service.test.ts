@@ -83,6 +83,19 @@ describe('registering a job', () => {
   });
 
   it.each([
+    ['a fresh job', { reused: false, upload_url: 'http://127.0.0.1:9/put' }, new UploadInitResponse('j', 'http://127.0.0.1:9/put', {}, 0), false],
+    ['the live job of the same file, already with its file', { reused: true, status: 'processing' }, new UploadInitResponse('j', '', {}, 0, true, 'processing'), true],
+    ['the completed job of the same file', { reused: true, status: 'completed', arweave_tx_id: 'tx' }, new UploadInitResponse('j', '', {}, 0, true, 'completed'), true],
+    ['the same job still waiting for its file', { reused: true, status: 'initialized', upload_url: 'http://127.0.0.1:9/put2' }, new UploadInitResponse('j', 'http://127.0.0.1:9/put2', {}, 0, true, 'initialized'), false],
+    ['a "reused" that is not the JSON true', { reused: 'true', status: 'processing', upload_url: 'http://127.0.0.1:9/put' }, new UploadInitResponse('j', 'http://127.0.0.1:9/put', {}, 0), false],
+  ])('reads %s', async (_label, answer, parsed, needsNoUpload) => {
+    server.handle((_req, res) => sendJson(res, 200, { job_id: 'j', max_file_size_bytes: 0, ...answer }));
+    const init = await client().initializeUpload('f', 1, false, 'x');
+    expect(init).toEqual(parsed);
+    expect(init.needsNoUpload).toBe(needsNoUpload);
+  });
+
+  it.each([
     ['the settings still hold the template', { initUrl: 'https://YOUR_API_ID.example/upload/init' }, UploadApiConfigurationException.text],
   ])('refuses before sending anything when %s', async (_label, settings, message) => {
     const failure = await failureOf(client(settings).initializeUpload('f', 1, false, 'x'));
@@ -120,6 +133,30 @@ describe('messages of failed calls', () => {
     server.handle(() => {}); // never answers
     const failure = await failureOf(client({}, { receiveTimeoutMs: 150 }).fetchStatus('7'));
     expect(String(failure)).toBe('Network timeout. Please try again.');
+  });
+
+  it.each([
+    [500, true],
+    [503, true],
+    [429, true],
+    [408, true],
+    [404, false],
+    [401, false],
+    [400, false],
+  ])('a status answer %d is transient: %s', async (status, transient) => {
+    server.handle((_req, res) => sendJson(res, status, { error: 'no' }));
+    const failure = await failureOf(client().fetchStatus('7'));
+    expect(failure).toBeInstanceOf(UploadJobException);
+    expect((failure as UploadJobException).transient).toBe(transient);
+  });
+
+  it('a time-out and a dropped connection are transient; a missing login is not', async () => {
+    server.handle(() => {});
+    expect(((await failureOf(client({}, { receiveTimeoutMs: 150 }).fetchStatus('7'))) as UploadJobException).transient).toBe(true);
+    server.handle((_req, res) => res.socket?.destroy());
+    expect(((await failureOf(client().fetchStatus('7'))) as UploadJobException).transient).toBe(true);
+    await storage.deleteToken();
+    expect(((await failureOf(client().fetchStatus('7'))) as UploadJobException).transient).toBe(false);
   });
 
   it('passes the client description of a refused connection', async () => {

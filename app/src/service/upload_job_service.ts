@@ -21,7 +21,14 @@ const recentJobsLimit = 5;
 
 /** The upload client's failure: its text is the message meant for the user. */
 export class UploadJobException extends Error {
-  constructor(message: string) {
+  /**
+   * `transient`: no answer came (network, time-out) or the service said it cannot answer now
+   * (5xx, 408, 429); asking again later may well succeed.
+   */
+  constructor(
+    message: string,
+    readonly transient: boolean = false,
+  ) {
     super(message);
     this.name = 'UploadJobException';
   }
@@ -67,12 +74,24 @@ function asObject(value: unknown, what: string): Record<string, unknown> {
 
 /** What registering a job answers. */
 export class UploadInitResponse {
+  /**
+   * `reused`: the service already had a live or completed job of this file for this user and
+   * answered with it; `status` is then that job's status. Such a job takes a PUT only while it
+   * still waits for its file ("initialized", with an `uploadUrl`).
+   */
   constructor(
     readonly jobId: string,
     readonly uploadUrl: string,
     readonly uploadHeaders: Readonly<Record<string, string>>,
     readonly maxFileSizeBytes: number,
+    readonly reused: boolean = false,
+    readonly status: string | null = null,
   ) {}
+
+  /** The job already has its file (or never needs it again): follow it instead of uploading. */
+  get needsNoUpload(): boolean {
+    return this.reused && this.status !== 'initialized';
+  }
 
   static fromJson(json: Record<string, unknown>): UploadInitResponse {
     const rawHeaders = json.upload_headers;
@@ -82,7 +101,15 @@ export class UploadInitResponse {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries((rawHeaders ?? {}) as Record<string, unknown>)) headers[name] = String(value);
     // upload_method and expires_in_seconds are the server's business: the upload is always a PUT.
-    return new UploadInitResponse(textOr(json.job_id, ''), textOr(json.upload_url, ''), headers, _parseInt(json.max_file_size_bytes));
+    const reused = json.reused === true;
+    return new UploadInitResponse(
+      textOr(json.job_id, ''),
+      textOr(json.upload_url, ''),
+      headers,
+      _parseInt(json.max_file_size_bytes),
+      reused,
+      reused ? textOr(json.status, 'unknown') : null,
+    );
   }
 }
 
@@ -173,6 +200,16 @@ export function _messageOfHttpFailure(failure: HttpFailure): string {
   return failure.message ? failure.message : 'Network request failed.';
 }
 
+const transientStatuses = new Set([408, 429]);
+
+/** No answer, or an answer that says "not now". */
+function isTransient(failure: HttpFailure): boolean {
+  if (failure.kind === 'cancel') return false;
+  if (failure.kind !== 'badResponse') return true;
+  const status = failure.response?.status ?? 0;
+  return status >= 500 || transientStatuses.has(status);
+}
+
 /** The app's only client of the upload job API. */
 export class UploadJobService {
   private static _instance: UploadJobService | undefined;
@@ -224,7 +261,7 @@ export class UploadJobService {
     try {
       return await run();
     } catch (error) {
-      if (error instanceof HttpFailure) throw new UploadJobException(_messageOfHttpFailure(error));
+      if (error instanceof HttpFailure) throw new UploadJobException(_messageOfHttpFailure(error), isTransient(error));
       throw error;
     }
   }

@@ -20,7 +20,7 @@ import { MediaService } from './media_service';
 import { EncryptionService } from './aes256_encryption_service';
 import { SecureStorageService } from './secure_storage_service';
 import { UploadJobService, type UploadJobStatus } from './upload_job_service';
-import { BackupService, _formatErrorMessage, backupErrors, type BackupCallbacks, type BackupTiming } from './upload_service';
+import { BackupCancellation, BackupService, _formatErrorMessage, backupErrors, backupStatus, type BackupCallbacks, type BackupTiming } from './upload_service';
 
 const user = 'alice';
 // 2024-03-05 14:07:09.123 local time, moving 1 ms per reading.
@@ -45,12 +45,25 @@ class FakeUploadApi {
   redirectOnce = false;
   onPut: (() => void) | null = null;
   initFailure: { status: number; body: unknown } | null = null;
+  /** What the next status requests meet before the job answers: "drop" closes the connection, a number is the status answered. */
+  statusFailures: ('drop' | number)[] = [];
+  /** The init answers with a job the service already had (its status; `upload` when it still waits for its file). */
+  reuse: { status: string; upload: boolean } | null = null;
 
   constructor(private readonly s: LocalHttpServer) {
     s.handle((req, res) => {
       if (req.method === 'POST' && req.url === '/upload/init') {
         if (this.initFailure) return sendJson(res, this.initFailure.status, this.initFailure.body);
         this.initBodies.push(JSON.parse(req.body.toString()) as Record<string, unknown>);
+        if (this.reuse) {
+          return sendJson(res, 200, {
+            job_id: 'job-1',
+            reused: true,
+            status: this.reuse.status,
+            max_file_size_bytes: this.maxFileSizeBytes ?? 0,
+            ...(this.reuse.upload ? { upload_url: `${this.s.origin}/s3/bucket/key?sig=2`, upload_headers: {}, upload_method: 'PUT', expires_in_seconds: 900 } : {}),
+          });
+        }
         return sendJson(res, 200, {
           job_id: 'job-1',
           upload_url: `${this.s.origin}/s3/bucket/key?sig=1`,
@@ -65,6 +78,12 @@ class FakeUploadApi {
         }
         this.stored = req.body;
         return void res.writeHead(200).end();
+      }
+      if (req.method === 'GET' && req.url.startsWith('/upload/status/') && this.statusFailures.length > 0) {
+        const failure = this.statusFailures.shift()!;
+        if (failure === 'drop') return void res.socket?.destroy();
+        const error = failure === 404 ? 'Upload job not found' : failure === 401 ? 'Invalid or expired token' : 'The service is busy';
+        return sendJson(res, failure, { error });
       }
       if (req.method === 'GET' && req.url === '/upload/status/job-1') {
         const status = this.statuses[Math.min(this.polls, this.statuses.length - 1)]!;
@@ -98,6 +117,8 @@ beforeEach(async () => {
   api = new FakeUploadApi(server);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -147,14 +168,22 @@ interface Run {
   events: string[];
   progress: number[];
   statuses: string[];
-  outcomes: { kind: 'cancelled' } | { kind: 'error'; message: string; isFrontendCopy: boolean } | { kind: 'success'; status: UploadJobStatus };
+  outcomes:
+    | { kind: 'cancelled' }
+    | { kind: 'error'; message: string; isFrontendCopy: boolean }
+    | { kind: 'success'; status: UploadJobStatus }
+    | { kind: 'unconfirmed'; jobId: string; reason: string | null };
   all: Run['outcomes'][];
   confirmedMb: number[];
 }
 
-async function runBackup(service: BackupService, options: Partial<BackupCallbacks> & { confirm?: boolean | (() => Promise<boolean>) } = {}): Promise<Run> {
+async function runBackup(
+  service: BackupService,
+  options: Partial<BackupCallbacks> & { confirm?: boolean | (() => Promise<boolean>); cancellation?: BackupCancellation } = {},
+): Promise<Run> {
   const all: Run['outcomes'][] = [];
   const run: Omit<Run, 'outcomes'> = { events: [], progress: [], statuses: [], all, confirmedMb: [] };
+  const { cancellation, ...callbacks } = options;
   await service.createAndUploadBackup({
     useEncryption: false,
     username: user,
@@ -169,8 +198,10 @@ async function runBackup(service: BackupService, options: Partial<BackupCallback
     onCancelled: () => all.push({ kind: 'cancelled' }),
     onError: (message, isFrontendCopy) => all.push({ kind: 'error', message, isFrontendCopy }),
     onSuccess: (status) => all.push({ kind: 'success', status }),
-    ...options,
-  });
+    onUnconfirmed: (jobId, reason) => all.push({ kind: 'unconfirmed', jobId, reason }),
+    onUploaded: (jobId) => run.events.push(`uploaded:${jobId}`),
+    ...callbacks,
+  }, cancellation);
   expect(all).toHaveLength(1);
   return { ...run, outcomes: all[0]! } as Run;
 }
@@ -282,7 +313,7 @@ describe('a backup run', () => {
     const run = await runBackup(pipeline());
     expect(run.outcomes.kind).toBe('success');
     expect(run.statuses).toEqual(['收集人生记录和媒体...', '生成备份归档...', '等待上传确认...', '校验上传文件...', '申请上传通道...', '上传到 AWS...', '发送到 Arweave...', '上传成功，Arweave 链接已可访问。']);
-    expect(run.events).toEqual(['cancellable:true', 'cancellable:false']);
+    expect(run.events).toEqual(['cancellable:true', 'uploaded:job-1', 'cancellable:false']);
     expect(run.progress.slice(0, 2)).toEqual([0, 0.15]);
     expect(run.progress).toContain(0.6);
     expect(run.progress.at(-1)).toBe(1.0);
@@ -359,10 +390,11 @@ describe('a backup run', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('no status before the deadline fails with the time-out message', async () => {
+  it('no time left to ask before the deadline ends as unconfirmed, not as a failure', async () => {
     await someRecord();
     const run = await runBackup(pipeline({ pollIntervalMs: 5, statusTimeoutMs: 0 }));
-    expect(run.outcomes).toEqual({ kind: 'error', message: backupErrors.statusTimeout, isFrontendCopy: true });
+    expect(run.outcomes).toEqual({ kind: 'unconfirmed', jobId: 'job-1', reason: null });
+    expect(api.stored).not.toBeNull();
     expect(await leftovers()).toEqual([]);
   });
 
@@ -482,8 +514,142 @@ describe('a backup run', () => {
         all.push('success');
         throw new Error('the dialog went away');
       },
+      onUnconfirmed: () => all.push('unconfirmed'),
     }).catch(() => undefined);
     expect(all).toEqual(['success']);
+  });
+});
+
+describe('once the storage has the file', () => {
+  const warnings = () => vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+  const puts = () => server.seen.filter((r) => r.method === 'PUT').length;
+  const statusRequests = () => server.seen.filter((r) => r.url.startsWith('/upload/status/')).length;
+
+  it.each([
+    ['dropped connections', ['drop', 'drop', 'drop']],
+    ['5xx answers', [502, 503, 500]],
+    ['"not now" answers', [429, 408, 503]],
+  ] as const)('status requests that fail with %s are asked again with a growing pause, saying it waits for the service, and the run completes', async (_label, failures) => {
+    await someRecord();
+    api.statusFailures = [...failures];
+    api.statuses = [{ status: 'processing' }, { status: 'completed', permanent_url: 'http://127.0.0.1:1/tx1', arweave_tx_id: 'tx1' }];
+    const run = await runBackup(pipeline({ pollIntervalMs: 5, statusTimeoutMs: 60_000 }));
+    expect(run.outcomes).toMatchObject({ kind: 'success', status: { status: 'completed', arweaveTxId: 'tx1' } });
+    const waiting = run.statuses.indexOf(backupStatus.waitingForService);
+    expect(waiting).toBeGreaterThan(run.statuses.indexOf(backupStatus.upload));
+    expect(run.statuses.slice(waiting)).toEqual([backupStatus.waitingForService, backupStatus.waitingForService, backupStatus.waitingForService, backupStatus.arweave, backupStatus.completed]);
+    expect(warnings().map((w) => /asking again in (\d+) ms/.exec(w)?.[1])).toEqual(['5', '10', '20']);
+    expect([api.initBodies.length, puts(), statusRequests()]).toEqual([1, 1, 5]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('status requests that keep failing past the deadline end as unconfirmed with the job id: never an error, nothing left behind', async () => {
+    await someRecord();
+    api.statusFailures = Array.from({ length: 1000 }, (_, i) => (i % 2 ? 503 : 'drop'));
+    const run = await runBackup(pipeline({ pollIntervalMs: 5, statusTimeoutMs: 300 }));
+    expect(run.outcomes).toEqual({ kind: 'unconfirmed', jobId: 'job-1', reason: null });
+    expect(run.events).toEqual(['cancellable:true', 'uploaded:job-1', 'cancellable:false']);
+    expect(run.statuses.at(-1)).toBe(backupStatus.waitingForService);
+    expect(statusRequests()).toBeGreaterThan(1);
+    expect(puts()).toBe(1);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a job the service does not know', 404, 'Upload job not found'],
+    ['a session the service no longer takes', 401, 'Invalid or expired token'],
+  ])('a status refusal for %s is not asked again: unconfirmed with the reason', async (_label, code, reason) => {
+    await someRecord();
+    api.statusFailures = [code];
+    const run = await runBackup(pipeline({ pollIntervalMs: 5, statusTimeoutMs: 60_000 }));
+    expect(run.outcomes).toEqual({ kind: 'unconfirmed', jobId: 'job-1', reason });
+    expect(statusRequests()).toBe(1);
+  });
+
+  it('a job the service reports "failed" after failed status requests is still a failure', async () => {
+    await someRecord();
+    api.statusFailures = ['drop', 503];
+    api.statuses = [{ status: 'failed', error_message: 'CHECKSUM_MISMATCH: the stored bytes differ' }];
+    const run = await runBackup(pipeline({ pollIntervalMs: 5, statusTimeoutMs: 60_000 }));
+    expect(run.outcomes).toEqual({ kind: 'error', message: 'CHECKSUM_MISMATCH: the stored bytes differ', isFrontendCopy: false });
+  });
+
+  it('following an uploaded job again registers nothing and uploads nothing', async () => {
+    const all: string[] = [];
+    const statuses: string[] = [];
+    api.statusFailures = ['drop'];
+    await pipeline({ pollIntervalMs: 5, statusTimeoutMs: 60_000 }).followUploadedJob('job-1', {
+      onProgress: () => {},
+      onStatus: (s) => statuses.push(s),
+      onCancellableChanged: (c) => all.push(`cancellable:${c}`),
+      onError: (m) => all.push(`error:${m}`),
+      onSuccess: (s) => all.push(`success:${s.status}:${s.arweaveTxId}`),
+      onUnconfirmed: () => all.push('unconfirmed'),
+    });
+    expect(all).toEqual(['cancellable:false', 'success:completed:tx1']);
+    expect(statuses).toEqual([backupStatus.arweave, backupStatus.waitingForService, backupStatus.completed]);
+    expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /upload/status/job-1', 'GET /upload/status/job-1']);
+  });
+
+  it.each([
+    ['a job already processing its file', { status: 'processing', upload: false }, 0],
+    ['a job already completed', { status: 'completed', upload: false }, 0],
+    ['a job still waiting for its file', { status: 'initialized', upload: true }, 1],
+  ])('a second init answered with %s: PUT only while the job waits for its file, then follow it', async (_label, reuse, expectedPuts) => {
+    await someRecord();
+    api.reuse = reuse;
+    const run = await runBackup(pipeline());
+    expect(run.outcomes).toMatchObject({ kind: 'success', status: { status: 'completed', jobId: 'job-1' } });
+    expect(puts()).toBe(expectedPuts);
+    expect(run.statuses.includes(backupStatus.upload)).toBe(expectedPuts === 1);
+    expect(run.events).toEqual(['cancellable:true', 'uploaded:job-1', 'cancellable:false']);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('each run owns its cancel', () => {
+  /** A run held at its size confirmation until `release` answers it. */
+  function heldRun(service: BackupService, cancellation?: BackupCancellation) {
+    let release: (answer: boolean) => void = () => {};
+    let asked: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    const done = runBackup(service, {
+      cancellation,
+      confirm: () => {
+        asked();
+        return new Promise<boolean>((resolve) => (release = resolve));
+      },
+    });
+    return { reached, done, release: (answer: boolean) => release(answer) };
+  }
+
+  it.each([
+    ['its own handle', (c: BackupCancellation) => c.cancel()],
+    ['the service-wide cancel', (_c: BackupCancellation, s: BackupService) => s.cancelBackup()],
+  ])('a run cancelled through %s stays cancelled while a new run starts and completes', async (_label, cancel) => {
+    await someRecord();
+    const service = pipeline();
+    const first = new BackupCancellation();
+    const held = heldRun(service, first);
+    await held.reached;
+    cancel(first, service);
+    const second = await runBackup(service);
+    expect(second.outcomes.kind).toBe('success');
+    held.release(true);
+    const cancelled = await held.done;
+    expect(cancelled.outcomes).toEqual({ kind: 'cancelled' });
+    expect(cancelled.statuses).not.toContain(backupStatus.upload);
+    // Only the second run registered and uploaded.
+    expect([api.initBodies.length, server.seen.filter((r) => r.method === 'PUT').length]).toEqual([1, 1]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a cancel that comes once the storage has the file is too late: the run follows its job to the end', async () => {
+    await someRecord();
+    const cancellation = new BackupCancellation();
+    const run = await runBackup(pipeline(), { cancellation, onUploaded: () => cancellation.cancel() });
+    expect(run.outcomes.kind).toBe('success');
+    expect(cancellation.isCancelled).toBe(false);
   });
 });
 

@@ -21,7 +21,7 @@ import { posixPath, type FilesPort } from '../platform/files';
 import { DatabaseHelper, localTimestamp } from './database_service';
 import { MediaService } from './media_service';
 import { EncryptionService } from './aes256_encryption_service';
-import { CancelToken, UploadJobService, type UploadJobStatus } from './upload_job_service';
+import { CancelToken, UploadJobException, UploadJobService, type UploadJobStatus } from './upload_job_service';
 import type { ZipDirectoryJob } from '../workers/zip_directory';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 
@@ -61,6 +61,58 @@ export interface BackupCallbacks {
   confirmFileSize: (sizeMb: number) => Promise<boolean>;
   onError: (message: string, isFrontendCopy: boolean) => void;
   onSuccess: (status: UploadJobStatus) => void;
+  /**
+   * The file is with the service but no status could be read before the deadline (or the
+   * service refused to tell, with its `reason`): the job may still complete.
+   */
+  onUnconfirmed: (jobId: string, reason: string | null) => void;
+  /** The storage has the file of this job (or the service already had it): a retry follows the job instead of uploading again. */
+  onUploaded?: (jobId: string) => void;
+}
+
+/** What following an uploaded job reports. */
+export type BackupFollowCallbacks = Pick<BackupCallbacks, 'onProgress' | 'onStatus' | 'onCancellableChanged' | 'onError' | 'onSuccess' | 'onUnconfirmed'>;
+
+/** How following a job ended, short of a failed job (which raises). */
+export type JobFollowResult = { kind: 'status'; status: UploadJobStatus } | { kind: 'unconfirmed'; reason: string | null };
+
+/**
+ * The cancellation of one backup run. Each run has its own, so starting another run never
+ * clears a cancel, and a cancelled run never ends any other way than cancelled.
+ */
+export class BackupCancellation {
+  private _cancelled = false;
+  private _tooLate = false;
+  private _token: CancelToken | null = null;
+
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** Stops the run at its next checkpoint and aborts an upload in flight; nothing once the storage has the file. */
+  cancel(): void {
+    if (this._tooLate) return;
+    this._cancelled = true;
+    this._token?.cancel();
+  }
+
+  /** The token of the storage upload; already cancelled when a cancel came first. */
+  uploadToken(): CancelToken {
+    const token = new CancelToken();
+    if (this._cancelled) token.cancel();
+    this._token = token;
+    return token;
+  }
+
+  /**
+   * The storage acknowledged the file: the job goes on at the service whatever the app does,
+   * so a cancel that crossed the acknowledgement is dropped rather than reported as true.
+   */
+  uploaded(): void {
+    this._tooLate = true;
+    this._cancelled = false;
+    this._token = null;
+  }
 }
 
 /** The part of a Worker the zip step uses. */
@@ -89,6 +141,8 @@ const bytesPerMb = 1_048_576;
 const sha256SliceBytes = 4 * 1_048_576;
 const copyLanes = 4;
 export const defaultBackupTiming: Readonly<BackupTiming> = Object.freeze({ pollIntervalMs: 3_000, statusTimeoutMs: 120_000 });
+/** The longest wait between two status requests after failures (the backoff doubles up to it). */
+const maxStatusRetryIntervalMs = 15_000;
 
 export const backupStatus = {
   collect: '收集人生记录和媒体...',
@@ -102,6 +156,7 @@ export const backupStatus = {
   completed: '上传成功，Arweave 链接已可访问。',
   submitted: '等待 Arweave 可访问确认...',
   otherStatus: '等待后端处理上传任务...',
+  waitingForService: '文件已上传，正在等待服务响应...',
 } as const;
 
 export const backupErrors = {
@@ -109,7 +164,6 @@ export const backupErrors = {
   localLimit: '当前版本单次上传上限为 100 MB。请减少图片、音频或视频内容后重试。',
   serverLimit: '当前备份文件超过服务端允许的大小限制，请减少内容后重试。',
   jobFailed: '上传任务失败，请稍后重试。',
-  statusTimeout: '上传状态确认超时，请稍后在“我的”页面查看任务状态。',
 } as const;
 
 function startBrowserZipWorker(): ZipWorker {
@@ -120,6 +174,28 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Thrown at a checkpoint once a cancel arrived: ends the run as cancelled. */
 class CancelledRun extends Error {}
+
+/** Exactly one outcome per run, whatever a callback does. */
+function onceOnly(): (report: () => void) => void {
+  let ended = false;
+  return (report) => {
+    if (ended) return;
+    ended = true;
+    report();
+  };
+}
+
+/** The stage texts a run goes through, each written once to the console as it begins (the trail a test or a support request reads). */
+function loggedStatus(onStatus: (text: string) => void): (text: string) => void {
+  let current: string | null = null;
+  return (text) => {
+    if (text !== current) {
+      current = text;
+      console.info(`Backup stage: ${text}`);
+    }
+    onStatus(text);
+  };
+}
 
 /** Runs one backup from the life record to a file stored on Arweave. */
 export class BackupService {
@@ -154,50 +230,38 @@ export class BackupService {
     return new BackupService({ ...BackupService.instance._deps, timing });
   }
 
-  private _isCancelled = false;
-  private _cancelToken: CancelToken | null = null;
+  /** The cancellations of the runs going on now. */
+  private readonly _running = new Set<BackupCancellation>();
 
   private constructor(private readonly _deps: BackupServiceDependencies) {}
 
-  get isCancelled(): boolean {
-    return this._isCancelled;
-  }
-
+  /** Cancels every run going on now; a run started afterwards is not touched. */
   cancelBackup(): void {
-    this._isCancelled = true;
-    this._cancelToken?.cancel();
+    for (const cancellation of this._running) cancellation.cancel();
   }
 
-  resetCancellation(): void {
-    this._isCancelled = false;
-    this._cancelToken = null;
-  }
+  /** Nothing to reset: each run carries its own cancellation, so a cancelled run stays cancelled. */
+  resetCancellation(): void {}
 
-  async createAndUploadBackup(run: BackupCallbacks): Promise<void> {
-    this._isCancelled = false;
-    this._cancelToken = null;
-    let ended = false;
-    // Exactly one outcome per run, whatever a callback does.
-    const outcome = (report: () => void) => {
-      if (ended) return;
-      ended = true;
-      this._cancelToken = null;
-      report();
-    };
+  /** One backup run; `cancellation` is the caller's handle on this run alone. */
+  async createAndUploadBackup(run: BackupCallbacks, cancellation: BackupCancellation = new BackupCancellation()): Promise<void> {
+    this._running.add(cancellation);
+    const outcome = onceOnly();
+    const onStatus = loggedStatus(run.onStatus);
     const files = this._deps.files;
     let archive: string | null = null;
     let encrypted: string | null = null;
     const checkpoint = () => {
-      if (this._isCancelled) throw new CancelledRun();
+      if (cancellation.isCancelled) throw new CancelledRun();
     };
     // The relays of the long steps pass nothing on once a cancel arrived.
     const relay = (from: number, span: number) => (fraction: number) => {
-      if (!this._isCancelled) run.onProgress(from + span * fraction);
+      if (!cancellation.isCancelled) run.onProgress(from + span * fraction);
     };
 
     try {
       run.onCancellableChanged(true);
-      run.onStatus(backupStatus.collect);
+      onStatus(backupStatus.collect);
       run.onProgress(0.0);
       checkpoint();
 
@@ -205,14 +269,14 @@ export class BackupService {
       run.onProgress(0.15);
       checkpoint();
 
-      run.onStatus(backupStatus.archive);
-      archive = await this._createZipFile(run.username, data, relay(0.15, 0.3));
+      onStatus(backupStatus.archive);
+      archive = await this._createZipFile(run.username, data, relay(0.15, 0.3), cancellation);
       checkpoint();
 
       let uploadFile = archive;
       if (run.useEncryption) {
         if (!run.password) throw new _FrontendBackupCopyException(backupErrors.passwordRequired);
-        run.onStatus(backupStatus.encrypt);
+        onStatus(backupStatus.encrypt);
         encrypted = posixPath.join(posixPath.dirname(archive), encryptedCopyName(posixPath.basename(archive)));
         uploadFile = await this._encryptFile(archive, run.password, relay(0.45, 0.15), encrypted);
         checkpoint();
@@ -223,7 +287,7 @@ export class BackupService {
       const size = await files.size(uploadFile);
       if (size > uploadLimitBytes) throw new _FrontendBackupCopyException(backupErrors.localLimit);
 
-      run.onStatus(backupStatus.confirm);
+      onStatus(backupStatus.confirm);
       const answer = await run.confirmFileSize(size / bytesPerMb);
       if (answer !== true) {
         await this._cleanupTempFiles([archive, encrypted]);
@@ -232,35 +296,34 @@ export class BackupService {
       }
       checkpoint();
 
-      run.onStatus(backupStatus.checksum);
+      onStatus(backupStatus.checksum);
       run.onProgress(0.62);
       const sha = await this._computeSha256(uploadFile);
 
-      run.onStatus(backupStatus.register);
+      onStatus(backupStatus.register);
       run.onProgress(0.65);
       const uploads = this._deps.uploads;
       const init = await uploads.initializeUpload(posixPath.basename(uploadFile), size, run.useEncryption, sha);
       if (init.maxFileSizeBytes > 0 && size > init.maxFileSizeBytes) throw new _FrontendBackupCopyException(backupErrors.serverLimit);
       checkpoint();
 
-      run.onStatus(backupStatus.upload);
-      this._cancelToken = new CancelToken();
-      // A cancel that came while the stage began must still stop the upload.
-      if (this._isCancelled) this._cancelToken.cancel();
-      await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), this._cancelToken);
+      if (init.needsNoUpload) {
+        // A second init of the same file: the service already has it, so it is not sent again.
+        console.info(`Backup job ${init.jobId} already has its file (${init.status ?? 'unknown'}): following it`);
+      } else {
+        onStatus(backupStatus.upload);
+        await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), cancellation.uploadToken());
+      }
+      cancellation.uploaded();
+      run.onUploaded?.(init.jobId);
 
-      run.onCancellableChanged(false);
-      run.onStatus(backupStatus.arweave);
-      run.onProgress(0.86);
-      const final = await this._waitForFinalStatus(init.jobId, run.onProgress, run.onStatus);
-
+      const followed = await this._followJob(init.jobId, { ...run, onStatus });
       await this._cleanupTempFiles([archive, encrypted]);
-      if (final.status === 'completed') run.onProgress(1.0);
-      outcome(() => run.onSuccess(final));
+      outcome(() => this._reportFollow(init.jobId, followed, run));
     } catch (error) {
       // Decided for this app: a cancel at a checkpoint also removes what the run made.
       await this._cleanupTempFiles([archive, encrypted]);
-      if (error instanceof CancelledRun || this._isCancelled) {
+      if (error instanceof CancelledRun || cancellation.isCancelled) {
         outcome(run.onCancelled);
       } else {
         const message = _formatErrorMessage(error);
@@ -268,8 +331,42 @@ export class BackupService {
         outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
       }
     } finally {
-      this._cancelToken = null;
+      this._running.delete(cancellation);
     }
+  }
+
+  /**
+   * Follows a job whose file the storage already has (a retry after the status could not be
+   * read): no archive, no second upload, the same outcomes as the end of a run.
+   */
+  async followUploadedJob(jobId: string, run: BackupFollowCallbacks): Promise<void> {
+    const outcome = onceOnly();
+    const onStatus = loggedStatus(run.onStatus);
+    try {
+      const followed = await this._followJob(jobId, { ...run, onStatus });
+      outcome(() => this._reportFollow(jobId, followed, run));
+    } catch (error) {
+      const message = _formatErrorMessage(error);
+      console.error(`Backup failed: ${message}`);
+      outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
+    }
+  }
+
+  private async _followJob(jobId: string, run: BackupFollowCallbacks): Promise<JobFollowResult> {
+    run.onCancellableChanged(false);
+    run.onStatus(backupStatus.arweave);
+    run.onProgress(0.86);
+    return this._waitForFinalStatus(jobId, run.onProgress, run.onStatus);
+  }
+
+  private _reportFollow(jobId: string, followed: JobFollowResult, run: BackupFollowCallbacks): void {
+    if (followed.kind === 'unconfirmed') {
+      console.warn(`Backup job ${jobId} unconfirmed: ${followed.reason ?? 'no status before the deadline'}`);
+      run.onUnconfirmed(jobId, followed.reason);
+      return;
+    }
+    if (followed.status.status === 'completed') run.onProgress(1.0);
+    run.onSuccess(followed.status);
   }
 
   async _collectAllData(username: string): Promise<BackupData> {
@@ -291,7 +388,7 @@ export class BackupService {
   }
 
   /** Lays the record out in a staging folder and compresses it; the staging folder never outlives the call. */
-  async _createZipFile(username: string, data: BackupData, onProgress: (fraction: number) => void): Promise<string> {
+  async _createZipFile(username: string, data: BackupData, onProgress: (fraction: number) => void, cancellation: BackupCancellation = new BackupCancellation()): Promise<string> {
     const files = this._deps.files;
     const temp = files.temporaryDirectory;
     const stamp = backupStamp(this._deps.now());
@@ -316,7 +413,7 @@ export class BackupService {
       let finished = 0;
       let failed = false;
       const lane = async () => {
-        while (next < n && !failed && !this._isCancelled) {
+        while (next < n && !failed && !cancellation.isCancelled) {
           const row = rows[next++]!;
           try {
             const source = await this._deps.media.getAbsolutePath(row.file_path);
@@ -340,7 +437,7 @@ export class BackupService {
       const lanes = await Promise.allSettled(Array.from({ length: Math.min(copyLanes, n) }, lane));
       const failure = lanes.find((l): l is PromiseRejectedResult => l.status === 'rejected');
       if (failure) throw failure.reason;
-      if (this._isCancelled) return archive;
+      if (cancellation.isCancelled) return archive;
       onProgress(0.6);
       await this._zipDirectoryInBackground({ srcDirPath: staging, destZipPath: archive }, (f) => onProgress(0.6 + 0.4 * f));
       onProgress(1.0);
@@ -374,12 +471,32 @@ export class BackupService {
     return hasher.digest('hex');
   }
 
-  async _waitForFinalStatus(jobId: string, onProgress: (fraction: number) => void, onStatus: (text: string) => void): Promise<UploadJobStatus> {
+  /**
+   * Polls the job until it completes or fails, or the deadline passes. A status request that
+   * gets no answer (or a "not now") is asked again with a growing pause, since the file is
+   * already with the service; only the job's own "failed" is a failure.
+   */
+  async _waitForFinalStatus(jobId: string, onProgress: (fraction: number) => void, onStatus: (text: string) => void): Promise<JobFollowResult> {
     const { pollIntervalMs, statusTimeoutMs } = this._deps.timing;
     const deadline = Date.now() + statusTimeoutMs;
     let last: UploadJobStatus | null = null;
+    let failures = 0;
     while (Date.now() < deadline) {
-      last = await this._deps.uploads.fetchStatus(jobId);
+      try {
+        last = await this._deps.uploads.fetchStatus(jobId);
+        failures = 0;
+      } catch (error) {
+        const refused = error instanceof UploadJobException && !error.transient;
+        const message = error instanceof UploadJobException ? error.message : _formatErrorMessage(error);
+        // The service answered and will not tell (for example a lost session): asking again changes nothing.
+        if (refused) return last ? { kind: 'status', status: last } : { kind: 'unconfirmed', reason: message };
+        failures++;
+        const pause = Math.min(Math.max(pollIntervalMs, 1) * 2 ** (failures - 1), Math.max(pollIntervalMs, maxStatusRetryIntervalMs), deadline - Date.now());
+        console.warn(`Backup status request failed (${failures} in a row), asking again in ${Math.max(0, Math.round(pause))} ms: ${message}`);
+        onStatus(backupStatus.waitingForService);
+        if (pause > 0) await sleep(pause);
+        continue;
+      }
       if (last.status === 'failed') {
         if (last.errorMessage) throw new Error(last.errorMessage);
         throw new _FrontendBackupCopyException(backupErrors.jobFailed);
@@ -387,7 +504,7 @@ export class BackupService {
       if (last.status === 'completed') {
         onStatus(backupStatus.completed);
         onProgress(1.0);
-        return last;
+        return { kind: 'status', status: last };
       }
       if (last.status === 'processing') {
         onStatus(backupStatus.arweave);
@@ -401,8 +518,7 @@ export class BackupService {
       }
       await sleep(pollIntervalMs);
     }
-    if (last) return last;
-    throw new _FrontendBackupCopyException(backupErrors.statusTimeout);
+    return last ? { kind: 'status', status: last } : { kind: 'unconfirmed', reason: null };
   }
 
   async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {

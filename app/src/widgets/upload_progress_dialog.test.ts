@@ -22,13 +22,14 @@ describe('backup progress dialog', () => {
     expect(sizeText(size)).toBe(shown);
   });
 
-  const none = { _hasError: false, _isCompleted: false, _isSubmitted: false, _isAwaitingConfirmation: false };
+  const none = { _hasError: false, _isCompleted: false, _isSubmitted: false, _isUnconfirmed: false, _isAwaitingConfirmation: false };
   it.each([
     [{ ...none }, 'progress'],
     [{ ...none, _isAwaitingConfirmation: true }, 'awaiting'],
-    [{ ...none, _isSubmitted: true, _isAwaitingConfirmation: true }, 'submitted'],
+    [{ ...none, _isUnconfirmed: true, _isAwaitingConfirmation: true }, 'unconfirmed'],
+    [{ ...none, _isSubmitted: true, _isUnconfirmed: true, _isAwaitingConfirmation: true }, 'submitted'],
     [{ ...none, _isCompleted: true, _isSubmitted: true }, 'completed'],
-    [{ _hasError: true, _isCompleted: true, _isSubmitted: true, _isAwaitingConfirmation: true }, 'error'],
+    [{ _hasError: true, _isCompleted: true, _isSubmitted: true, _isUnconfirmed: true, _isAwaitingConfirmation: true }, 'error'],
   ] as const)('views in their order of precedence: %o shows %s', (state, view) => {
     expect(backupView(state)).toBe(view);
   });

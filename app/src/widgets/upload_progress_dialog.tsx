@@ -3,6 +3,7 @@ import './ionic_components';
 import {
   alertCircle,
   checkmarkCircle,
+  cloudDoneOutline,
   cloudUploadOutline,
   copyOutline,
   documentTextOutline,
@@ -18,7 +19,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTr } from '../l10n/app_language';
 import { ClipboardService } from '../service/clipboard_service';
-import { BackupService } from '../service/upload_service';
+import { BackupCancellation, BackupService, type BackupFollowCallbacks } from '../service/upload_service';
 import type { UploadJobStatus } from '../service/upload_job_service';
 import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
@@ -28,6 +29,10 @@ import './upload_progress_dialog.css';
 export enum BackupDialogResultType {
   completed = 'completed',
   submitted = 'submitted',
+  /** The file is with the service, but its status could not be confirmed: it may still complete. */
+  unconfirmed = 'unconfirmed',
+  /** Closed from the error view: the backup did not happen (or its job failed). */
+  failed = 'failed',
   cancelled = 'cancelled',
 }
 
@@ -36,6 +41,8 @@ export interface BackupDialogResult {
   readonly type: BackupDialogResultType;
   /** Given for completed and submitted. */
   readonly status: UploadJobStatus | null;
+  /** For failed: the message the error view showed, already in the UI language. */
+  readonly message?: string;
 }
 
 /** Shown in Chinese in both languages: the pledge is made in the words it was written in. */
@@ -60,6 +67,9 @@ interface DialogState {
   _isCompleted: boolean;
   _isSubmitted: boolean;
   _hasError: boolean;
+  _isUnconfirmed: boolean;
+  /** What the service said when it refused to give the status, if it did. */
+  _unconfirmedReason: string | null;
   _isAwaitingConfirmation: boolean;
   _canCancel: boolean;
   _errorMessage: string;
@@ -73,6 +83,8 @@ const startState: DialogState = {
   _isCompleted: false,
   _isSubmitted: false,
   _hasError: false,
+  _isUnconfirmed: false,
+  _unconfirmedReason: null,
   _isAwaitingConfirmation: false,
   _canCancel: true,
   _errorMessage: '',
@@ -82,13 +94,14 @@ const startState: DialogState = {
 
 type Confirmation = { kind: 'size'; sizeMb: number } | { kind: 'declaration' };
 
-export type BackupView = 'error' | 'completed' | 'submitted' | 'awaiting' | 'progress';
+export type BackupView = 'error' | 'completed' | 'submitted' | 'unconfirmed' | 'awaiting' | 'progress';
 
 /** The view the state calls for, in order of precedence. */
-export function backupView(state: Pick<DialogState, '_hasError' | '_isCompleted' | '_isSubmitted' | '_isAwaitingConfirmation'>): BackupView {
+export function backupView(state: Pick<DialogState, '_hasError' | '_isCompleted' | '_isSubmitted' | '_isUnconfirmed' | '_isAwaitingConfirmation'>): BackupView {
   if (state._hasError) return 'error';
   if (state._isCompleted) return 'completed';
   if (state._isSubmitted) return 'submitted';
+  if (state._isUnconfirmed) return 'unconfirmed';
   if (state._isAwaitingConfirmation) return 'awaiting';
   return 'progress';
 }
@@ -175,22 +188,29 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     [ask, patch],
   );
 
+  /** The run whose callbacks may still change the dialog; an older run's late calls are dropped. */
+  const currentRun = useRef(0);
+  const cancellation = useRef<BackupCancellation | null>(null);
+  /** The job of a PUT that succeeded in this dialog: a retry follows it instead of uploading again. */
+  const uploadedJob = useRef<string | null>(null);
+
   const _startBackup = useCallback(async () => {
-    backup.resetCancellation();
-    patch(startState);
-    await backup.createAndUploadBackup({
-      password: password ?? null,
-      useEncryption,
-      username,
-      onProgress: (p) => patch({ _progress: Math.min(1, Math.max(0, p)) }),
-      onStatus: (text) => patch({ _statusText: text }),
-      onCancellableChanged: (b) => patch({ _canCancel: b }),
-      onCancelled: () => close({ type: BackupDialogResultType.cancelled, status: null }),
-      confirmFileSize: _showFileSizeConfirmation,
-      onError: (message, isFrontendCopy) => patch({ _hasError: true, _errorMessage: message, _errorIsFrontendCopy: isFrontendCopy }),
+    const run = ++currentRun.current;
+    const mine = (change: Partial<DialogState>) => {
+      if (currentRun.current === run) patch(change);
+    };
+    const follow: BackupFollowCallbacks = {
+      onProgress: (p) => mine({ _progress: Math.min(1, Math.max(0, p)) }),
+      onStatus: (text) => mine({ _statusText: text }),
+      onCancellableChanged: (b) => mine({ _canCancel: b }),
+      onError: (message, isFrontendCopy) => {
+        // Only a failed job ends in an error once the file was uploaded: a retry uploads anew.
+        if (currentRun.current === run) uploadedJob.current = null;
+        mine({ _hasError: true, _errorMessage: message, _errorIsFrontendCopy: isFrontendCopy });
+      },
       onSuccess: (status) => {
         const completed = status.status === 'completed';
-        patch({
+        mine({
           _finalStatus: status,
           _isCompleted: completed,
           // A status that is neither completed nor in progress would leave no way out of the
@@ -199,7 +219,33 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
           _statusText: completed ? '上传成功!' : '已提交到 Arweave，等待网关确认...',
         });
       },
-    });
+      onUnconfirmed: (_jobId, reason) => mine({ _isUnconfirmed: true, _unconfirmedReason: reason }),
+    };
+    patch(startState);
+    const jobId = uploadedJob.current;
+    if (jobId !== null) {
+      cancellation.current = null;
+      await backup.followUploadedJob(jobId, follow);
+      return;
+    }
+    const mineCancellation = new BackupCancellation();
+    cancellation.current = mineCancellation;
+    await backup.createAndUploadBackup(
+      {
+        ...follow,
+        password: password ?? null,
+        useEncryption,
+        username,
+        onCancelled: () => {
+          if (currentRun.current === run) close({ type: BackupDialogResultType.cancelled, status: null });
+        },
+        confirmFileSize: _showFileSizeConfirmation,
+        onUploaded: (id) => {
+          if (currentRun.current === run) uploadedJob.current = id;
+        },
+      },
+      mineCancellation,
+    );
   }, [backup, close, password, patch, useEncryption, username, _showFileSizeConfirmation]);
 
   const started = useRef(false);
@@ -209,7 +255,8 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     void _startBackup();
   }, [_startBackup]);
 
-  const _cancelBackup = () => backup.cancelBackup();
+  // This dialog's run only.
+  const _cancelBackup = () => cancellation.current?.cancel();
 
   const _copyText = async (text: string, key: string) => {
     await (copy ?? ((t: string) => ClipboardService.instance.copyText(t)))(text);
@@ -217,7 +264,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
   };
 
   const view = backupView(state);
-  const tone = view === 'error' ? 'danger' : view === 'completed' ? 'success' : view === 'submitted' ? 'warning' : 'tertiary';
+  const tone = view === 'error' ? 'danger' : view === 'completed' ? 'success' : view === 'submitted' || view === 'unconfirmed' ? 'warning' : 'tertiary';
+  // Texts of the app's own (client messages such as "Network request failed.") have catalogue rows; a server's own words pass unchanged.
+  const errorShown = tr(state._errorMessage);
   const status = state._finalStatus;
 
   const details = status ? (
@@ -238,9 +287,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         <div className="progress-dialog__outcome">
           <IonIcon icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--danger">{tr('上传失败')}</h3>
-          <p className="backup-dialog__message">{state._errorIsFrontendCopy ? tr(state._errorMessage) : state._errorMessage}</p>
+          <p className="backup-dialog__message">{errorShown}</p>
           <div className="tovra-dialog-actions">
-            <IonButton fill="clear" color="medium" onClick={() => close({ type: BackupDialogResultType.cancelled, status: null })}>
+            <IonButton fill="clear" color="medium" onClick={() => close({ type: BackupDialogResultType.failed, status: null, message: errorShown })}>
               {tr('关闭')}
             </IonButton>
             <IonButton color="primary" onClick={() => void _startBackup()}>
@@ -275,6 +324,24 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
           <div className="tovra-dialog-actions">
             <IonButton color="warning" onClick={() => close({ type: BackupDialogResultType.submitted, status })}>
               {tr('稍后去“我的”页面查看')}
+            </IonButton>
+          </div>
+        </div>
+      );
+      break;
+    case 'unconfirmed':
+      body = (
+        <div className="progress-dialog__outcome">
+          <IonIcon icon={cloudDoneOutline} color="warning" className="progress-dialog__outcome-icon" />
+          <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--warning">{tr('备份可能仍会完成')}</h3>
+          <p className="backup-dialog__message">{tr('文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。')}</p>
+          {state._unconfirmedReason ? <p className="backup-dialog__reason">{tr('服务的回应：{error}').replace('{error}', tr(state._unconfirmedReason))}</p> : null}
+          <div className="tovra-dialog-actions">
+            <IonButton fill="clear" color="medium" onClick={() => close({ type: BackupDialogResultType.unconfirmed, status: null })}>
+              {tr('稍后去“我的”页面查看')}
+            </IonButton>
+            <IonButton color="primary" onClick={() => void _startBackup()}>
+              {tr('重试')}
             </IonButton>
           </div>
         </div>
