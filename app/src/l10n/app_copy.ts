@@ -3,6 +3,8 @@
 // definition of a key, so rows repeated across sub-catalogues must stay
 // identical.
 
+import { storageFailureCopyKey } from '../../../shared/checked_write';
+
 export interface AppCopy {
   readonly zh: string;
   readonly en: string;
@@ -516,6 +518,11 @@ export const searchCopy: readonly AppCopyRow[] = [
   row('搜索失败: {error}', 'Search failed: {error}'),
 ];
 
+/** A full or unwritable storage, met by any writer of the app's files. */
+export const storageCopy: readonly AppCopyRow[] = [
+  row(storageFailureCopyKey, "The phone's storage is full or cannot be written to. Free up some space and try again."),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -527,4 +534,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'backup verification', rows: backupVerifyCopy },
   { name: 'book', rows: bookCopy },
   { name: 'search', rows: searchCopy },
+  { name: 'storage', rows: storageCopy },
 ];

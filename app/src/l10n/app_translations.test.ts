@@ -445,6 +445,8 @@ const mergedKeys: readonly string[] = [
   '只显示前 {count} 处',
   '没有找到“{query}”',
   '搜索失败: {error}',
+  // storage (1)
+  '手机存储空间已满或无法写入，请清理空间后重试。',
 ];
 
 const templateKeys: readonly string[] = [
@@ -608,7 +610,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has nine sub-catalogues with 451 rows and 431 distinct keys', () => {
+  it('has ten sub-catalogues with 452 rows and 432 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -619,13 +621,14 @@ describe('catalogue', () => {
       { name: 'backup verification', rows: 14 },
       { name: 'book', rows: 17 },
       { name: 'search', rows: 6 },
+      { name: 'storage', rows: 1 },
     ]);
-    expect(allRows).toHaveLength(451);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(431);
+    expect(allRows).toHaveLength(452);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(432);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(431);
+    expect(mergedKeys).toHaveLength(432);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 
