@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { zipSync } from 'fflate';
 import type { CDPSession, Page } from '@playwright/test';
 import { signUpAndSignIn } from './support/accounts';
 import { seedLifeRecord, temporaryFiles, type BackupHooks, type SeededMedia } from './support/backup';
@@ -100,6 +103,88 @@ test.describe('a backup on a full phone storage', () => {
         await expect.poll(() => temporaryFiles(page), { timeout: 20_000 }).toEqual([]);
       } finally {
         await pinQuota(cdp, page, null).catch(() => undefined);
+      }
+    });
+  }
+});
+
+/** Serves one stored backup on loopback, with the CORS header a gateway sends. */
+async function serveArchive(body: Uint8Array): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.byteLength), 'access-control-allow-origin': '*' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/backup.zip`,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Every file and folder under the app's temporary folder. */
+async function temporaryEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const files = window.__tovra.files;
+    const out: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      if (!(await files.directoryExists(dir))) return;
+      for (const e of await files.list(dir)) {
+        out.push(`${dir}/${e.name}`);
+        if (e.kind === 'directory') await walk(`${dir}/${e.name}`);
+      }
+    };
+    await walk(files.temporaryDirectory);
+    return out;
+  });
+}
+
+test.describe('a retrieval on a full phone storage', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  for (const variant of [
+    // The download's createWritable refuses the body halfway.
+    { label: 'the download', room: (size: number) => size / 2, english: false, failedStep: '🌐 💥 Download failed: Storage full or not writable: ', screenshot: 'storage-full-retrieve-download-zh' },
+    // The download fits, the unpacking's sync access handle fills up.
+    {
+      label: 'the unpacked archive',
+      room: (size: number) => size + size / 2,
+      english: true,
+      failedStep: '📂 ❌ Extraction failed: Storage full or not writable: ',
+      screenshot: 'storage-full-retrieve-unpack-en',
+    },
+  ]) {
+    test(`fills up while writing ${variant.label}: the message says the storage is full and nothing downloaded or unpacked remains`, async ({ page, appUrl, consoleLines }) => {
+      const enc = new TextEncoder();
+      const archive = zipSync({
+        'database.json': enc.encode(JSON.stringify({ metadata: { username: 'someone' }, entries: [{ year: 2003, content: 'Graduation [MEDIA:1]', last_modified: '2003-06-01T00:00:00' }] })),
+        'media_manifest.json': enc.encode(JSON.stringify({ media_files: [] })),
+        'media/2003/1_clip.mp4': [randomBytes(6 * 1024 * 1024), { level: 0 }],
+      });
+      const served = await serveArchive(archive);
+      await signUpAndSignIn(page, appUrl, 'storeret');
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        if (variant.english) await page.evaluate(() => window.__tovra.language.toggle());
+        await page.locator('.logged-in-page__account').click();
+        await expect(page.locator('.mine-page')).toBeVisible();
+        await pinQuota(cdp, page, variant.room(archive.byteLength));
+        await page.locator('.mine-page .mine-retrieve').click();
+        const dialog = page.locator('.retrieve-dialog');
+        await dialog.locator('.retrieve-dialog__url input').fill(served.url);
+        await dialog.locator('.retrieve-dialog__direct').click();
+
+        const expected = variant.english ? `Download failed: ${storageText.en}` : `下载失败：${storageText.zh}`;
+        await expect(page.locator('ion-toast.retrieve-message')).toHaveText(expected, { timeout: 60_000 });
+        await expect(page.locator('.backup-viewer-page')).toHaveCount(0);
+        expect(consoleLines.some((line) => line.startsWith(variant.failedStep))).toBe(true);
+        await saveScreen(page, variant.screenshot);
+        await expect.poll(() => temporaryEntries(page), { timeout: 20_000 }).toEqual([]);
+      } finally {
+        await pinQuota(cdp, page, null).catch(() => undefined);
+        await served.stop();
       }
     });
   }
