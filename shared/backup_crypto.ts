@@ -3,6 +3,7 @@
 // UTF-8 bytes with the salt, 100000 iterations, 32 bytes. Only WebCrypto is used, which the
 // browser, its workers and Node all have.
 
+import { writeFully } from './checked_write.js';
 import { errorText } from './error_text.js';
 
 export const saltLength = 8;
@@ -158,13 +159,7 @@ class OutputCursor {
   private _at = 0;
   constructor(private readonly _file: SyncWriteFile) {}
   write(data: Uint8Array): void {
-    let done = 0;
-    while (done < data.byteLength) {
-      const written = this._file.write(done === 0 ? data : data.subarray(done), this._at);
-      if (written <= 0) throw new Error('Short write');
-      done += written;
-      this._at += written;
-    }
+    this._at = writeFully(this._file, data, this._at);
   }
 }
 

@@ -3,6 +3,8 @@
 // definition of a key, so rows repeated across sub-catalogues must stay
 // identical.
 
+import { storageFailureCopyKey } from '../../../shared/checked_write';
+
 export interface AppCopy {
   readonly zh: string;
   readonly en: string;
@@ -523,7 +525,13 @@ export const backupFollowUpCopy: readonly AppCopyRow[] = [
   row('文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。', 'The file was uploaded, but the service could not confirm its status yet. The backup may still complete; check it later on the “Me” page.'),
   row('服务的回应：{error}', 'The service answered: {error}'),
   row('备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The backup was uploaded and may still complete. Check its status later on the “Me” page.'),
-  row('加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The encrypted backup was uploaded and may still complete. Check its status later on the “Me” page.'),  row('The request failed with status {status}', 'The request failed with status {status}', '请求失败（状态码 {status}）'),
+  row('加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。', 'The encrypted backup was uploaded and may still complete. Check its status later on the “Me” page.'),
+  row('The request failed with status {status}', 'The request failed with status {status}', '请求失败（状态码 {status}）'),
+];
+
+/** A full or unwritable storage, met by any writer of the app's files. */
+export const storageCopy: readonly AppCopyRow[] = [
+  row(storageFailureCopyKey, "The phone's storage is full or cannot be written to. Free up some space and try again."),
 ];
 
 /** The sub-catalogues in merge order. */
@@ -538,4 +546,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'book', rows: bookCopy },
   { name: 'search', rows: searchCopy },
   { name: 'backup follow-up', rows: backupFollowUpCopy },
+  { name: 'storage', rows: storageCopy },
 ];

@@ -453,6 +453,8 @@ const mergedKeys: readonly string[] = [
   '备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
   '加密备份已上传，可能仍会完成，请稍后在“我的”页面查看状态。',
   'The request failed with status {status}',
+  // storage (1)
+  '手机存储空间已满或无法写入，请清理空间后重试。',
 ];
 
 const templateKeys: readonly string[] = [
@@ -619,7 +621,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has ten sub-catalogues with 458 rows and 438 distinct keys', () => {
+  it('has eleven sub-catalogues with 459 rows and 439 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -631,13 +633,14 @@ describe('catalogue', () => {
       { name: 'book', rows: 17 },
       { name: 'search', rows: 6 },
       { name: 'backup follow-up', rows: 7 },
+      { name: 'storage', rows: 1 },
     ]);
-    expect(allRows).toHaveLength(458);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(438);
+    expect(allRows).toHaveLength(459);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(439);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(438);
+    expect(mergedKeys).toHaveLength(439);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

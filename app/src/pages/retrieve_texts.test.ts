@@ -23,6 +23,14 @@ describe('messages of a failed retrieval', () => {
     expect(retrieveErrorCopy('Download failed: Invalid or corrupted pad block', en)).toBe('Download failed: Invalid or corrupted pad block');
   });
 
+  it('says a full storage in the UI language, whatever the file system said', () => {
+    for (const cause of ['QuotaExceededError: The operation failed', 'the file system answered 4294967288 for a write of 65536 bytes at 0']) {
+      const text = `Download failed: Storage full or not writable: ${cause}`;
+      expect(retrieveErrorCopy(text, zh)).toBe('下载失败：手机存储空间已满或无法写入，请清理空间后重试。');
+      expect(retrieveErrorCopy(text, en)).toBe("Download failed: The phone's storage is full or cannot be written to. Free up some space and try again.");
+    }
+  });
+
   it('translates the time-out text as a whole', () => {
     const text = 'Operation timed out. Please check your network connection and try again.';
     expect(retrieveErrorCopy(text, zh)).toBe('操作超时。请检查网络连接后重试。');

@@ -1,3 +1,4 @@
+import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { fill } from '../l10n/app_language';
 import { retrieveMessages } from '../service/retrieve_service';
 
@@ -12,7 +13,8 @@ export function retrieveStatusText(progress: number): string {
 /** A text from the retrieval, as the catalogue shows it: "Download failed: " + a failure fills its template. */
 export function retrieveErrorCopy(text: string, tr: (key: string) => string): string {
   if (text.startsWith(retrieveMessages.downloadFailedPrefix)) {
-    return fill(tr('Download failed: {error}'), { error: text.slice(retrieveMessages.downloadFailedPrefix.length) });
+    const reason = text.slice(retrieveMessages.downloadFailedPrefix.length);
+    return fill(tr('Download failed: {error}'), { error: isStorageFailure(reason) ? tr(storageFailureCopyKey) : reason });
   }
   return tr(text);
 }

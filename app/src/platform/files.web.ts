@@ -1,3 +1,4 @@
+import { asStorageFailure } from '../../../shared/checked_write';
 import { posixPath, type FileEntry, type FilesPort, type FileWriter } from './files';
 
 function isNotFound(error: unknown): boolean {
@@ -63,12 +64,42 @@ export class WebFilesPort implements FilesPort {
     await this.write(to, source);
   }
 
+  /** The file's handle, created when missing; `created` tells whether this call made it. */
+  private async _writableHandle(path: string): Promise<{ handle: FileSystemFileHandle; created: boolean }> {
+    try {
+      return { handle: await this._fileHandle(path), created: false };
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    try {
+      return { handle: await this._fileHandle(path, true), created: true };
+    } catch (error) {
+      throw asStorageFailure(error);
+    }
+  }
+
+  /** A write that failed leaves no file it made; a file that was there keeps its old content (the writable was aborted). */
+  private async _dropCreated(path: string, created: boolean): Promise<void> {
+    if (created) await this.delete(path).catch(() => undefined);
+  }
+
   async write(path: string, data: string | Uint8Array | Blob | ReadableStream<Uint8Array>): Promise<void> {
-    const handle = await this._fileHandle(path, true);
-    const writable = await handle.createWritable();
+    const { handle, created } = await this._writableHandle(path);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (error) {
+      await this._dropCreated(path, created);
+      throw asStorageFailure(error);
+    }
     if (data instanceof ReadableStream) {
-      // pipeTo closes the writable when the source ends and aborts it on failure.
-      await data.pipeTo(writable);
+      try {
+        // pipeTo closes the writable when the source ends and aborts it on failure.
+        await data.pipeTo(writable);
+      } catch (error) {
+        await this._dropCreated(path, created);
+        throw asStorageFailure(error);
+      }
       return;
     }
     try {
@@ -78,17 +109,43 @@ export class WebFilesPort implements FilesPort {
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
-      throw error;
+      await this._dropCreated(path, created);
+      throw asStorageFailure(error);
     }
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const handle = await this._fileHandle(path, true);
-    const writable = await handle.createWritable();
+    const { handle, created } = await this._writableHandle(path);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (error) {
+      await this._dropCreated(path, created);
+      throw asStorageFailure(error);
+    }
     return {
-      write: async (chunk) => writable.write(chunk instanceof Blob ? chunk : new Uint8Array(chunk)),
-      close: async () => writable.close(),
-      abort: async () => writable.abort(),
+      write: async (chunk) => {
+        try {
+          await writable.write(chunk instanceof Blob ? chunk : new Uint8Array(chunk));
+        } catch (error) {
+          throw asStorageFailure(error);
+        }
+      },
+      close: async () => {
+        try {
+          await writable.close();
+        } catch (error) {
+          await this._dropCreated(path, created);
+          throw asStorageFailure(error);
+        }
+      },
+      abort: async () => {
+        try {
+          await writable.abort();
+        } finally {
+          await this._dropCreated(path, created);
+        }
+      },
     };
   }
 

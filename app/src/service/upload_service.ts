@@ -15,6 +15,7 @@ import {
   type BackupMediaRecord,
   type BackupMetadata,
 } from '../../../shared/backup_format';
+import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
 import { posixPath, type FilesPort } from '../platform/files';
@@ -328,7 +329,9 @@ export class BackupService {
       } else {
         const message = _formatErrorMessage(error);
         console.error(`Backup failed: ${message}`);
-        outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
+        // A full or unwritable storage is told in the person's language, whichever writer met it.
+        const storage = isStorageFailure(error);
+        outcome(() => run.onError(storage ? storageFailureCopyKey : message, storage || error instanceof _FrontendBackupCopyException));
       }
     } finally {
       this._running.delete(cancellation);

@@ -103,6 +103,7 @@ export class NodeFilesPort implements FilesPort {
       },
       openRead: async (p) => nodeSyncRead(this.real(p)),
       openWrite: async (p) => nodeSyncWrite(this.real(p)),
+      remove: async (p) => rm(this.real(p), { force: true }),
     };
   }
 

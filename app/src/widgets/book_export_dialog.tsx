@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import './ionic_components';
 import { alertCircle, bookOutline, checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { fill, useControlLocale, useTr, type Translate } from '../l10n/app_language';
 import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts } from '../service/book_export_service';
@@ -84,7 +85,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
             setOpen(false);
             return;
           }
-          setPhase({ kind: 'failed', message: errorText(error) });
+          setPhase({ kind: 'failed', message: isStorageFailure(error) ? trAtStart(storageFailureCopyKey) : errorText(error) });
         },
       );
     return () => abort.abort();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _pickAndSave, type AttachmentRowWriter, type MediaSheetTarget, type SheetMessages } from './media_picker_actions';
 import { MediaRefusedError } from '../platform/media_picker';
+import { StorageWriteError } from '../../../shared/checked_write';
 
 function harness(insert: AttachmentRowWriter['insertMediaAttachment'] = async () => {}) {
   const events: string[] = [];
@@ -50,6 +51,19 @@ describe('_pickAndSave', () => {
     const { events, db, target, messages } = harness();
     await _pickAndSave(job(() => Promise.reject(new Error('disk gone'))), target, db, messages, () => english);
     expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
+  });
+
+  it.each([
+    { english: false, expected: 'failure:导入失败：手机存储空间已满或无法写入，请清理空间后重试。' },
+    { english: true, expected: "failure:Import failed: The phone's storage is full or cannot be written to. Free up some space and try again." },
+  ])('a full storage reads as such in the UI language, whatever the file system said (english: $english)', async ({ english, expected }) => {
+    const quota = new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+    for (const error of [quota, new StorageWriteError('QuotaExceededError: full')]) {
+      const { events, rows, db, target, messages } = harness();
+      await _pickAndSave(job(() => Promise.reject(error)), target, db, messages, () => english);
+      expect(events).toEqual(['progress:正在导入图片…', 'hide', expected]);
+      expect(rows).toEqual([]);
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { AppTranslations } from '../l10n/app_translations';
 import { fill } from '../l10n/app_language';
+import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import type { MediaKind } from '../service/media_service';
 import { MediaRefusedError } from '../platform/media_picker';
@@ -49,7 +50,12 @@ export async function _pickAndSave(job: PickAndSaveJob, target: MediaSheetTarget
   } catch (error) {
     hideProgress();
     // A refusal is the app's own text, in the person's language; anything else comes verbatim.
-    const reason = error instanceof MediaRefusedError ? AppTranslations.translate(error.key, english()) : errorText(error);
+    const reason =
+      error instanceof MediaRefusedError
+        ? AppTranslations.translate(error.key, english())
+        : isStorageFailure(error)
+          ? AppTranslations.translate(storageFailureCopyKey, english())
+          : errorText(error);
     messages.showFailure(fill(AppTranslations.translate('导入失败: {error}', english()), { error: reason }));
     return;
   }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import regularFontUrl from '@expo-google-fonts/noto-serif-sc/400Regular/NotoSerifSC_400Regular.ttf?url';
 import boldFontUrl from '@expo-google-fonts/noto-serif-sc/700Bold/NotoSerifSC_700Bold.ttf?url';
+import { writeFully } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { buildBook, type BookJob, type BookPicture } from './book_pdf';
 import { opfsFileHandle, openSyncWrite } from './opfs_sync_files';
@@ -88,7 +89,7 @@ async function run(job: BookWorkerJob, post: (message: number | string) => void)
   const out = await openSyncWrite(job.outputPath);
   try {
     let at = 0;
-    while (at < bytes.length) at += out.write(bytes.subarray(at, at + 4 * 1024 * 1024), at);
+    while (at < bytes.length) at = writeFully(out, bytes.subarray(at, at + 4 * 1024 * 1024), at);
     out.flush();
   } finally {
     out.close();

@@ -1,4 +1,5 @@
 import type { SyncFileOpener, SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
+import { asStorageFailure } from '../../../shared/checked_write';
 import { posixPath } from '../platform/files';
 
 // OPFS from inside a worker: the same absolute paths as the app's files port
@@ -42,14 +43,47 @@ export async function openSyncRead(path: string): Promise<SyncReadFile> {
   };
 }
 
+/**
+ * Opens a file for writing, created or truncated. Its counts are raw: writers go through
+ * `writeFully`, which checks them. A full quota at the open or the flush is a storage failure.
+ */
 export async function openSyncWrite(path: string): Promise<SyncWriteFile> {
-  const handle = await (await opfsFileHandle(path, true)).createSyncAccessHandle();
-  handle.truncate(0);
+  let handle: SyncAccessHandle;
+  try {
+    handle = await (await opfsFileHandle(path, true)).createSyncAccessHandle();
+  } catch (error) {
+    throw asStorageFailure(error);
+  }
+  try {
+    handle.truncate(0);
+  } catch (error) {
+    handle.close();
+    throw asStorageFailure(error);
+  }
   return {
     write: (data, at) => handle.write(data, { at }),
-    flush: () => handle.flush(),
+    flush: () => {
+      try {
+        handle.flush();
+      } catch (error) {
+        throw asStorageFailure(error);
+      }
+    },
     close: () => handle.close(),
   };
+}
+
+/** Removes a file; a missing file or folder is no error. */
+export async function removeSyncFile(path: string): Promise<void> {
+  const parts = posixPath.components(path);
+  const name = parts.pop();
+  if (name === undefined) return;
+  try {
+    await (await opfsDirectory('/' + parts.join('/'))).removeEntry(name);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
 }
 
 export const opfsSyncFiles: SyncFileOpener = { openRead: openSyncRead, openWrite: openSyncWrite };

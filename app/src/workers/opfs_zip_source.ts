@@ -1,7 +1,7 @@
 import { posixPath } from '../platform/files';
 import type { SyncReadFile } from '../../../shared/backup_crypto';
 import type { ZipTreeEntry, ZipTreeSource } from './zip_directory';
-import { opfsDirectory, openSyncWrite } from './opfs_sync_files';
+import { opfsDirectory, openSyncWrite, removeSyncFile } from './opfs_sync_files';
 
 interface SyncAccessHandleLike {
   getSize(): number;
@@ -42,5 +42,6 @@ export function opfsZipSource(): ZipTreeSource {
       return { getSize: () => access.getSize(), read: (into, at) => access.read(into, { at }), close: () => access.close() };
     },
     openWrite: openSyncWrite,
+    remove: removeSyncFile,
   };
 }

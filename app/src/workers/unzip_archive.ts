@@ -1,6 +1,7 @@
 import { Inflate } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
 import { archiveEntryPath, linkStaysInside, readZipDirectory, type RandomAccessSource, type ZipEntry } from '../../../shared/backup_reader';
+import { writeFully } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { crc32 } from './zip_directory';
 
@@ -79,16 +80,6 @@ function inflateEntry(file: SyncReadFile, entry: ZipEntry, sink: (bytes: Uint8Ar
   if (produced !== entry.size || crc !== entry.crc32) throw new Error(`ZIP archive: ${entry.name} is damaged (size or checksum differs)`);
 }
 
-function writeAll(out: SyncWriteFile, bytes: Uint8Array, at: number): number {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const n = out.write(done === 0 ? bytes : bytes.subarray(done), at + done);
-    if (n <= 0) throw new Error('Short write');
-    done += n;
-  }
-  return at + done;
-}
-
 /**
  * Unpacks every entry of the archive below `destPath`, entry by entry and piece by piece, so
  * no file is held whole. Entries that would land outside the folder are skipped, and so are
@@ -135,7 +126,7 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
       try {
         let at = 0;
         inflateEntry(archive, entry, (bytes) => {
-          at = writeAll(out, bytes, at);
+          at = writeFully(out, bytes, at);
         });
         out.flush();
       } finally {
@@ -157,7 +148,7 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
         for (let at = 0; at < size; ) {
           const piece = readAt(source, at, Math.min(chunkBytes, size - at));
           if (piece.byteLength === 0) break;
-          at = writeAll(out, piece, at);
+          at = writeFully(out, piece, at);
         }
         out.flush();
       } finally {

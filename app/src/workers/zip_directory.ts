@@ -1,5 +1,6 @@
 import { deflateSync, Zip, ZipDeflate, ZipPassThrough, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
+import { writeFully } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { posixPath } from '../platform/files';
 
@@ -23,6 +24,8 @@ export interface ZipTreeSource {
   list(path: string): Promise<ZipTreeEntry[]>;
   openRead(path: string): Promise<SyncReadFile>;
   openWrite(path: string): Promise<SyncWriteFile>;
+  /** Removes a file; a missing one is no error. */
+  remove(path: string): Promise<void>;
 }
 
 /** A zip worker message: a progress fraction, "done", or "error:" + description. */
@@ -162,6 +165,7 @@ function normalised(path: string): string {
  */
 export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, post: (message: ZipMessage) => void): Promise<void> {
   let output: SyncWriteFile | undefined;
+  let started: string | undefined;
   try {
     const src = normalised(job.srcDirPath);
     const dest = normalised(job.destZipPath);
@@ -173,6 +177,7 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
     const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
     if (totalBytes > zipSizeLimit) throw new Error('The backup is larger than a ZIP archive can hold (4 GiB)');
 
+    started = dest;
     const out = await source.openWrite(dest);
     output = out;
     let at = 0;
@@ -182,13 +187,7 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
         failure ??= error;
         return;
       }
-      let done = 0;
-      while (done < chunk.byteLength) {
-        const written = out.write(done === 0 ? chunk : chunk.subarray(done), at);
-        if (written <= 0) throw new Error('Short write');
-        done += written;
-        at += written;
-      }
+      at = writeFully(out, chunk, at);
       if (at > 0xffff_ffff) throw new Error('The backup is larger than a ZIP archive can hold (4 GiB)');
     });
 
@@ -240,6 +239,7 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
     out.flush();
     out.close();
     output = undefined;
+    started = undefined;
     post(1.0);
     post('done');
   } catch (error) {
@@ -248,6 +248,8 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
     } catch {
       // the archive is abandoned anyway
     }
+    // Half an archive is no archive: it must not take the room of the next try.
+    if (started) await source.remove(started).catch(() => undefined);
     post(`error:${errorText(error)}`);
   }
 }
