@@ -1,6 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { archiveEntryPath, linkStaysInside, readZipDirectory, readZipEntry, type RandomAccessSource } from './backup_reader';
+import { EntryTooLargeError, archiveEntryPath, linkStaysInside, readZipDirectory, readZipEntry, type RandomAccessSource } from './backup_reader';
 
 const memory = (data: Uint8Array): RandomAccessSource => ({ size: data.byteLength, read: async (offset, length) => data.slice(offset, offset + length) });
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -77,7 +77,21 @@ describe('readZipDirectory and readZipEntry', () => {
     // A directory that understates the size is caught while inflating.
     await expect(readZipEntry(memory(archive), { ...entry!, size: 100 }, 1000)).rejects.toThrow('an entry is larger than allowed');
     await expect(readZipEntry(memory(archive), { ...entry!, crc32: entry!.crc32 ^ 1 }, 1 << 20)).rejects.toThrow('is damaged');
+    // Understated, but not past the limit: damage, not size.
+    await expect(readZipEntry(memory(archive), { ...entry!, size: 100 }, 20_000)).rejects.toThrow('is damaged');
     await expect(readZipDirectory(memory(enc('just some text, no archive here')))).rejects.toThrow('Not a ZIP archive');
     await expect(readZipDirectory(memory(new Uint8Array(0)))).rejects.toThrow('Not a ZIP archive');
+  });
+
+  it.each([
+    { case: 'states its true size', stated: (size: number) => size },
+    { case: 'states a small size', stated: () => 1000 },
+  ])('a member that inflates far past the limit and $case is refused as too large, naming it', async ({ stated }) => {
+    // 16 MiB of zeros deflate to about 16 KB.
+    const archive = zipSync({ 'database.json': new Uint8Array(16 * 1024 * 1024) }, { level: 9 });
+    const [entry] = await readZipDirectory(memory(archive));
+    const error = await readZipEntry(memory(archive), { ...entry!, size: stated(entry!.size) }, 1 << 20).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EntryTooLargeError);
+    expect(error).toMatchObject({ entryName: 'database.json', limit: 1 << 20, message: 'ZIP archive: an entry is larger than allowed' });
   });
 });

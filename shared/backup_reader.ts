@@ -186,28 +186,53 @@ function crcUpdate(crc: number, data: Uint8Array): number {
 }
 
 export const entryTooLargeMessage = 'ZIP archive: an entry is larger than allowed';
+
+/** An entry that states, or unpacks to, more than the reader's limit. */
+export class EntryTooLargeError extends Error {
+  constructor(
+    readonly entryName: string,
+    readonly limit: number,
+  ) {
+    super(entryTooLargeMessage);
+  }
+}
+
 const readPieceBytes = 1024 * 1024;
+// DEFLATE turns a byte into at most about 1032: pushing the compressed data in slices this small
+// bounds what one push can inflate (about 4 MiB) before the limit is checked again.
+const inflateSliceBytes = 4 * 1024;
+// Inflating is synchronous work: the reader lets other work run after about this much output.
+const yieldEveryBytes = 1024 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * Unpacks one file entry into memory, reading and inflating it a megabyte at a time; stops as
- * soon as more than `limit` bytes come out, whatever the directory claims, and checks the CRC.
+ * Unpacks one file entry into memory, reading and inflating it piece by piece; stops as soon as
+ * more than `limit` bytes come out, whatever the directory claims, and checks the size and CRC.
+ * The memory it takes is the entry's stated size (at most `limit`) and one slice's output.
  */
 export async function readZipEntry(source: RandomAccessSource, entry: ZipEntry, limit: number): Promise<Uint8Array> {
   if (entry.encrypted) throw new Error(`ZIP archive: ${entry.name} is encrypted with ZIP's own encryption`);
   if (entry.method !== 0 && entry.method !== 8) throw new Error(`ZIP archive: ${entry.name} uses an unsupported compression method (${entry.method})`);
-  if (entry.size > limit) throw new Error(entryTooLargeMessage);
+  if (entry.size > limit) throw new EntryTooLargeError(entry.name, limit);
   const local = view(await source.read(entry.localHeaderOffset, 30));
   if (local.byteLength < 30 || local.getUint32(0, true) !== localSignature) throw new Error(`ZIP archive: the local header of ${entry.name} is damaged`);
   const start = entry.localHeaderOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
   if (start + entry.compressedSize > source.size) throw new Error(`ZIP archive: ${entry.name} lies past the end of the file`);
-  const pieces: Uint8Array[] = [];
+  const damaged = () => new Error(`ZIP archive: ${entry.name} is damaged (size or checksum differs)`);
+  // The stated size is the most that may come out: more is damage, or more than the limit.
+  const out = new Uint8Array(entry.size);
   let total = 0;
   let crc = 0;
+  let sinceYield = 0;
   const take = (data: Uint8Array) => {
+    const at = total;
     total += data.byteLength;
-    if (total > limit) throw new Error(entryTooLargeMessage);
+    sinceYield += data.byteLength;
+    if (total > limit) throw new EntryTooLargeError(entry.name, limit);
+    // Past the stated size only counted, to tell damage from an entry over the limit.
+    if (total > entry.size) return;
+    out.set(data, at);
     crc = crcUpdate(crc, data);
-    pieces.push(data);
   };
   const inflater = entry.method === 8 ? new Inflate((data) => take(data)) : null;
   let done = 0;
@@ -215,16 +240,21 @@ export async function readZipEntry(source: RandomAccessSource, entry: ZipEntry, 
     const length = Math.min(readPieceBytes, entry.compressedSize - done);
     const piece = length > 0 ? await source.read(start + done, length) : new Uint8Array(0);
     done += length;
-    if (inflater) inflater.push(piece, done >= entry.compressedSize);
-    else take(piece);
+    if (!inflater) take(piece);
+    else {
+      let at = 0;
+      do {
+        const end = Math.min(at + inflateSliceBytes, piece.byteLength);
+        inflater.push(piece.subarray(at, end), done >= entry.compressedSize && end === piece.byteLength);
+        at = end;
+        if (sinceYield >= yieldEveryBytes) {
+          sinceYield = 0;
+          await nextTurn();
+        }
+      } while (at < piece.byteLength);
+    }
   } while (done < entry.compressedSize);
-  if (total !== entry.size || crc !== entry.crc32) throw new Error(`ZIP archive: ${entry.name} is damaged (size or checksum differs)`);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
+  if (total !== entry.size || crc !== entry.crc32) throw damaged();
   return out;
 }
 

@@ -3,11 +3,14 @@ import { errorText } from '../../../shared/error_text';
 
 // Headers that fetch may not set (the browser sends its own); they are dropped, not refused.
 const forbiddenHeaders = new Set(['accept-encoding', 'user-agent', 'connection', 'host', 'cookie', 'content-length']);
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 5;
 
 /**
  * A streamed GET over fetch, which hands the body over piece by piece (XMLHttpRequest would
- * hold it whole). Redirects are followed by the fetch implementation itself. The same code
- * runs in the browser, the WebView and under Node in unit tests.
+ * hold it whole). Redirects are followed here, at most `maxRedirects`, where fetch shows them
+ * (Node); a browser hides where a redirect leads, so there its fetch follows them by its own
+ * count. The same code runs in the browser, the WebView and under Node in unit tests.
  */
 export async function fetchStream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
   if (request.cancelToken?.isCancelled) throw new HttpFailure('cancel', cancelledMessage);
@@ -39,10 +42,22 @@ export async function fetchStream(request: HttpStreamRequest): Promise<HttpStrea
   let response: Response;
   arm(request.connectTimeoutMs, 'connectionTimeout');
   try {
-    response = await fetch(request.url, { method: 'GET', headers, redirect: 'follow', signal: abort.signal, cache: 'no-store' });
+    let url = request.url;
+    for (let hops = 0; ; hops++) {
+      response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal: abort.signal, cache: 'no-store' });
+      if (response.type === 'opaqueredirect') {
+        response = await fetch(url, { method: 'GET', headers, redirect: 'follow', signal: abort.signal, cache: 'no-store' });
+        break;
+      }
+      const location = redirectStatuses.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) break;
+      await response.body?.cancel();
+      if (hops >= maxRedirects) throw new HttpFailure('badResponse', `More than ${maxRedirects} redirects`);
+      url = new URL(location, url).href;
+    }
   } catch (error) {
     end();
-    throw failure ?? new HttpFailure('connectionError', errorText(error));
+    throw failure ?? (error instanceof HttpFailure ? error : new HttpFailure('connectionError', errorText(error)));
   }
   if (timer) clearTimeout(timer);
   timer = undefined;

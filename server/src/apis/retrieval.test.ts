@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,12 +30,15 @@ const metadata = { version: '1.0', created_at: '2024-03-05T14:09:00.000', total_
 const database = JSON.parse(databaseJson(metadata, entries)) as Json;
 const manifest = JSON.parse(mediaManifestJson(media)) as Json;
 const enc = (text: string) => new TextEncoder().encode(text);
+/** A path of the form a gateway serves a transaction at: "/" and a 43-character id. */
+const txPath = () => `/${randomBytes(32).toString('base64url')}`;
 
 function backupZip(extra: Zippable = {}, base = true): Uint8Array {
   const files: Zippable = base
     ? { 'database.json': enc(databaseJson(metadata, entries)), 'media_manifest.json': enc(mediaManifestJson(media)), [mediaEntryPath(1990, 1, 'a.jpg')]: new Uint8Array(3000).fill(7) }
     : {};
-  return zipSync({ ...files, ...extra });
+  // A fixed time, so an encrypted copy is the same bytes every run (a wrong key's padding check then always fails alike).
+  return zipSync({ ...files, ...extra }, { mtime: new Date('2024-03-05T14:09:00Z') });
 }
 
 /** The encrypted file format, with a salt and IV of our choosing so the outcome is fixed. */
@@ -98,8 +101,11 @@ async function store(data: Uint8Array, encrypted: boolean): Promise<string> {
       body: JSON.stringify({ file_name: 'backup_ann.zip', file_size_bytes: data.byteLength, sha256_hex: createHash('sha256').update(data).digest('hex'), is_encrypted: encrypted }),
     })
   ).json()) as Json;
-  const put = await fetch(String(init.upload_url), { method: 'PUT', headers: init.upload_headers as Record<string, string>, body: data });
-  expect(put.status).toBe(200);
+  // The same backup stored before answers with that job, which waits for no file.
+  if (init.upload_url !== undefined) {
+    const put = await fetch(String(init.upload_url), { method: 'PUT', headers: init.upload_headers as Record<string, string>, body: data });
+    expect(put.status).toBe(200);
+  }
   for (const end = Date.now() + 30_000; Date.now() < end; ) {
     const job = (await (await fetch(`${base}/upload/status/${String(init.job_id)}`, { headers: auth })).json()) as Json;
     if (job.status === 'completed') return String(job.permanent_url);
@@ -126,7 +132,7 @@ beforeAll(async () => {
   const port = new URL(files.url).port;
   const configuredSettings = readSettings({ PORT: '0', TOVRA_DATA_DIR: path.join(dataDir, 'b'), TOVRA_APP_DIR: dataDir });
   configured = await startService(configuredSettings, [
-    retrievalApi({ settings: { ...readRetrievalSettings({ TOVRA_RETRIEVE_GATEWAYS: `${files.url}, http://localhost:${port}/`, TOVRA_RETRIEVE_MAX_BYTES: '65536' }), timeoutMs: 3000, tempDir } }),
+    retrievalApi({ settings: { ...readRetrievalSettings({ TOVRA_RETRIEVE_GATEWAYS: `${files.url}, http://localhost:${port}/`, TOVRA_RETRIEVE_MAX_BYTES: '65536', TOVRA_RETRIEVE_MAX_JSON_BYTES: '32768' }), timeoutMs: 3000, tempDir } }),
   ]);
   configuredToken = await (await tokenSigner(configuredSettings)).sign('bob');
 });
@@ -170,8 +176,9 @@ describe('backups stored through the upload jobs, read back from the embedded ga
   });
 
   it('refuses any other host, and an unconfigured local port, without reaching it', async () => {
-    outsider.files.set('/backup.zip', bytes(backupZip()));
-    for (const arweaveUrl of ['http://127.0.0.2:1/backup.zip', `${outsider.url}/backup.zip`, `${gatewayUrl.replace('127.0.0.1', 'localhost')}/x`, 'file:///etc/passwd']) {
+    const id = txPath();
+    outsider.files.set(id, bytes(backupZip()));
+    for (const arweaveUrl of [`http://127.0.0.2:1${id}`, `${outsider.url}${id}`, `${gatewayUrl.replace('127.0.0.1', 'localhost')}${id}`, 'file:///etc/passwd']) {
       const answer = await retrieve(embedded, { arweaveUrl });
       expect([400, 403], arweaveUrl).toContain(answer.status);
       expect(String(answer.body.error)).toMatch(arweaveUrl.startsWith('file:') ? /not a valid http or https URL/ : /only from its Arweave gateways \(http:\/\/127\.0\.0\.1:\d+\)/);
@@ -231,13 +238,25 @@ describe('archives on a configured gateway', () => {
     { case: 'a database.json that is not JSON', zip: () => zipSync({ 'database.json': enc('{"entries":') }), status: 400, error: /^Invalid backup: .*JSON/ },
     { case: 'a file that is not a ZIP', zip: () => enc('<html>not a backup</html>'), status: 400, error: /^The file is not a backup archive \(Not a ZIP archive/ },
     {
-      case: 'a document that unpacks past the size limit',
+      case: 'a document that unpacks past the backup size limit',
       zip: () => zipSync({ 'database.json': enc(`{"pad":"${'x'.repeat(200_000)}"}`) }),
-      status: 400,
-      error: 'Invalid backup: ZIP archive: an entry is larger than allowed',
+      status: 413,
+      error: 'database.json in the backup unpacks to more than 32768 bytes, the most this service reads of it',
+    },
+    {
+      case: 'a manifest that unpacks past the document limit',
+      zip: () => zipSync({ 'database.json': enc('{"entries":[]}'), 'media_manifest.json': enc(`{"pad":"${'x'.repeat(40_000)}"}`) }),
+      status: 413,
+      error: 'media_manifest.json in the backup unpacks to more than 32768 bytes, the most this service reads of it',
+    },
+    {
+      case: 'a media file larger than the document limit is not unpacked',
+      zip: () => backupZip({ [mediaEntryPath(2010, 2, 'b.bin')]: new Uint8Array(50_000).fill(3) }),
+      status: 200,
+      body: { diary_data: database, metadata: manifest },
     },
   ])('$case', async ({ zip, status, body, error }) => {
-    const name = `/${Math.random().toString(36).slice(2)}`;
+    const name = txPath();
     files.files.set(name, bytes(zip()));
     const answer = await retrieve(configured, { arweaveUrl: `${files.url}${name}` });
     expect(answer.status).toBe(status);
@@ -247,20 +266,22 @@ describe('archives on a configured gateway', () => {
   });
 
   it('a configured "localhost" origin reaches its loopback address', async () => {
-    files.files.set('/local.zip', bytes(backupZip()));
-    const answer = await retrieve(configured, { arweaveUrl: `http://localhost:${new URL(files.url).port}/local.zip` });
+    const id = txPath();
+    files.files.set(id, bytes(backupZip()));
+    const answer = await retrieve(configured, { arweaveUrl: `http://localhost:${new URL(files.url).port}${id}` });
     expect(answer).toEqual({ status: 200, body: { diary_data: database, metadata: manifest } });
   });
 
   it('the size limit holds for a stated and for an unstated length', async () => {
     const big = new Uint8Array(70_000).fill(1);
-    files.files.set('/big-stated', bytes(big));
-    files.files.set('/big-chunked', (res) => {
+    const [stated, chunked] = [txPath(), txPath()];
+    files.files.set(stated, bytes(big));
+    files.files.set(chunked, (res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(big.subarray(0, 40_000));
       res.end(big.subarray(40_000));
     });
-    for (const name of ['/big-stated', '/big-chunked']) {
+    for (const name of [stated, chunked]) {
       const answer = await retrieve(configured, { arweaveUrl: `${files.url}${name}` });
       expect(answer.status, name).toBe(413);
       expect(answer.body.error).toBe('The backup is larger than 65536 bytes, the most this service retrieves');
@@ -268,23 +289,86 @@ describe('archives on a configured gateway', () => {
     expect(tmpLeftovers()).toEqual([]);
   });
 
-  it('follows redirects within the gateways only, and answers a missing file with 404', async () => {
-    files.files.set('/stored.zip', bytes(backupZip()));
-    files.files.set('/moved', (res) => res.writeHead(302, { location: '/stored.zip' }).end());
-    files.files.set('/away', (res) => res.writeHead(307, { location: `${outsider.url}/backup.zip` }).end());
+  it('follows redirects within the gateways and to transactions only, and answers a missing file with 404', async () => {
+    const [stored, moved, away, aside] = [txPath(), txPath(), txPath(), txPath()];
+    files.files.set(stored, bytes(backupZip()));
+    files.files.set(moved, (res) => res.writeHead(302, { location: stored }).end());
+    files.files.set(away, (res) => res.writeHead(307, { location: `${outsider.url}${stored}` }).end());
+    files.files.set(aside, (res) => res.writeHead(301, { location: '/reset' }).end());
+    files.files.set('/reset', bytes(backupZip()));
     outsider.hits.length = 0;
-    expect((await retrieve(configured, { arweaveUrl: `${files.url}/moved` })).status).toBe(200);
-    const away = await retrieve(configured, { arweaveUrl: `${files.url}/away` });
-    expect(away.status).toBe(502);
-    expect(away.body.error).toBe(`The gateway sent the download on to ${outsider.url}, which is not one of the gateways`);
+    files.hits.length = 0;
+    expect((await retrieve(configured, { arweaveUrl: `${files.url}${moved}` })).status).toBe(200);
+    const elsewhere = await retrieve(configured, { arweaveUrl: `${files.url}${away}` });
+    expect(elsewhere.status).toBe(502);
+    expect(elsewhere.body.error).toBe(`The gateway sent the download on to ${outsider.url}, which is not one of the gateways`);
     expect(outsider.hits).toEqual([]);
-    const missing = await retrieve(configured, { arweaveUrl: `${files.url}/nothing-here` }, { language: 'zh-CN' });
+    const toReset = await retrieve(configured, { arweaveUrl: `${files.url}${aside}` }, { language: 'zh-CN' });
+    expect(toReset).toEqual({ status: 502, body: { error: '网关把下载转到了 /reset，它不是交易地址' } });
+    expect(files.hits).toEqual([moved, stored, away, aside]);
+    const missing = await retrieve(configured, { arweaveUrl: `${files.url}${txPath()}` }, { language: 'zh-CN' });
     expect(missing).toEqual({ status: 404, body: { error: '网关上没有这个地址的文件（404）' } });
   });
 
+  it.each([
+    { redirects: 5, status: 200 },
+    { redirects: 6, status: 502 },
+  ])('follows at most 5 redirects: a chain of $redirects answers $status', async ({ redirects, status }) => {
+    const chain = Array.from({ length: redirects + 1 }, txPath);
+    chain.slice(0, -1).forEach((from, i) => files.files.set(from, (res) => res.writeHead(302, { location: chain[i + 1] }).end()));
+    files.files.set(chain.at(-1)!, bytes(backupZip()));
+    files.hits.length = 0;
+    const answer = await retrieve(configured, { arweaveUrl: `${files.url}${chain[0]}` });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body.error).toBe('The gateway redirected too many times');
+    expect(files.hits).toEqual(status === 200 ? chain : chain.slice(0, -1));
+  });
+
+  it('asks a gateway for a transaction only: any other path answers 400 without reaching it', async () => {
+    const id = txPath();
+    files.files.set(id, bytes(backupZip()));
+    files.hits.length = 0;
+    const refused = [
+      '/reset',
+      '/mine',
+      '/mine/5',
+      '/info',
+      '/',
+      '/graphql',
+      `/mint${id}/1000`,
+      `/tx${id}/status`,
+      `${id}/../reset`,
+      `${id}/%2e%2e/reset`,
+      `/x/%2E%2E/info`,
+      `${id}/..%2freset`,
+      `/..${id}`,
+      `/.${id}`,
+      `/%2e${id}`,
+      `\\${id.slice(1)}`,
+      `${id}/`,
+      `${id}?x=1`,
+      `${id}?`,
+      `/%72eset`,
+      `${id.slice(0, -1)}`,
+      `${id}A`,
+    ];
+    for (const path of refused) {
+      const answer = await retrieve(configured, { arweaveUrl: `${files.url}${path}` });
+      expect(answer.status, path).toBe(400);
+      expect(answer.body.error, path).toMatch(/^This service reads only a transaction from a gateway: "\/" and its 43-character id, nothing after it; \S+ is not one$/);
+    }
+    const zh = await retrieve(configured, { arweaveUrl: `${files.url}/reset` }, { language: 'zh-CN,zh;q=0.9' });
+    expect(zh).toEqual({ status: 400, body: { error: '本服务只从网关读取交易：“/”加 43 个字符的交易 ID，其后不能再有内容；/reset 不是交易地址' } });
+    expect(files.hits).toEqual([]);
+    // The two forms that are a transaction.
+    files.files.set(`/raw${id}`, bytes(backupZip()));
+    for (const path of [id, `/raw${id}`]) expect((await retrieve(configured, { arweaveUrl: `${files.url}${path}` })).status, path).toBe(200);
+  });
+
   it('a gateway that never answers ends at the time limit with 504', async () => {
-    files.files.set('/hang', () => {});
-    const answer = await retrieve(configured, { arweaveUrl: `${files.url}/hang` });
+    const hang = txPath();
+    files.files.set(hang, () => {});
+    const answer = await retrieve(configured, { arweaveUrl: `${files.url}${hang}` });
     expect(answer).toEqual({ status: 504, body: { error: 'The retrieval took longer than 3 seconds and was stopped' } });
     expect(tmpLeftovers()).toEqual([]);
   });
@@ -300,6 +384,51 @@ describe('archives on a configured gateway', () => {
     expect(answer.status).toBe(400);
     if (typeof error === 'string') expect(answer.body.error).toBe(error);
     else expect(answer.body.error).toMatch(error);
+  });
+});
+
+describe('retrievals at once', () => {
+  it('one per user and a few service-wide run; others answer 429 with Retry-After, and a finished one frees its slot', async () => {
+    const settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: path.join(dataDir, 'c'), TOVRA_APP_DIR: dataDir });
+    const limits = { TOVRA_RETRIEVE_GATEWAYS: files.url, TOVRA_RETRIEVE_MAX_CONCURRENT: '2', TOVRA_RETRIEVE_MAX_PER_USER: '1' };
+    const service = await startService(settings, [retrievalApi({ settings: { ...readRetrievalSettings(limits), timeoutMs: 120_000, tempDir: path.join(dataDir, 'tmp') } })]);
+    const signer = await tokenSigner(settings);
+    const as = async (user: string, id: string, language?: string) => retrieve(service, { arweaveUrl: `${files.url}${id}` }, { token: await signer.sign(user), language });
+    try {
+      // Each held download answers only when the test lets it.
+      const held: http.ServerResponse[] = [];
+      const hold = () => {
+        const id = txPath();
+        files.files.set(id, (res) => held.push(res));
+        return id;
+      };
+      const ready = txPath();
+      files.files.set(ready, bytes(backupZip()));
+      const first = as('bob', hold());
+      await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 30_000 });
+      const again = await as('bob', ready, 'zh-CN');
+      expect(again).toEqual({ status: 429, body: { error: '您已有 1 个获取正在进行，已达同时进行的上限；请在 5 秒后重试' } });
+      const second = as('carl', hold());
+      await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 30_000 });
+      const res = await fetch(`${service.url.replace(/\/$/, '')}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await signer.sign('dora')}` },
+        body: JSON.stringify({ arweaveUrl: `${files.url}${ready}` }),
+      });
+      expect(res.status).toBe(429);
+      expect(res.headers.get('retry-after')).toBe('5');
+      expect(await res.json()).toEqual({ error: 'The service is running 2 retrievals, the most at once; try again in 5 seconds' });
+      const zip = backupZip();
+      for (const r of held) bytes(zip)(r);
+      expect((await first).status).toBe(200);
+      expect((await second).status).toBe(200);
+      // Ended, whether answered or refused: the slots are free again.
+      expect((await as('bob', ready)).status).toBe(200);
+      expect((await as('dora', `${hold().slice(0, -1)}`)).status).toBe(400);
+      expect((await as('dora', ready)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
   });
 });
 

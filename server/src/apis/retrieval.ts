@@ -13,13 +13,17 @@ import { fill, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
 import { deriveBackupKey, headerLength, invalidFormatMessage, ivLength, runDecryptionJob, saltLength, type SyncFileOpener } from '../../../shared/backup_crypto.js';
-import { missingDatabaseMessage, readBackupDocumentsFromZip, readZipDirectory, type RandomAccessSource } from '../../../shared/backup_reader.js';
+import { EntryTooLargeError, missingDatabaseMessage, readBackupDocumentsFromZip, readZipDirectory, type RandomAccessSource } from '../../../shared/backup_reader.js';
 import { errorText } from '../../../shared/error_text.js';
 
 /** Every refusal the retrieval API answers with. */
 export const retrievalTexts = {
   missingUrl: { en: '"arweaveUrl" is missing: give the URL of the stored backup', zh: '缺少“arweaveUrl”：请提供已存储备份的地址' },
   badUrl: { en: '"arweaveUrl" is not a valid http or https URL', zh: '“arweaveUrl”不是有效的 http 或 https 地址' },
+  notTransaction: {
+    en: 'This service reads only a transaction from a gateway: "/" and its 43-character id, nothing after it; {path} is not one',
+    zh: '本服务只从网关读取交易：“/”加 43 个字符的交易 ID，其后不能再有内容；{path} 不是交易地址',
+  },
   notGateway: {
     en: 'This service reads backups only from its Arweave gateways ({gateways}); {origin} is not one of them',
     zh: '本服务只从它的 Arweave 网关（{gateways}）读取备份；{origin} 不在其中',
@@ -29,11 +33,24 @@ export const retrievalTexts = {
     zh: '{host} 指向本服务不访问的地址（{address}）',
   },
   redirectElsewhere: { en: 'The gateway sent the download on to {origin}, which is not one of the gateways', zh: '网关把下载转到了 {origin}，它不是本服务的网关' },
+  redirectNotTransaction: { en: 'The gateway sent the download on to {path}, which is not a transaction', zh: '网关把下载转到了 {path}，它不是交易地址' },
   tooManyRedirects: { en: 'The gateway redirected too many times', zh: '网关重定向次数过多' },
   notFound: { en: 'The gateway has no file at this URL (404)', zh: '网关上没有这个地址的文件（404）' },
   gatewayStatus: { en: 'The gateway answered with status {status}', zh: '网关返回了状态 {status}' },
   unreachable: { en: 'The gateway could not be reached: {error}', zh: '无法连接网关：{error}' },
   tooLarge: { en: 'The backup is larger than {max} bytes, the most this service retrieves', zh: '备份超过 {max} 字节，超出本服务可获取的上限' },
+  memberTooLarge: {
+    en: '{name} in the backup unpacks to more than {max} bytes, the most this service reads of it',
+    zh: '备份中的 {name} 解压后超过 {max} 字节，超出本服务可读取的上限',
+  },
+  busyUser: {
+    en: 'You already have {limit} retrieval(s) running, the most at once; try again in {seconds} seconds',
+    zh: '您已有 {limit} 个获取正在进行，已达同时进行的上限；请在 {seconds} 秒后重试',
+  },
+  busyService: {
+    en: 'The service is running {limit} retrievals, the most at once; try again in {seconds} seconds',
+    zh: '服务正在进行 {limit} 个获取，已达同时进行的上限；请在 {seconds} 秒后重试',
+  },
   timedOut: { en: 'The retrieval took longer than {seconds} seconds and was stopped', zh: '获取超过 {seconds} 秒，已停止' },
   notDecrypted: {
     en: 'The backup could not be decrypted: {error} (a wrong password, or a backup that is not encrypted)',
@@ -50,8 +67,13 @@ export const retrievalTexts = {
 export interface RetrievalSettings {
   /** Origins the service downloads from; empty: the gateway the upload jobs use. */
   readonly gateways: readonly string[];
-  /** The largest download, and the largest document unpacked from it. */
+  /** The largest download, and the most any archive member may unpack to. */
   readonly maxBytes: number;
+  /** The most a JSON document of the archive (database.json, media_manifest.json) may unpack to. */
+  readonly maxJsonBytes: number;
+  /** Retrievals that run at once, service-wide and per user; beyond them 429. */
+  readonly maxConcurrent: number;
+  readonly maxPerUser: number;
   /** The whole retrieval, from the request to the answer. */
   readonly timeoutMs: number;
   /** Where a retrieval keeps its download while it runs. */
@@ -76,14 +98,43 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   });
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, got "${raw}"`);
+  return value;
+}
+
 export function readRetrievalSettings(env: NodeJS.ProcessEnv = process.env): RetrievalSettings {
-  const raw = env.TOVRA_RETRIEVE_MAX_BYTES?.trim();
-  let maxBytes = readUploadSettings(env).maxFileSizeBytes;
-  if (raw) {
-    maxBytes = Number(raw);
-    if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) throw new Error(`TOVRA_RETRIEVE_MAX_BYTES must be a whole number of at least 1, got "${raw}"`);
+  return {
+    gateways: origins(env, 'TOVRA_RETRIEVE_GATEWAYS'),
+    maxBytes: wholeNumber(env, 'TOVRA_RETRIEVE_MAX_BYTES', readUploadSettings(env).maxFileSizeBytes),
+    // A life's text in database.json is a few MB even for a long one, and the manifest about
+    // 300 bytes a media file; the service holds each document whole to parse and answer it.
+    maxJsonBytes: wholeNumber(env, 'TOVRA_RETRIEVE_MAX_JSON_BYTES', 16 * 1024 * 1024),
+    maxConcurrent: wholeNumber(env, 'TOVRA_RETRIEVE_MAX_CONCURRENT', 4),
+    maxPerUser: wholeNumber(env, 'TOVRA_RETRIEVE_MAX_PER_USER', 1),
+    timeoutMs: 300_000,
+    tempDir: os.tmpdir(),
+  };
+}
+
+const transactionPath = /^\/(?:raw\/)?[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The path of a gateway a retrieval may ask for: a transaction's data ("/<id>", or "/raw/<id>"
+ * that real gateways serve too), with no query; null for anything else. Given the URL as the
+ * user wrote it, that text must show the same path: no "..", ".", their encoded forms or
+ * backslashes that the URL parser would resolve into it.
+ */
+export function transactionTarget(url: URL, written?: string): string | null {
+  if (url.search !== '' || url.href.includes('?') || !transactionPath.test(url.pathname)) return null;
+  if (written !== undefined) {
+    const rest = written.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').replace(/#.*$/s, '');
+    if (rest !== url.pathname) return null;
   }
-  return { gateways: origins(env, 'TOVRA_RETRIEVE_GATEWAYS'), maxBytes, timeoutMs: 300_000, tempDir: os.tmpdir() };
+  return url.pathname;
 }
 
 // Addresses a name must not lead to unless the gateway is configured by that very address:
@@ -174,6 +225,7 @@ const maxRedirects = 5;
 interface Retrieval {
   readonly allowed: ReadonlySet<string>;
   readonly maxBytes: number;
+  readonly maxJsonBytes: number;
   readonly signal: AbortSignal;
 }
 
@@ -194,13 +246,15 @@ async function get(url: URL, job: Retrieval): Promise<IncomingMessage> {
     address = usable.address;
   }
   if (!mayConnect(url, address)) throw new HttpError(403, fill(retrievalTexts.refusedAddress, { host: url.hostname, address }));
+  const target = transactionTarget(url);
+  if (target === null) throw new HttpError(400, fill(retrievalTexts.notTransaction, { path: `${url.pathname}${url.search}` }));
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<IncomingMessage>((resolve, reject) => {
     const req = client.request({
       protocol: url.protocol,
       host: address,
       port: url.port || undefined,
-      path: `${url.pathname}${url.search}`,
+      path: target,
       method: 'GET',
       // The certificate is checked against the name, not the address connected to.
       servername: isIP(host) === 0 ? host : undefined,
@@ -233,6 +287,7 @@ async function download(start: URL, target: string, job: Retrieval): Promise<voi
       if (!location) throw new HttpError(502, fill(retrievalTexts.gatewayStatus, { status }));
       const next = new URL(location, url);
       if (!job.allowed.has(next.origin) || next.username || next.password) throw new HttpError(502, fill(retrievalTexts.redirectElsewhere, { origin: next.origin }));
+      if (transactionTarget(next) === null) throw new HttpError(502, fill(retrievalTexts.redirectNotTransaction, { path: `${next.pathname}${next.search}` }));
       if (hops >= maxRedirects) throw new HttpError(502, retrievalTexts.tooManyRedirects);
       url = next;
       continue;
@@ -300,14 +355,49 @@ async function readDocuments(archive: string, job: Retrieval): Promise<{ metadat
       throw new HttpError(400, fill(retrievalTexts.notZip, { error: errorText(error) }));
     }
     try {
-      return await readBackupDocumentsFromZip(source, entries, job.maxBytes);
+      return await readBackupDocumentsFromZip(source, entries, Math.min(job.maxBytes, job.maxJsonBytes));
     } catch (error) {
       if (job.signal.aborted) throw job.signal.reason;
+      if (error instanceof EntryTooLargeError) throw new HttpError(413, fill(retrievalTexts.memberTooLarge, { name: error.entryName, max: error.limit }));
       if (error instanceof Error && error.message === missingDatabaseMessage) throw new HttpError(400, retrievalTexts.missingDatabase);
       throw new HttpError(400, fill(retrievalTexts.badBackup, { error: errorText(error) }));
     }
   } finally {
     await handle.close();
+  }
+}
+
+/** How long a refused retrieval is told to wait: a retrieval of a backup takes seconds. */
+const retryAfterSeconds = 5;
+
+/** The retrievals running now, service-wide and per user; one beyond either limit answers 429. */
+class RetrievalSlots {
+  private _running = 0;
+  private readonly _byUser = new Map<string, number>();
+
+  constructor(
+    private readonly _max: number,
+    private readonly _perUser: number,
+  ) {}
+
+  /** Takes a slot for `user`, or refuses; the function given back frees it (once). */
+  take(user: string): () => void {
+    const mine = this._byUser.get(user) ?? 0;
+    const busy = { seconds: retryAfterSeconds };
+    const headers = { 'Retry-After': String(retryAfterSeconds) };
+    if (mine >= this._perUser) throw new HttpError(429, fill(retrievalTexts.busyUser, { ...busy, limit: this._perUser }), headers);
+    if (this._running >= this._max) throw new HttpError(429, fill(retrievalTexts.busyService, { ...busy, limit: this._max }), headers);
+    this._running++;
+    this._byUser.set(user, mine + 1);
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      this._running--;
+      const left = (this._byUser.get(user) ?? 1) - 1;
+      if (left > 0) this._byUser.set(user, left);
+      else this._byUser.delete(user);
+    };
   }
 }
 
@@ -325,6 +415,7 @@ export interface RetrievalOptions {
 export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
   return (ctx: ServiceContext) => {
     const settings = options.settings ?? readRetrievalSettings();
+    const slots = new RetrievalSlots(settings.maxConcurrent, settings.maxPerUser);
     const allowedOrigins = (): Set<string> => {
       if (settings.gateways.length) return new Set(settings.gateways);
       const upload = options.uploadGateway?.();
@@ -332,7 +423,7 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
     };
 
     ctx.router.add('POST', '/default/Tovra_RetrieveFromArweave', async (req, res) => {
-      await ctx.requireBearerUser(req);
+      const user = await ctx.requireBearerUser(req);
       const body = await readJsonObject(req, 64 * 1024);
       const { arweaveUrl, decryptionPassword } = body;
       if (arweaveUrl === undefined || arweaveUrl === null || (typeof arweaveUrl === 'string' && arweaveUrl.trim() === '')) throw new HttpError(400, retrievalTexts.missingUrl);
@@ -351,6 +442,8 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
       if (!allowed.has(url.origin) || url.username || url.password) {
         throw new HttpError(403, fill(retrievalTexts.notGateway, { gateways: [...allowed].join(', ') || '-', origin: url.origin }));
       }
+      if (transactionTarget(url, arweaveUrl.trim()) === null) throw new HttpError(400, fill(retrievalTexts.notTransaction, { path: `${url.pathname}${url.search}` }));
+      const release = slots.take(user);
 
       const controller = new AbortController();
       const timedOut = new HttpError(504, fill(retrievalTexts.timedOut, { seconds: Math.round(settings.timeoutMs / 1000) }));
@@ -358,10 +451,11 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
       // A client that gave up stops the work too.
       const gone = () => controller.abort(new Error('aborted'));
       res.once('close', gone);
-      const job: Retrieval = { allowed, maxBytes: settings.maxBytes, signal: controller.signal };
-      const folder = await mkdtemp(path.join(settings.tempDir, 'tovra-retrieve-'));
+      const job: Retrieval = { allowed, maxBytes: settings.maxBytes, maxJsonBytes: settings.maxJsonBytes, signal: controller.signal };
       let documents: Awaited<ReturnType<typeof readDocuments>>;
+      let folder: string | undefined;
       try {
+        folder = await mkdtemp(path.join(settings.tempDir, 'tovra-retrieve-'));
         const downloaded = path.join(folder, 'downloaded.bin');
         await download(url, downloaded, job);
         let archive = downloaded;
@@ -378,7 +472,8 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
         clearTimeout(timer);
         res.off('close', gone);
         // Gone before the answer leaves, so nothing of a backup outlives its request.
-        await rm(folder, { recursive: true, force: true });
+        if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+        release();
       }
       sendJson(res, 200, { diary_data: documents.diary_data, metadata: documents.metadata });
     });

@@ -1,9 +1,11 @@
+import diagnostics_channel from 'node:diagnostics_channel';
 import { existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { localize, requestLanguage } from '../http/l10n.js';
 
 const require = createRequire(import.meta.url);
 
@@ -31,8 +33,19 @@ interface KoaContext {
   dbPath: string;
 }
 type Route = (ctx: KoaContext, next: () => Promise<unknown>) => Promise<unknown>;
+/** What arlocal's administration routes read and write of a Koa context, for calling them in-process. */
+interface InternalContext {
+  connection: Knex;
+  dbPath: string;
+  network: unknown;
+  logging: unknown;
+  fails: number;
+  params: Record<string, string>;
+  body: unknown;
+}
+type InternalRoute = (ctx: InternalContext) => Promise<void>;
 interface ArLocalInstance {
-  app: { listen: (...args: unknown[]) => http.Server; callback(): http.RequestListener };
+  app: { listen: (...args: unknown[]) => http.Server; callback(): http.RequestListener; context: { network: unknown; logging: unknown } };
   log: { logInFile: (args: unknown[]) => void };
   connection: Knex;
   apollo: { stop(): Promise<void> };
@@ -142,6 +155,73 @@ function hasInlineData(dbPath: string, id: string): boolean {
   }
 }
 
+/** A transaction id: 32 bytes in unpadded base64url. */
+const txId = '[A-Za-z0-9_-]{43}';
+const dataPath = new RegExp(`^/${txId}$`);
+const readPaths = [new RegExp(`^/tx/${txId}(?:/status|/offset)?$`), /^\/chunk\/\d{1,20}$/, /^\/tx_anchor$/, new RegExp(`^/price/\\d{1,20}(?:/${txId})?$`)];
+const postPaths = [/^\/tx$/, /^\/chunk$/];
+
+/**
+ * What the gateway's port answers, from the method and the raw request target (never decoded):
+ * - "data": a transaction's data, the one read a browser makes (the app downloads a backup straight from the gateway);
+ * - "read": the transaction, status, chunk, anchor and price reads an Arweave client makes;
+ * - "post": posting a transaction or a chunk, for the service's own upload worker;
+ * - null: anything else, arlocal's administration (reset, mine, mint, wallets, logs) above all.
+ */
+export function gatewayAccess(method: string, target: string): 'data' | 'read' | 'post' | null {
+  const path = target.split('?')[0]!;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') {
+    if (dataPath.test(path)) return 'data';
+    if (method === 'GET' && readPaths.some((p) => p.test(path))) return 'read';
+    return null;
+  }
+  if (method === 'POST' && postPaths.some((p) => p.test(path))) return 'post';
+  return null;
+}
+
+const gatewayTexts = {
+  notServed: { en: 'Not found: this gateway serves only transactions and their data', zh: '未找到：此网关只提供交易及其数据' },
+  notOwnPost: { en: 'This gateway takes transactions and chunks only from its own service', zh: '此网关只接受本服务自己发送的交易和数据块' },
+};
+
+// The client sockets this process opens (by fetch, http or net), while a gateway runs: a post
+// that comes from one of them comes from the service itself, whichever part of it sent it.
+const ownSockets = new Set<Socket>();
+let tracking = 0;
+const onClientSocket = (message: unknown) => {
+  const socket = (message as { socket?: Socket }).socket;
+  if (!socket) return;
+  ownSockets.add(socket);
+  socket.once('close', () => ownSockets.delete(socket));
+};
+function trackOwnSockets(): () => void {
+  if (tracking++ === 0) diagnostics_channel.subscribe('net.client.socket', onClientSocket);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    if (--tracking === 0) {
+      diagnostics_channel.unsubscribe('net.client.socket', onClientSocket);
+      ownSockets.clear();
+    }
+  };
+}
+const bareAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
+/** Whether the other end of an accepted connection is a socket of this very process. */
+function fromThisProcess(accepted: Socket): boolean {
+  for (const own of ownSockets) {
+    if (
+      own.localPort === accepted.remotePort &&
+      own.remotePort === accepted.localPort &&
+      bareAddress(own.localAddress) === bareAddress(accepted.remoteAddress) &&
+      bareAddress(own.remoteAddress) === bareAddress(accepted.localAddress)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export interface EmbeddedGatewayOptions {
   readonly dataDir: string;
   readonly host: string;
@@ -149,6 +229,12 @@ export interface EmbeddedGatewayOptions {
   readonly port: number;
   /** How often pending transactions are mined into a block. */
   readonly blockIntervalMs: number;
+  /**
+   * Who may post transactions and chunks: "process" (the default) only clients in this process,
+   * the service's own upload worker; "anyone" as a deployment's gateway takes them, for a gateway
+   * that several services share (tests and benchmarks).
+   */
+  readonly posting?: 'process' | 'anyone';
 }
 
 export interface EmbeddedArweaveGateway {
@@ -156,48 +242,98 @@ export interface EmbeddedArweaveGateway {
   readonly url: string;
   /** Credits an address on the local network, so it can pay for its transactions. */
   fund(address: string, winston?: bigint): Promise<void>;
+  /** Ids of every transaction the gateway holds. */
+  transactionIds(): Promise<string[]>;
   close(): Promise<void>;
 }
 
 /**
  * A local Arweave network and gateway (arlocal) in the service's process, kept in the data folder.
  * Pending transactions are mined every `blockIntervalMs`, as the real network would in its own time.
+ * Its port serves what a gateway serves (`gatewayAccess`); mining and funding run in-process.
  */
 export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOptions): Promise<EmbeddedArweaveGateway> {
   const dbPath = path.join(options.dataDir, 'arweave');
   await mkdir(dbPath, { recursive: true });
   const ArLocal = arLocal();
+  const { mineRoute } = require('arlocal/bin/routes/mine.js') as { mineRoute: InternalRoute };
+  const { addBalanceRoute } = require('arlocal/bin/routes/wallet.js') as { addBalanceRoute: InternalRoute };
   await createDatabaseOnce(dbPath);
   const arlocal = new ArLocal(1984, false, dbPath, true);
   // It would append a line per request to ./logs in the working folder.
   arlocal.log.logInFile = () => {};
-  // It would listen on every interface; this one listens where the service says.
+  const openPosting = options.posting === 'anyone';
+  const stopTracking = openPosting ? () => {} : trackOwnSockets();
+  // A connection's verdict, found on its first post (an upload sends hundreds of chunks on one).
+  const ownConnections = new WeakMap<Socket, boolean>();
+  const mayPost = (socket: Socket) => {
+    if (openPosting) return true;
+    let own = ownConnections.get(socket);
+    if (own === undefined) ownConnections.set(socket, (own = fromThisProcess(socket)));
+    return own;
+  };
+  // It would listen on every interface; this one listens where the service says, in front of arlocal.
   let server: http.Server | undefined;
   arlocal.app.listen = () => {
-    server = http.createServer(arlocal.app.callback());
+    const handle = arlocal.app.callback();
+    server = http.createServer((req, res) => {
+      const target = req.url ?? '/';
+      const access = gatewayAccess(req.method ?? '', target);
+      if (access === null || (access === 'post' && !mayPost(req.socket))) {
+        const text = access === null ? gatewayTexts.notServed : gatewayTexts.notOwnPost;
+        const body = JSON.stringify({ error: localize(text, requestLanguage(req)) });
+        // A refused post's body is not read; the connection goes with the answer.
+        res.writeHead(access === null ? 404 : 403, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...(req.method === 'POST' ? { connection: 'close' } : {}) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      if (access !== 'data') {
+        // arlocal allows every origin on every route; only the data reads are for pages elsewhere.
+        const setHeader = res.setHeader.bind(res);
+        res.setHeader = (name, value) => (/^access-control-/i.test(name) ? res : setHeader(name, value));
+      }
+      // Nothing of the query reaches arlocal.
+      req.url = target.split('?')[0];
+      void handle(req, res);
+    });
     // Clients in this same process (the upload worker) hold idle connections for a few seconds; a
     // server that closed them first, while the process was busy hashing, would reset the next request.
     server.keepAliveTimeout = 65_000;
     return server.listen(options.port, options.host);
   };
-  await arlocal.start();
+  try {
+    await arlocal.start();
+  } catch (error) {
+    stopTracking();
+    throw error;
+  }
   if (!server) throw new Error('The Arweave gateway did not start its server');
   const listening = server;
   await new Promise<void>((resolve, reject) => {
     if (listening.listening) resolve();
     listening.once('listening', resolve);
     listening.once('error', reject);
+  }).catch((error: unknown) => {
+    stopTracking();
+    throw error;
   });
   await arlocal.connection.raw('CREATE INDEX IF NOT EXISTS tovra_chunks_offset ON chunks ("offset")');
   await arlocal.connection.raw('CREATE INDEX IF NOT EXISTS tovra_chunks_data_root ON chunks (data_root)');
   const { port } = listening.address() as AddressInfo;
   const url = `http://${options.host}:${port}`;
 
+  // arlocal's own routes, called with the parts of a request context they use.
+  const internal = async (route: InternalRoute, params: Record<string, string> = {}): Promise<unknown> => {
+    const ctx: InternalContext = { connection: arlocal.connection, dbPath, network: arlocal.app.context.network, logging: arlocal.app.context.logging, fails: 0, params, body: undefined };
+    await route(ctx);
+    return ctx.body;
+  };
+
   let mining: Promise<void> | null = null;
   // Asks the database, so an idle gateway opens no connection at all.
   const mineIfPending = async () => {
     const pending = await arlocal.connection('transactions').select('id').where({ block: '' }).first();
-    if (pending) await fetch(`${url}/mine`).then((r) => r.arrayBuffer());
+    if (pending && (await internal(mineRoute)) === undefined) throw new Error('the block was not mined');
   };
   const timer = setInterval(() => {
     mining ??= mineIfPending()
@@ -210,10 +346,10 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
   return {
     url,
     fund: async (address, winston = 10n ** 14n) => {
-      const res = await fetch(`${url}/mint/${encodeURIComponent(address)}/${winston}`);
-      if (!res.ok) throw new Error(`Funding ${address} on the local Arweave network failed: ${res.status}`);
-      await res.arrayBuffer();
+      const balance = await internal(addBalanceRoute, { address, balance: String(winston) });
+      if (typeof balance !== 'number') throw new Error(`Funding ${address} on the local Arweave network failed`);
     },
+    transactionIds: async () => (await arlocal.connection('transactions').select('id')).map((row) => String(row.id)),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
@@ -222,6 +358,7 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
           listening.close(() => resolve());
           listening.closeAllConnections();
         });
+        stopTracking();
         // Not arlocal's stop(), which drops its tables.
         await arlocal.apollo.stop();
         closedConnections.add(arlocal.connection);

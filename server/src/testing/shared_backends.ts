@@ -19,7 +19,7 @@ export async function startSharedBackends(folder: string, blockIntervalMs = 50):
   const bucket = 'tovra-uploads';
   const region = 'us-east-1';
   const s3 = await startEmbeddedS3Store({ dataDir: folder, host: '127.0.0.1', port: 0, bucket, region });
-  const gateway = await startEmbeddedArweaveGateway({ dataDir: folder, host: '127.0.0.1', port: 0, blockIntervalMs });
+  const gateway = await startEmbeddedArweaveGateway({ dataDir: folder, host: '127.0.0.1', port: 0, blockIntervalMs, posting: 'anyone' });
   const walletFile = path.join(folder, 'arweave_wallet.json');
   const wallet = await loadOrCreateWallet(walletFile);
   // Enough for thousands of transactions on the local network.
@@ -36,15 +36,7 @@ export async function startSharedBackends(folder: string, blockIntervalMs = 50):
       TOVRA_ARWEAVE_WALLET_FILE: walletFile,
     },
     gatewayUrl: gateway.url,
-    transactionIds: async () => {
-      const res = await fetch(`${gateway.url}/graphql`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ query: '{ transactions(first: 1000) { edges { node { id } } } }' }),
-      });
-      const body = (await res.json()) as { data: { transactions: { edges: { node: { id: string } }[] } } };
-      return body.data.transactions.edges.map((e) => e.node.id);
-    },
+    transactionIds: () => gateway.transactionIds(),
     close: async () => {
       await gateway.close();
       await s3.close();
