@@ -153,9 +153,12 @@ describe('embedded chain', () => {
   });
 });
 
+// Another instance mints through this chain's public port: its mints need more than the default gas cap.
+const mintingHost = { TOVRA_CHAIN_CALL_GAS_CAP: '1000000' };
+
 describe('a configured chain', () => {
   it('mints through the RPC URL, minter key and contract given in the settings', async () => {
-    const host = await start();
+    const host = await start(mintingHost);
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-rpc-'));
     const minterKey = JSON.parse(readFileSync(minterKeyFile(dataDir), 'utf8')) as string;
     try {
@@ -188,7 +191,7 @@ describe('a configured chain', () => {
   });
 
   it('answers MINT_IN_PROGRESS while a sent mint is not mined, and CHAIN_UNAVAILABLE without using the key up', async () => {
-    const host = await start();
+    const host = await start(mintingHost);
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-slow-'));
     // A JSON-RPC proxy in front of the host chain: passing, hiding receipts (a slow network) or down.
     let mode: 'pass' | 'slow' | 'down' = 'pass';
