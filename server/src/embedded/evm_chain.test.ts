@@ -338,9 +338,9 @@ describe('the public JSON-RPC against a hostile caller', () => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-8545-'));
     // If another program holds 8545 already, that is the case to show.
     const holder = net.createServer();
-    await new Promise<void>((resolve) => {
-      holder.once('error', () => resolve());
-      holder.listen(8545, '127.0.0.1', () => resolve());
+    const holding = await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(8545, '127.0.0.1', () => resolve(true));
     });
     try {
       const env = serviceEnv(folder, folder, { PORT: String(await freePort()), TOVRA_S3_PORT: '0', TOVRA_ARWEAVE_PORT: '0' });
@@ -348,8 +348,11 @@ describe('the public JSON-RPC against a hostile caller', () => {
       running = await startProcess(env);
       const url = /Embedded EVM chain listening at (\S+)/.exec(running.output())![1]!;
       const port = Number(new URL(url).port);
-      expect(port).not.toBe(8545);
-      expect(running.output()).toContain(`Embedded EVM chain: port 8545 is in use, so it took port ${port} (set TOVRA_CHAIN_PORT to choose one)`);
+      // Held by another program when this test looked, 8545 may have been let go before the service started.
+      if (holding || port !== 8545) {
+        expect(port).not.toBe(8545);
+        expect(running.output()).toContain(`Embedded EVM chain: port 8545 is in use, so it took port ${port} (set TOVRA_CHAIN_PORT to choose one)`);
+      }
       expect(await rpc(url, 'eth_chainId')).toMatchObject({ result: '0x13882' });
       expect((await fetch(`${running.url}/healthz`)).status).toBe(200);
     } finally {
