@@ -19,9 +19,12 @@ export interface OwnService {
  */
 export async function startOwnService(env: Record<string, string> = {}, options: { folderPrefix?: string; echoErrors?: boolean } = {}): Promise<OwnService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), options.folderPrefix ?? 'tovra-e2e-own-'));
+  // With PORT 0 every embedded part takes a free port, unless the shell set one for its own service.
+  const inherited = { ...process.env };
+  for (const name of ['TOVRA_S3_PORT', 'TOVRA_ARWEAVE_PORT', 'TOVRA_CHAIN_PORT']) delete inherited[name];
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: process.env.TOVRA_E2E_APP_DIR ?? path.join(root, 'app', 'dist-e2e') },
+    env: { ...inherited, ...env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: process.env.TOVRA_E2E_APP_DIR ?? path.join(root, 'app', 'dist-e2e') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

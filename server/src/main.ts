@@ -1,13 +1,30 @@
 import { startService } from './app_server.js';
 import { serviceModules } from './modules.js';
-import { readSettings } from './settings.js';
+import { readSettings, type ServiceSettings } from './settings.js';
 import { StartupError } from './tokens.js';
+import { readUploadSettings } from './uploads/upload_settings.js';
+
+/** The setting that chose a port found taken: the service's own, or one of its embedded parts'. */
+function portSetting(port: number | undefined, settings: ServiceSettings | undefined): string {
+  if (!settings || port === undefined || port === settings.port) return 'PORT';
+  let uploads;
+  try {
+    uploads = readUploadSettings();
+  } catch {
+    return 'PORT';
+  }
+  // Unset, the embedded store and gateway sit on the service's port + 1 and + 2.
+  if (port === (uploads.s3Port ?? settings.port + 1)) return 'TOVRA_S3_PORT';
+  if (port === (uploads.arweavePort ?? settings.port + 2)) return 'TOVRA_ARWEAVE_PORT';
+  return 'PORT';
+}
 
 /** Starts the service and stops it cleanly on SIGTERM or SIGINT (exit 0). */
 export async function main(): Promise<void> {
   let service;
+  let settings: ServiceSettings | undefined;
   try {
-    const settings = readSettings();
+    settings = readSettings();
     service = await startService(settings, serviceModules);
     console.log(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
   } catch (error) {
@@ -16,7 +33,7 @@ export async function main(): Promise<void> {
     const expected = error instanceof StartupError || (error instanceof Error && /^[A-Z_]+ must be|TOVRA_/.test(error.message));
     const text =
       code === 'EADDRINUSE'
-        ? `${(error as Error).message}: another program uses this port (set PORT to use another)`
+        ? `${(error as Error).message}: another program uses this port (set ${portSetting((error as { port?: number }).port, settings)} to use another)`
         : expected || typeof (error as NodeJS.ErrnoException)?.syscall === 'string'
           ? (error as Error).message
           : String((error as Error)?.stack ?? error);

@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync as readdir, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
@@ -50,18 +51,47 @@ describe('a token secret that would make tokens forgeable stops the start', () =
 });
 
 describe('other starts that cannot go on', () => {
-  it('a port in use, or a data folder that cannot be made, stops with one clear line', async () => {
-    const first = await startProcess(serviceEnv(dataDir, dir));
-    running.push(first);
-    const port = new URL(first.url).port;
-    const taken = await runUntilExit(serviceEnv(path.join(dir, 'other'), dir, { PORT: port }));
-    expect(taken.code).toBe(1);
-    expect(taken.output).toMatch(new RegExp(`^Tovra could not start: listen EADDRINUSE.*${port}: another program uses this port`, 'm'));
+  /** A loopback port held by this test (another program, to the service) until released. */
+  const held: net.Server[] = [];
+  const holdPort = () =>
+    new Promise<number>((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+      held.push(server);
+    });
+  afterEach(() => {
+    for (const server of held.splice(0)) server.close();
+  });
+
+  // Each part binds the port it is given; the taken one must be named, not always PORT.
+  const taken: [string, (port: number) => Record<string, string>, string][] = [
+    ['the service\'s port', (port) => ({ PORT: String(port), TOVRA_S3_PORT: '0', TOVRA_ARWEAVE_PORT: '0', TOVRA_CHAIN_PORT: '0' }), 'PORT'],
+    ['the embedded store on PORT + 1', (port) => ({ PORT: String(port - 1), TOVRA_ARWEAVE_PORT: '0', TOVRA_CHAIN_PORT: '0' }), 'TOVRA_S3_PORT'],
+    ['a gateway port that was set', (port) => ({ TOVRA_ARWEAVE_PORT: String(port) }), 'TOVRA_ARWEAVE_PORT'],
+  ];
+  it.each(taken)('%s in use stops the start with one line naming its setting', async (_name, env, setting) => {
+    const port = await holdPort();
+    const result = await runUntilExit(serviceEnv(dataDir, dir, env(port)));
+    expect(result.code).toBe(1);
+    expect(result.output).toMatch(new RegExp(`^Tovra could not start: listen EADDRINUSE.*:${port}: another program uses this port \\(set ${setting} to use another\\)$`, 'm'));
+    expect(result.output).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it('a chain port that was set and is in use stops the start with one line', async () => {
+    const port = await holdPort();
+    const result = await runUntilExit(serviceEnv(dataDir, dir, { TOVRA_CHAIN_PORT: String(port) }));
+    expect(result.code).toBe(1);
+    expect(result.output).toMatch(new RegExp(`^Tovra could not start: The embedded chain's port ${port} is in use: set TOVRA_CHAIN_PORT to another`, 'm'));
+    expect(result.output).not.toMatch(/\n\s+at /);
+  }, 60_000);
+
+  it('a data folder that cannot be made stops with one clear line', async () => {
     writeFileSync(path.join(dir, 'a_file'), '');
     const blocked = await runUntilExit(serviceEnv(path.join(dir, 'a_file', 'data'), dir));
     expect(blocked.code).toBe(1);
     expect(blocked.output).toMatch(/^Tovra could not start: .*a_file/m);
-    for (const output of [taken.output, blocked.output]) expect(output).not.toMatch(/\n\s+at /);
+    expect(blocked.output).not.toMatch(/\n\s+at /);
   }, 60_000);
 });
 

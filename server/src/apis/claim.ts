@@ -46,6 +46,7 @@ export const claimTexts = {
   chainUnavailable: { en: 'The blockchain cannot be reached right now; please try again later', zh: '暂时无法连接区块链，请稍后重试' },
 } satisfies Record<string, LocalText>;
 
+const defaultChainPort = 8545;
 const txIdPattern = /^[A-Za-z0-9_-]{43}$/;
 const minterKeyPattern = /^0x[0-9a-fA-F]{64}$/;
 
@@ -145,14 +146,16 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     let rpcUrl = settings.rpcUrl;
     let local: EmbeddedChain | undefined;
     if (embedded) {
-      const chainPort = settings.chainPort ?? (port === 0 ? 0 : 8545);
-      local = await startEmbeddedChain({ host, port: chainPort, chainId: settings.chainId, fundedKeys: [minterKey] });
+      // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
+      const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
+      local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
+      if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) console.log(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
       rpcUrl = local.url;
     }
     const closeChain = local ? () => local.close() : undefined;
     let chain: CertificateChain;
     try {
-      chain = await CertificateChain.open({ rpcUrl, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
+      chain = await CertificateChain.open({ rpcUrl, node: local?.answer, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
     } catch (error) {
       await closeChain?.();
       throw error;

@@ -51,6 +51,7 @@ it('a job cut off by a crashed service is finished by the next start', async () 
     TOVRA_TOKEN_SECRET: secret,
     TOVRA_S3_PORT: String(await freePort()),
     TOVRA_ARWEAVE_PORT: String(await freePort()),
+    TOVRA_CHAIN_PORT: '0',
     TOVRA_ARWEAVE_BLOCK_MS: '50',
     TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50',
     TOVRA_UPLOAD_WORKER_IDLE_MS: '50',

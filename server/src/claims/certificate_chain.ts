@@ -1,8 +1,34 @@
-import { Contract, ContractFactory, getAddress, Interface, JsonRpcProvider, Network, Wallet, type TransactionRequest } from 'ethers';
+import { Contract, ContractFactory, getAddress, Interface, JsonRpcApiProvider, JsonRpcProvider, Network, Wallet, type JsonRpcApiProviderOptions, type JsonRpcError, type JsonRpcPayload, type JsonRpcResult, type TransactionRequest } from 'ethers';
 import { certificateAbi, type CompiledContract } from './certificate_contract.js';
+
+/** A JSON-RPC node inside this process: a request in, the answer as its port would send it. */
+export type InProcessNode = (request: { jsonrpc: '2.0'; id: number; method: string; params: unknown[] }) => Promise<{ id: number | string; result?: unknown; error?: { code: number; message: string; data?: unknown } }>;
+
+/** ethers over a node in this process: the service's own calls skip the public port and its limits. */
+class InProcessProvider extends JsonRpcApiProvider {
+  constructor(
+    private readonly node: InProcessNode,
+    network: Network,
+    options: JsonRpcApiProviderOptions,
+  ) {
+    super(network, options);
+  }
+
+  async _send(payload: JsonRpcPayload | JsonRpcPayload[]): Promise<(JsonRpcResult | JsonRpcError)[]> {
+    const requests = Array.isArray(payload) ? payload : [payload];
+    return Promise.all(
+      requests.map(async (p) => {
+        const answer = await this.node({ jsonrpc: '2.0', id: p.id, method: p.method, params: Array.isArray(p.params) ? p.params : [] });
+        return answer.error ? { id: p.id, error: answer.error } : { id: p.id, result: answer.result };
+      }),
+    );
+  }
+}
 
 export interface ChainOptions {
   readonly rpcUrl: string;
+  /** The embedded chain, reached inside the process rather than through rpcUrl. */
+  readonly node?: InProcessNode;
   readonly chainId: number;
   readonly minterKey: string;
   readonly pollIntervalMs: number;
@@ -33,14 +59,15 @@ export class CertificateChain {
   private _contract: Contract | null = null;
 
   private constructor(
-    private readonly provider: JsonRpcProvider,
+    private readonly provider: JsonRpcApiProvider,
     private readonly wallet: Wallet,
     private readonly options: ChainOptions,
   ) {}
 
   static async open(options: ChainOptions): Promise<CertificateChain> {
     const network = Network.from(options.chainId);
-    const provider = new JsonRpcProvider(options.rpcUrl, network, { staticNetwork: network, pollingInterval: options.pollIntervalMs, batchMaxCount: 1, cacheTimeout: -1 });
+    const settings = { staticNetwork: network, pollingInterval: options.pollIntervalMs, batchMaxCount: 1, cacheTimeout: -1 };
+    const provider = options.node ? new InProcessProvider(options.node, network, settings) : new JsonRpcProvider(options.rpcUrl, network, settings);
     const chain = new CertificateChain(provider, new Wallet(options.minterKey, provider), options);
     try {
       const answered = BigInt(await provider.send('eth_chainId', []));

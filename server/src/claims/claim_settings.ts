@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultChainLimits, type ChainLimits } from '../embedded/evm_chain.js';
 
 /** The claim API's settings: which chain, which minter, which contract, and how long a mint may take. */
 export interface ClaimSettings {
@@ -6,8 +7,10 @@ export interface ClaimSettings {
   readonly rpcUrl: string;
   /** The chain the certificates live on; a configured RPC must answer this id. */
   readonly chainId: number;
-  /** The embedded chain's JSON-RPC port; null: 8545, or a free port when the service's port is 0. */
+  /** The embedded chain's JSON-RPC port; null: 8545 or the next free one, or any free port when the service's port is 0. */
   readonly chainPort: number | null;
+  /** What the embedded chain's public JSON-RPC may cost. */
+  readonly chainLimits: ChainLimits;
   /** The minter's private key (0x + 64 hex digits); unset: made on first start and kept in the data folder. */
   readonly minterKey: string | undefined;
   /** Unset: the contract this service deployed (the embedded chain deploys it on every start). */
@@ -63,6 +66,15 @@ export function readClaimSettings(env: NodeJS.ProcessEnv = process.env): ClaimSe
     rpcUrl: rpcUrl.replace(/\/+$/, ''),
     chainId: integer(env, 'TOVRA_CHAIN_ID', 80002, 1),
     chainPort,
+    chainLimits: {
+      callGasCap: integer(env, 'TOVRA_CHAIN_CALL_GAS_CAP', defaultChainLimits.callGasCap, 21_000, 30_000_000),
+      callTimeoutMs: integer(env, 'TOVRA_CHAIN_CALL_TIMEOUT_MS', defaultChainLimits.callTimeoutMs, 1),
+      callsAtOnce: integer(env, 'TOVRA_CHAIN_CALLS_AT_ONCE', defaultChainLimits.callsAtOnce, 1),
+      requestsAtOnce: integer(env, 'TOVRA_CHAIN_REQUESTS_AT_ONCE', defaultChainLimits.requestsAtOnce, 1),
+      maxFilters: integer(env, 'TOVRA_CHAIN_MAX_FILTERS', defaultChainLimits.maxFilters, 0),
+      filterTimeoutMs: integer(env, 'TOVRA_CHAIN_FILTER_TIMEOUT_MS', defaultChainLimits.filterTimeoutMs, 1000),
+      maxRequestBytes: integer(env, 'TOVRA_CHAIN_MAX_REQUEST_BYTES', defaultChainLimits.maxRequestBytes, 1024),
+    },
     minterKey,
     contractAddress,
     tokenUriPrefix: text(env, 'TOVRA_NFT_TOKEN_URI_PREFIX') ?? 'ar://',

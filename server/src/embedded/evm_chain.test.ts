@@ -4,10 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Contract, JsonRpcProvider, Wallet } from 'ethers';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { claimApi } from '../apis/claim.js';
 import { storedUpload, uploadJobsTable } from '../testing/claim_fixtures.js';
+import { freePort } from '../testing/free_port.js';
+import { serviceEnv, startProcess, type ServiceProcess } from '../testing/service_process.js';
 import { certificateAbi } from '../claims/certificate_contract.js';
 import { minterKeyFile, readClaimSettings } from '../claims/claim_settings.js';
 import type { ClaimTables } from '../claims/claim_store.js';
@@ -153,9 +155,12 @@ describe('embedded chain', () => {
   });
 });
 
+// Another instance mints through this chain's public port: its mints need more than the default gas cap.
+const mintingHost = { TOVRA_CHAIN_CALL_GAS_CAP: '1000000' };
+
 describe('a configured chain', () => {
   it('mints through the RPC URL, minter key and contract given in the settings', async () => {
-    const host = await start();
+    const host = await start(mintingHost);
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-rpc-'));
     const minterKey = JSON.parse(readFileSync(minterKeyFile(dataDir), 'utf8')) as string;
     try {
@@ -188,7 +193,7 @@ describe('a configured chain', () => {
   });
 
   it('answers MINT_IN_PROGRESS while a sent mint is not mined, and CHAIN_UNAVAILABLE without using the key up', async () => {
-    const host = await start();
+    const host = await start(mintingHost);
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-slow-'));
     // A JSON-RPC proxy in front of the host chain: passing, hiding receipts (a slow network) or down.
     let mode: 'pass' | 'slow' | 'down' = 'pass';
@@ -264,4 +269,131 @@ describe('a configured chain', () => {
     expect(() => readClaimSettings({ TOVRA_CHAIN_PORT: '70000' })).toThrow(/TOVRA_CHAIN_PORT/);
     expect(readClaimSettings({})).toMatchObject({ rpcUrl: '', chainId: 80002, chainPort: null, tokenUriPrefix: 'ar://' });
   });
+});
+
+/** Resident memory of a process, in MiB. */
+function residentMiB(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+describe('the public JSON-RPC against a hostile caller', () => {
+  let running: ServiceProcess | undefined;
+  let folder: string;
+  afterEach(async () => {
+    running?.child.kill('SIGKILL');
+    await running?.exited;
+    running = undefined;
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Runs `attack` while eth_blockNumber is asked again and again; their times in ms. */
+  async function timedBlockNumbers(url: string, attack: Promise<unknown>): Promise<number[]> {
+    let done = false;
+    void attack.finally(() => (done = true));
+    const times: number[] = [];
+    while (!done || times.length < 5) {
+      const started = performance.now();
+      expect((await rpc(url, 'eth_blockNumber')).result).toMatch(/^0x/);
+      times.push(performance.now() - started);
+    }
+    await attack;
+    return times;
+  }
+
+  it('endless loops at the block gas limit and at the cap: each answered within a second, eth_blockNumber quick, memory back', async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-loop-'));
+    running = await startProcess(serviceEnv(folder, folder, { TOVRA_TOKEN_SECRET: 'a test secret of thirty-two bytes or more' }));
+    const url = /Embedded EVM chain listening at (\S+)/.exec(running.output())![1]!;
+    const block = (await rpc(url, 'eth_getBlockByNumber', ['latest', false])).result as { gasLimit: string };
+    expect(BigInt(block.gasLimit)).toBe(30_000_000n);
+    // Warm: the first calls load code that stays.
+    for (const gas of [block.gasLimit, undefined]) await rpc(url, 'eth_call', [{ data: '0x5b600056', gas }, 'latest']);
+    const before = residentMiB(running.pid);
+
+    const loop = async (gas: string | undefined) => {
+      const started = performance.now();
+      const answer = await rpc(url, 'eth_call', [{ data: '0x5b600056', ...(gas ? { gas } : {}) }, 'latest']);
+      return { ms: performance.now() - started, answer };
+    };
+    // Ten at the block's gas limit, five at once; then ten naming no gas, which run to the cap.
+    for (const gas of [block.gasLimit, undefined]) {
+      for (let round = 0; round < 2; round++) {
+        const calls = Promise.all(Array.from({ length: 5 }, () => loop(gas)));
+        const times = await timedBlockNumbers(url, calls);
+        for (const { ms, answer } of await calls) {
+          expect(answer.error, JSON.stringify(answer)).toBeDefined();
+          expect(ms).toBeLessThan(1000);
+        }
+        expect(median(times)).toBeLessThan(200);
+      }
+    }
+    const refused = await loop(block.gasLimit);
+    expect(refused.answer.error).toMatchObject({ code: -32602, message: 'Calls and transactions on this chain may use at most 100000 gas' });
+    expect(residentMiB(running.pid)).toBeLessThan(before + 100);
+  }, 120_000);
+
+  it('starts with PORT set while 8545 is held by another program, on the next free port it prints', async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-8545-'));
+    // If another program holds 8545 already, that is the case to show.
+    const holder = net.createServer();
+    const holding = await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(8545, '127.0.0.1', () => resolve(true));
+    });
+    try {
+      const env = serviceEnv(folder, folder, { PORT: String(await freePort()), TOVRA_S3_PORT: '0', TOVRA_ARWEAVE_PORT: '0' });
+      expect(env.TOVRA_CHAIN_PORT).toBeUndefined();
+      running = await startProcess(env);
+      const url = /Embedded EVM chain listening at (\S+)/.exec(running.output())![1]!;
+      const port = Number(new URL(url).port);
+      // Held by another program when this test looked, 8545 may have been let go before the service started.
+      if (holding || port !== 8545) {
+        expect(port).not.toBe(8545);
+        expect(running.output()).toContain(`Embedded EVM chain: port 8545 is in use, so it took port ${port} (set TOVRA_CHAIN_PORT to choose one)`);
+      }
+      expect(await rpc(url, 'eth_chainId')).toMatchObject({ result: '0x13882' });
+      expect((await fetch(`${running.url}/healthz`)).status).toBe(200);
+    } finally {
+      holder.close();
+    }
+  }, 120_000);
+
+  it('bounds filters, call time and request size, in the language of the request', async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-limits-'));
+    const { service, url } = await start(
+      { TOVRA_CHAIN_MAX_FILTERS: '2', TOVRA_CHAIN_FILTER_TIMEOUT_MS: '1000', TOVRA_CHAIN_CALL_TIMEOUT_MS: '1', TOVRA_CHAIN_CALL_GAS_CAP: '5000000', TOVRA_CHAIN_MAX_REQUEST_BYTES: '2048' },
+      folder,
+    );
+    try {
+      const first = String((await rpc(url, 'eth_newBlockFilter')).result);
+      const second = String((await rpc(url, 'eth_newFilter', [{}])).result);
+      expect(second).toMatch(/^0x/);
+      expect((await rpc(url, 'eth_newBlockFilter')).error).toMatchObject({ code: -32005, message: expect.stringContaining('At most 2 filters') });
+      const zh = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-language': 'zh-CN' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_newBlockFilter', params: [] }) });
+      expect(((await zh.json()) as { error: { message: string } }).error.message).toContain('最多可同时打开 2 个过滤器');
+      expect((await rpc(url, 'eth_uninstallFilter', [first])).result).toBe(true);
+      const third = String((await rpc(url, 'eth_newBlockFilter')).result);
+      // Unpolled, they expire: a new filter finds room again without removing any.
+      const deadline = Date.now() + 30_000;
+      let answer = await rpc(url, 'eth_newBlockFilter');
+      while (answer.error && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        answer = await rpc(url, 'eth_newBlockFilter');
+      }
+      expect(answer.result).toMatch(/^0x/);
+      // The older one went first, and is gone from the chain too (which answers null for a filter it does not know).
+      expect((await rpc(url, 'eth_getFilterChanges', [second])).result).toBeNull();
+      expect(third).toMatch(/^0x/);
+
+      // A loop that outlasts the time limit is answered when the limit passes.
+      expect((await rpc(url, 'eth_call', [{ data: '0x5b600056', gas: '0x4c4b40' }, 'latest'])).error).toMatchObject({ message: 'The call did not end within 1 ms' });
+      const big = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_call', params: [{ data: '0x' + '00'.repeat(2048) }] }) });
+      expect(big.status).toBe(413);
+      expect((await rpc(url, 'eth_call', [{ data: '0x', gas: 'lots' }, 'latest'])).error).toMatchObject({ code: -32602 });
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
 });

@@ -17,10 +17,13 @@ export interface ServiceProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** The ports of the embedded store, gateway and chain; unset, they follow PORT. */
+export const embeddedPortSettings = ['TOVRA_S3_PORT', 'TOVRA_ARWEAVE_PORT', 'TOVRA_CHAIN_PORT'] as const;
+
 export function serviceEnv(dataDir: string, appDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: appDir, ...extra };
-  delete env.TOVRA_TOKEN_SECRET;
-  if (extra.TOVRA_TOKEN_SECRET !== undefined) env.TOVRA_TOKEN_SECRET = extra.TOVRA_TOKEN_SECRET;
+  // Ports the developer's shell may set for its own service: with PORT 0 every embedded part takes a free one.
+  for (const name of ['TOVRA_TOKEN_SECRET', ...embeddedPortSettings]) if (extra[name] === undefined) delete env[name];
   return env;
 }
 
