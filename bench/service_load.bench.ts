@@ -33,7 +33,16 @@ const staticPath = script ? `/assets/${script}` : '/index.html';
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: path.join(work, 'data'), TOVRA_APP_DIR: appDir },
+  // The bench's users all come from one address, as no real crowd would.
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TOVRA_DATA_DIR: path.join(work, 'data'),
+    TOVRA_APP_DIR: appDir,
+    TOVRA_CONNECTIONS_PER_ADDRESS: String(logins + 10),
+    TOVRA_REGISTRATIONS_PER_ADDRESS_PER_HOUR: String(users),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const base = await new Promise<string>((resolve, reject) => {

@@ -27,6 +27,7 @@ import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { ConnectionGate } from './http/connection_limits.js';
 import { fill, localize, requestLanguage } from './http/l10n.js';
 import { cutAnswer, HttpError, Router, sendError, sendJson, texts, wasCut } from './http/router.js';
 import { applySecurityHeaders, securityHeaders } from './http/security_headers.js';
@@ -42,12 +43,14 @@ export interface ServiceContext {
   readonly router: Router;
   /** The one store of the service. */
   readonly store: Store;
-  /** Signs and checks the bearer tokens. */
+  /** Signs and checks the bearer tokens; a token checks out only while its name has an account. */
   readonly tokens: TokenSigner;
   /** scrypt off the file-reading thread pool, with a bounded queue (503 when full). */
   readonly passwords: PasswordHasher;
-  /** The user name in the request's bearer token; throws 401 when it is missing, forged or expired. */
+  /** The user name in the request's bearer token; throws 401 when it is missing, forged, expired or of no account. */
   requireBearerUser(req: http.IncomingMessage): Promise<string>;
+  /** Set by the account API: whether a name has an account (asked for every token checked). */
+  setAccountCheck(accountExists: (username: string) => Promise<boolean>): void;
   /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;
   /** Called as soon as the service begins to stop, before requests in flight are waited for (to close long-lived connections). */
@@ -78,7 +81,9 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   const settings: ServiceSettings = { ...readSettings({}), ...input };
   // Owner only: it holds the signing secret and every account.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tokens = await tokenSigner(settings);
+  // A service without the account API has no accounts to look at; its tokens are checked by signature.
+  let accountExists: ((username: string) => Promise<boolean>) | null = null;
+  const tokens = (await tokenSigner(settings)).checkingAccounts((username) => (accountExists ? accountExists(username) : Promise.resolve(true)));
   const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, busyTimeoutMs: settings.storeBusyTimeoutMs });
   const passwords = new PasswordHasher(settings.passwordHashThreads, settings.passwordHashQueue);
   const router = new Router();
@@ -92,6 +97,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     tokens,
     passwords,
     requireBearerUser: (req) => bearerUser(tokens, req),
+    setAccountCheck: (check) => (accountExists = check),
     onClose: (task) => closers.push(task),
     onStopping: (task) => stoppers.push(task),
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
@@ -100,6 +106,16 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   router.add('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true }));
   try {
     for (const module of modules) await module(context);
+  } catch (error) {
+    for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
+    await passwords.close();
+    await store.close();
+    throw error;
+  }
+
+  let gate: ConnectionGate;
+  try {
+    gate = await ConnectionGate.create(settings);
   } catch (error) {
     for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
     await passwords.close();
@@ -117,7 +133,14 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     for (const [socket, state] of connections) if (state.busy === 0 && now - state.idleSince >= settleMs) socket.destroy();
   };
 
-  const server = http.createServer((req, res) => {
+  // Time-outs in seconds, checked every second: a client that sends a request slowly, or half of
+  // one, holds its connection only that long. A WebSocket is past them once upgraded.
+  const timeouts: http.ServerOptions = {
+    headersTimeout: settings.headersTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionsCheckingInterval: 1000,
+  };
+  const server = http.createServer(timeouts, (req, res) => {
     applySecurityHeaders(res);
     const connection = connections.get(req.socket);
     if (connection) connection.busy++;
@@ -161,11 +184,12 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   });
 
   server.on('connection', (socket: Socket) => {
+    if (!gate.admit(socket)) return;
     connections.set(socket, { busy: 0, idleSince: Date.now() });
     socket.once('close', () => connections.delete(socket));
   });
 
-  // Requests the HTTP parser cannot read get a bare 400 with the usual headers, and no stack.
+  // Requests the HTTP parser cannot read get a bare 400 (408 when too slow) with the usual headers, and no stack.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
@@ -174,7 +198,9 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     const headers = Object.entries(securityHeaders())
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.end(`HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+    // A request not sent in time (its headers or its body) is told so.
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
   });
 
   // Upgrades bypass the request handler; a path nobody took, or one while stopping, gets a bare answer.
@@ -215,6 +241,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       resolve();
     });
   }).catch(async (error: unknown) => {
+    gate.close();
     for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
     await passwords.close();
     await store.close();
@@ -252,6 +279,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         server.closeAllConnections();
         for (const socket of connections.keys()) socket.destroy();
         await closed;
+        gate.close();
         for (const task of closers.reverse()) {
           try {
             await task();

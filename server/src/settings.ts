@@ -25,10 +25,27 @@ export interface ServiceSettings {
   readonly passwordHashThreads: number;
   /** Password hashes that may wait for a thread; beyond that a login or registration answers 503. */
   readonly passwordHashQueue: number;
-  /** Failed logins per user name, and per client address, within the window before 429. */
+  /**
+   * Failed logins of one user name from one client address within the window before that address
+   * gets 429 for the name; beyond it, failures of the name from all addresses slow its logins.
+   */
   readonly loginFailuresPerName: number;
+  /** Failed logins from one client address, of any names, within the window before 429. */
   readonly loginFailuresPerAddress: number;
   readonly loginFailureWindowSeconds: number;
+  /** The longest a login of a much-guessed name is held back before it is answered. */
+  readonly loginSlowdownMaxMs: number;
+  /** Accounts one client address may register within an hour; beyond that 429. */
+  readonly registrationsPerAddressPerHour: number;
+  /** How long a client may take to send a request's headers, and its whole request (body included). */
+  readonly headersTimeoutSeconds: number;
+  readonly requestTimeoutSeconds: number;
+  /** Open connections from one client address; more are closed at once. */
+  readonly connectionsPerAddress: number;
+  /** Open connections of the service; undefined: as many as the file-handle limit leaves room for. */
+  readonly maxConnections: number | undefined;
+  /** File handles kept free for files, the store and child processes; undefined: a tenth of the limit, at least 32. */
+  readonly fileHandleReserve: number | undefined;
 }
 
 /** What a caller must give; the rest takes the defaults. */
@@ -51,6 +68,20 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number,
   return value;
 }
 
+function optionalPositiveInteger(env: NodeJS.ProcessEnv, name: string, min = 1): number | undefined {
+  return env[name] === undefined || env[name] === '' ? undefined : positiveInteger(env, name, 0, min);
+}
+
+function timeouts(env: NodeJS.ProcessEnv): Pick<ServiceSettings, 'headersTimeoutSeconds' | 'requestTimeoutSeconds'> {
+  const headersTimeoutSeconds = positiveInteger(env, 'TOVRA_HEADERS_TIMEOUT_SECONDS', 10);
+  const requestTimeoutSeconds = positiveInteger(env, 'TOVRA_REQUEST_TIMEOUT_SECONDS', 30);
+  // The headers are part of the request: a shorter request time-out would cut them first.
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new Error(`TOVRA_REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must be at least TOVRA_HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds})`);
+  }
+  return { headersTimeoutSeconds, requestTimeoutSeconds };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const secret = env.TOVRA_TOKEN_SECRET?.trim();
   return {
@@ -68,5 +99,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     loginFailuresPerName: positiveInteger(env, 'TOVRA_LOGIN_FAILURES_PER_NAME', 20),
     loginFailuresPerAddress: positiveInteger(env, 'TOVRA_LOGIN_FAILURES_PER_ADDRESS', 100),
     loginFailureWindowSeconds: positiveInteger(env, 'TOVRA_LOGIN_FAILURE_WINDOW_SECONDS', 60),
+    loginSlowdownMaxMs: positiveInteger(env, 'TOVRA_LOGIN_SLOWDOWN_MAX_MS', 3000, 0),
+    registrationsPerAddressPerHour: positiveInteger(env, 'TOVRA_REGISTRATIONS_PER_ADDRESS_PER_HOUR', 20),
+    ...timeouts(env),
+    connectionsPerAddress: positiveInteger(env, 'TOVRA_CONNECTIONS_PER_ADDRESS', 128),
+    maxConnections: optionalPositiveInteger(env, 'TOVRA_MAX_CONNECTIONS'),
+    fileHandleReserve: optionalPositiveInteger(env, 'TOVRA_FILE_HANDLE_RESERVE', 0),
   };
 }

@@ -17,8 +17,17 @@ export class TokenSigner {
   constructor(
     secret: Buffer,
     readonly lifetimeSeconds: number,
+    private readonly accountExists?: (username: string) => Promise<boolean>,
   ) {
     this.key = new Uint8Array(secret);
+  }
+
+  /**
+   * The same key, whose `verify` also asks whether the token's name has an account: a token
+   * signed for a name that was never registered, or no longer is, is worth nothing.
+   */
+  checkingAccounts(accountExists: (username: string) => Promise<boolean>): TokenSigner {
+    return new TokenSigner(Buffer.from(this.key), this.lifetimeSeconds, accountExists);
   }
 
   sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
@@ -30,18 +39,25 @@ export class TokenSigner {
       .sign(this.key);
   }
 
-  /** The token's subject when its signature holds and it has not expired; null otherwise. */
+  /**
+   * The token's subject when its signature holds, it has not expired and (when checking accounts)
+   * the name has an account; null otherwise. A failing account lookup throws: a store that does
+   * not answer is no reason to send the user back to the login.
+   */
   async verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string | null> {
+    let subject: string | null;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'sub'],
         currentDate: new Date(nowSeconds * 1000),
       });
-      return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      subject = typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
     } catch {
       return null;
     }
+    if (subject && this.accountExists && !(await this.accountExists(subject))) return null;
+    return subject;
   }
 }
 
@@ -120,19 +136,11 @@ async function syncFolder(folder: string): Promise<void> {
   await handle.close();
 }
 
-/** The user name of a request's bearer token; 401 when it is missing, forged or expired. */
+/** The user name of a request's bearer token; 401 when it is missing, forged, expired or (checking accounts) of no account. */
 export async function bearerUser(signer: TokenSigner, req: Pick<IncomingMessage, 'headers'>): Promise<string> {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const user = match ? await signer.verify(match[1]!) : null;
   if (!user) throw new HttpError(401, texts.unauthorized);
   return user;
-}
-
-/** Same, for code that has the settings rather than the service context. */
-export async function requireBearerUser(
-  settings: Pick<ServiceSettings, 'dataDir' | 'tokenSecret' | 'tokenLifetimeSeconds'>,
-  req: Pick<IncomingMessage, 'headers'>,
-): Promise<string> {
-  return bearerUser(await tokenSigner(settings), req);
 }

@@ -1,17 +1,17 @@
 import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
+import { clientAddress } from '../http/client_address.js';
 import { fill, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, sendMessage, texts } from '../http/router.js';
 import type { ScryptParams } from '../password_hasher.js';
 import type { Migration } from '../store/store.js';
 import { isValidUsername } from '../../../shared/user_name.js';
 
-export { requireBearerUser, tokenSigner, TokenSigner } from '../tokens.js';
+export { tokenSigner, TokenSigner } from '../tokens.js';
 export { usernamePattern } from '../../../shared/user_name.js';
 
 const birthdayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -33,6 +33,10 @@ export const accountTexts = {
   tooManyFailures: {
     en: 'Too many failed logins; try again in {seconds} seconds',
     zh: '登录失败次数过多，请在 {seconds} 秒后重试',
+  },
+  tooManyRegistrations: {
+    en: 'Too many accounts registered from this network address; try again in {minutes} minutes',
+    zh: '此网络地址注册的账号过多，请在 {minutes} 分钟后重试',
   },
 } satisfies Record<string, LocalText>;
 
@@ -117,14 +121,16 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
+const hourMs = 3600 * 1000;
+/** How long a name found to have an account is taken as having one, without asking the store. */
+const accountKnownMs = 5000;
 
 /**
- * Failed logins per user name and per client address, in fixed windows. A name's attempt is
- * counted before its password is checked and forgotten when it succeeds, so a burst of parallel
- * guesses meets the limit as surely as a sequence does.
+ * Failed logins, counted in the store (so every instance counts the same), in fixed windows: per
+ * client address across names, per name and address, and per name from every address. The first
+ * two refuse (429) the address; the last only holds the name's answers back, longer the more it is
+ * guessed, so that a flood from elsewhere never locks the owner out. An attempt is counted before
+ * its password is checked, so a burst of parallel guesses meets the limits as surely as a sequence.
  */
 class LoginLimits {
   private cleanups = 0;
@@ -134,9 +140,10 @@ class LoginLimits {
     private readonly perName: number,
     private readonly perAddress: number,
     private readonly windowMs: number,
+    private readonly slowdownMaxMs: number,
   ) {}
 
-  /** Counts one attempt for the name; 429 when the name or the address is over its limit. */
+  /** Counts one attempt of the name from the address; 429 when the address is over a limit; waits when the name is. */
   async begin(username: string, address: string): Promise<void> {
     const now = Date.now();
     const addressRow = await this.db
@@ -147,52 +154,100 @@ class LoginLimits {
     if (addressRow && Number(addressRow.window_start) > now - this.windowMs && addressRow.failures >= this.perAddress) {
       this.refuse(Number(addressRow.window_start), now);
     }
-    const nameRow = await this.count(`name:${username.slice(0, 64)}`, now);
-    if (nameRow.failures > this.perName) this.refuse(nameRow.window_start, now);
+    const pairRow = await countAttempt(this.db, pairKey(username, address), now, this.windowMs);
+    if (pairRow.failures > this.perName) this.refuse(pairRow.window_start, now);
+    const nameRow = await countAttempt(this.db, nameKey(username), now, this.windowMs);
+    const over = nameRow.failures - this.perName;
+    if (over > 0) await new Promise((resolve) => setTimeout(resolve, slowdownMs(over, this.slowdownMaxMs)));
   }
 
   async failed(address: string): Promise<void> {
     const now = Date.now();
-    await this.count(`addr:${address}`, now);
+    await countAttempt(this.db, `addr:${address}`, now, this.windowMs);
     if (++this.cleanups % 100 === 0) {
-      await this.db.deleteFrom('login_failures').where('window_start', '<=', now - this.windowMs).execute();
+      await this.db
+        .deleteFrom('login_failures')
+        .where('window_start', '<=', now - this.windowMs)
+        .where('key', 'not like', 'reg:%')
+        .execute();
+      await this.db
+        .deleteFrom('login_failures')
+        .where('window_start', '<=', now - hourMs)
+        .where('key', 'like', 'reg:%')
+        .execute();
     }
   }
 
-  /** An attempt that was never judged (the service was busy) does not count against the name. */
-  async notJudged(username: string): Promise<void> {
-    await this.db
-      .updateTable('login_failures')
-      .set({ failures: sql<number>`failures - 1` })
-      .where('key', '=', `name:${username.slice(0, 64)}`)
-      .where('failures', '>', 0)
-      .execute();
+  /** An attempt that was never judged (the service was busy) does not count. */
+  async notJudged(username: string, address: string): Promise<void> {
+    await uncount(this.db, [nameKey(username), pairKey(username, address)]);
   }
 
-  async succeeded(username: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', `name:${username.slice(0, 64)}`).execute();
+  /** The owner's own failures from this address are forgiven; the name's count loses only this attempt. */
+  async succeeded(username: string, address: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', pairKey(username, address)).execute();
+    await uncount(this.db, [nameKey(username)]);
   }
 
   private refuse(windowStart: number, now: number): never {
     const seconds = Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
     throw new HttpError(429, fill(accountTexts.tooManyFailures, { seconds }), { 'Retry-After': String(seconds) });
   }
+}
 
-  /** One statement, so concurrent attempts (also of other instances) never lose a count. */
-  private async count(key: string, now: number): Promise<{ window_start: number; failures: number }> {
-    const expired = now - this.windowMs;
-    const row = await this.db
-      .insertInto('login_failures')
-      .values({ key, window_start: now, failures: 1 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN 1 ELSE login_failures.failures + 1 END`,
-          window_start: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN ${now} ELSE login_failures.window_start END`,
-        }),
-      )
-      .returning(['window_start', 'failures'])
-      .executeTakeFirstOrThrow();
-    return { window_start: Number(row.window_start), failures: Number(row.failures) };
+const nameKey = (username: string) => `name:${username.slice(0, 64)}`;
+// An address never holds "|".
+const pairKey = (username: string, address: string) => `pair:${address}|${username.slice(0, 64)}`;
+
+/** 100 ms for the first attempt over the limit, doubling with each, up to the most. */
+export function slowdownMs(over: number, maxMs: number): number {
+  return Math.min(maxMs, 100 * 2 ** Math.min(over - 1, 20));
+}
+
+/** One statement, so concurrent attempts (also of other instances) never lose a count. */
+async function countAttempt(db: Kysely<AccountTables>, key: string, now: number, windowMs: number): Promise<{ window_start: number; failures: number }> {
+  const expired = now - windowMs;
+  const row = await db
+    .insertInto('login_failures')
+    .values({ key, window_start: now, failures: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN 1 ELSE login_failures.failures + 1 END`,
+        window_start: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN ${now} ELSE login_failures.window_start END`,
+      }),
+    )
+    .returning(['window_start', 'failures'])
+    .executeTakeFirstOrThrow();
+  return { window_start: Number(row.window_start), failures: Number(row.failures) };
+}
+
+async function uncount(db: Kysely<AccountTables>, keys: string[]): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ failures: sql<number>`failures - 1` })
+    .where('key', 'in', keys)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+/** Registration attempts per client address in hourly windows, in the same table as the failed logins. */
+class RegistrationLimit {
+  constructor(
+    private readonly db: Kysely<AccountTables>,
+    private readonly perHour: number,
+  ) {}
+
+  async begin(address: string): Promise<void> {
+    const now = Date.now();
+    const row = await countAttempt(this.db, `reg:${address}`, now, hourMs);
+    if (row.failures <= this.perHour) return;
+    const seconds = Math.max(1, Math.ceil((row.window_start + hourMs - now) / 1000));
+    throw new HttpError(429, fill(accountTexts.tooManyRegistrations, { minutes: Math.ceil(seconds / 60) }), { 'Retry-After': String(seconds) });
+  }
+
+  /** An attempt that was never judged (the service was busy) does not count. */
+  async notJudged(address: string): Promise<void> {
+    await uncount(this.db, [`reg:${address}`]);
   }
 }
 
@@ -202,10 +257,33 @@ export function accountApi(): ServiceModule {
     await ctx.store.migrate('account', migrations(ctx.settings.dataDir));
     const db = ctx.store.db<AccountTables>();
     const { settings, passwords, tokens } = ctx;
-    const limits = new LoginLimits(db, settings.loginFailuresPerName, settings.loginFailuresPerAddress, settings.loginFailureWindowSeconds * 1000);
+    const limits = new LoginLimits(
+      db,
+      settings.loginFailuresPerName,
+      settings.loginFailuresPerAddress,
+      settings.loginFailureWindowSeconds * 1000,
+      settings.loginSlowdownMaxMs,
+    );
+    const registrations = new RegistrationLimit(db, settings.registrationsPerAddressPerHour);
     const hash = (password: string, salt: Buffer) => passwords.hash(password, salt, hashLength, scryptParams);
     // Keeps the time of a login for an unknown user close to that of a wrong password.
     const decoySalt = randomBytes(16);
+
+    // Every token checked by the service names an account; a short memory spares the store a
+    // lookup per request, and forgets soon enough for an account that goes away.
+    const known = new Map<string, number>();
+    ctx.setAccountCheck(async (username) => {
+      const now = Date.now();
+      if ((known.get(username) ?? 0) > now) return true;
+      const row = await db.selectFrom('users').select('username').where('username', '=', username).executeTakeFirst();
+      if (!row) {
+        known.delete(username);
+        return false;
+      }
+      if (known.size >= 10_000) known.clear();
+      known.set(username, now + accountKnownMs);
+      return true;
+    });
 
     ctx.router.add('POST', '/default/Tovra_registration', async (req, res) => {
       const body = await readJsonObject(req, 16 * 1024);
@@ -215,9 +293,17 @@ export function accountApi(): ServiceModule {
       if (!isValidUsername(username)) throw new HttpError(400, accountTexts.badUsername);
       if (!password) throw new HttpError(400, accountTexts.emptyPassword);
       if (!isCalendarDate(birthday)) throw new HttpError(400, accountTexts.badBirthday);
+      const address = clientAddress(req.socket);
+      await registrations.begin(address);
       // Hashed before the name is looked at, so a taken name answers in the time of a new one.
       const salt = randomBytes(16);
-      const passwordHash = await hash(password, salt);
+      let passwordHash: Buffer;
+      try {
+        passwordHash = await hash(password, salt);
+      } catch (error) {
+        await registrations.notJudged(address);
+        throw error;
+      }
       const result = await db
         .insertInto('users')
         .values({ username, password_hash: passwordHash, salt, birthday, created_at: new Date().toISOString() })
@@ -231,21 +317,21 @@ export function accountApi(): ServiceModule {
       const body = await readJsonObject(req, 16 * 1024);
       const username = textField(body, 'username');
       const password = textField(body, 'password');
-      const address = clientAddress(req);
+      const address = clientAddress(req.socket);
       await limits.begin(username, address);
       const row = await db.selectFrom('users').select(['username', 'password_hash', 'salt', 'birthday']).where('username', '=', username).executeTakeFirst();
       let given: Buffer;
       try {
         given = await hash(password, row ? Buffer.from(row.salt) : decoySalt);
       } catch (error) {
-        await limits.notJudged(username);
+        await limits.notJudged(username, address);
         throw error;
       }
       if (!row || !timingSafeEqual(given, Buffer.from(row.password_hash))) {
         await limits.failed(address);
         throw new HttpError(401, accountTexts.wrongCredentials);
       }
-      await limits.succeeded(username);
+      await limits.succeeded(username, address);
       sendJson(res, 200, { token: await tokens.sign(row.username), birthday: row.birthday });
     });
   };
