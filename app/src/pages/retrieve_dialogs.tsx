@@ -6,7 +6,7 @@ import { errorText } from '../../../shared/error_text';
 import { appConfig } from '../config';
 import { arweaveUrlExample } from '../l10n/app_copy';
 import { fill, trNow, useTr } from '../l10n/app_language';
-import { RetrieveService, type RetrieveResult } from '../service/retrieve_service';
+import { RetrieveCancellation, RetrieveService, type RetrieveResult } from '../service/retrieve_service';
 import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
 import { CenteredDialog } from '../widgets/centered_dialog';
 import { lazyPage } from '../widgets/lazy_page';
@@ -55,8 +55,9 @@ export function useRetrieveDialogs(): RetrieveDialogs {
 
   const _startRetrieveProcess = async (url: string, password: string | null) => {
     setRetrieving(true);
-    // Per run: released once, so late progress calls do nothing.
-    const run = { released: false, dialogOpen: true };
+    // Per run: released once, so late progress calls do nothing; its own cancel, which a later
+    // run cannot undo.
+    const run = { released: false, dialogOpen: true, cancellation: new RetrieveCancellation() };
     setProgress({ open: true, progress: 0, status: 'Preparing...' });
     const release = () => {
       run.released = true;
@@ -75,12 +76,13 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       reset();
       closeDialog();
     };
-    cancelRun.current = () => {
-      RetrieveService.instance.cancelOperation();
+    const cancel = () => {
+      RetrieveService.instance.cancelRun(run.cancellation);
       release();
       reset();
       closeDialog();
     };
+    cancelRun.current = cancel;
     await RetrieveService.instance.downloadAndParseBackup(url, password, {
       onProgress: (p) => {
         if (run.released) return;
@@ -101,8 +103,9 @@ export function useRetrieveDialogs(): RetrieveDialogs {
         finish();
         if (alive()) showMessageBar(trNow('Retrieve cancelled'), 'warning', { cssClass: 'retrieve-message' });
       },
-    });
-    cancelRun.current = null;
+    }, run.cancellation);
+    // A later run has its own cancel in place by now; only this run's is taken away.
+    if (cancelRun.current === cancel) cancelRun.current = null;
   };
 
   const _startRetrieveViaServer = async (url: string, password: string | null) => {
