@@ -2,12 +2,11 @@ import { IonButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic
 import '../widgets/ionic_components';
 import { cloudDownloadOutline, serverOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../../shared/error_text';
 import { appConfig } from '../config';
 import { arweaveUrlExample } from '../l10n/app_copy';
 import { fill, trNow, useTr } from '../l10n/app_language';
-import { RetrieveCancellation, RetrieveService, type RetrieveResult } from '../service/retrieve_service';
-import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
+import { RetrieveCancellation, RetrieveService, serverRetrieveMessages, type RetrieveResult } from '../service/retrieve_service';
+import { retrieveErrorCopy, retrieveStatusText, serverRetrieveFailureCopy } from './retrieve_texts';
 import { CenteredDialog } from '../widgets/centered_dialog';
 import { lazyPage } from '../widgets/lazy_page';
 import { showMessageBar } from '../widgets/message_bar';
@@ -130,7 +129,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       closeWaiting();
       const body = answer.data;
       const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
-      if (!isObject) throw new Error(`The server's answer is not a JSON object (status ${answer.status})`);
+      if (!isObject) throw new Error(serverRetrieveMessages.unreadableAnswer.replace('{status}', String(answer.status)));
       const object = body as Record<string, unknown>;
       if (answer.status === 200) {
         const diaryData = object['diary_data'];
@@ -145,7 +144,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       if (alive()) showMessageBar(trNow('Server retrieve failed: ') + text, 'failure', { cssClass: 'retrieve-message' });
     } catch (error) {
       closeWaiting();
-      if (alive()) showMessageBar(trNow('Error connecting to server: ') + errorText(error), 'failure', { cssClass: 'retrieve-message' });
+      if (alive()) showMessageBar(serverRetrieveFailureCopy(error, trNow), 'failure', { cssClass: 'retrieve-message' });
     } finally {
       if (alive()) setRetrieving(false);
     }

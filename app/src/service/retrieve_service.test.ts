@@ -518,10 +518,12 @@ describe('the access via server', () => {
     expect(JSON.parse(server.seen[1]!.body.toString())).toEqual({ arweaveUrl: 'https://arweave.net/tx' });
   });
 
-  it('raises when no answer comes within the limit or the service cannot be reached', async () => {
+  it('raises when no answer comes within the limit or the service cannot be reached, with a reason for the person', async () => {
     server.handle(() => new Promise(() => {}));
-    await expect(service().requestServerRetrieve(`${server.origin}/x`, 't', 'u', null, 50)).rejects.toThrow('No answer within');
-    await expect(service().requestServerRetrieve('http://127.0.0.1:1/x', 't', 'u', null)).rejects.toBeTruthy();
+    await expect(service().requestServerRetrieve(`${server.origin}/x`, 't', 'u', null, 2000)).rejects.toThrow(/^The server did not answer within 2 seconds\.$/);
+    await expect(service().requestServerRetrieve('http://127.0.0.1:1/x', 't', 'u', null)).rejects.toThrow(
+      /^The server could not be reached\. Please check your network connection\.$/,
+    );
   });
 
   it('writes the two documents into a server_retrieve_ folder laid out like an unpacked archive', async () => {

@@ -78,6 +78,13 @@ export interface ServerRetrieveAnswer {
 
 export const serverRetrieveTimeLimitMs = 300_000;
 
+/** Reasons of an access via server that got no answer to show, as catalogue keys. */
+export const serverRetrieveMessages = {
+  unreachable: 'The server could not be reached. Please check your network connection.',
+  noAnswer: 'The server did not answer within {seconds} seconds.',
+  unreadableAnswer: "The server's answer could not be read (status {status}).",
+} as const;
+
 /** A cancel noticed at a stage boundary: ends the staged retrieval with the cancellation callback. */
 class CancelledAtBoundary extends Error {}
 
@@ -522,7 +529,13 @@ export class RetrieveService {
       return { status: response.status, data: response.data };
     } catch (error) {
       if (error instanceof HttpFailure && error.response) return { status: error.response.status, data: error.response.data };
-      if (limitPassed) throw new Error(`No answer within ${Math.round(limitMs / 1000)} seconds`);
+      if (limitPassed) throw new Error(serverRetrieveMessages.noAnswer.replace('{seconds}', String(Math.round(limitMs / 1000))));
+      // The HTTP layer names no reason worth showing (a browser says nothing at all): the platform's
+      // words go to the console, the person reads what happened.
+      if (error instanceof HttpFailure) {
+        console.log(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
+        throw new Error(serverRetrieveMessages.unreachable);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
