@@ -270,6 +270,21 @@ test.describe('opening a stored backup from the account page', () => {
           'media/../../../escaped_too.txt': enc.encode('should never be written'),
         }),
       );
+      archives.files.set(
+        '/dates.zip',
+        zipSync({
+          'database.json': enc.encode(
+            JSON.stringify({
+              metadata: { username: 'dates' },
+              entries: [
+                { year: 2024, content: 'A date alone', last_modified: '2024-03-05' },
+                { year: 2023, content: 'The basic form', last_modified: '20240305T080709' },
+                { year: 2022, content: 'No real moment', last_modified: '2024-13-45T99:99:99' },
+              ],
+            }),
+          ),
+        }),
+      );
       await openMine(page);
 
       const failures: { url: string; pass: string | null; text: string | RegExp }[] = [
@@ -324,7 +339,8 @@ test.describe('opening a stored backup from the account page', () => {
       await expect.poll(() => temporaryFiles(page)).toEqual([]);
 
       // Cancel while the download runs: the dialog closes at once, the button is back, and once
-      // the download is in, the retrieval ends as cancelled without a viewer.
+      // the download is in, the retrieval ends as cancelled without a viewer. Another retrieval
+      // started at once opens alone: it does not revive the cancelled one.
       let reached!: () => void;
       let release!: () => void;
       const wasReached = new Promise<void>((r) => (reached = r));
@@ -338,8 +354,23 @@ test.describe('opening a stored backup from the account page', () => {
       await progress.locator('.retrieve-progress-dialog__cancel').click();
       await expect(progress).toBeHidden();
       await expect(retrieveButton(page)).toBeEnabled();
+      await retrieve(page, archives.url('/dates.zip'), null, 'direct');
+      await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
+      await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
+      // Valid timestamps in the viewer's one form; one that names no real moment as written.
+      const updated = viewer(page).locator('.viewer-card__updated');
+      await expect(updated).toHaveText(['更新于 2024-03-05 00:00', '更新于 2024-03-05 08:07', '更新于 2024-13-45T99:99:99']);
+      await saveScreen(page, 'retrieve-viewer-dates.zh');
+      await page.evaluate(() => window.__tovra.language.toggle());
+      await expect(updated).toHaveText(['Updated 2024-03-05 00:00', 'Updated 2024-03-05 08:07', 'Updated 2024-13-45T99:99:99']);
+      await saveScreen(page, 'retrieve-viewer-dates.en');
+      await page.evaluate(() => window.__tovra.language.toggle());
       release();
       await expect(message(page, '已取消获取')).toBeVisible({ timeout: 30_000 });
+      // The cancelled run has ended: the one viewer is the second run's.
+      await expect(viewer(page)).toHaveCount(1);
+      await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
+      await closeViewer(page);
       await expect(viewer(page)).toHaveCount(0);
       await expect.poll(() => temporaryFiles(page)).toEqual([]);
     } finally {
@@ -370,10 +401,11 @@ test.describe('opening a stored backup from the account page', () => {
 
     // Answers the service does not give on its own, from a stand-in on the same route.
     const bodies: unknown[] = [];
-    let answer: { status: number; body: string; contentType: string } = { status: 500, body: '{}', contentType: 'application/json' };
+    let answer: { status: number; body: string; contentType: string } | 'no connection' = { status: 500, body: '{}', contentType: 'application/json' };
     await page.route('**/default/Tovra_RetrieveFromArweave', async (route) => {
       bodies.push(route.request().postDataJSON());
-      await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType });
+      if (answer === 'no connection') await route.abort('connectionrefused');
+      else await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType });
     });
     await retrieve(page, link, '   ', 'server');
     await done('服务器获取失败：未知服务器错误');
@@ -382,8 +414,21 @@ test.describe('opening a stored backup from the account page', () => {
 
     answer = { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' };
     await retrieve(page, ` ${link} `, password, 'server');
-    await done(/^连接服务器失败：.+/);
+    await done('连接服务器失败：无法读取服务器的应答（状态 502）。');
     expect(bodies.at(-1)).toEqual({ arweaveUrl: link, decryptionPassword: password });
+
+    // No connection at all: the reason in the UI language, not the HTTP layer's class name.
+    answer = 'no connection';
+    await retrieve(page, link, null, 'server');
+    await expect(message(page, '连接服务器失败：无法连接到服务器，请检查网络连接。')).toBeVisible({ timeout: 60_000 });
+    await saveScreen(page, 'retrieve-server-unreachable.zh');
+    await done('连接服务器失败：无法连接到服务器，请检查网络连接。');
+    await page.evaluate(() => window.__tovra.language.toggle());
+    await retrieve(page, link, null, 'server');
+    await expect(message(page, 'Error connecting to server: The server could not be reached. Please check your network connection.')).toBeVisible({ timeout: 60_000 });
+    await saveScreen(page, 'retrieve-server-unreachable.en');
+    await done('Error connecting to server: The server could not be reached. Please check your network connection.');
+    await page.evaluate(() => window.__tovra.language.toggle());
 
     await page.evaluate(() => window.__tovra.language.toggle());
     answer = { status: 500, body: '{"error": null}', contentType: 'application/json' };
