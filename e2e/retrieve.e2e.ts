@@ -139,6 +139,7 @@ test.describe('opening a stored backup from the account page', () => {
     await page.locator('.retrieve-dialog__direct').click();
     await expect(message(page, '请输入有效的 Arweave URL')).toBeVisible();
     await expect(page.locator('.retrieve-dialog')).toBeVisible();
+    await saveScreen(page, 'retrieve-dialog.zh');
     await page.locator('.retrieve-dialog__cancel').click();
     await expect(page.locator('.retrieve-dialog')).toBeHidden();
     await watchProgressDialog(page);
@@ -351,6 +352,10 @@ test.describe('opening a stored backup from the account page', () => {
       await expect(progress).toBeVisible();
       await expect(progress.locator('.retrieve-progress-dialog__status')).toHaveText('正在从 Arweave 下载...');
       await saveScreen(page, 'retrieve-progress.zh');
+      await page.evaluate(() => window.__tovra.language.toggle());
+      await expect(progress.locator('.retrieve-progress-dialog__status')).toHaveText('Downloading from Arweave...');
+      await saveScreen(page, 'retrieve-progress.en');
+      await page.evaluate(() => window.__tovra.language.toggle());
       await progress.locator('.retrieve-progress-dialog__cancel').click();
       await expect(progress).toBeHidden();
       await expect(retrieveButton(page)).toBeEnabled();
