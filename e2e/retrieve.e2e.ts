@@ -75,7 +75,8 @@ class ArchiveServer {
 }
 
 const minePage = (page: Page) => page.locator('.mine-page');
-const retrieveButton = (page: Page) => minePage(page).locator('.mine-retrieve');
+// The native button inside the Ionic one: only that carries the disabled state.
+const retrieveButton = (page: Page) => minePage(page).locator('.mine-retrieve button');
 const viewer = (page: Page) => page.locator('.backup-viewer-page');
 const message = (page: Page, text: string | RegExp) => page.locator('ion-toast.retrieve-message').filter({ hasText: text });
 
@@ -341,7 +342,8 @@ test.describe('opening a stored backup from the account page', () => {
 
       // Cancel while the download runs: the dialog closes at once, the button is back, and once
       // the download is in, the retrieval ends as cancelled without a viewer. Another retrieval
-      // started at once opens alone: it does not revive the cancelled one.
+      // started at once, itself still downloading when the first ends, runs on undisturbed and
+      // opens alone: the cancelled one is not revived, nor does its end count as the second's.
       let reached!: () => void;
       let release!: () => void;
       const wasReached = new Promise<void>((r) => (reached = r));
@@ -359,7 +361,19 @@ test.describe('opening a stored backup from the account page', () => {
       await progress.locator('.retrieve-progress-dialog__cancel').click();
       await expect(progress).toBeHidden();
       await expect(retrieveButton(page)).toBeEnabled();
+      let secondReached!: () => void;
+      let releaseSecond!: () => void;
+      const secondWasReached = new Promise<void>((r) => (secondReached = r));
+      archives.held = { path: '/dates.zip', reached: secondReached, release: new Promise<void>((r) => (releaseSecond = r)) };
       await retrieve(page, archives.url('/dates.zip'), null, 'direct');
+      await secondWasReached;
+      await expect(progress).toBeVisible();
+      release();
+      await expect(message(page, '已取消获取')).toBeVisible({ timeout: 30_000 });
+      await expect(progress).toBeVisible();
+      await expect(retrieveButton(page)).toBeDisabled();
+      await expect(viewer(page)).toHaveCount(0);
+      releaseSecond();
       await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
       await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
       // Valid timestamps in the viewer's one form; one that names no real moment as written.
@@ -370,9 +384,7 @@ test.describe('opening a stored backup from the account page', () => {
       await expect(updated).toHaveText(['Updated 2024-03-05 00:00', 'Updated 2024-03-05 08:07', 'Updated 2024-13-45T99:99:99']);
       await saveScreen(page, 'retrieve-viewer-dates.en');
       await page.evaluate(() => window.__tovra.language.toggle());
-      release();
-      await expect(message(page, '已取消获取')).toBeVisible({ timeout: 30_000 });
-      // The cancelled run has ended: the one viewer is the second run's.
+      // The cancelled run ended before: the one viewer is the second run's.
       await expect(viewer(page)).toHaveCount(1);
       await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
       await closeViewer(page);

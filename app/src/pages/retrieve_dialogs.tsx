@@ -43,6 +43,9 @@ export function useRetrieveDialogs(): RetrieveDialogs {
   const [waitingOpen, setWaitingOpen] = useState(false);
   const cancelRun = useRef<(() => void) | null>(null);
 
+  // The run that set the flag: a cancelled run ending later must not clear the flag of the next one.
+  const activeRun = useRef<object | null>(null);
+
   const setRetrieving = (value: boolean) => {
     retrievingRef.current = value;
     setIsRetrieving(value);
@@ -53,16 +56,20 @@ export function useRetrieveDialogs(): RetrieveDialogs {
   };
 
   const _startRetrieveProcess = async (url: string, password: string | null) => {
-    setRetrieving(true);
     // Per run: released once, so late progress calls do nothing; its own cancel, which a later
     // run cannot undo.
     const run = { released: false, dialogOpen: true, cancellation: new RetrieveCancellation() };
+    activeRun.current = run;
+    setRetrieving(true);
     setProgress({ open: true, progress: 0, status: 'Preparing...' });
     const release = () => {
       run.released = true;
     };
     const reset = () => {
-      if (alive()) setRetrieving(false);
+      if (alive() && activeRun.current === run) {
+        activeRun.current = null;
+        setRetrieving(false);
+      }
     };
     const closeDialog = () => {
       if (run.dialogOpen && alive()) {
@@ -108,8 +115,9 @@ export function useRetrieveDialogs(): RetrieveDialogs {
   };
 
   const _startRetrieveViaServer = async (url: string, password: string | null) => {
-    setRetrieving(true);
     const run = { dialogOpen: true };
+    activeRun.current = run;
+    setRetrieving(true);
     setWaitingOpen(true);
     const closeWaiting = () => {
       if (run.dialogOpen && alive()) {
@@ -146,7 +154,10 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       closeWaiting();
       if (alive()) showMessageBar(serverRetrieveFailureCopy(error, trNow), 'failure', { cssClass: 'retrieve-message' });
     } finally {
-      if (alive()) setRetrieving(false);
+      if (alive() && activeRun.current === run) {
+        activeRun.current = null;
+        setRetrieving(false);
+      }
     }
   };
 
