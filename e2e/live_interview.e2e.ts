@@ -218,7 +218,7 @@ test.describe('live voice interview against the service', () => {
       await expect(statusLine(page)).toHaveText('会话尚未准备好，请稍后重试');
       await expect(live(page).locator('.live-page__error')).toHaveText('Session is not ready');
       await expect(chip(page)).toHaveText('错误');
-      await expect(record).toBeEnabled();
+      await expect(record.locator('button')).toBeEnabled();
     } finally {
       await service.stop();
     }
