@@ -58,6 +58,20 @@ const player = (page: Page) => page.evaluate(() => {
   return { scheduled: p?.scheduledSeconds ?? 0, playing: p?.isPlaying ?? false };
 });
 
+/** Every text the status line shows from now on, in order: short stages too, without sampling. */
+async function watchStatusLine(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+    const note = () => {
+      const text = document.querySelector('.tovra-route:not([aria-hidden]) .live-page__status')?.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+}
+
 async function storedEntry(page: Page, account: TestAccount): Promise<string> {
   return page.evaluate(([y, u]) => (window as unknown as Hooks).__tovra.database.getEntry(y, u), [new Date().getFullYear(), account.username] as const).then((t) => t ?? '');
 }
@@ -133,6 +147,52 @@ test.describe('live voice interview against the service', () => {
     expect(await storedEntry(page, account)).toBe(stored);
   });
 
+  test('after End, 开始收音 connects anew: it says the session is not ready yet, then the next turn is heard, answered and archived apart', async ({ page, appUrl }) => {
+    test.setTimeout(180_000);
+    const socket = watchSocket(page);
+    const account = await signUpAndSignIn(page, appUrl, 'liveagain');
+    await expect(page.locator('.my-life__child')).toBeVisible({ timeout: 20_000 });
+    await page.locator('.my-life__child').tap();
+    await page.getByRole('button', { name: '好啊' }).click();
+    await page.locator('.my-life-method').getByRole('button', { name: 'AI实时语音' }).click();
+    await expect(statusLine(page)).toHaveText('实时访谈已就绪', { timeout: 20_000 });
+    await speak(page, socket, 6, 1);
+    await live(page).getByRole('button', { name: '结束' }).click();
+    await expect(statusLine(page)).toHaveText('实时访谈已结束');
+    await expect.poll(() => storedEntry(page, account)).toMatch(/^=== 实时语音访谈 /);
+    const firstArchive = await storedEntry(page, account);
+
+    // The ended session is not taken for a ready one: the press opens a new connection and says
+    // that it cannot record yet (the local service is ready a moment later, so the texts are
+    // read from what the status line showed, not sampled).
+    const record = live(page).locator('.live-page__record');
+    const audioBefore = socket.audioSent();
+    const statusSeen = await watchStatusLine(page);
+    await record.click();
+    await expect.poll(() => socket.sent.filter((e) => e.event === 'session.start').length).toBe(2);
+    await expect(statusLine(page)).toHaveText('实时访谈已就绪', { timeout: 20_000 });
+    const seen = await statusSeen();
+    expect(seen).toContain('会话尚未准备好，请稍后重试');
+    expect(seen.indexOf('会话尚未准备好，请稍后重试')).toBeLessThan(seen.lastIndexOf('实时访谈已就绪'));
+    expect(seen).not.toContain('正在聆听，请自然说话...');
+    await expect(record).toHaveText(/开始收音/);
+    expect(socket.audioSent()).toBe(audioBefore);
+
+    // The new session's first turn: heard, answered, and shown beside the first interview's lines.
+    await speak(page, socket, 6, 1);
+    expect(socket.audioSent() - audioBefore).toBeGreaterThanOrEqual(6);
+    await expect(userLines(page)).toHaveCount(2);
+    await expect(modelLines(page)).toHaveCount(2, { timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('当前轮次已完成', { timeout: 60_000 });
+    await saveScreen(page, 'live.after-end.second-session.zh');
+    await live(page).getByRole('button', { name: '结束' }).click();
+    await expect(statusLine(page)).toHaveText('实时访谈已结束');
+    await expect.poll(async () => ((await storedEntry(page, account)).match(/^=== /gm) ?? []).length).toBe(2);
+    const stored = await storedEntry(page, account);
+    expect(stored.startsWith(`${firstArchive}\n\n=== 实时语音访谈 `)).toBe(true);
+    expect(stored.slice(firstArchive.length)).toMatch(/\n用户: .+\nAI人类学家: .+\n={40}$/);
+  });
+
   test('the service going away mid-recording: the connection closed, the microphone off, and the page still answers taps', async ({ page }) => {
     const service = await startOwnService();
     try {
@@ -158,7 +218,7 @@ test.describe('live voice interview against the service', () => {
       await expect(statusLine(page)).toHaveText('会话尚未准备好，请稍后重试');
       await expect(live(page).locator('.live-page__error')).toHaveText('Session is not ready');
       await expect(chip(page)).toHaveText('错误');
-      await expect(record).toBeEnabled();
+      await expect(record.locator('button')).toBeEnabled();
     } finally {
       await service.stop();
     }

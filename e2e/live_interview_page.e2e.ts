@@ -134,7 +134,7 @@ test.describe('live interview page', () => {
       await expect(statusLine(page)).toHaveText(status);
       await expect(errorLine(page)).toHaveText(error);
       await expect(chip(page)).toHaveText('错误');
-      await expect(record).toBeEnabled();
+      await expect(record.locator('button')).toBeEnabled();
       await expect(end).toBeEnabled();
     }
     await saveScreen(page, 'live.error.zh');
@@ -172,7 +172,7 @@ test.describe('live interview page', () => {
     await expect(chip(page)).toHaveText('Ended');
     await expect(live(page).getByRole('button', { name: 'Interrupt' })).toBeDisabled();
     await expect(live(page).getByRole('button', { name: 'End' })).toBeDisabled();
-    await expect(live(page).locator('.live-page__record')).toBeEnabled();
+    await expect(live(page).locator('.live-page__record button')).toBeEnabled();
     await saveScreen(page, 'live.ended.en');
   });
 });

@@ -75,7 +75,8 @@ class ArchiveServer {
 }
 
 const minePage = (page: Page) => page.locator('.mine-page');
-const retrieveButton = (page: Page) => minePage(page).locator('.mine-retrieve');
+// The native button inside the Ionic one: only that carries the disabled state.
+const retrieveButton = (page: Page) => minePage(page).locator('.mine-retrieve button');
 const viewer = (page: Page) => page.locator('.backup-viewer-page');
 const message = (page: Page, text: string | RegExp) => page.locator('ion-toast.retrieve-message').filter({ hasText: text });
 
@@ -139,6 +140,7 @@ test.describe('opening a stored backup from the account page', () => {
     await page.locator('.retrieve-dialog__direct').click();
     await expect(message(page, '请输入有效的 Arweave URL')).toBeVisible();
     await expect(page.locator('.retrieve-dialog')).toBeVisible();
+    await saveScreen(page, 'retrieve-dialog.zh');
     await page.locator('.retrieve-dialog__cancel').click();
     await expect(page.locator('.retrieve-dialog')).toBeHidden();
     await watchProgressDialog(page);
@@ -270,6 +272,21 @@ test.describe('opening a stored backup from the account page', () => {
           'media/../../../escaped_too.txt': enc.encode('should never be written'),
         }),
       );
+      archives.files.set(
+        '/dates.zip',
+        zipSync({
+          'database.json': enc.encode(
+            JSON.stringify({
+              metadata: { username: 'dates' },
+              entries: [
+                { year: 2024, content: 'A date alone', last_modified: '2024-03-05' },
+                { year: 2023, content: 'The basic form', last_modified: '20240305T080709' },
+                { year: 2022, content: 'No real moment', last_modified: '2024-13-45T99:99:99' },
+              ],
+            }),
+          ),
+        }),
+      );
       await openMine(page);
 
       const failures: { url: string; pass: string | null; text: string | RegExp }[] = [
@@ -324,7 +341,9 @@ test.describe('opening a stored backup from the account page', () => {
       await expect.poll(() => temporaryFiles(page)).toEqual([]);
 
       // Cancel while the download runs: the dialog closes at once, the button is back, and once
-      // the download is in, the retrieval ends as cancelled without a viewer.
+      // the download is in, the retrieval ends as cancelled without a viewer. Another retrieval
+      // started at once, itself still downloading when the first ends, runs on undisturbed and
+      // opens alone: the cancelled one is not revived, nor does its end count as the second's.
       let reached!: () => void;
       let release!: () => void;
       const wasReached = new Promise<void>((r) => (reached = r));
@@ -335,11 +354,40 @@ test.describe('opening a stored backup from the account page', () => {
       await expect(progress).toBeVisible();
       await expect(progress.locator('.retrieve-progress-dialog__status')).toHaveText('正在从 Arweave 下载...');
       await saveScreen(page, 'retrieve-progress.zh');
+      await page.evaluate(() => window.__tovra.language.toggle());
+      await expect(progress.locator('.retrieve-progress-dialog__status')).toHaveText('Downloading from Arweave...');
+      await saveScreen(page, 'retrieve-progress.en');
+      await page.evaluate(() => window.__tovra.language.toggle());
       await progress.locator('.retrieve-progress-dialog__cancel').click();
       await expect(progress).toBeHidden();
       await expect(retrieveButton(page)).toBeEnabled();
+      let secondReached!: () => void;
+      let releaseSecond!: () => void;
+      const secondWasReached = new Promise<void>((r) => (secondReached = r));
+      archives.held = { path: '/dates.zip', reached: secondReached, release: new Promise<void>((r) => (releaseSecond = r)) };
+      await retrieve(page, archives.url('/dates.zip'), null, 'direct');
+      await secondWasReached;
+      await expect(progress).toBeVisible();
       release();
       await expect(message(page, '已取消获取')).toBeVisible({ timeout: 30_000 });
+      await expect(progress).toBeVisible();
+      await expect(retrieveButton(page)).toBeDisabled();
+      await expect(viewer(page)).toHaveCount(0);
+      releaseSecond();
+      await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
+      await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
+      // Valid timestamps in the viewer's one form; one that names no real moment as written.
+      const updated = viewer(page).locator('.viewer-card__updated');
+      await expect(updated).toHaveText(['更新于 2024-03-05 00:00', '更新于 2024-03-05 08:07', '更新于 2024-13-45T99:99:99']);
+      await saveScreen(page, 'retrieve-viewer-dates.zh');
+      await page.evaluate(() => window.__tovra.language.toggle());
+      await expect(updated).toHaveText(['Updated 2024-03-05 00:00', 'Updated 2024-03-05 08:07', 'Updated 2024-13-45T99:99:99']);
+      await saveScreen(page, 'retrieve-viewer-dates.en');
+      await page.evaluate(() => window.__tovra.language.toggle());
+      // The cancelled run ended before: the one viewer is the second run's.
+      await expect(viewer(page)).toHaveCount(1);
+      await expect(viewer(page).locator('.viewer-header__author')).toHaveText('作者: dates');
+      await closeViewer(page);
       await expect(viewer(page)).toHaveCount(0);
       await expect.poll(() => temporaryFiles(page)).toEqual([]);
     } finally {
@@ -370,10 +418,11 @@ test.describe('opening a stored backup from the account page', () => {
 
     // Answers the service does not give on its own, from a stand-in on the same route.
     const bodies: unknown[] = [];
-    let answer: { status: number; body: string; contentType: string } = { status: 500, body: '{}', contentType: 'application/json' };
+    let answer: { status: number; body: string; contentType: string } | 'no connection' = { status: 500, body: '{}', contentType: 'application/json' };
     await page.route('**/default/Tovra_RetrieveFromArweave', async (route) => {
       bodies.push(route.request().postDataJSON());
-      await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType });
+      if (answer === 'no connection') await route.abort('connectionrefused');
+      else await route.fulfill({ status: answer.status, body: answer.body, contentType: answer.contentType });
     });
     await retrieve(page, link, '   ', 'server');
     await done('服务器获取失败：未知服务器错误');
@@ -382,8 +431,21 @@ test.describe('opening a stored backup from the account page', () => {
 
     answer = { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' };
     await retrieve(page, ` ${link} `, password, 'server');
-    await done(/^连接服务器失败：.+/);
+    await done('连接服务器失败：无法读取服务器的应答（状态 502）。');
     expect(bodies.at(-1)).toEqual({ arweaveUrl: link, decryptionPassword: password });
+
+    // No connection at all: the reason in the UI language, not the HTTP layer's class name.
+    answer = 'no connection';
+    await retrieve(page, link, null, 'server');
+    await expect(message(page, '连接服务器失败：无法连接到服务器，请检查网络连接。')).toBeVisible({ timeout: 60_000 });
+    await saveScreen(page, 'retrieve-server-unreachable.zh');
+    await done('连接服务器失败：无法连接到服务器，请检查网络连接。');
+    await page.evaluate(() => window.__tovra.language.toggle());
+    await retrieve(page, link, null, 'server');
+    await expect(message(page, 'Error connecting to server: The server could not be reached. Please check your network connection.')).toBeVisible({ timeout: 60_000 });
+    await saveScreen(page, 'retrieve-server-unreachable.en');
+    await done('Error connecting to server: The server could not be reached. Please check your network connection.');
+    await page.evaluate(() => window.__tovra.language.toggle());
 
     await page.evaluate(() => window.__tovra.language.toggle());
     answer = { status: 500, body: '{"error": null}', contentType: 'application/json' };

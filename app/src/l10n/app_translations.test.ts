@@ -286,7 +286,7 @@ const mergedKeys: readonly string[] = [
   '{count} 个',
   'Unknown',
   '您无法修改任何已上传的数据。',
-  // account page (118)
+  // account page (121)
   accountEmailExample,
   '访问已上传数据',
   '输入Arweave URL和密码(如加密)以访问数据',
@@ -326,6 +326,9 @@ const mergedKeys: readonly string[] = [
   'Unknown server error',
   'Server retrieve failed: ',
   'Error connecting to server: ',
+  'The server could not be reached. Please check your network connection.',
+  'The server did not answer within {seconds} seconds.',
+  "The server's answer could not be read (status {status}).",
   '声明所有权',
   '对您在Arweave上存储的数据声明所有权',
   '输入Arweave交易ID:',
@@ -495,6 +498,8 @@ const templateKeys: readonly string[] = [
   'Network error: {error}',
   'HttpClient error: {status}',
   'Cannot create extraction directory: {error}',
+  'The server did not answer within {seconds} seconds.',
+  "The server's answer could not be read (status {status}).",
   '文字和 {count} 个媒体文件（SHA-256）均已核对',
   '有改动：{years}',
   '仅在备份中：{years}',
@@ -571,6 +576,9 @@ const keysWithOwnChinese: readonly (readonly [key: string, zh: string, en: strin
   ['Unknown server error', '未知服务器错误', null],
   ['Server retrieve failed: ', '服务器获取失败：', null],
   ['Error connecting to server: ', '连接服务器失败：', null],
+  ['The server could not be reached. Please check your network connection.', '无法连接到服务器，请检查网络连接。', null],
+  ['The server did not answer within {seconds} seconds.', '服务器在 {seconds} 秒内没有应答。', null],
+  ["The server's answer could not be read (status {status}).", '无法读取服务器的应答（状态 {status}）。', null],
   ['e.g., abcd1234efgh5678...', '例如，abcd1234efgh5678...', null],
   ['Token ID: ', 'Token ID：', null],
   ['钱包地址: ', '钱包地址：', 'Wallet Address: '],
@@ -621,26 +629,26 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has eleven sub-catalogues with 459 rows and 439 distinct keys', () => {
+  it('has eleven sub-catalogues with 462 rows and 442 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
       { name: 'media and upload', rows: 89 },
       { name: 'account and year pages', rows: 37 },
       { name: 'record pages', rows: 74 },
-      { name: 'account page', rows: 127 },
+      { name: 'account page', rows: 130 },
       { name: 'backup verification', rows: 14 },
       { name: 'book', rows: 17 },
       { name: 'search', rows: 6 },
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
     ]);
-    expect(allRows).toHaveLength(459);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(439);
+    expect(allRows).toHaveLength(462);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(442);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(439);
+    expect(mergedKeys).toHaveLength(442);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

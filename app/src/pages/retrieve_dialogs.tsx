@@ -2,12 +2,11 @@ import { IonButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic
 import '../widgets/ionic_components';
 import { cloudDownloadOutline, serverOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../../shared/error_text';
 import { appConfig } from '../config';
 import { arweaveUrlExample } from '../l10n/app_copy';
 import { fill, trNow, useTr } from '../l10n/app_language';
-import { RetrieveService, type RetrieveResult } from '../service/retrieve_service';
-import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
+import { RetrieveCancellation, RetrieveService, serverRetrieveMessages, type RetrieveResult } from '../service/retrieve_service';
+import { retrieveErrorCopy, retrieveStatusText, serverRetrieveFailureCopy } from './retrieve_texts';
 import { CenteredDialog } from '../widgets/centered_dialog';
 import { lazyPage } from '../widgets/lazy_page';
 import { showMessageBar } from '../widgets/message_bar';
@@ -44,6 +43,9 @@ export function useRetrieveDialogs(): RetrieveDialogs {
   const [waitingOpen, setWaitingOpen] = useState(false);
   const cancelRun = useRef<(() => void) | null>(null);
 
+  // The run that set the flag: a cancelled run ending later must not clear the flag of the next one.
+  const activeRun = useRef<object | null>(null);
+
   const setRetrieving = (value: boolean) => {
     retrievingRef.current = value;
     setIsRetrieving(value);
@@ -54,15 +56,20 @@ export function useRetrieveDialogs(): RetrieveDialogs {
   };
 
   const _startRetrieveProcess = async (url: string, password: string | null) => {
+    // Per run: released once, so late progress calls do nothing; its own cancel, which a later
+    // run cannot undo.
+    const run = { released: false, dialogOpen: true, cancellation: new RetrieveCancellation() };
+    activeRun.current = run;
     setRetrieving(true);
-    // Per run: released once, so late progress calls do nothing.
-    const run = { released: false, dialogOpen: true };
     setProgress({ open: true, progress: 0, status: 'Preparing...' });
     const release = () => {
       run.released = true;
     };
     const reset = () => {
-      if (alive()) setRetrieving(false);
+      if (alive() && activeRun.current === run) {
+        activeRun.current = null;
+        setRetrieving(false);
+      }
     };
     const closeDialog = () => {
       if (run.dialogOpen && alive()) {
@@ -75,12 +82,13 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       reset();
       closeDialog();
     };
-    cancelRun.current = () => {
-      RetrieveService.instance.cancelOperation();
+    const cancel = () => {
+      RetrieveService.instance.cancelRun(run.cancellation);
       release();
       reset();
       closeDialog();
     };
+    cancelRun.current = cancel;
     await RetrieveService.instance.downloadAndParseBackup(url, password, {
       onProgress: (p) => {
         if (run.released) return;
@@ -101,13 +109,15 @@ export function useRetrieveDialogs(): RetrieveDialogs {
         finish();
         if (alive()) showMessageBar(trNow('Retrieve cancelled'), 'warning', { cssClass: 'retrieve-message' });
       },
-    });
-    cancelRun.current = null;
+    }, run.cancellation);
+    // A later run has its own cancel in place by now; only this run's is taken away.
+    if (cancelRun.current === cancel) cancelRun.current = null;
   };
 
   const _startRetrieveViaServer = async (url: string, password: string | null) => {
-    setRetrieving(true);
     const run = { dialogOpen: true };
+    activeRun.current = run;
+    setRetrieving(true);
     setWaitingOpen(true);
     const closeWaiting = () => {
       if (run.dialogOpen && alive()) {
@@ -127,7 +137,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       closeWaiting();
       const body = answer.data;
       const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
-      if (!isObject) throw new Error(`The server's answer is not a JSON object (status ${answer.status})`);
+      if (!isObject) throw new Error(serverRetrieveMessages.unreadableAnswer.replace('{status}', String(answer.status)));
       const object = body as Record<string, unknown>;
       if (answer.status === 200) {
         const diaryData = object['diary_data'];
@@ -142,9 +152,12 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       if (alive()) showMessageBar(trNow('Server retrieve failed: ') + text, 'failure', { cssClass: 'retrieve-message' });
     } catch (error) {
       closeWaiting();
-      if (alive()) showMessageBar(trNow('Error connecting to server: ') + errorText(error), 'failure', { cssClass: 'retrieve-message' });
+      if (alive()) showMessageBar(serverRetrieveFailureCopy(error, trNow), 'failure', { cssClass: 'retrieve-message' });
     } finally {
-      if (alive()) setRetrieving(false);
+      if (alive() && activeRun.current === run) {
+        activeRun.current = null;
+        setRetrieving(false);
+      }
     }
   };
 

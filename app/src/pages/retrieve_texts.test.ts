@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTranslations } from '../l10n/app_translations';
-import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
+import { retrieveErrorCopy, retrieveStatusText, serverRetrieveFailureCopy } from './retrieve_texts';
 
 describe('the progress dialog of direct access', () => {
   it.each([
@@ -35,6 +35,17 @@ describe('messages of a failed retrieval', () => {
     const text = 'Operation timed out. Please check your network connection and try again.';
     expect(retrieveErrorCopy(text, zh)).toBe('操作超时。请检查网络连接后重试。');
     expect(retrieveErrorCopy(text, en)).toBe(text);
+  });
+
+  it.each([
+    ['The server could not be reached. Please check your network connection.', '连接服务器失败：无法连接到服务器，请检查网络连接。'],
+    ['The server did not answer within 300 seconds.', '连接服务器失败：服务器在 300 秒内没有应答。'],
+    ["The server's answer could not be read (status 502).", '连接服务器失败：无法读取服务器的应答（状态 502）。'],
+    // A platform's own words are shown as they come, after the localized lead.
+    ['EACCES: permission denied', '连接服务器失败：EACCES: permission denied'],
+  ])('a failed access via server "%s" reads in Chinese "%s", and in English as it is', (reason, chinese) => {
+    expect(serverRetrieveFailureCopy(new Error(reason), zh)).toBe(chinese);
+    expect(serverRetrieveFailureCopy(new Error(reason), en)).toBe(`Error connecting to server: ${reason}`);
   });
 
   it('has every new row of the backup check in both languages', () => {

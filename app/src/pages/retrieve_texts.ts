@@ -1,4 +1,5 @@
 import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
+import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
 import { retrieveMessages } from '../service/retrieve_service';
 
@@ -17,4 +18,9 @@ export function retrieveErrorCopy(text: string, tr: (key: string) => string): st
     return fill(tr('Download failed: {error}'), { error: isStorageFailure(reason) ? tr(storageFailureCopyKey) : reason });
   }
   return tr(text);
+}
+
+/** A failed access via server: "Error connecting to server: " and the reason, both in the UI language. */
+export function serverRetrieveFailureCopy(error: unknown, tr: (key: string) => string): string {
+  return tr('Error connecting to server: ') + tr(errorText(error));
 }

@@ -409,6 +409,72 @@ describe('LiveInterviewController: server events', () => {
   });
 });
 
+describe('LiveInterviewController: after the session ends', () => {
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    ['End', (s) => s.controller.endSession()],
+    ['the server closing', async (s) => s.server.client().close(1000)],
+    ['the network', async (s) => s.server.client().terminate()],
+    ['session.ended, the socket left open', async (s) => s.server.send({ event: 'session.ended' })],
+  ])('after %s, a press connects anew and says it cannot record yet; once ready, the audio goes out on the new connection', async (_how, end) => {
+    const s = await recording();
+    s.recorder.deliver(bytes(16000));
+    await vi.waitFor(() => expect(audioEvents(s.server)).toHaveLength(1));
+    await end(s);
+    await vi.waitFor(() => expect(s.state().status).toMatch(/ended|idle/));
+    if (s.state().isRecording) await s.controller.toggleRecording();
+    expect(s.state().isRecording).toBe(false);
+
+    await s.controller.toggleRecording();
+    expect(s.state()).toMatchObject({ statusText: '会话尚未准备好，请稍后重试', isRecording: false, status: LiveInterviewStatus.error });
+    expect(await s.recorder.isRecording()).toBe(false);
+    await vi.waitFor(() => expect(s.server.of('session.start')).toHaveLength(2));
+    const sentBefore = audioEvents(s.server).length;
+    s.server.send({ event: 'session.ready', session_id: 'srv-2' });
+    await vi.waitFor(() => expect(s.state().statusText).toBe('实时访谈已就绪'));
+    await s.controller.toggleRecording();
+    expect(s.state()).toMatchObject({ status: LiveInterviewStatus.listening, statusText: '正在聆听，请自然说话...', isRecording: true });
+    s.recorder.deliver(bytes(16000));
+    await vi.waitFor(() => expect(audioEvents(s.server).length).toBe(sentBefore + 1));
+    expect(s.server.received.at(-1)).toMatchObject({ event: 'input.audio_chunk', session_id: 'srv-2', data: { chunk_sequence: 1 } });
+    expect(s.server.connections()).toBe(1);
+  });
+
+  it('a session lost while the microphone permission is asked never shows listening', async () => {
+    let answer!: (status: 'granted') => void;
+    const s = await readySession({ deps: { requestMicrophonePermission: () => new Promise((resolve) => (answer = resolve)) } });
+    const starting = s.controller.toggleRecording();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    s.server.client().terminate();
+    await vi.waitFor(() => expect(s.state().statusText).toBe('连接已关闭'));
+    answer('granted');
+    await starting;
+    expect(s.state()).toMatchObject({ statusText: '会话尚未准备好，请稍后重试', isRecording: false });
+    expect(await s.recorder.isRecording()).toBe(false);
+  });
+
+  it('a fresh session after End numbers its turns from 1 again: the earlier lines stay, and the next End archives only the new ones', async () => {
+    const s = await readySession();
+    s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'first interview' } });
+    await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
+    await s.controller.endSession();
+    await s.controller.connect();
+    await vi.waitFor(() => expect(s.server.of('session.start')).toHaveLength(2));
+    s.server.send({ event: 'session.ready', session_id: 'srv-2', data: { resumed: false } });
+    await vi.waitFor(() => expect(s.state().statusText).toBe('实时访谈已就绪'));
+    s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'second interview' } });
+    await vi.waitFor(() => expect(s.state().messages).toHaveLength(2));
+    expect(s.state().messages.map((m) => [m.id, m.text, m.isStreaming])).toEqual([
+      ['s1/user_1', 'first interview', false],
+      ['user_1', 'second interview', true],
+    ]);
+    await s.controller.endSession();
+    const stored = s.store.entries.get(2031)!;
+    expect(stored.match(/^=== /gm)).toHaveLength(2);
+    expect(stored.match(/用户: first interview/g)).toHaveLength(1);
+    expect(stored).toMatch(/用户: second interview\n={40}$/);
+  });
+});
+
 describe('LiveInterviewController: end and archive', () => {
   it('End sends the rest of the audio, the end of the stream and session.stop, stops the player and appends the transcript to this year', async () => {
     const s = await recording();

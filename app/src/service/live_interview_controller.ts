@@ -197,6 +197,10 @@ export class LiveInterviewController {
   private _chunkSequence = 0;
   private _isDisposed = false;
   private _sessionReady = false;
+  /** The server said session.ended on the open socket: it serves no session any more. */
+  private _sessionEnded = false;
+  /** Sessions whose lines were kept apart when a fresh one started (its turns count from 1 again). */
+  private _earlierSessions = 0;
   private _unregisterStopHandler: (() => void) | null = null;
   private _archivedMessageCount = 0;
   private readonly _latestTranscriptText = new Map<string, string>();
@@ -286,10 +290,13 @@ export class LiveInterviewController {
 
   async startRecording(): Promise<void> {
     if (this._isDisposed) return;
+    const notReady = () => this._updateState({ status: LiveInterviewStatus.error, statusText: '会话尚未准备好，请稍后重试', errorMessage: 'Session is not ready' });
     if (!this._sessionReady) {
+      // A socket whose session the server ended is of no more use: a new connection starts a new one.
+      if (this._socket && this._sessionEnded) this._cleanupSocket();
       await this.connect();
       if (!this._sessionReady) {
-        this._updateState({ status: LiveInterviewStatus.error, statusText: '会话尚未准备好，请稍后重试', errorMessage: 'Session is not ready' });
+        notReady();
         return;
       }
     }
@@ -303,6 +310,13 @@ export class LiveInterviewController {
         onData: (bytes) => this._bufferAndSendChunk(bytes),
         onError: (error) => this._updateState({ status: LiveInterviewStatus.error, statusText: '录音流出现异常', errorMessage: errorText(error) }),
       });
+      // The session may have ended while the permission was asked or the recorder started:
+      // listening is shown only while the audio goes out.
+      if (!this._sessionReady || !this._socket) {
+        await this._stopRecording({ sendAudioStreamEnd: false, updateUiState: false });
+        notReady();
+        return;
+      }
       this._updateState({ status: LiveInterviewStatus.listening, statusText: '正在聆听，请自然说话...', isRecording: true, clearError: true });
     } catch (error) {
       this._updateState({ status: LiveInterviewStatus.error, statusText: '启动录音失败', errorMessage: errorText(error) });
@@ -375,6 +389,10 @@ export class LiveInterviewController {
     }, this._deps.pingIntervalMs ?? livePingIntervalMs);
   }
 
+  /**
+   * Every close made here ends the session too: the listener is cancelled first, so the close
+   * never reaches `_handleSocketDone`, and audio must not count as heard on a closed socket.
+   */
   private _cleanupSocket(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
@@ -382,6 +400,9 @@ export class LiveInterviewController {
     this._socketSubscription = null;
     this._socket?.close();
     this._socket = null;
+    this._sessionReady = false;
+    this._sessionEnded = false;
+    this._chunkSequence = 0;
   }
 
   private async _closeSocket(sendStop: boolean): Promise<void> {
@@ -403,7 +424,9 @@ export class LiveInterviewController {
     const nextIdle = () => (this.state.value.isRecording ? LiveInterviewStatus.listening : LiveInterviewStatus.ready);
     switch (event.event) {
       case 'session.ready':
+        if (!event.resumed) this._keepEarlierLinesApart();
         this._sessionReady = true;
+        this._sessionEnded = false;
         if (event.sessionId) this._sessionId = event.sessionId;
         this._updateState({
           status: nextIdle(),
@@ -429,6 +452,7 @@ export class LiveInterviewController {
         return;
       case 'session.ended': {
         this._sessionReady = false;
+        this._sessionEnded = true;
         const message = event.message;
         this._updateState({
           status: LiveInterviewStatus.ended,
@@ -583,6 +607,22 @@ export class LiveInterviewController {
     if (index < 0) messages.push(new LiveTranscriptMessage(lineId, role, converted, turn, true));
     else messages[index] = messages[index]!.copyWith({ text: converted });
     this._updateState({ messages });
+  }
+
+  /**
+   * A fresh session numbers its turns from 1 again, so its lines would take the ids of the
+   * earlier session's lines and overwrite them (and, the count of lines not growing, never be
+   * archived). The earlier lines stay where they are, final, under ids of their own.
+   */
+  private _keepEarlierLinesApart(): void {
+    const messages = this.state.value.messages;
+    if (messages.length === 0) return;
+    this._earlierSessions += 1;
+    const prefix = `s${this._earlierSessions}/`;
+    this._latestTranscriptText.clear();
+    this._updateState({
+      messages: messages.map((m) => (m.id.includes('/') ? m : new LiveTranscriptMessage(prefix + m.id, m.role, m.text, m.turnIndex, false))),
+    });
   }
 
   private _markTurnCompleted(turnIndex: number | null): void {

@@ -13,7 +13,7 @@ import { LocalHttpServer } from '../testing/local_http_server';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
 import { serveUnzipJob, type UnzipJob, type UnzipTarget } from '../workers/unzip_archive';
 import { EncryptionService } from './aes256_encryption_service';
-import { RetrieveService, retrieveMessages, type RetrieveResult, type RetrieveServiceDependencies } from './retrieve_service';
+import { RetrieveCancellation, RetrieveService, retrieveMessages, type RetrieveResult, type RetrieveServiceDependencies } from './retrieve_service';
 
 let dir: string;
 let files: NodeFilesPort;
@@ -164,6 +164,17 @@ async function retrieve(s: RetrieveService, url: string, pass: string | null, on
     onSuccess: (r) => run.successes.push(r),
     onCancelled: () => run.cancellations++,
   });
+  return { ...run, result };
+}
+
+async function retrieveWith(s: RetrieveService, url: string, cancellation: RetrieveCancellation, pass: string | null = null): Promise<Run> {
+  const run: Omit<Run, 'result'> = { progress: [], errors: [], successes: [], cancellations: 0 };
+  const result = await s.downloadAndParseBackup(
+    url,
+    pass,
+    { onProgress: (p) => run.progress.push(p), onError: (m) => run.errors.push(m), onSuccess: (r) => run.successes.push(r), onCancelled: () => run.cancellations++ },
+    cancellation,
+  );
   return { ...run, result };
 }
 
@@ -431,6 +442,61 @@ describe('cancellation', () => {
   });
 });
 
+describe('each run owns its cancel', () => {
+  it('a run started at once after a cancel does not revive the cancelled one: only the second succeeds', async () => {
+    served.set('/slow', { body: backupArchive() });
+    served.set('/fast', { body: backupArchive() });
+    gate = makeGate('/slow');
+    const s = service();
+    const firstCancel = new RetrieveCancellation();
+    const first = retrieveWith(s, `${server.origin}/slow`, firstCancel);
+    await gate.wasReached;
+    s.cancelRun(firstCancel);
+    const second = await retrieveWith(s, `${server.origin}/fast`, new RetrieveCancellation());
+    expect(second.successes).toHaveLength(1);
+    gate.open();
+    const ended = await first;
+    expect(ended).toMatchObject({ cancellations: 1, errors: [], successes: [], result: {} });
+    expect(second.cancellations).toBe(0);
+    // Only the second's folder is left.
+    const folder = second.result['temp_dir'] as string;
+    expect((await leftInTemp()).every((p) => p.startsWith(`${folder}/`))).toBe(true);
+  });
+
+  it('cancelOperation cancels the runs under way, not one started after it', async () => {
+    served.set('/slow', { body: backupArchive() });
+    served.set('/fast', { body: backupArchive() });
+    gate = makeGate('/slow');
+    const s = service();
+    const first = retrieve(s, `${server.origin}/slow`, null);
+    await gate.wasReached;
+    s.cancelOperation();
+    const second = await retrieve(s, `${server.origin}/fast`, null);
+    gate.open();
+    expect((await first).cancellations).toBe(1);
+    expect(second.successes).toHaveLength(1);
+  });
+
+  it('a cancel after the last boundary, while the intermediate files go, still ends as cancelled', async () => {
+    served.set('/tx', { body: await encrypted(backupArchive()) });
+    const cancellation = new RetrieveCancellation();
+    // The cancel arrives while the downloaded file is being deleted.
+    const cancellingFiles = new Proxy(files, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'delete' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return async (p: string) => {
+          if (p.includes('downloaded_backup_')) cancellation.cancel();
+          return (value as (p: string) => Promise<void>).call(target, p);
+        };
+      },
+    });
+    const run = await retrieveWith(service({ files: cancellingFiles }), `${server.origin}/tx`, cancellation, password);
+    expect(run).toMatchObject({ cancellations: 1, errors: [], successes: [], result: {} });
+    expect(await leftInTemp()).toEqual([]);
+  });
+});
+
 describe('the access via server', () => {
   it('posts the URL and the password with the bearer token, and hands back any status with its body', async () => {
     server.handle((req, res) => {
@@ -452,10 +518,12 @@ describe('the access via server', () => {
     expect(JSON.parse(server.seen[1]!.body.toString())).toEqual({ arweaveUrl: 'https://arweave.net/tx' });
   });
 
-  it('raises when no answer comes within the limit or the service cannot be reached', async () => {
+  it('raises when no answer comes within the limit or the service cannot be reached, with a reason for the person', async () => {
     server.handle(() => new Promise(() => {}));
-    await expect(service().requestServerRetrieve(`${server.origin}/x`, 't', 'u', null, 50)).rejects.toThrow('No answer within');
-    await expect(service().requestServerRetrieve('http://127.0.0.1:1/x', 't', 'u', null)).rejects.toBeTruthy();
+    await expect(service().requestServerRetrieve(`${server.origin}/x`, 't', 'u', null, 2000)).rejects.toThrow(/^The server did not answer within 2 seconds\.$/);
+    await expect(service().requestServerRetrieve('http://127.0.0.1:1/x', 't', 'u', null)).rejects.toThrow(
+      /^The server could not be reached\. Please check your network connection\.$/,
+    );
   });
 
   it('writes the two documents into a server_retrieve_ folder laid out like an unpacked archive', async () => {

@@ -78,8 +78,31 @@ export interface ServerRetrieveAnswer {
 
 export const serverRetrieveTimeLimitMs = 300_000;
 
+/** Reasons of an access via server that got no answer to show, as catalogue keys. */
+export const serverRetrieveMessages = {
+  unreachable: 'The server could not be reached. Please check your network connection.',
+  noAnswer: 'The server did not answer within {seconds} seconds.',
+  unreadableAnswer: "The server's answer could not be read (status {status}).",
+} as const;
+
 /** A cancel noticed at a stage boundary: ends the staged retrieval with the cancellation callback. */
 class CancelledAtBoundary extends Error {}
+
+/**
+ * The cancellation of one retrieval. Each run has its own, so starting a new run never clears
+ * the cancel of one still winding down (which would then go on to its success).
+ */
+export class RetrieveCancellation {
+  private _cancelled = false;
+
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+}
 
 const timedOut = Symbol('timed out');
 
@@ -116,26 +139,36 @@ export class RetrieveService {
     return new RetrieveService(deps);
   }
 
-  private _isCancelled = false;
+  /** The runs not yet ended, for `cancelOperation`. */
+  private readonly _running = new Set<RetrieveCancellation>();
 
   private constructor(private readonly _deps: RetrieveServiceDependencies) {}
 
-  get isCancelled(): boolean {
-    return this._isCancelled;
+  /** Cancels every run not yet ended; a caller holding its run's cancellation cancels only that. */
+  cancelOperation(): void {
+    for (const run of this._running) run.cancel();
+    console.log('📦 Cancellation requested');
   }
 
-  cancelOperation(): void {
-    this._isCancelled = true;
+  /** Cancels one run (the one `cancellation` was passed to). */
+  cancelRun(cancellation: RetrieveCancellation): void {
+    cancellation.cancel();
     console.log('📦 Cancellation requested');
   }
 
   /** Never raises; an empty record means failure, cancellation or time-out. */
-  async downloadAndParseBackup(url: string, password: string | null | undefined, callbacks: RetrieveCallbacks): Promise<RetrieveResult> {
-    this._isCancelled = false;
+  async downloadAndParseBackup(
+    url: string,
+    password: string | null | undefined,
+    callbacks: RetrieveCallbacks,
+    cancellation: RetrieveCancellation = new RetrieveCancellation(),
+  ): Promise<RetrieveResult> {
+    const run = cancellation;
+    this._running.add(run);
     console.log('📦 Starting backup retrieval process');
     let limitPassed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const staged = this._performBackupRetrievalWithTimeout(url, password ?? null, callbacks);
+    const staged = this._performBackupRetrievalWithTimeout(url, password ?? null, callbacks, run);
     // A result that arrives after the limit is nobody's: its folder goes too.
     void staged.then(
       (late) => {
@@ -143,6 +176,8 @@ export class RetrieveService {
       },
       () => undefined,
     );
+    // The run counts as running until its staged part ends, even past the time limit.
+    void staged.finally(() => this._running.delete(run)).catch(() => undefined);
     try {
       const outcome = await Promise.race([
         staged,
@@ -153,7 +188,13 @@ export class RetrieveService {
       if (outcome === timedOut) {
         limitPassed = true;
         console.log('📦 Operation timed out after 5 minutes');
-        if (!this._isCancelled) callbacks.onError(retrieveMessages.timedOut);
+        if (!run.isCancelled) callbacks.onError(retrieveMessages.timedOut);
+        return {};
+      }
+      if (Object.keys(outcome).length > 0 && run.isCancelled) {
+        // Cancelled after the last boundary (while the intermediate files went): still cancelled.
+        await this._removeFolder(outcome['temp_dir']);
+        callbacks.onCancelled();
         return {};
       }
       if (Object.keys(outcome).length > 0) {
@@ -164,20 +205,20 @@ export class RetrieveService {
       return outcome;
     } catch (error) {
       console.log(`📦 Backup retrieval failed: ${errorText(error)}`);
-      if (!this._isCancelled) callbacks.onError(retrieveMessages.downloadFailedPrefix + errorText(error));
+      if (!run.isCancelled) callbacks.onError(retrieveMessages.downloadFailedPrefix + errorText(error));
       return {};
     } finally {
       if (timer) clearTimeout(timer);
     }
   }
 
-  async _performBackupRetrievalWithTimeout(url: string, password: string | null, callbacks: RetrieveCallbacks): Promise<RetrieveResult> {
+  async _performBackupRetrievalWithTimeout(url: string, password: string | null, callbacks: RetrieveCallbacks, run: RetrieveCancellation): Promise<RetrieveResult> {
     let downloaded: string | null = null;
     let decrypted: string | null = null;
     let folder: string | null = null;
     let handedOn = false;
     const cancelCheck = () => {
-      if (this._isCancelled) throw new CancelledAtBoundary();
+      if (run.isCancelled) throw new CancelledAtBoundary();
     };
     try {
       console.log('📦 Skipping connectivity test due to hanging issues');
@@ -187,15 +228,15 @@ export class RetrieveService {
 
       console.log('📦 Stage 1: Downloading...');
       downloaded = await this._downloadFromArweave(url, (p) => {
-        if (!this._isCancelled) callbacks.onProgress(0.4 * p);
-      });
+        if (!run.isCancelled) callbacks.onProgress(0.4 * p);
+      }, run);
       cancelCheck();
 
       let archive = downloaded;
       if (password !== null && password.length > 0) {
         console.log('📦 Stage 2: Decrypting...');
         callbacks.onProgress(0.4);
-        decrypted = await this._decryptFile(downloaded, password);
+        decrypted = await this._decryptFile(downloaded, password, run);
         callbacks.onProgress(0.5);
         cancelCheck();
         archive = decrypted;
@@ -206,21 +247,21 @@ export class RetrieveService {
 
       console.log('📦 Stage 3: Extracting...');
       folder = await this._extractZipFile(archive, (p) => {
-        if (this._isCancelled) return;
+        if (run.isCancelled) return;
         const x = 0.5 + 0.3 * p;
         console.log(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
-      });
+      }, run);
       cancelCheck();
 
       console.log('📦 Stage 4: Parsing data...');
       callbacks.onProgress(0.8);
       const result = await this._parseBackupData(folder, (p) => {
-        if (this._isCancelled) return;
+        if (run.isCancelled) return;
         const x = 0.8 + 0.2 * p;
         console.log(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
-      });
+      }, run);
       cancelCheck();
       handedOn = true;
       return result;
@@ -237,14 +278,14 @@ export class RetrieveService {
     }
   }
 
-  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
     console.log(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
-      if (this._isCancelled) throw new Error(retrieveMessages.cancelledBeforeStart);
+      if (run.isCancelled) throw new Error(retrieveMessages.cancelledBeforeStart);
       const parsed = new URL(url);
       console.log(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
-      if (this._isCancelled) throw new Error(retrieveMessages.downloadCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.downloadCancelled);
       target = posixPath.join(await this._locateTemp(), `downloaded_backup_${this._deps.now()}.zip`);
       try {
         const response = await this._deps.http.openStream({
@@ -348,14 +389,14 @@ export class RetrieveService {
     }
   }
 
-  async _decryptFile(file: string, password: string): Promise<string> {
+  async _decryptFile(file: string, password: string, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
     console.log('🔐 Starting streaming decryption...');
     let target: string | null = null;
     try {
-      if (this._isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
       target = await this._getTempFilePath('decrypted_backup');
       await this._deps.createEncryption().decryptFile(file, target, password, () => {
-        if (this._isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
+        if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
       });
       console.log(`🔐 ✅ File decrypted successfully to ${target}`);
       return target;
@@ -367,11 +408,11 @@ export class RetrieveService {
     }
   }
 
-  async _extractZipFile(archive: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _extractZipFile(archive: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
     console.log('📂 Starting extraction...');
     let folder: string | null = null;
     try {
-      if (this._isCancelled) throw new Error(retrieveMessages.extractionCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.extractionCancelled);
       const name = `extracted_backup_${this._deps.now()}`;
       const files = this._deps.files;
       const preferred = posixPath.join(await this._locateTemp(), name);
@@ -389,7 +430,7 @@ export class RetrieveService {
           throw new Error(retrieveMessages.cannotCreateFolderPrefix + errorText(again));
         }
       }
-      if (this._isCancelled) throw new Error(retrieveMessages.extractionCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.extractionCancelled);
       onProgress(0.1);
       await this._extractToDiskInBackground({ zipPath: archive, destPath: folder });
       onProgress(1.0);
@@ -408,11 +449,11 @@ export class RetrieveService {
     return runWorkerJob(this._deps.startUnzipWorker(), params, () => {}, 'The unzip worker failed');
   }
 
-  async _parseBackupData(folder: string, onProgress: (fraction: number) => void): Promise<RetrieveResult> {
+  async _parseBackupData(folder: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<RetrieveResult> {
     console.log('📄 Starting data parsing...');
     const files = this._deps.files;
     try {
-      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
       let metadata: Record<string, unknown> = {};
       const manifest = posixPath.join(folder, mediaManifestEntryName);
       if (await files.exists(manifest)) {
@@ -422,7 +463,7 @@ export class RetrieveService {
         console.log('📄 No media manifest found, creating empty metadata');
       }
       onProgress(0.3);
-      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
 
       let diaryData: Record<string, unknown>;
       const database = posixPath.join(folder, databaseEntryName);
@@ -441,7 +482,7 @@ export class RetrieveService {
         }
       }
       onProgress(0.7);
-      if (this._isCancelled) throw new Error(retrieveMessages.parsingCancelled);
+      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
 
       const hasMedia = await files.directoryExists(posixPath.join(folder, 'media'));
       console.log(`📄 Media directory present: ${hasMedia}`);
@@ -488,7 +529,13 @@ export class RetrieveService {
       return { status: response.status, data: response.data };
     } catch (error) {
       if (error instanceof HttpFailure && error.response) return { status: error.response.status, data: error.response.data };
-      if (limitPassed) throw new Error(`No answer within ${Math.round(limitMs / 1000)} seconds`);
+      if (limitPassed) throw new Error(serverRetrieveMessages.noAnswer.replace('{seconds}', String(Math.round(limitMs / 1000))));
+      // The HTTP layer names no reason worth showing (a browser says nothing at all): the platform's
+      // words go to the console, the person reads what happened.
+      if (error instanceof HttpFailure) {
+        console.log(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
+        throw new Error(serverRetrieveMessages.unreachable);
+      }
       throw error;
     } finally {
       clearTimeout(timer);

@@ -92,11 +92,13 @@ describe('searching all years', () => {
     const helper = store();
     const lines = Array.from({ length: 50 }, (_, i) => `第${i}行：平常的一天。`);
     await helper.insertOrUpdateEntry(1990, ['外婆来了。', ...lines].join('\n'), 'ann');
-    expect(await found(helper, '外婆')).toEqual([[1990, null, '外婆来了。']]);
+    // Three characters at least, so the word goes through the trigram index and not a scan of the
+    // pieces: the piece keeps its row, and only its removed postings keep the old word from matching.
+    expect(await found(helper, '外婆来')).toEqual([[1990, null, '外婆来了。']]);
     const db = await helper.database;
     const before = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
     await helper.insertOrUpdateEntry(1990, ['Grandfather came.', ...lines].join('\n'), 'ann');
-    expect(await found(helper, '外婆')).toEqual([]);
+    expect(await found(helper, '外婆来')).toEqual([]);
     expect(await found(helper, 'grandfather')).toEqual([[1990, null, 'Grandfather came.']]);
     const after = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
     // The 50 unchanged lines keep their rows; only the first line was written again, in its row.

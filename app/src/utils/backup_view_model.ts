@@ -63,18 +63,37 @@ export function textMember(object: JsonObject, name: string): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// ISO 8601 in its extended (2024-03-05T08:07:09) and basic (20240305T080709) forms, a date
+// alone, a time of hours, minutes or seconds with a fraction, and a zone designator.
+const isoTimestamp = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(?: ?(Z)| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
 /**
- * A last-modified text as YYYY-MM-DD HH:MM: with a zone designator in UTC, without one as
- * written; a text that is no timestamp comes back unchanged.
+ * A last-modified text as YYYY-MM-DD HH:MM (a date alone at 00:00): with a zone designator in
+ * UTC, without one as written. A text that is no timestamp, or names no real moment
+ * (month 13, day 45, hour 99), comes back unchanged rather than dressed up as a date.
  */
 export function viewerDate(text: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(text.trim());
+  const m = isoTimestamp.exec(text.trim());
   if (!m) return text;
-  const [, y, mo, d, h, mi, , zone] = m;
-  if (!zone) return `${y}-${mo}-${d} ${h}:${mi}`;
-  const moment = new Date(text.trim());
-  if (Number.isNaN(moment.getTime())) return text;
-  return `${moment.getUTCFullYear()}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())} ${pad(moment.getUTCHours())}:${pad(moment.getUTCMinutes())}`;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((part) => (part === undefined ? 0 : Number(part))) as [number, number, number, number, number, number];
+  const zoned = m[7] !== undefined || m[8] !== undefined;
+  const offsetHours = Number(m[9] ?? 0);
+  const offsetMinutes = Number(m[10] ?? 0);
+  const valid =
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59 && offsetHours <= 23 && offsetMinutes <= 59;
+  if (!valid) return text;
+  if (!zoned) return `${m[1]}-${m[2]}-${m[3]} ${pad(hour)}:${pad(minute)}`;
+  const moment = new Date(0);
+  moment.setUTCFullYear(year, month - 1, day);
+  moment.setUTCHours(hour, minute, 0, 0);
+  const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  const utc = new Date(moment.getTime() - offset * 60_000);
+  return `${String(utc.getUTCFullYear()).padStart(4, '0')}-${pad(utc.getUTCMonth() + 1)}-${pad(utc.getUTCDate())} ${pad(utc.getUTCHours())}:${pad(utc.getUTCMinutes())}`;
 }
 
 /** Where the archive keeps a descriptor's file: <folder>/media/<year>/<id>_<original_name>. */
