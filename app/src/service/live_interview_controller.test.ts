@@ -384,6 +384,17 @@ describe('LiveInterviewController: server events', () => {
     expect(s.state().errorMessage).toBe(earlier);
   });
 
+  it('a waiting turn shows the service\'s session.status text verbatim and keeps the session as it is', async () => {
+    const s = await recording();
+    s.server.send({ event: 'session.status', turn_index: 1, data: { status: 'queued', position: 2, message: '前面还有 2 段话在识别，请稍候...' } });
+    await vi.waitFor(() => expect(s.state().statusText).toBe('前面还有 2 段话在识别，请稍候...'));
+    expect(s.state()).toMatchObject({ statusTextIsServerProvided: true, status: LiveInterviewStatus.listening, isRecording: true, isConnected: true });
+    s.server.send({ event: 'session.status', data: { status: 'queued' } });
+    s.server.send({ event: 'turn.complete', turn_index: 1 });
+    await vi.waitFor(() => expect(s.state().statusText).toBe('当前轮次已完成'));
+    expect(s.state().statusTextIsServerProvided).toBe(false);
+  });
+
   it('a dropped connection: the connection error line, then closed; recording stops; a new press connects again', async () => {
     const s = await recording();
     s.server.client().terminate();

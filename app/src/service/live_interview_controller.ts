@@ -450,6 +450,13 @@ export class LiveInterviewController {
         this._markTurnCompleted(event.turnIndex);
         this._updateState({ status: nextIdle(), statusText: '当前轮次已完成', isPlaying: false });
         return;
+      case 'session.status': {
+        // The service's word while a turn waits (for a free recognizer, for instance): shown as it
+        // is, without changing what the session is doing.
+        const message = event.message;
+        if (message !== null) this._updateState({ statusText: message, statusTextIsServerProvided: true });
+        return;
+      }
       case 'session.ended': {
         this._sessionReady = false;
         this._sessionEnded = true;
