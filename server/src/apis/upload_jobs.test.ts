@@ -27,6 +27,8 @@ export const fastUploads = readUploadSettings({
   TOVRA_ARWEAVE_BLOCK_MS: '50',
   TOVRA_UPLOAD_LEASE_MS: '3000',
   TOVRA_UPLOAD_MAX_FILE_SIZE_BYTES: String(4 * 1024 * 1024),
+  // The limits have their own service below; here users keep many jobs open.
+  TOVRA_UPLOAD_MAX_OPEN_JOBS_PER_USER: '100',
 });
 
 async function api(method: string, route: string, user: string | null, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
