@@ -121,6 +121,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
 
     let objects: ObjectStore;
     let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
+    let discard: ((key: string) => Promise<void>) | undefined;
     if (uploads.s3Endpoint) {
       objects = new ObjectStore({
         endpoint: uploads.s3Endpoint,
@@ -143,6 +144,10 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
       objects = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
       onObjectCreated = embedded.onObjectCreated;
+      discard = async (key) => {
+        await objects.delete(key);
+        await embedded.purge(key);
+      };
     }
     ctx.onClose(() => objects.close());
 
@@ -175,6 +180,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       owner,
       jobs,
       objects,
+      discard,
       arweave: () => arweaveReady,
       beforePost,
       idleMs: uploads.workerIdleMs,
@@ -196,7 +202,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
           worker.wake();
         } else if (!job || job.status === 'failed' || job.status === 'completed') {
           // A PUT that began before its job ended: nothing may keep its bytes.
-          await objects.delete(key);
+          await discard?.(key);
         }
       })().catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error));
     });

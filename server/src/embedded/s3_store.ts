@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -49,6 +49,11 @@ export interface EmbeddedS3Store {
   readonly credentials: AccessKey;
   /** Called with the key of every object written. */
   onObjectCreated(listener: (key: string) => void): void;
+  /**
+   * Removes every file of the key, also those a DELETE leaves: a PUT cut off halfway (no metadata
+   * yet) or one that ended after its object was removed under it (metadata alone).
+   */
+  purge(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,11 +120,12 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
   const handle = s3.callback();
   const writing = new Set<string>();
   // Where s3rver keeps an object's metadata, written once the whole object is.
-  const wholeObjectMarker = (key: string) => {
+  const resourceFile = (key: string, resource: string) => {
     const parts = key.split('/');
     const last = parts.pop() ?? '';
-    return path.join(directory, options.bucket, ...parts, `${last}._S3rver_metadata.json`);
+    return path.join(directory, options.bucket, ...parts, `${last}._S3rver_${resource}`);
   };
+  const wholeObjectMarker = (key: string) => resourceFile(key, 'metadata.json');
   const objectKey = (url: string): string | null => {
     const pathname = new URL(url, 'http://store').pathname;
     const prefix = `/${options.bucket}/`;
@@ -189,6 +195,14 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
     endpoint: `http://${options.host}:${port}`,
     credentials,
     onObjectCreated: (listener) => void listeners.push(listener),
+    purge: async (key) => {
+      if (key.split('/').some((p) => p === '' || p === '.' || p === '..')) return;
+      for (const resource of ['object', 'object.md5', 'metadata.json']) {
+        await unlink(resourceFile(key, resource)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error;
+        });
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -38,6 +38,8 @@ export interface UploadWorkerOptions {
   readonly owner: string;
   readonly jobs: UploadJobStore;
   readonly objects: ObjectStore;
+  /** Removes a job's file once it has no further use; by default a DELETE in the bucket. */
+  readonly discard?: (key: string) => Promise<void>;
   /** The gateway client, once the service wallet is there. */
   readonly arweave: () => Promise<ArweaveStore>;
   /** Runs before each transaction is sent (the embedded network funds the wallet there). */
@@ -235,7 +237,11 @@ export class UploadWorker {
     console.log(`Upload job ${job.job_id}: failed (${code})`);
     await this._write(job, { status: 'failed', error_code: code, attempts: 0 });
     // The file has no further use; keeping it would only keep a copy of a private record around.
-    await this._options.objects.delete(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the file:`, error));
+    await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the file:`, error));
+  }
+
+  private _discard(key: string): Promise<void> {
+    return this._options.discard ? this._options.discard(key) : this._options.objects.delete(key);
   }
 
   private _checkAbort(): void {
@@ -340,7 +346,7 @@ export class UploadWorker {
         return;
       }
       // The bucket's copy goes first: once a job reads "completed", nothing of it is left there.
-      await objects.delete(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
+      await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
       await this._write(job, { status: 'completed', attempts: 0, permanent_url: arweave.permanentUrl(job.arweave_tx_id) });
       console.log(`Upload job ${job.job_id}: completed`);
     }
