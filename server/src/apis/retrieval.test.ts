@@ -98,8 +98,11 @@ async function store(data: Uint8Array, encrypted: boolean): Promise<string> {
       body: JSON.stringify({ file_name: 'backup_ann.zip', file_size_bytes: data.byteLength, sha256_hex: createHash('sha256').update(data).digest('hex'), is_encrypted: encrypted }),
     })
   ).json()) as Json;
-  const put = await fetch(String(init.upload_url), { method: 'PUT', headers: init.upload_headers as Record<string, string>, body: data });
-  expect(put.status).toBe(200);
+  // A backup stored before is answered with its job, and no link to PUT it again.
+  if (init.upload_url) {
+    const put = await fetch(String(init.upload_url), { method: 'PUT', headers: init.upload_headers as Record<string, string>, body: data });
+    expect(put.status).toBe(200);
+  }
   for (const end = Date.now() + 30_000; Date.now() < end; ) {
     const job = (await (await fetch(`${base}/upload/status/${String(init.job_id)}`, { headers: auth })).json()) as Json;
     if (job.status === 'completed') return String(job.permanent_url);
