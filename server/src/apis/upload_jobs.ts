@@ -11,7 +11,7 @@ import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
-import { failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
+import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
 
 /** Every refusal the upload job API answers with. */
 export const uploadTexts = {
@@ -175,6 +175,21 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     arweaveReady.catch(() => undefined);
     onGateway?.(gatewayUrl);
 
+    let wakeWorker = () => {};
+    // A real bucket is listed for arrivals when the key may list it, else each waiting job is looked at with a back-off.
+    let watcher: BucketWatcher | undefined;
+    if (!onObjectCreated) {
+      const candidate = new BucketWatcher(objects, 'backups/', uploads.checkIntervalMs, async (key) => {
+        await jobs.dueNow(key, Date.now());
+        wakeWorker();
+      });
+      try {
+        await candidate.scan();
+        watcher = candidate;
+      } catch (error) {
+        console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+      }
+    }
     const { instance, owner } = await workerOwner(dataDir);
     const worker = new UploadWorker({
       owner,
@@ -186,7 +201,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       idleMs: uploads.workerIdleMs,
       checkIntervalMs: uploads.checkIntervalMs,
       checkMaxIntervalMs: uploads.checkMaxIntervalMs,
-      arrivalEvents: onObjectCreated !== undefined,
+      arrivalEvents: onObjectCreated !== undefined || watcher !== undefined,
       repostAfterMs: uploads.repostAfterMs,
       maxReposts: uploads.maxReposts,
       leaseMs: uploads.leaseMs,
@@ -206,17 +221,22 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         }
       })().catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error));
     });
+    if (watcher) {
+      watcher.start();
+      ctx.onClose(() => watcher.stop());
+    }
     // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
     const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
     if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
     // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
     if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
+    wakeWorker = () => worker.wake();
     worker.start();
     console.log(`Upload worker ${worker.owner} is taking jobs`);
     ctx.onClose(() => worker.stop());
 
     const nextArrivalCheck = (job: Pick<UploadJobRow, 'upload_expires_at' | 'created_at'>, now: number) =>
-      onObjectCreated
+      onObjectCreated || watcher
         ? UploadWorker.nextArrivalCheck(job, { arrivalEvents: true, uploadGraceMs: uploads.arrivalGraceMs, checkIntervalMs: uploads.checkIntervalMs, checkMaxIntervalMs: uploads.checkMaxIntervalMs }, now)
         : now + uploads.checkIntervalMs;
     const uploadAnswer = async (objectKey: string, contentType: string, size: number) => ({

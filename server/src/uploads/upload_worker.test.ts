@@ -139,3 +139,18 @@ describe('a transaction the gateway holds only in part', () => {
     }
   });
 });
+
+describe('when a job that waits for its file is looked at next', () => {
+  const created = Date.UTC(2026, 0, 1);
+  const job = { created_at: new Date(created).toISOString(), upload_expires_at: created + 900_000 };
+  const timing = { uploadGraceMs: 60_000, checkIntervalMs: 2000, checkMaxIntervalMs: 60_000 };
+  it.each([
+    ['told of arrivals: at its deadline only', true, 1000, created + 960_001],
+    ['a bucket looked at, just made: after the first gap', false, 1000, created + 3000],
+    ['after half the time waited so far', false, 40_000, created + 60_000],
+    ['never more than the longest gap apart', false, 500_000, created + 560_000],
+    ['never past its deadline', false, 950_000, created + 960_001],
+  ])('%s', (_name, arrivalEvents, waited, expected) => {
+    expect(UploadWorker.nextArrivalCheck(job, { ...timing, arrivalEvents }, created + waited)).toBe(expected);
+  });
+});

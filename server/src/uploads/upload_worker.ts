@@ -71,6 +71,61 @@ export interface UploadWorkerOptions {
 class Aborted extends Error {}
 
 /**
+ * Tells of files arriving in a bucket that cannot tell itself: lists the uploads' prefix every
+ * `intervalMs` (a request per thousand objects there, which are only files not yet on Arweave,
+ * nothing per job waiting) and calls `arrived` once for each key not seen in the listing before.
+ */
+export class BucketWatcher {
+  private _timer: NodeJS.Timeout | null = null;
+  private _seen = new Set<string>();
+  private _running: Promise<void> | null = null;
+  private readonly _abort = new AbortController();
+
+  constructor(
+    private readonly _objects: ObjectStore,
+    private readonly _prefix: string,
+    private readonly _intervalMs: number,
+    private readonly _arrived: (key: string) => Promise<void>,
+  ) {}
+
+  /** One look; throws when the bucket may not be listed with this key. */
+  async scan(): Promise<void> {
+    const keys = await this._objects.list(this._prefix, this._abort.signal);
+    const seen = new Set<string>();
+    for (const key of keys) {
+      if (this._seen.has(key)) {
+        seen.add(key);
+        continue;
+      }
+      try {
+        await this._arrived(key);
+        seen.add(key);
+      } catch (error) {
+        // Not marked seen: told again at the next look.
+        console.error(`Upload jobs: could not note the arrival of ${key}:`, error);
+      }
+    }
+    this._seen = seen;
+  }
+
+  start(): void {
+    this._timer ??= setInterval(() => {
+      this._running ??= this.scan()
+        .catch((error: unknown) => {
+          if (!this._abort.signal.aborted) console.error('Upload jobs: could not list the bucket:', error);
+        })
+        .finally(() => (this._running = null));
+    }, this._intervalMs);
+  }
+
+  async stop(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._abort.abort();
+    await this._running;
+  }
+}
+
+/**
  * The name a worker's leases carry: `<instance>.<pid>.<start>`, where the instance stands for this
  * data folder on this host (an id kept in the folder), so that a start can tell the leases of an
  * earlier start of its own, and hand them back at once instead of waiting for them to run out.
