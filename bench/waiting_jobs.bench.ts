@@ -2,7 +2,7 @@
  * The service's CPU while 3000 upload jobs wait for files that never come (goal: below 10 % of one
  * core), next to the same service with none: with the embedded store, which tells the worker when
  * a file arrives, and with a bucket it must look at (an S3 endpoint run by this benchmark, whose
- * CPU is not counted), where the looks back off. One user, its open-job limit raised by its setting.
+ * CPU is not counted), which it lists for arrivals. One user, its open-job limit raised by its setting.
  *
  *   npx tsx bench/waiting_jobs.bench.ts
  */
@@ -117,7 +117,7 @@ try {
   const rows = [await measure('embedded store (tells of arrivals)', {})];
   const backends = await startSharedBackends(path.join(work, 'bucket'));
   try {
-    rows.push(await measure('a bucket looked at (back-off)', backends.env));
+    rows.push(await measure('an S3 endpoint, listed for arrivals', backends.env));
   } finally {
     await backends.close();
   }
