@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
+import { startSharedBackends } from '../testing/shared_backends.js';
+import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
 import { uploadJobsApi } from './upload_jobs.js';
 
@@ -467,6 +469,44 @@ describe('a PUT that began before its job ended', () => {
       expect(storedFiles(own.dir, jobId)).toEqual([]);
     } finally {
       await own.close();
+    }
+  }, 60_000);
+});
+
+describe('a real bucket, which takes every signed PUT', () => {
+  it('is listed for arrivals, and a replayed file of an ended job is removed from it', async () => {
+    const backends = await startSharedBackends(mkdtempSync(path.join(os.tmpdir(), 'tovra-uploads-bucket-')));
+    const own = await ownService({ ...fastUploads, ...readUploadSettings({ ...backends.env, TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50', TOVRA_UPLOAD_WORKER_IDLE_MS: '50' }) });
+    const bucket = new ObjectStore({
+      endpoint: backends.env.TOVRA_S3_ENDPOINT,
+      region: 'us-east-1',
+      bucket: backends.env.TOVRA_S3_BUCKET!,
+      forcePathStyle: true,
+      credentials: { accessKeyId: backends.env.TOVRA_S3_ACCESS_KEY_ID!, secretAccessKey: backends.env.TOVRA_S3_SECRET_ACCESS_KEY! },
+    });
+    try {
+      const headers = { authorization: `Bearer ${await own.token('ann')}`, 'content-type': 'application/json' };
+      for (const ending of ['completed', 'failed']) {
+        const data = randomBytes(3000);
+        const registered = ending === 'failed' ? sha(randomBytes(3000)) : sha(data);
+        const answer = (await (
+          await fetch(`${own.at}/upload/init`, { method: 'POST', headers, body: JSON.stringify({ file_name: 'a.zip', file_size_bytes: data.length, sha256_hex: registered, is_encrypted: false }) })
+        ).json()) as Json;
+        const putFile = () => fetch(String(answer.upload_url), { method: 'PUT', headers: answer.upload_headers as Record<string, string>, body: data }).then((r) => r.status);
+        expect(await putFile()).toBe(200);
+        // Seen in the listing: no job waits for a look at its deadline.
+        const job = await until(`the job ${ending}`, async () => {
+          const body = (await (await fetch(`${own.at}/upload/status/${String(answer.job_id)}`, { headers })).json()) as Json;
+          return body.status === 'completed' || body.status === 'failed' ? body : undefined;
+        });
+        expect(job.status).toBe(ending);
+        expect(await putFile()).toBe(200);
+        await until('the replayed file removed', async () => ((await bucket.size(`backups/ann/${String(answer.job_id)}`)) === null ? true : undefined));
+      }
+    } finally {
+      bucket.close();
+      await own.close();
+      await backends.close();
     }
   }, 60_000);
 });

@@ -176,13 +176,24 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     onGateway?.(gatewayUrl);
 
     let wakeWorker = () => {};
+    /**
+     * A file arrived: its job is due now if it waits for it; the file of a job that has ended (a PUT
+     * that began in time and ended late, or a replay a real bucket let through) is removed. A key of
+     * no job is removed only from the embedded store, which holds nothing else.
+     */
+    const noteArrival = async (key: string, ownStore: boolean) => {
+      const job = await jobs.findByObjectKey(key);
+      if (job?.status === 'initialized') {
+        await jobs.dueNow(key, Date.now());
+        wakeWorker();
+      } else if (job ? job.status === 'failed' || job.status === 'completed' : ownStore) {
+        await (discard ?? ((k: string) => objects.delete(k)))(key);
+      }
+    };
     // A real bucket is listed for arrivals when the key may list it, else each waiting job is looked at with a back-off.
     let watcher: BucketWatcher | undefined;
     if (!onObjectCreated) {
-      const candidate = new BucketWatcher(objects, 'backups/', uploads.checkIntervalMs, async (key) => {
-        await jobs.dueNow(key, Date.now());
-        wakeWorker();
-      });
+      const candidate = new BucketWatcher(objects, 'backups/', uploads.checkIntervalMs, (key) => noteArrival(key, false));
       try {
         await candidate.scan();
         watcher = candidate;
@@ -209,18 +220,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       maxAttempts: 8,
       appName: 'Tovra',
     });
-    onObjectCreated?.((key) => {
-      void (async () => {
-        const job = await jobs.findByObjectKey(key);
-        if (job?.status === 'initialized') {
-          await jobs.dueNow(key, Date.now());
-          worker.wake();
-        } else if (!job || job.status === 'failed' || job.status === 'completed') {
-          // A PUT that began before its job ended: nothing may keep its bytes.
-          await discard?.(key);
-        }
-      })().catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error));
-    });
+    onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
     if (watcher) {
       watcher.start();
       ctx.onClose(() => watcher.stop());

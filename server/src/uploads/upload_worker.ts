@@ -71,13 +71,12 @@ export interface UploadWorkerOptions {
 class Aborted extends Error {}
 
 /**
- * Tells of files arriving in a bucket that cannot tell itself: lists the uploads' prefix every
- * `intervalMs` (a request per thousand objects there, which are only files not yet on Arweave,
- * nothing per job waiting) and calls `arrived` once for each key not seen in the listing before.
+ * Tells of files in a bucket that cannot tell itself: lists the uploads' prefix every `intervalMs`
+ * (a request per thousand objects there, which are only files not yet on Arweave, nothing per job
+ * waiting) and calls `arrived` for each key listed.
  */
 export class BucketWatcher {
   private _timer: NodeJS.Timeout | null = null;
-  private _seen = new Set<string>();
   private _running: Promise<void> | null = null;
   private readonly _abort = new AbortController();
 
@@ -90,22 +89,10 @@ export class BucketWatcher {
 
   /** One look; throws when the bucket may not be listed with this key. */
   async scan(): Promise<void> {
-    const keys = await this._objects.list(this._prefix, this._abort.signal);
-    const seen = new Set<string>();
-    for (const key of keys) {
-      if (this._seen.has(key)) {
-        seen.add(key);
-        continue;
-      }
-      try {
-        await this._arrived(key);
-        seen.add(key);
-      } catch (error) {
-        // Not marked seen: told again at the next look.
-        console.error(`Upload jobs: could not note the arrival of ${key}:`, error);
-      }
+    for (const key of await this._objects.list(this._prefix, this._abort.signal)) {
+      // Told again at the next look if it fails.
+      await this._arrived(key).catch((error: unknown) => console.error(`Upload jobs: could not note the file ${key}:`, error));
     }
-    this._seen = seen;
   }
 
   start(): void {
