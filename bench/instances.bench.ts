@@ -24,6 +24,8 @@ const timing = {
   TOVRA_UPLOAD_WORKER_IDLE_MS: '100',
   TOVRA_UPLOAD_CHECK_INTERVAL_MS: '200',
   TOVRA_UPLOAD_LEASE_MS: '10000',
+  // One user registers all the jobs.
+  TOVRA_UPLOAD_MAX_OPEN_JOBS_PER_USER: '1000',
   // Generous: the benchmark's one client address makes every failure count against it.
   TOVRA_LOGIN_FAILURES_PER_ADDRESS: '1000000',
 };

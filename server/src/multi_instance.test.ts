@@ -28,6 +28,10 @@ async function startInstance(name: string): Promise<ServiceProcess> {
     TOVRA_UPLOAD_WORKER_IDLE_MS: '50',
     TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50',
     TOVRA_UPLOAD_LEASE_MS: '1500',
+    // One user starts all the uploads at once.
+    TOVRA_UPLOAD_MAX_OPEN_JOBS_PER_USER: '100',
+    // A transaction the gateway does not serve goes again soon, well inside the test's patience.
+    TOVRA_UPLOAD_REPOST_AFTER_MS: '3000',
   });
   const running = await startProcess(env);
   instances.push(running);
@@ -127,22 +131,30 @@ describePostgres('several service instances on one PostgreSQL', () => {
   it('finishes on the other instance the jobs of one killed with SIGKILL in the middle of them', async () => {
     const [a, b] = instances as [ServiceProcess, ServiceProcess];
     const transactionsBefore = new Set(await backends.transactionIds());
-    // Large enough that sending one to the gateway takes a while.
-    const files = Array.from({ length: 6 }, () => randomBytes(4 * 1024 * 1024));
-    const jobIds = await Promise.all(files.map((data, i) => upload((i % 2 ? b : a).url, data)));
     const owner = workerOwner(a);
+    const files: Buffer[] = [];
+    const jobIds: string[] = [];
     const db = new pg.Client({ connectionString: database.url });
     await db.connect();
     let held = '';
     try {
-      const end = Date.now() + 60_000;
-      while (!held && Date.now() < end) {
-        const rows = await db.query<{ job_id: string }>(
-          `SELECT job_id FROM upload_jobs WHERE lease_owner = $1 AND status = 'processing' AND lease_until > $2 AND job_id = ANY($3)`,
-          [owner, Date.now(), jobIds],
-        );
-        held = rows.rows[0]?.job_id ?? '';
-        if (!held) await new Promise((r) => setTimeout(r, 5));
+      // Batches until instance a is caught with a job in processing: however short that stage is
+      // on this machine, one of them catches it.
+      for (let batch = 0; !held && batch < 20; batch++) {
+        // Large enough that sending one to the gateway takes a while.
+        const more = Array.from({ length: 6 }, () => randomBytes(4 * 1024 * 1024));
+        files.push(...more);
+        const ids = await Promise.all(more.map((data, i) => upload((i % 2 ? b : a).url, data)));
+        jobIds.push(...ids);
+        for (;;) {
+          const rows = await db.query<{ job_id: string; status: string; lease_owner: string | null; lease_until: string | null }>(
+            `SELECT job_id, status, lease_owner, lease_until FROM upload_jobs WHERE job_id = ANY($1)`,
+            [ids],
+          );
+          held = rows.rows.find((r) => r.lease_owner === owner && r.status === 'processing' && Number(r.lease_until) > Date.now())?.job_id ?? '';
+          if (held || rows.rows.every((r) => r.status === 'completed' || r.status === 'failed')) break;
+          await new Promise((r) => setTimeout(r, 2));
+        }
       }
     } finally {
       await db.end();

@@ -101,8 +101,8 @@ async function store(data: Uint8Array, encrypted: boolean): Promise<string> {
       body: JSON.stringify({ file_name: 'backup_ann.zip', file_size_bytes: data.byteLength, sha256_hex: createHash('sha256').update(data).digest('hex'), is_encrypted: encrypted }),
     })
   ).json()) as Json;
-  // The same backup stored before answers with that job, which waits for no file.
-  if (init.upload_url !== undefined) {
+  // A backup stored before is answered with its job, and no link to PUT it again.
+  if (init.upload_url) {
     const put = await fetch(String(init.upload_url), { method: 'PUT', headers: init.upload_headers as Record<string, string>, body: data });
     expect(put.status).toBe(200);
   }

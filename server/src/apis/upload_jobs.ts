@@ -11,7 +11,7 @@ import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
-import { failureTexts, UploadWorker, type FailureCode } from '../uploads/upload_worker.js';
+import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
 
 /** Every refusal the upload job API answers with. */
 export const uploadTexts = {
@@ -29,6 +29,14 @@ export const uploadTexts = {
   badSha: { en: '"sha256_hex" must be 64 lower-case hexadecimal digits', zh: '“sha256_hex”必须是 64 位小写十六进制数字' },
   notFound: { en: 'Upload job not found', zh: '未找到该上传任务' },
   badLimit: { en: '"limit" must be a whole number from 1 to 100', zh: '“limit”必须是 1 到 100 之间的整数' },
+  tooManyJobs: {
+    en: 'You already have {count} uploads in progress; please wait until one of them ends',
+    zh: '您已有 {count} 个上传正在进行，请等其中一个结束后再试',
+  },
+  tooManyBytes: {
+    en: 'Your uploads of the last 24 hours have reached the limit of {max} bytes; please try again in {minutes} minutes',
+    zh: '您过去 24 小时的上传已达到 {max} 字节的上限，请 {minutes} 分钟后再试',
+  },
 } satisfies Record<string, LocalText>;
 
 const shaPattern = /^[0-9a-f]{64}$/;
@@ -36,6 +44,7 @@ const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 // eslint-disable-next-line no-control-regex
 const badNameChars = /[\u0000-\u001f\u007f/\\]/;
 const defaultListLimit = 5;
+const day = 24 * 60 * 60_000;
 
 interface InitRequest {
   fileName: string;
@@ -112,6 +121,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
 
     let objects: ObjectStore;
     let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
+    let discard: ((key: string) => Promise<void>) | undefined;
     if (uploads.s3Endpoint) {
       objects = new ObjectStore({
         endpoint: uploads.s3Endpoint,
@@ -121,11 +131,23 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         credentials: uploads.s3AccessKeyId && uploads.s3SecretAccessKey ? { accessKeyId: uploads.s3AccessKeyId, secretAccessKey: uploads.s3SecretAccessKey } : undefined,
       });
     } else {
-      const embedded = await startEmbeddedS3Store({ dataDir, host, port: embeddedPort(uploads.s3Port, port, 1), bucket: uploads.s3Bucket, region: uploads.s3Region });
+      const embedded = await startEmbeddedS3Store({
+        dataDir,
+        host,
+        port: embeddedPort(uploads.s3Port, port, 1),
+        bucket: uploads.s3Bucket,
+        region: uploads.s3Region,
+        // A link takes one file, and only while its job waits for it.
+        acceptPut: async (key) => (await jobs.findByObjectKey(key))?.status === 'initialized',
+      });
       ctx.onClose(() => embedded.close());
       console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
       objects = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
       onObjectCreated = embedded.onObjectCreated;
+      discard = async (key) => {
+        await objects.delete(key);
+        await embedded.purge(key);
+      };
     }
     ctx.onClose(() => objects.close());
 
@@ -153,40 +175,108 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     arweaveReady.catch(() => undefined);
     onGateway?.(gatewayUrl);
 
+    let wakeWorker = () => {};
+    /**
+     * A file arrived: its job is due now if it waits for it; the file of a job that has ended (a PUT
+     * that began in time and ended late, or a replay a real bucket let through) is removed. A key of
+     * no job is removed only from the embedded store, which holds nothing else.
+     */
+    const noteArrival = async (key: string, ownStore: boolean) => {
+      const job = await jobs.findByObjectKey(key);
+      if (job?.status === 'initialized') {
+        await jobs.dueNow(key, Date.now());
+        wakeWorker();
+      } else if (job ? job.status === 'failed' || job.status === 'completed' : ownStore) {
+        await (discard ?? ((k: string) => objects.delete(k)))(key);
+      }
+    };
+    // A real bucket is listed for arrivals when the key may list it, else each waiting job is looked at with a back-off.
+    let watcher: BucketWatcher | undefined;
+    if (!onObjectCreated) {
+      const candidate = new BucketWatcher(objects, 'backups/', uploads.checkIntervalMs, (key) => noteArrival(key, false));
+      try {
+        await candidate.scan();
+        watcher = candidate;
+      } catch (error) {
+        console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+      }
+    }
+    const { instance, owner } = await workerOwner(dataDir);
     const worker = new UploadWorker({
+      owner,
       jobs,
       objects,
+      discard,
       arweave: () => arweaveReady,
       beforePost,
       idleMs: uploads.workerIdleMs,
       checkIntervalMs: uploads.checkIntervalMs,
+      checkMaxIntervalMs: uploads.checkMaxIntervalMs,
+      arrivalEvents: onObjectCreated !== undefined || watcher !== undefined,
+      repostAfterMs: uploads.repostAfterMs,
+      maxReposts: uploads.maxReposts,
       leaseMs: uploads.leaseMs,
       uploadGraceMs: uploads.arrivalGraceMs,
       maxAttempts: 8,
       appName: 'Tovra',
     });
-    onObjectCreated?.((key) => {
-      void jobs.dueNow(key, Date.now()).then(
-        () => worker.wake(),
-        (error: unknown) => console.error('Upload jobs: could not note an arrived file:', error),
-      );
-    });
+    onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
+    if (watcher) {
+      watcher.start();
+      ctx.onClose(() => watcher.stop());
+    }
+    // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
+    const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
+    if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
+    // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
+    if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
+    wakeWorker = () => worker.wake();
     worker.start();
     console.log(`Upload worker ${worker.owner} is taking jobs`);
     ctx.onClose(() => worker.stop());
 
+    const nextArrivalCheck = (job: Pick<UploadJobRow, 'upload_expires_at' | 'created_at'>, now: number) =>
+      onObjectCreated || watcher
+        ? UploadWorker.nextArrivalCheck(job, { arrivalEvents: true, uploadGraceMs: uploads.arrivalGraceMs, checkIntervalMs: uploads.checkIntervalMs, checkMaxIntervalMs: uploads.checkMaxIntervalMs }, now)
+        : now + uploads.checkIntervalMs;
+    const uploadAnswer = async (objectKey: string, contentType: string, size: number) => ({
+      upload_url: await objects.presignPut(objectKey, contentType, size, uploads.urlExpirySeconds),
+      upload_method: 'PUT',
+      upload_headers: { 'content-type': contentType },
+      expires_in_seconds: uploads.urlExpirySeconds,
+    });
+    /** The answer to a second init of a file the user already has a job of that is alive or completed. */
+    const reusedAnswer = async (row: UploadJobRow): Promise<Record<string, unknown>> => {
+      const answer: Record<string, unknown> = { job_id: row.job_id, reused: true, status: row.status, max_file_size_bytes: uploads.maxFileSizeBytes };
+      if (row.status === 'submitted' || row.status === 'completed') answer.arweave_tx_id = row.arweave_tx_id;
+      if (row.status === 'completed') answer.permanent_url = row.permanent_url;
+      if (row.status === 'initialized') {
+        // A fresh link to the same object; the job waits for it as long as the link lasts.
+        Object.assign(answer, await uploadAnswer(row.object_key, row.content_type, Number(row.file_size_bytes)));
+        const now = Date.now();
+        const expiresAt = now + uploads.urlExpirySeconds * 1000;
+        await jobs.extendUpload(row.job_id, expiresAt, nextArrivalCheck({ upload_expires_at: expiresAt, created_at: row.created_at }, now));
+      }
+      return answer;
+    };
+
     ctx.router.add('POST', '/upload/init', async (req, res) => {
       const user = await ctx.requireBearerUser(req);
       const init = readInit(await readJsonObject(req, 16 * 1024), uploads.maxFileSizeBytes);
+      const existing = await jobs.findReusable(user, init.sha256Hex, init.fileSizeBytes);
+      if (existing) {
+        sendJson(res, 200, await reusedAnswer(existing));
+        return;
+      }
       const jobId = randomUUID();
       const contentType = init.isEncrypted ? 'application/octet-stream' : 'application/zip';
       const objectKey = `backups/${user}/${jobId}`;
       const now = new Date();
-      const uploadUrl = await objects.presignPut(objectKey, contentType, init.fileSizeBytes, uploads.urlExpirySeconds);
-      await jobs.insert({
+      const upload = await uploadAnswer(objectKey, contentType, init.fileSizeBytes);
+      const job = {
         job_id: jobId,
         user_id: user,
-        status: 'initialized',
+        status: 'initialized' as const,
         file_name: init.fileName,
         file_size_bytes: init.fileSizeBytes,
         sha256_hex: init.sha256Hex,
@@ -194,18 +284,21 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         content_type: contentType,
         object_key: objectKey,
         upload_expires_at: now.getTime() + uploads.urlExpirySeconds * 1000,
-        next_run_at: now.getTime() + uploads.checkIntervalMs,
+        next_run_at: 0,
         created_at: now.toISOString(),
-      });
-      sendJson(res, 200, {
-        job_id: jobId,
-        status: 'initialized',
-        upload_url: uploadUrl,
-        upload_method: 'PUT',
-        upload_headers: { 'content-type': contentType },
-        expires_in_seconds: uploads.urlExpirySeconds,
-        max_file_size_bytes: uploads.maxFileSizeBytes,
-      });
+      };
+      job.next_run_at = nextArrivalCheck(job, now.getTime());
+      const outcome = await jobs.insertWithin(job, { openJobs: uploads.maxOpenJobsPerUser, bytes: uploads.maxBytesPerDay, windowMs: day }, now.getTime());
+      if (outcome.kind === 'existing') {
+        sendJson(res, 200, await reusedAnswer(outcome.job));
+        return;
+      }
+      if (outcome.kind === 'tooManyJobs') throw new HttpError(429, fill(uploadTexts.tooManyJobs, { count: outcome.open }), { 'Retry-After': String(Math.ceil(uploads.checkMaxIntervalMs / 1000)) });
+      if (outcome.kind === 'tooManyBytes') {
+        const seconds = Math.max(1, Math.ceil((outcome.freedAt - now.getTime()) / 1000));
+        throw new HttpError(429, fill(uploadTexts.tooManyBytes, { max: uploads.maxBytesPerDay, minutes: Math.ceil(seconds / 60) }), { 'Retry-After': String(seconds) });
+      }
+      sendJson(res, 200, { job_id: jobId, status: 'initialized', ...upload, max_file_size_bytes: uploads.maxFileSizeBytes });
     });
 
     ctx.router.add('GET', '/upload/status/:job_id', async (req, res, params) => {

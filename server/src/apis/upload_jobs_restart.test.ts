@@ -40,7 +40,7 @@ afterAll(() => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('a job cut off by a crashed service is finished by the next start', async () => {
+it('a job cut off by a crashed service is taken up by the next start at once, not once its lease runs out', async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-upload-restart-'));
   const secret = randomBytes(32).toString('base64url');
   const env = {
@@ -55,7 +55,8 @@ it('a job cut off by a crashed service is finished by the next start', async () 
     TOVRA_ARWEAVE_BLOCK_MS: '50',
     TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50',
     TOVRA_UPLOAD_WORKER_IDLE_MS: '50',
-    TOVRA_UPLOAD_LEASE_MS: '1000',
+    // Far longer than the test may take: only a start that knows its own earlier lease takes the job.
+    TOVRA_UPLOAD_LEASE_MS: String(60 * 60_000),
   };
   const token = await new TokenSigner(Buffer.from(secret, 'utf8'), 3600).sign('ann');
   const auth = { authorization: `Bearer ${token}` };

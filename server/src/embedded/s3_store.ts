@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -35,6 +36,11 @@ export interface EmbeddedS3Options {
   readonly port: number;
   readonly bucket: string;
   readonly region: string;
+  /**
+   * Whether a PUT may write `key`, asked only while no whole object is stored there and no other
+   * PUT to it is under way: with it, each key takes one object. Unset: any signed PUT, as S3 takes.
+   */
+  readonly acceptPut?: (key: string) => Promise<boolean>;
 }
 
 export interface EmbeddedS3Store {
@@ -43,6 +49,11 @@ export interface EmbeddedS3Store {
   readonly credentials: AccessKey;
   /** Called with the key of every object written. */
   onObjectCreated(listener: (key: string) => void): void;
+  /**
+   * Removes every file of the key, also those a DELETE leaves: a PUT cut off halfway (no metadata
+   * yet) or one that ended after its object was removed under it (metadata alone).
+   */
+  purge(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,26 +118,70 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
     }
   });
   const handle = s3.callback();
+  const writing = new Set<string>();
+  // Where s3rver keeps an object's metadata, written once the whole object is.
+  const resourceFile = (key: string, resource: string) => {
+    const parts = key.split('/');
+    const last = parts.pop() ?? '';
+    return path.join(directory, options.bucket, ...parts, `${last}._S3rver_${resource}`);
+  };
+  const wholeObjectMarker = (key: string) => resourceFile(key, 'metadata.json');
+  const objectKey = (url: string): string | null => {
+    const pathname = new URL(url, 'http://store').pathname;
+    const prefix = `/${options.bucket}/`;
+    if (!pathname.startsWith(prefix)) return null;
+    try {
+      const key = decodeURIComponent(pathname.slice(prefix.length));
+      return key && !key.split('/').some((p) => p === '' || p === '.' || p === '..') ? key : null;
+    } catch {
+      return null;
+    }
+  };
+  /** Lets a signed request through, a PUT only to a key that takes one. */
+  const pass = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const acceptPut = options.acceptPut;
+    if (req.method !== 'PUT' || !acceptPut) {
+      handle(req, res);
+      return;
+    }
+    const key = objectKey(req.url ?? '/');
+    const refuse = (status: number, code: string, message: string) => {
+      req.resume();
+      xmlError(res, status, code, message);
+    };
+    if (key === null) return refuse(403, 'AccessDenied', 'Only objects are written here.');
+    if (writing.has(key)) return refuse(409, 'OperationAborted', 'Another upload to this key is under way.');
+    if (existsSync(wholeObjectMarker(key))) return refuse(403, 'AccessDenied', 'This upload link has been used: its file is already stored.');
+    writing.add(key);
+    let handed = false;
+    try {
+      if (!(await acceptPut(key))) return refuse(403, 'AccessDenied', 'This upload has ended: its link takes no file.');
+      res.once('close', () => writing.delete(key));
+      handed = true;
+      handle(req, res);
+    } finally {
+      if (!handed) writing.delete(key);
+    }
+  };
 
   const server = http.createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       handle(req, res);
       return;
     }
-    void verifySigV4({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, credentials, options.region).then(
-      (verdict) => {
-        if (verdict.ok) handle(req, res);
+    void verifySigV4({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, credentials, options.region)
+      .then(async (verdict) => {
+        if (verdict.ok) await pass(req, res);
         else {
           req.resume();
           xmlError(res, 403, verdict.code, verdict.message);
         }
-      },
-      (error: unknown) => {
-        console.error('Embedded S3 store: signature check failed:', error);
+      })
+      .catch((error: unknown) => {
+        console.error('Embedded S3 store: a request could not be checked:', error);
         req.resume();
-        xmlError(res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
-      },
-    );
+        if (!res.headersSent) xmlError(res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+      });
   });
   // As for the gateway: idle connections of the service's own clients are closed by them, not under them.
   server.keepAliveTimeout = 65_000;
@@ -140,6 +195,14 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
     endpoint: `http://${options.host}:${port}`,
     credentials,
     onObjectCreated: (listener) => void listeners.push(listener),
+    purge: async (key) => {
+      if (key.split('/').some((p) => p === '' || p === '.' || p === '..')) return;
+      for (const resource of ['object', 'object.md5', 'metadata.json']) {
+        await unlink(resourceFile(key, resource)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error;
+        });
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -80,7 +80,7 @@ describe('the embedded Arweave gateway with the service wallet', () => {
     const data = randomBytes(2000);
     const id = await postAndWait(data, 'application/zip');
     expect(await store.served(id, sha(randomBytes(2000)), 2000)).toEqual({ state: 'different', size: 2000 });
-    expect(await store.served('a'.repeat(43), sha(data), 2000)).toEqual({ state: 'pending' });
+    expect(await store.served('a'.repeat(43), sha(data), 2000)).toEqual({ state: 'unknown' });
   });
 
   it('sending the same signed transaction twice keeps one copy of the data', async () => {

@@ -11,7 +11,12 @@ export interface ArweaveTag {
 /** A signed transaction without its data: enough to send the same transaction again after a restart. */
 export type SignedTransactionHeader = Record<string, unknown> & { id: string };
 
-export type ServedState = { state: 'served' } | { state: 'pending' } | { state: 'different'; size: number };
+/**
+ * - `unknown`: the gateway has no such transaction (never arrived, or dropped);
+ * - `pending`: known, not yet mined;
+ * - `unserved`: mined, but the gateway does not serve all of its data (yet, or chunks are missing).
+ */
+export type ServedState = { state: 'served' } | { state: 'pending' } | { state: 'unknown' } | { state: 'unserved' } | { state: 'different'; size: number };
 
 function isWallet(value: unknown): value is JWKInterface {
   const v = value as Partial<JWKInterface> | null;
@@ -91,15 +96,16 @@ export class ArweaveStore {
 
   /** Whether the transaction is mined and the gateway serves its data, and whether that is the data with this hash. */
   async served(txId: string, sha256Hex: string, size: number): Promise<ServedState> {
-    if ((await this._status(txId)) !== 'confirmed') return { state: 'pending' };
+    const status = await this._status(txId);
+    if (status !== 'confirmed') return { state: status };
     const res = await fetch(this.permanentUrl(txId), { signal: AbortSignal.timeout(60_000) });
     if (res.status === 404 || res.status === 202) {
       await res.arrayBuffer().catch(() => undefined);
-      return { state: 'pending' };
+      return { state: 'unserved' };
     }
     if (!res.ok) throw new Error(`The Arweave gateway answered ${res.status} for ${txId}`);
     const body = new Uint8Array(await res.arrayBuffer());
-    if (body.length < size) return { state: 'pending' };
+    if (body.length < size) return { state: 'unserved' };
     const hash = createHash('sha256').update(body).digest('hex');
     return hash === sha256Hex ? { state: 'served' } : { state: 'different', size: body.length };
   }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import type { Dialect, Migration } from '../store/store.js';
 
 export type JobStatus = 'initialized' | 'queued' | 'processing' | 'submitted' | 'completed' | 'failed';
@@ -30,12 +30,17 @@ export interface UploadJobRow {
   next_run_at: number;
   lease_owner: string | null;
   lease_until: number | null;
+  /** Epoch milliseconds of the last time the transaction's data was sent in full; null before. */
+  posted_at: number | null;
+  /** How often the transaction was sent again because the gateway did not serve it. */
+  reposts: number;
   created_at: string;
   updated_at: string;
 }
 
 export interface UploadJobTables {
-  upload_jobs: UploadJobRow;
+  // Rows written before a column came get its default.
+  upload_jobs: Omit<UploadJobRow, 'reposts'> & { reposts: Generated<number> };
 }
 
 export const uploadJobMigrations: Migration[] = [
@@ -70,12 +75,41 @@ export const uploadJobMigrations: Migration[] = [
       await db.schema.createIndex('upload_jobs_by_due').on('upload_jobs').columns(['status', 'next_run_at']).execute();
     },
   },
+  {
+    version: 2,
+    name: 'upload_jobs_reposts',
+    up: async (db) => {
+      await db.schema.alterTable('upload_jobs').addColumn('posted_at', 'bigint').execute();
+      await db.schema.alterTable('upload_jobs').addColumn('reposts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // A second init of the same backup looks its jobs up by hash.
+      await db.schema.createIndex('upload_jobs_by_hash').on('upload_jobs').columns(['user_id', 'sha256_hex']).execute();
+    },
+  },
 ];
 
-export type NewJob = Omit<UploadJobRow, 'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'lease_owner' | 'lease_until' | 'updated_at'>;
+export type NewJob = Omit<
+  UploadJobRow,
+  'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'lease_owner' | 'lease_until' | 'posted_at' | 'reposts' | 'updated_at'
+>;
 
 /** What a step of the worker changes; always written together with `updated_at`. */
-export type JobChange = Partial<Pick<UploadJobRow, 'status' | 'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'next_run_at'>>;
+export type JobChange = Partial<
+  Pick<UploadJobRow, 'status' | 'arweave_tx' | 'arweave_tx_id' | 'permanent_url' | 'error_code' | 'attempts' | 'next_run_at' | 'posted_at' | 'reposts'>
+>;
+
+/** A user's limits on registering jobs. */
+export interface JobLimits {
+  /** Jobs not yet ended ("initialized" to "submitted") at once. */
+  readonly openJobs: number;
+  /** Registered bytes within the last `windowMs`. */
+  readonly bytes: number;
+  readonly windowMs: number;
+}
+
+export type InsertOutcome = { kind: 'inserted' } | { kind: 'existing'; job: UploadJobRow } | { kind: 'tooManyJobs'; open: number } | { kind: 'tooManyBytes'; used: number; freedAt: number };
+
+/** The statuses of a job that a second init of the same file answers with instead of a new one. */
+export const reusableStatuses: readonly JobStatus[] = [...unfinishedStatuses, 'completed'];
 
 /** The upload jobs' queries, the same on SQLite and PostgreSQL. */
 export class UploadJobStore {
@@ -87,8 +121,121 @@ export class UploadJobStore {
   async insert(job: NewJob): Promise<void> {
     await this._db
       .insertInto('upload_jobs')
-      .values({ ...job, attempts: 0, updated_at: job.created_at })
+      .values({ ...job, attempts: 0, reposts: 0, updated_at: job.created_at })
       .execute();
+  }
+
+  /** The user's newest job of the same file (hash and size) that is alive or completed. */
+  findReusable(userId: string, sha256Hex: string, size: number): Promise<UploadJobRow | undefined> {
+    return this._db
+      .selectFrom('upload_jobs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('sha256_hex', '=', sha256Hex)
+      .where('file_size_bytes', '=', size)
+      .where('status', 'in', reusableStatuses)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Registers a job unless the user already has one of the same file that is alive or completed
+   * (answered instead) or the new one would pass the user's limits, all in one statement, so
+   * that parallel inits of one user cannot slip past the limits together. On PostgreSQL the
+   * user's inits also take turns on an advisory lock, as one statement there sees only the rows
+   * committed when it began.
+   */
+  async insertWithin(job: NewJob, limits: JobLimits, now: number): Promise<InsertOutcome> {
+    const since = new Date(now - limits.windowMs).toISOString();
+    const user = job.user_id;
+    const open = sql.join(unfinishedStatuses.map((s) => sql`${s}`));
+    const reusable = sql.join(reusableStatuses.map((s) => sql`${s}`));
+    const insert = sql`
+      INSERT INTO upload_jobs (job_id, user_id, status, file_name, file_size_bytes, sha256_hex, is_encrypted, content_type,
+        object_key, upload_expires_at, next_run_at, attempts, reposts, created_at, updated_at)
+      SELECT ${job.job_id}, ${user}, ${job.status}, ${job.file_name}, CAST(${job.file_size_bytes} AS bigint), ${job.sha256_hex},
+        CAST(${job.is_encrypted} AS integer), ${job.content_type}, ${job.object_key}, CAST(${job.upload_expires_at} AS bigint),
+        CAST(${job.next_run_at} AS bigint), 0, 0, ${job.created_at}, ${job.created_at}
+      WHERE NOT EXISTS (SELECT 1 FROM upload_jobs WHERE user_id = ${user} AND sha256_hex = ${job.sha256_hex}
+          AND file_size_bytes = CAST(${job.file_size_bytes} AS bigint) AND status IN (${reusable}))
+        AND (SELECT COUNT(*) FROM upload_jobs WHERE user_id = ${user} AND status IN (${open})) < CAST(${limits.openJobs} AS bigint)
+        AND (SELECT COALESCE(SUM(file_size_bytes), 0) FROM upload_jobs WHERE user_id = ${user} AND created_at > ${since})
+          + CAST(${job.file_size_bytes} AS bigint) <= CAST(${limits.bytes} AS bigint)`;
+    const inserted =
+      this._dialect === 'postgres'
+        ? await this._db.transaction().execute(async (tx) => {
+            await sql`SELECT pg_advisory_xact_lock(hashtext(${`upload_init:${user}`}))`.execute(tx);
+            return insert.execute(tx);
+          })
+        : await insert.execute(this._db);
+    if (Number(inserted.numAffectedRows ?? 0) === 1) return { kind: 'inserted' };
+
+    const existing = await this.findReusable(user, job.sha256_hex, job.file_size_bytes);
+    if (existing) return { kind: 'existing', job: existing };
+    const counted = await this._db
+      .selectFrom('upload_jobs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', user)
+      .where('status', 'in', unfinishedStatuses)
+      .executeTakeFirst();
+    const openNow = Number(counted?.n ?? 0);
+    if (openNow >= limits.openJobs) return { kind: 'tooManyJobs', open: openNow };
+    // The bytes: say when enough of them leave the window for this file to fit.
+    const recent = await this._db
+      .selectFrom('upload_jobs')
+      .select(['file_size_bytes', 'created_at'])
+      .where('user_id', '=', user)
+      .where('created_at', '>', since)
+      .orderBy('created_at')
+      .execute();
+    let used = recent.reduce((sum, r) => sum + Number(r.file_size_bytes), 0);
+    const total = used;
+    let freedAt = now;
+    for (const r of recent) {
+      if (used + job.file_size_bytes <= limits.bytes) break;
+      used -= Number(r.file_size_bytes);
+      freedAt = Date.parse(r.created_at) + limits.windowMs;
+    }
+    return { kind: 'tooManyBytes', used: total, freedAt };
+  }
+
+  /** The job whose file goes to `objectKey`. */
+  findByObjectKey(objectKey: string): Promise<UploadJobRow | undefined> {
+    return this._db.selectFrom('upload_jobs').selectAll().where('object_key', '=', objectKey).executeTakeFirst();
+  }
+
+  /** A fresh upload URL was given out for a job still waiting for its file: it waits that much longer. */
+  async extendUpload(jobId: string, expiresAt: number, nextRunAt: number, now = new Date()): Promise<void> {
+    await this._db
+      .updateTable('upload_jobs')
+      .set({ upload_expires_at: expiresAt, next_run_at: nextRunAt, updated_at: now.toISOString() })
+      .where('job_id', '=', jobId)
+      .where('status', '=', 'initialized')
+      .execute();
+  }
+
+  /** The owners of the leases still running that start with `prefix`. */
+  async leaseOwners(prefix: string, now: number): Promise<string[]> {
+    const rows = await this._db
+      .selectFrom('upload_jobs')
+      .select('lease_owner')
+      .distinct()
+      .where('lease_owner', 'like', `${prefix}%`)
+      .where('lease_until', '>=', now)
+      .execute();
+    return rows.map((r) => r.lease_owner).filter((o): o is string => o !== null);
+  }
+
+  /** Hands back every lease of `owner` (a worker known to be gone); how many. */
+  async releaseAll(owner: string): Promise<number> {
+    const result = await this._db.updateTable('upload_jobs').set({ lease_owner: null, lease_until: null }).where('lease_owner', '=', owner).executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Makes every job that waits for its file due now: once at start, for an arrival noted by no one. */
+  async dueAllWaiting(now: number): Promise<void> {
+    await this._db.updateTable('upload_jobs').set({ next_run_at: now }).where('status', '=', 'initialized').execute();
   }
 
   /** A user's job; another user's job is as absent as one that never was. */

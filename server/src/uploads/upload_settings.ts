@@ -30,8 +30,18 @@ export interface UploadSettings {
   readonly workerIdleMs: number;
   /** How soon a job waiting for its file or for the gateway is looked at again. */
   readonly checkIntervalMs: number;
+  /** The longest wait between two looks at a real bucket for a file that has not arrived (the embedded store tells when one does). */
+  readonly checkMaxIntervalMs: number;
   /** How long a job stays claimed by a worker that stopped sending heartbeats (a crashed instance). */
   readonly leaseMs: number;
+  /** Jobs of one user not yet ended ("initialized" to "submitted") at once; another init answers 429. */
+  readonly maxOpenJobsPerUser: number;
+  /** Bytes one user may register within 24 hours; beyond, an init answers 429. */
+  readonly maxBytesPerDay: number;
+  /** How long a sent transaction may go without being served before it is sent again. */
+  readonly repostAfterMs: number;
+  /** How often a transaction is sent again before its job fails. */
+  readonly maxReposts: number;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -101,6 +111,11 @@ export function readUploadSettings(env: NodeJS.ProcessEnv = process.env): Upload
     arweaveBlockMs: integer(env, 'TOVRA_ARWEAVE_BLOCK_MS', 2000, 10),
     workerIdleMs: integer(env, 'TOVRA_UPLOAD_WORKER_IDLE_MS', 1000, 10),
     checkIntervalMs: integer(env, 'TOVRA_UPLOAD_CHECK_INTERVAL_MS', 2000, 10),
+    checkMaxIntervalMs: integer(env, 'TOVRA_UPLOAD_CHECK_MAX_INTERVAL_MS', 60_000, 10),
     leaseMs: integer(env, 'TOVRA_UPLOAD_LEASE_MS', 60_000, 100),
+    maxOpenJobsPerUser: integer(env, 'TOVRA_UPLOAD_MAX_OPEN_JOBS_PER_USER', 3, 1),
+    maxBytesPerDay: integer(env, 'TOVRA_UPLOAD_MAX_BYTES_PER_DAY', 1024 ** 3, 1),
+    repostAfterMs: integer(env, 'TOVRA_UPLOAD_REPOST_AFTER_MS', 10 * 60_000, 10),
+    maxReposts: integer(env, 'TOVRA_UPLOAD_MAX_REPOSTS', 3, 0),
   };
 }
