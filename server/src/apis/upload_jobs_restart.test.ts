@@ -64,6 +64,13 @@ it('a job cut off by a crashed service is taken up by the next start at once, no
     (await (await fetch(`${base}/upload/status/${jobId}`, { headers: auth })).json()) as Record<string, unknown>;
 
   const first = await startChild(env);
+  // Tokens are honoured only for names that have an account.
+  const registered = await fetch(`${first.url}/default/Tovra_registration`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'ann', password: 'a long pass phrase', birthday: '1950-01-01' }),
+  });
+  expect(registered.status).toBe(201);
   // Large enough that sending it to the gateway takes a while.
   const data = randomBytes(8 * 1024 * 1024);
   const init = (await (
