@@ -405,6 +405,21 @@ describe('the handshake and malformed events', () => {
       [bearerSubprotocols(token), { Authorization: `Bearer ${forged}` }],
     ];
     for (const [protocols, headers] of cases) expect(await refusal(ws, protocols, headers)).toBe(401);
+    // The refusal says why, in the language of the handshake.
+    for (const [language, text] of [['zh-CN', '未授权'], ['en', 'Unauthorized']] as const) {
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const ask = new WebSocket(ws, { headers: { 'Accept-Language': language } });
+        sockets.push(ask);
+        ask.once('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        ask.once('open', () => reject(new Error('the handshake was accepted')));
+        ask.once('error', () => {});
+      });
+      expect(answer).toEqual({ status: 401, body: JSON.stringify({ error: text }) });
+    }
     expect(await refusal(`${base.replace(/^http/, 'ws')}/ws/elsewhere`, undefined, { Authorization: `Bearer ${token}` })).toBe(404);
 
     const viaHeader = await Client.open(ws, { token, as: 'header' });

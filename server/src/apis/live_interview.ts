@@ -645,11 +645,13 @@ async function handshakeUser(ctx: ServiceContext, req: IncomingMessage): Promise
   return { username, protocol: offered.includes(liveInterviewSubprotocol) ? liveInterviewSubprotocol : `${bearerSubprotocolPrefix}${token}` };
 }
 
-function refuseUpgrade(socket: Duplex, status: string): void {
+function refuseUpgrade(socket: Duplex, status: string, message?: string): void {
   const headers = Object.entries(securityHeaders())
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+  const body = message === undefined ? '' : JSON.stringify({ error: message });
+  const type = message === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n';
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n${headers}\r\n${body}`);
 }
 
 /** The answer to a connection beyond the user's limit: one error event, then a close. */
@@ -707,7 +709,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
       void (async () => {
         const user = await handshakeUser(ctx, req);
         if (!user) {
-          refuseUpgrade(socket, '401 Unauthorized');
+          refuseUpgrade(socket, '401 Unauthorized', localize(texts.unauthorized, requestLanguage(req)));
           return;
         }
         (req as IncomingMessage & { tovraProtocol?: string | null }).tovraProtocol = user.protocol;
