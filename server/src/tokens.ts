@@ -10,6 +10,23 @@ import type { ServiceSettings } from './settings.js';
 export const secretFileName = 'account_token_secret';
 export const minimumSecretBytes = 32;
 
+/** What the store says of an account, for the tokens of its name. */
+export interface AccountTokens {
+  /** Raised by "sign out on all devices" and by a password change: tokens of an older one are void. */
+  readonly generation: number;
+  /** When the account was made, in seconds: tokens issued before it belonged to an earlier account of the name. */
+  readonly createdSeconds: number;
+}
+
+/** The account of a name; null when it has none, undefined when the service keeps no accounts (signature only). */
+export type AccountLookup = (username: string) => Promise<AccountTokens | null | undefined>;
+
+/**
+ * Clocks of instances sharing one store may differ a little: a token issued by one of them in the
+ * second before another one made the account still counts.
+ */
+const creationAllowanceSeconds = 1;
+
 /** Issues and checks the service's bearer tokens (JWT, HS256 only, "exp" required). */
 export class TokenSigner {
   private readonly key: Uint8Array;
@@ -17,21 +34,23 @@ export class TokenSigner {
   constructor(
     secret: Buffer,
     readonly lifetimeSeconds: number,
-    private readonly accountExists?: (username: string) => Promise<boolean>,
+    private readonly accountOf?: AccountLookup,
   ) {
     this.key = new Uint8Array(secret);
   }
 
   /**
-   * The same key, whose `verify` also asks whether the token's name has an account: a token
-   * signed for a name that was never registered, or no longer is, is worth nothing.
+   * The same key, whose `verify` also asks the account of the token's name: a token signed for a
+   * name that was never registered, or no longer is, or of a generation that has passed, is
+   * worth nothing.
    */
-  checkingAccounts(accountExists: (username: string) => Promise<boolean>): TokenSigner {
-    return new TokenSigner(Buffer.from(this.key), this.lifetimeSeconds, accountExists);
+  checkingAccounts(accountOf: AccountLookup): TokenSigner {
+    return new TokenSigner(Buffer.from(this.key), this.lifetimeSeconds, accountOf);
   }
 
-  sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
-    return new SignJWT({})
+  /** A token for the name; `generation` is the account's current one ("gen", 0 when left out). */
+  sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000), generation = 0): Promise<string> {
+    return new SignJWT(generation ? { gen: generation } : {})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(subject)
       .setIssuedAt(nowSeconds)
@@ -41,11 +60,13 @@ export class TokenSigner {
 
   /**
    * The token's subject when its signature holds, it has not expired and (when checking accounts)
-   * the name has an account; null otherwise. A failing account lookup throws: a store that does
-   * not answer is no reason to send the user back to the login.
+   * the name has an account that issued it in its current generation; null otherwise. A failing
+   * account lookup throws: a store that does not answer is no reason to send the user back to the login.
    */
   async verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string | null> {
     let subject: string | null;
+    let generation: unknown;
+    let issuedAt: unknown;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -53,10 +74,17 @@ export class TokenSigner {
         currentDate: new Date(nowSeconds * 1000),
       });
       subject = typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      generation = payload.gen ?? 0;
+      issuedAt = payload.iat;
     } catch {
       return null;
     }
-    if (subject && this.accountExists && !(await this.accountExists(subject))) return null;
+    if (!subject || !this.accountOf) return subject;
+    if (!Number.isSafeInteger(generation) || typeof issuedAt !== 'number') return null;
+    const account = await this.accountOf(subject);
+    if (account === undefined) return subject;
+    if (!account || account.generation !== generation) return null;
+    if (issuedAt + creationAllowanceSeconds < account.createdSeconds) return null;
     return subject;
   }
 }
