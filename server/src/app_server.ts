@@ -49,7 +49,7 @@ export interface ServiceContext {
   readonly passwords: PasswordHasher;
   /** The user name in the request's bearer token; throws 401 when it is missing, forged, expired or of no account. */
   requireBearerUser(req: http.IncomingMessage): Promise<string>;
-  /** Set by the account API: the account of a name, its token generation and creation (asked for every token checked). */
+  /** Set by the account API: the token generation of a name's account (asked for every token checked). */
   setAccountCheck(accountOf: AccountLookup): void;
   /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;

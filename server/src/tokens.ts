@@ -10,22 +10,13 @@ import type { ServiceSettings } from './settings.js';
 export const secretFileName = 'account_token_secret';
 export const minimumSecretBytes = 32;
 
-/** What the store says of an account, for the tokens of its name. */
-export interface AccountTokens {
-  /** Raised by "sign out on all devices" and by a password change: tokens of an older one are void. */
-  readonly generation: number;
-  /** When the account was made, in seconds: tokens issued before it belonged to an earlier account of the name. */
-  readonly createdSeconds: number;
-}
-
-/** The account of a name; null when it has none, undefined when the service keeps no accounts (signature only). */
-export type AccountLookup = (username: string) => Promise<AccountTokens | null | undefined>;
-
 /**
- * Clocks of instances sharing one store may differ a little: a token issued by one of them in the
- * second before another one made the account still counts.
+ * The token generation of a name's account: null when the name has none, undefined when the
+ * service keeps no accounts (signature only). Each account starts at a random generation, so a
+ * token of a deleted account is no key to a later account of the same name; "sign out on all
+ * devices" and a password change raise it by one.
  */
-const creationAllowanceSeconds = 1;
+export type AccountLookup = (username: string) => Promise<number | null | undefined>;
 
 /** Issues and checks the service's bearer tokens (JWT, HS256 only, "exp" required). */
 export class TokenSigner {
@@ -60,13 +51,12 @@ export class TokenSigner {
 
   /**
    * The token's subject when its signature holds, it has not expired and (when checking accounts)
-   * the name has an account that issued it in its current generation; null otherwise. A failing
+   * the name has an account whose current generation the token carries; null otherwise. A failing
    * account lookup throws: a store that does not answer is no reason to send the user back to the login.
    */
   async verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string | null> {
     let subject: string | null;
     let generation: unknown;
-    let issuedAt: unknown;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -75,17 +65,13 @@ export class TokenSigner {
       });
       subject = typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
       generation = payload.gen ?? 0;
-      issuedAt = payload.iat;
     } catch {
       return null;
     }
     if (!subject || !this.accountOf) return subject;
-    if (!Number.isSafeInteger(generation) || typeof issuedAt !== 'number') return null;
-    const account = await this.accountOf(subject);
-    if (account === undefined) return subject;
-    if (!account || account.generation !== generation) return null;
-    if (issuedAt + creationAllowanceSeconds < account.createdSeconds) return null;
-    return subject;
+    const current = await this.accountOf(subject);
+    if (current === undefined) return subject;
+    return current !== null && current === generation ? subject : null;
   }
 }
 

@@ -195,7 +195,9 @@ describe('bearer tokens for the other APIs', () => {
     expect(await whoami(base, stranger, 'zh-CN')).toEqual({ status: 401, body: { error: '未授权' } });
     // A differently cased name is another name.
     expect((await whoami(base, `Bearer ${await signer.sign('ANN_9')}`)).status).toBe(401);
-    expect(await whoami(base, `Bearer ${await signer.sign('ann_9')}`)).toEqual({ status: 200, body: { user: 'ann_9' } });
+    // Signed with the right key for the right name, but not in the account's token generation.
+    expect((await whoami(base, `Bearer ${await signer.sign('ann_9')}`)).status).toBe(401);
+    expect(await whoami(base, `Bearer ${(await logIn(base, 'ann_9')).body.token as string}`)).toEqual({ status: 200, body: { user: 'ann_9' } });
   });
 
   it('stops accepting the token of an account that goes away, within seconds', async () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql, type Generated, type Kysely } from 'kysely';
@@ -9,7 +9,6 @@ import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js
 import { HttpError, readJsonObject, sendJson, sendMessage, texts } from '../http/router.js';
 import type { ScryptParams } from '../password_hasher.js';
 import type { Migration } from '../store/store.js';
-import type { AccountTokens } from '../tokens.js';
 import { passwordRefusal, readPasswordRules, type PasswordRules } from '../accounts/password_rules.js';
 import { endJobsOfDeletedUser, type UploadJobTables } from '../uploads/job_store.js';
 import { isValidUsername } from '../../../shared/user_name.js';
@@ -57,7 +56,10 @@ interface AccountTables {
     salt: Buffer;
     birthday: string;
     created_at: string;
-    /** Raised by "sign out on all devices" and by a password change; tokens carry the one they were issued in. */
+    /**
+     * Random for a new account (0 for those made before generations), raised by "sign out on all
+     * devices" and by a password change; tokens carry the one they were issued in.
+     */
     token_generation: Generated<number>;
   };
   login_failures: {
@@ -159,6 +161,8 @@ export function birthdayRefusal(birthday: string, maxAgeYears: number, now = Dat
   return null;
 }
 
+/** New accounts start below this, leaving room to count up within PostgreSQL's 32-bit integer. */
+const firstGenerations = 2 ** 30;
 /** How long a name found to have an account is taken as having one, without asking the store. */
 const accountKnownMs = 5000;
 
@@ -388,26 +392,21 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
     // Every token checked by the service names an account of the token's generation; a short
     // memory spares the store a lookup per request. A change made here updates it at once;
     // other instances see it within the memory's few seconds.
-    const known = new Map<string, { account: AccountTokens; until: number }>();
-    const remember = (username: string, account: AccountTokens) => {
+    const known = new Map<string, { generation: number; until: number }>();
+    const remember = (username: string, generation: number) => {
       if (known.size >= 10_000) known.clear();
-      known.set(username, { account, until: Date.now() + accountKnownMs });
+      known.set(username, { generation, until: Date.now() + accountKnownMs });
     };
-    const accountOf = (row: { created_at: string; token_generation: number }): AccountTokens => ({
-      generation: Number(row.token_generation),
-      createdSeconds: Math.floor((Date.parse(row.created_at) || 0) / 1000),
-    });
     ctx.setAccountCheck(async (username) => {
       const cached = known.get(username);
-      if (cached && cached.until > Date.now()) return cached.account;
-      const row = await db.selectFrom('users').select(['created_at', 'token_generation']).where('username', '=', username).executeTakeFirst();
+      if (cached && cached.until > Date.now()) return cached.generation;
+      const row = await db.selectFrom('users').select('token_generation').where('username', '=', username).executeTakeFirst();
       if (!row) {
         known.delete(username);
         return null;
       }
-      const account = accountOf(row);
-      remember(username, account);
-      return account;
+      remember(username, Number(row.token_generation));
+      return Number(row.token_generation);
     });
 
     const checkNewPassword = (password: string, username: string) => {
@@ -438,20 +437,19 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
     };
 
     /** The next token generation of the account, with the new password's hash when given; null when it has gone. */
-    const nextGeneration = async (username: string, password?: { hash: Buffer; salt: Buffer }): Promise<AccountTokens | null> => {
+    const nextGeneration = async (username: string, password?: { hash: Buffer; salt: Buffer }): Promise<number | null> => {
       const row = await db
         .updateTable('users')
         .set({ token_generation: sql<number>`token_generation + 1`, ...(password ? { password_hash: password.hash, salt: password.salt } : {}) })
         .where('username', '=', username)
-        .returning(['created_at', 'token_generation'])
+        .returning('token_generation')
         .executeTakeFirst();
       if (!row) {
         known.delete(username);
         return null;
       }
-      const account = accountOf(row);
-      remember(username, account);
-      return account;
+      remember(username, Number(row.token_generation));
+      return Number(row.token_generation);
     };
 
     ctx.router.add('POST', '/default/Tovra_registration', async (req, res) => {
@@ -477,7 +475,7 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
       }
       const result = await db
         .insertInto('users')
-        .values({ username, password_hash: passwordHash, salt, birthday, created_at: new Date().toISOString(), token_generation: 0 })
+        .values({ username, password_hash: passwordHash, salt, birthday, created_at: new Date().toISOString(), token_generation: randomInt(1, firstGenerations) })
         .onConflict((oc) => oc.column('username').doNothing())
         .executeTakeFirst();
       if (!result.numInsertedOrUpdatedRows) throw new HttpError(409, accountTexts.usernameTaken);
@@ -520,15 +518,15 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
       checkNewPassword(next, username);
       await checkPassword(username, current, clientAddress(req.socket));
       const salt = randomBytes(16);
-      const account = await nextGeneration(username, { hash: await hash(next, salt), salt });
-      if (!account) throw new HttpError(401, texts.unauthorized);
-      sendJson(res, 200, { message: localize(accountTexts.passwordChanged, requestLanguage(req)), token: await tokens.sign(username, undefined, account.generation) });
+      const generation = await nextGeneration(username, { hash: await hash(next, salt), salt });
+      if (generation === null) throw new HttpError(401, texts.unauthorized);
+      sendJson(res, 200, { message: localize(accountTexts.passwordChanged, requestLanguage(req)), token: await tokens.sign(username, undefined, generation) });
     });
 
     // Ends every token of the account, this phone's included.
     ctx.router.add('POST', '/default/Tovra_sign_out_everywhere', async (req, res) => {
       const username = await ctx.requireBearerUser(req);
-      if (!(await nextGeneration(username))) throw new HttpError(401, texts.unauthorized);
+      if ((await nextGeneration(username)) === null) throw new HttpError(401, texts.unauthorized);
       sendMessage(req, res, 200, accountTexts.signedOutEverywhere);
     });
 
