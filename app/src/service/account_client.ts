@@ -112,6 +112,18 @@ export async function register(
   }
 }
 
+/**
+ * The date picker's first day for a "yyyy-MM-dd" today: 1900-01-01, or 130 years before today
+ * once that is later (the service refuses older birthdays). A 29 February then is 1 March.
+ */
+export function earliestBirthday(today: string): string {
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number];
+  const date = new Date(year - 130, month - 1, day);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const limit = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return limit > '1900-01-01' ? limit : '1900-01-01';
+}
+
 /** Why registration refuses before any request; the page words it. */
 export type RegistrationRefusal = 'missingFields' | 'invalidUsername' | 'passwordMismatch';
 
