@@ -1,5 +1,6 @@
 // An account's life on the running service: the passwords it may have, the birthday it may give,
 // a password change, a sign-out on all devices and its deletion with everything kept about it.
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -240,6 +241,37 @@ describe('accounts made before the password rules', () => {
     } finally {
       await now.close();
     }
+  });
+});
+
+describe('an account imported from the store file of earlier versions', () => {
+  let dataDir: string;
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('is deleted from that file too, so no copy of its password hash is left behind', async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-account-legacy-'));
+    const settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
+    // Made by a service of this version, then laid out as the earlier file.
+    const first = await startService({ ...settings, dataDir: path.join(dataDir, 'then') }, [accountApi()]);
+    await postJson(first.url.replace(/\/$/, ''), '/default/Tovra_registration', { username: 'old_file', password: 'kept in the old file', birthday: '1950-01-01' });
+    const row = await first.store.db<{ users: Record<string, unknown> }>().selectFrom('users').select(['username', 'password_hash', 'salt', 'birthday', 'created_at']).executeTakeFirstOrThrow();
+    await first.close();
+    const legacy = new Database(path.join(dataDir, 'accounts.db'));
+    legacy.exec('CREATE TABLE users (username TEXT PRIMARY KEY, password_hash BLOB NOT NULL, salt BLOB NOT NULL, birthday TEXT NOT NULL, created_at TEXT NOT NULL)');
+    legacy.prepare('INSERT INTO users VALUES (@username, @password_hash, @salt, @birthday, @created_at)').run(row);
+    legacy.close();
+
+    const service = await startService(settings, [accountApi()]);
+    try {
+      const base = service.url.replace(/\/$/, '');
+      const token = (await postJson(base, '/default/Tovra_log_in', { username: 'old_file', password: 'kept in the old file' })).body.token as string;
+      expect((await postJson(base, '/default/Tovra_delete_account', { username: 'old_file', password: 'kept in the old file' }, bearer(token))).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+    const after = new Database(path.join(dataDir, 'accounts.db'), { readonly: true });
+    expect(after.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    after.close();
   });
 });
 
