@@ -280,11 +280,11 @@ test.describe('accounts and the way in', () => {
     const birthday = await pickFirstOfMonth(page);
     await expect(reg.getByTestId('birthday-text')).toHaveText(`Birthday: ${birthday}`);
     await fill(reg, 'username', account.username);
-    await fill(reg, 'password', 'one');
-    await fill(reg, 'confirmation', 'two');
+    await fill(reg, 'password', 'one more time');
+    await fill(reg, 'confirmation', 'two more times');
     await reg.getByRole('button', { name: 'Register' }).click();
     await expect(message(page, 'Passwords do not match')).toBeVisible();
-    await fill(reg, 'confirmation', 'one');
+    await fill(reg, 'confirmation', 'one more time');
     await reg.getByRole('button', { name: 'Register' }).click();
     // The name is taken: the service's error after the translated prefix.
     await expect(message(page, 'Error: Username already exists')).toBeVisible();

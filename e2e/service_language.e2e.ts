@@ -62,8 +62,8 @@ for (const c of cases) {
       const reg = page.locator('.registration-page');
       await expect(reg).toBeVisible();
       await reg.locator('input[name="username"]').fill(account.username);
-      await reg.locator('input[name="password"]').fill('pw-1');
-      await reg.locator('input[name="confirmation"]').fill('pw-1');
+      await reg.locator('input[name="password"]').fill('pw-1 long enough');
+      await reg.locator('input[name="confirmation"]').fill('pw-1 long enough');
       await reg.getByRole('button', { name: c.english ? 'Select date' : '选择日期' }).click();
       await pickFirstOfMonth(page);
       await reg.getByRole('button', { name: c.register, exact: true }).click();

@@ -35,7 +35,7 @@ import { StaticFiles } from './http/static_files.js';
 import { PasswordHasher } from './password_hasher.js';
 import { readSettings, type ServiceSettings, type ServiceSettingsInput } from './settings.js';
 import { Store } from './store/store.js';
-import { bearerUser, tokenSigner, type TokenSigner } from './tokens.js';
+import { bearerUser, tokenSigner, type AccountLookup, type TokenSigner } from './tokens.js';
 
 /** What an API module gets to register its routes and find its storage. */
 export interface ServiceContext {
@@ -49,8 +49,8 @@ export interface ServiceContext {
   readonly passwords: PasswordHasher;
   /** The user name in the request's bearer token; throws 401 when it is missing, forged, expired or of no account. */
   requireBearerUser(req: http.IncomingMessage): Promise<string>;
-  /** Set by the account API: whether a name has an account (asked for every token checked). */
-  setAccountCheck(accountExists: (username: string) => Promise<boolean>): void;
+  /** Set by the account API: the token generation of a name's account (asked for every token checked). */
+  setAccountCheck(accountOf: AccountLookup): void;
   /** Called on shutdown after requests in flight ended, in reverse order of registration, before the store closes. */
   onClose(task: () => Promise<void> | void): void;
   /** Called as soon as the service begins to stop, before requests in flight are waited for (to close long-lived connections). */
@@ -82,8 +82,8 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   // Owner only: it holds the signing secret and every account.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   // A service without the account API has no accounts to look at; its tokens are checked by signature.
-  let accountExists: ((username: string) => Promise<boolean>) | null = null;
-  const tokens = (await tokenSigner(settings)).checkingAccounts((username) => (accountExists ? accountExists(username) : Promise.resolve(true)));
+  let accountOf: AccountLookup | null = null;
+  const tokens = (await tokenSigner(settings)).checkingAccounts((username) => (accountOf ? accountOf(username) : Promise.resolve(undefined)));
   const store = await Store.open({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, busyTimeoutMs: settings.storeBusyTimeoutMs });
   const passwords = new PasswordHasher(settings.passwordHashThreads, settings.passwordHashQueue);
   const router = new Router();
@@ -97,7 +97,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     tokens,
     passwords,
     requireBearerUser: (req) => bearerUser(tokens, req),
-    setAccountCheck: (check) => (accountExists = check),
+    setAccountCheck: (check) => (accountOf = check),
     onClose: (task) => closers.push(task),
     onStopping: (task) => stoppers.push(task),
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),

@@ -250,14 +250,14 @@ describe('a hard kill', () => {
     const [a, b] = await Promise.all([start(crowd), start(crowd)]);
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        postJson((i % 2 ? a : b).url, '/default/Tovra_registration', { username: `twin_${i}`, password: 'pw', birthday: '1960-06-01' }),
+        postJson((i % 2 ? a : b).url, '/default/Tovra_registration', { username: `twin_${i}`, password: 'pw of a test', birthday: '1960-06-01' }),
       ),
     );
     expect(answers.map((x) => x.status)).toEqual(Array(100).fill(201));
-    const taken = await postJson(a.url, '/default/Tovra_registration', { username: 'twin_1', password: 'pw', birthday: '1960-06-01' });
+    const taken = await postJson(a.url, '/default/Tovra_registration', { username: 'twin_1', password: 'pw of a test', birthday: '1960-06-01' });
     expect(taken.status).toBe(409);
     for (const i of [0, 1, 98, 99]) {
-      expect((await postJson((i % 2 ? b : a).url, '/default/Tovra_log_in', { username: `twin_${i}`, password: 'pw' })).status).toBe(200);
+      expect((await postJson((i % 2 ? b : a).url, '/default/Tovra_log_in', { username: `twin_${i}`, password: 'pw of a test' })).status).toBe(200);
     }
   }, 120_000);
 });
@@ -480,7 +480,7 @@ describe('accounts under attack', () => {
 
     // 20 accounts an hour from one address (the default), then 429; another address goes on.
     const register = (address: string, username: string) =>
-      requestFrom(`${service.url}/default/Tovra_registration`, address, { body: { username, password: 'pw', birthday: '1960-01-01' } });
+      requestFrom(`${service.url}/default/Tovra_registration`, address, { body: { username, password: 'pw of a test', birthday: '1960-01-01' } });
     const statuses = [];
     for (let i = 0; i < 22; i++) statuses.push((await register('127.0.0.7', `mass_${i}`)).status);
     expect(statuses).toEqual([...Array(20).fill(201), 429, 429]);
@@ -493,7 +493,7 @@ describe('accounts under attack', () => {
   it('every API refuses a validly signed token for a name that was never registered', async () => {
     const secret = 'a token secret of this test, 32 bytes or more';
     const service = await start({ TOVRA_TOKEN_SECRET: secret });
-    expect((await postJson(service.url, '/default/Tovra_registration', { username: 'known', password: 'pw', birthday: '1950-01-01' })).status).toBe(201);
+    expect((await postJson(service.url, '/default/Tovra_registration', { username: 'known', password: 'pw of a test', birthday: '1950-01-01' })).status).toBe(201);
     const signer = new TokenSigner(Buffer.from(secret, 'utf8'), 3600);
     const calls: [string, string, unknown][] = [
       ['POST', '/upload/init', {}],
@@ -507,7 +507,7 @@ describe('accounts under attack', () => {
     const call = async (token: string, [method, route, body]: [string, string, unknown], language = 'en') =>
       requestFrom(`${service.url}${route}`, '127.0.0.1', { method, body, headers: { Authorization: `Bearer ${token}`, 'Accept-Language': language } });
     const stranger = await signer.sign('never_registered');
-    const known = await signer.sign('known');
+    const known = (await postJson(service.url, '/default/Tovra_log_in', { username: 'known', password: 'pw of a test' })).body.token as string;
     for (const entry of calls) {
       const refused = await call(stranger, entry, 'zh-CN');
       expect(refused.status, entry[1]).toBe(401);

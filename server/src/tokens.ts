@@ -10,6 +10,14 @@ import type { ServiceSettings } from './settings.js';
 export const secretFileName = 'account_token_secret';
 export const minimumSecretBytes = 32;
 
+/**
+ * The token generation of a name's account: null when the name has none, undefined when the
+ * service keeps no accounts (signature only). Each account starts at a random generation, so a
+ * token of a deleted account is no key to a later account of the same name; "sign out on all
+ * devices" and a password change raise it by one.
+ */
+export type AccountLookup = (username: string) => Promise<number | null | undefined>;
+
 /** Issues and checks the service's bearer tokens (JWT, HS256 only, "exp" required). */
 export class TokenSigner {
   private readonly key: Uint8Array;
@@ -17,21 +25,23 @@ export class TokenSigner {
   constructor(
     secret: Buffer,
     readonly lifetimeSeconds: number,
-    private readonly accountExists?: (username: string) => Promise<boolean>,
+    private readonly accountOf?: AccountLookup,
   ) {
     this.key = new Uint8Array(secret);
   }
 
   /**
-   * The same key, whose `verify` also asks whether the token's name has an account: a token
-   * signed for a name that was never registered, or no longer is, is worth nothing.
+   * The same key, whose `verify` also asks the account of the token's name: a token signed for a
+   * name that was never registered, or no longer is, or of a generation that has passed, is
+   * worth nothing.
    */
-  checkingAccounts(accountExists: (username: string) => Promise<boolean>): TokenSigner {
-    return new TokenSigner(Buffer.from(this.key), this.lifetimeSeconds, accountExists);
+  checkingAccounts(accountOf: AccountLookup): TokenSigner {
+    return new TokenSigner(Buffer.from(this.key), this.lifetimeSeconds, accountOf);
   }
 
-  sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
-    return new SignJWT({})
+  /** A token for the name; `generation` is the account's current one ("gen", 0 when left out). */
+  sign(subject: string, nowSeconds = Math.floor(Date.now() / 1000), generation = 0): Promise<string> {
+    return new SignJWT(generation ? { gen: generation } : {})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(subject)
       .setIssuedAt(nowSeconds)
@@ -41,11 +51,12 @@ export class TokenSigner {
 
   /**
    * The token's subject when its signature holds, it has not expired and (when checking accounts)
-   * the name has an account; null otherwise. A failing account lookup throws: a store that does
-   * not answer is no reason to send the user back to the login.
+   * the name has an account whose current generation the token carries; null otherwise. A failing
+   * account lookup throws: a store that does not answer is no reason to send the user back to the login.
    */
   async verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string | null> {
     let subject: string | null;
+    let generation: unknown;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -53,11 +64,14 @@ export class TokenSigner {
         currentDate: new Date(nowSeconds * 1000),
       });
       subject = typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      generation = payload.gen ?? 0;
     } catch {
       return null;
     }
-    if (subject && this.accountExists && !(await this.accountExists(subject))) return null;
-    return subject;
+    if (!subject || !this.accountOf) return subject;
+    const current = await this.accountOf(subject);
+    if (current === undefined) return subject;
+    return current !== null && current === generation ? subject : null;
   }
 }
 

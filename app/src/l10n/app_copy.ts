@@ -537,6 +537,33 @@ export const storageCopy: readonly AppCopyRow[] = [
   row(storageFailureCopyKey, "The phone's storage is full or cannot be written to. Free up some space and try again."),
 ];
 
+/** The account's own actions on "我的": change the password, sign out on all devices, delete the account. */
+export const accountActionsCopy: readonly AppCopyRow[] = [
+  row('修改密码', 'Change password'),
+  row('退出所有设备', 'Sign out on all devices'),
+  row('删除账户', 'Delete account'),
+  row('当前密码', 'Current password'),
+  row('新密码', 'New password'),
+  row('确认新密码', 'Confirm new password'),
+  row('修改后，其他设备上的登录都将结束，本机保持登录。', 'Every other device will be signed out; this phone stays signed in.'),
+  row('请用一个别人猜不到的长密码，可以包含空格和中文。', 'Use a long password that nobody could guess; spaces and Chinese are welcome.'),
+  row('密码已修改，其他设备已退出登录', 'Password changed; other devices have been signed out'),
+  row('所有设备（包括本机）上的登录都将结束，之后需要重新登录。', 'Every device, this phone included, will be signed out and will need to log in again.'),
+  row('已退出所有设备', 'Signed out on all devices'),
+  row(
+    '服务保存的关于此账户的一切都将被删除：上传任务、AI 对话、实时访谈和所有权密钥。此操作无法撤销。',
+    'Everything the service keeps about this account will be deleted: upload jobs, AI conversations, live interviews and ownership keys. This cannot be undone.',
+  ),
+  row('已经保存到 Arweave 的内容是永久的，任何人都无法删除。', 'What is already on Arweave is permanent and cannot be deleted by anyone.'),
+  row('本机上的记录会保留，除非你同时选择“同时删除本机记录”。', 'The record on this phone stays unless you also choose “Also delete this phone’s record”.'),
+  row('输入用户名以确认', 'Type your username to confirm'),
+  row('同时删除本机记录', 'Also delete this phone’s record'),
+  row('输入的用户名与当前账户不一致', 'The username typed is not this account’s'),
+  row('账户已删除', 'Account deleted'),
+  row('账户和本机记录已删除', 'Account and this phone’s record deleted'),
+  row('账户已删除，但本机记录未能删除：{error}', 'The account was deleted, but this phone’s record could not be: {error}'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -550,4 +577,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'search', rows: searchCopy },
   { name: 'backup follow-up', rows: backupFollowUpCopy },
   { name: 'storage', rows: storageCopy },
+  { name: 'account actions', rows: accountActionsCopy },
 ];

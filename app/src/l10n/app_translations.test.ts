@@ -458,6 +458,27 @@ const mergedKeys: readonly string[] = [
   'The request failed with status {status}',
   // storage (1)
   '手机存储空间已满或无法写入，请清理空间后重试。',
+  // account actions (20)
+  '修改密码',
+  '退出所有设备',
+  '删除账户',
+  '当前密码',
+  '新密码',
+  '确认新密码',
+  '修改后，其他设备上的登录都将结束，本机保持登录。',
+  '请用一个别人猜不到的长密码，可以包含空格和中文。',
+  '密码已修改，其他设备已退出登录',
+  '所有设备（包括本机）上的登录都将结束，之后需要重新登录。',
+  '已退出所有设备',
+  '服务保存的关于此账户的一切都将被删除：上传任务、AI 对话、实时访谈和所有权密钥。此操作无法撤销。',
+  '已经保存到 Arweave 的内容是永久的，任何人都无法删除。',
+  '本机上的记录会保留，除非你同时选择“同时删除本机记录”。',
+  '输入用户名以确认',
+  '同时删除本机记录',
+  '输入的用户名与当前账户不一致',
+  '账户已删除',
+  '账户和本机记录已删除',
+  '账户已删除，但本机记录未能删除：{error}',
 ];
 
 const templateKeys: readonly string[] = [
@@ -517,6 +538,7 @@ const templateKeys: readonly string[] = [
   '搜索失败: {error}',
   '服务的回应：{error}',
   'The request failed with status {status}',
+  '账户已删除，但本机记录未能删除：{error}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -629,7 +651,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has eleven sub-catalogues with 462 rows and 442 distinct keys', () => {
+  it('has twelve sub-catalogues with 482 rows and 462 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -642,13 +664,14 @@ describe('catalogue', () => {
       { name: 'search', rows: 6 },
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
+      { name: 'account actions', rows: 20 },
     ]);
-    expect(allRows).toHaveLength(462);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(442);
+    expect(allRows).toHaveLength(482);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(462);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(442);
+    expect(mergedKeys).toHaveLength(462);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

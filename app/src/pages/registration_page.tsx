@@ -3,7 +3,7 @@ import '../widgets/ionic_components';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
-import { register, registrationRefusal } from '../service/account_client';
+import { earliestBirthday, register, registrationRefusal } from '../service/account_client';
 import { registrationMessage, registrationRefusalKey } from './account_messages';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
@@ -15,8 +15,6 @@ export function localDateText(date: Date = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
-
-export const earliestBirthday = '1900-01-01';
 
 interface RegistrationState {
   username: string;
@@ -41,6 +39,7 @@ export function RegisterPage() {
     pickerOpen: false,
   });
   const today = localDateText();
+  const earliest = earliestBirthday(today);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
 
   const _selectDate = () => setState((s) => ({ ...s, pickerOpen: true }));
@@ -50,7 +49,7 @@ export function RegisterPage() {
     setState((s) => ({
       ...s,
       pickerOpen: false,
-      birthday: picked && picked >= earliestBirthday && picked <= today && picked !== s.birthday ? picked : s.birthday,
+      birthday: picked && picked >= earliest && picked <= today && picked !== s.birthday ? picked : s.birthday,
     }));
   };
 
@@ -93,7 +92,7 @@ export function RegisterPage() {
                 preferWheel={false}
                 locale={locale}
                 firstDayOfWeek={locale === 'en' ? 0 : 1}
-                min={earliestBirthday}
+                min={earliest}
                 max={today}
                 value={state.birthday ?? today}
               >

@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../widgets/ionic_components';
-import { copyOutline, documentTextOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, keyOutline, logOutOutline, linkOutline, phonePortraitOutline, refreshOutline, ribbonOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { accountEmailExample } from '../l10n/app_copy';
@@ -21,6 +21,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { errorText } from '../../../shared/error_text';
+import { useAccountDialogs } from './account_dialogs';
 import { useClaimDialogs } from './claim_dialogs';
 import { useRetrieveDialogs } from './retrieve_dialogs';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
@@ -47,6 +48,7 @@ export function MinePage() {
   const tr = useTr();
   const retrieve = useRetrieveDialogs();
   const claim = useClaimDialogs();
+  const account = useAccountDialogs(user?.username ?? '');
 
   // Edits last while the page is open; nothing here is stored.
   const [_name, setName] = useState(user?.username ?? '');
@@ -224,9 +226,25 @@ export function MinePage() {
               <AppText text="退出登陆" />
             </IonButton>
           </div>
+
+          <div className="mine-account-actions">
+            <IonButton expand="block" fill="outline" shape="round" className="mine-change-password" onClick={() => account.showChangePasswordDialog()}>
+              <IonIcon slot="start" icon={keyOutline} />
+              <AppText text="修改密码" />
+            </IonButton>
+            <IonButton expand="block" fill="outline" shape="round" color="medium" className="mine-sign-out-everywhere" onClick={() => account.showSignOutEverywhereDialog()}>
+              <IonIcon slot="start" icon={phonePortraitOutline} />
+              <AppText text="退出所有设备" />
+            </IonButton>
+            <IonButton expand="block" fill="clear" color="danger" className="mine-delete-account" onClick={() => account.showDeleteAccountDialog()}>
+              <IonIcon slot="start" icon={trashOutline} />
+              <AppText text="删除账户" />
+            </IonButton>
+          </div>
         </div>
         {retrieve.dialogs}
         {claim.dialogs}
+        {account.dialogs}
       </IonContent>
     </IonPage>
   );

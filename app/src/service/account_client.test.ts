@@ -9,7 +9,7 @@ import { AppTranslations } from '../l10n/app_translations';
 import { AppLanguage, AppLanguageController } from '../l10n/app_language';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
 import { MemoryBackend } from '../platform/testing/secure_store.memory';
-import { logIn, register, registrationRefusal, type LoginOutcome } from './account_client';
+import { accountEndpoint, changePassword, deleteAccount, earliestBirthday, logIn, passwordChangeRefusal, register, registrationRefusal, signOutEverywhere, type LoginOutcome } from './account_client';
 import { loginMessage, registrationMessage, registrationRefusalKey } from '../pages/account_messages';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';
@@ -41,6 +41,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-account-client-'));
   // Beside the real account API, answers the real one never gives, on their own paths.
   const oddAnswers = (ctx: Parameters<ReturnType<typeof accountApi>>[0]) => {
+    // An API that takes the bearer token, as every other API of the service does.
+    ctx.router.add('GET', '/whoami', async (req, res) => sendJson(res, 200, { user: await ctx.requireBearerUser(req) }));
     ctx.router.add('POST', '/odd/empty_token', (_req, res) => sendJson(res, 200, { token: '', birthday: '1990-01-01' }));
     ctx.router.add('POST', '/odd/null_token', (_req, res) => sendJson(res, 200, { token: null }));
     ctx.router.add('POST', '/odd/numeric_token', (_req, res) => sendJson(res, 200, { token: 12 }));
@@ -96,8 +98,8 @@ describe('registration and login against the running service', () => {
 
   it('sends the login user name untrimmed: blanks make it another, unknown name', async () => {
     const name = uniqueName();
-    await register(name, 'pw', '2000-01-01', options());
-    const outcome = await logIn(` ${name} `, 'pw', options());
+    await register(name, 'pw of a test', '2000-01-01', options());
+    const outcome = await logIn(` ${name} `, 'pw of a test', options());
     expect(outcome).toEqual({ kind: 'rejected', error: '用户名或密码错误' });
     expect(await storage.readToken()).toBeNull();
   });
@@ -107,7 +109,7 @@ describe('registration and login against the running service', () => {
       name: 'wrong password: 401 with the error text',
       answer: async () => {
         const name = uniqueName();
-        await register(name, 'right', '2000-01-01', options());
+        await register(name, 'the right password', '2000-01-01', options());
         return logIn(name, 'wrong', options());
       },
       zh: '登录失败: 用户名或密码错误',
@@ -183,9 +185,9 @@ describe('registration and login against the running service', () => {
 
   it('an answer that arrives after the page closed stores nothing and says nothing', async () => {
     const name = uniqueName();
-    await register(name, 'pw', '2000-01-01', options());
+    await register(name, 'pw of a test', '2000-01-01', options());
     let open = true;
-    const pending = logIn(name, 'pw', options({ stillShown: () => open }));
+    const pending = logIn(name, 'pw of a test', options({ stillShown: () => open }));
     open = false;
     const outcome = await pending;
     expect(outcome).toEqual({ kind: 'gone' });
@@ -199,8 +201,8 @@ describe('registration and login against the running service', () => {
       name: 'a taken name: 409 with the error text',
       run: async () => {
         const name = uniqueName();
-        await register(name, 'pw', '2000-01-01', options());
-        return register(name, 'other', '2001-01-01', options());
+        await register(name, 'pw of a test', '2000-01-01', options());
+        return register(name, 'another password', '2001-01-01', options());
       },
       zh: '错误: 用户名已存在',
       en: 'Error: Username already exists',
@@ -213,7 +215,7 @@ describe('registration and login against the running service', () => {
     },
     {
       name: 'a date that does not exist',
-      run: () => register(uniqueName(), 'pw', '2001-02-29', options()),
+      run: () => register(uniqueName(), 'pw of a test', '2001-02-29', options()),
       zh: '错误: 生日必须是 yyyy-MM-dd 格式的日期',
       en: 'Error: Birthday must be a date written yyyy-MM-dd',
     },
@@ -250,5 +252,84 @@ describe('checks before any request', () => {
   it.each(cases)('%s', (_name, username, password, confirmation, birthday, refusal) => {
     const found = registrationRefusal(username, password, confirmation, birthday);
     expect(found === null ? null : registrationRefusalKey[found]).toBe(refusal);
+  });
+});
+
+describe('the account\'s own actions against the running service', () => {
+  const change = { storage: undefined as SecureStorageService | undefined, loginUrl: '' };
+  beforeEach(() => {
+    change.storage = storage;
+    change.loginUrl = `${base}/default/Tovra_log_in`;
+  });
+  const jobs = async () => (await fetch(`${base}/whoami`, { headers: { Authorization: `Bearer ${(await storage.readToken()) ?? ''}` } })).status;
+
+  it('finds the other endpoints beside the login URL', () => {
+    expect(accountEndpoint('Tovra_delete_account', 'https://api.example.com/default/Tovra_log_in')).toBe('https://api.example.com/default/Tovra_delete_account');
+  });
+
+  it('changes the password and keeps the new token; the old token no longer holds; refusals come worded by the service', async () => {
+    const name = uniqueName();
+    await register(name, 'first of all', '1970-01-01', options());
+    await logIn(name, 'first of all', options());
+    const before = await storage.readToken();
+    expect(await jobs()).toBe(200);
+    expect(await inLanguage(false, () => changePassword('not the one', 'second of all', change))).toEqual({ kind: 'rejected', error: '密码错误' });
+    expect(await inLanguage(true, () => changePassword('first of all', 'password1', change))).toEqual({
+      kind: 'rejected',
+      error: 'This password is one of the most commonly used passwords; choose another',
+    });
+    expect(await changePassword('first of all', 'second of all', change)).toEqual({ kind: 'success' });
+    const after = await storage.readToken();
+    expect(after).not.toBe(before);
+    expect(await jobs()).toBe(200);
+    await storage.saveToken(before!);
+    expect(await jobs()).toBe(401);
+    expect(await changePassword('second of all', 'third of all', change)).toEqual({ kind: 'signedOut' });
+  });
+
+  it('signs out everywhere, after which this phone\'s token is refused too', async () => {
+    const name = uniqueName();
+    await register(name, 'first of all', '1970-01-01', options());
+    await logIn(name, 'first of all', options());
+    expect(await signOutEverywhere(change)).toEqual({ kind: 'success' });
+    expect(await jobs()).toBe(401);
+    expect(await signOutEverywhere(change)).toEqual({ kind: 'signedOut' });
+  });
+
+  it('deletes the account once the name and password are right', async () => {
+    const name = uniqueName();
+    await register(name, 'first of all', '1970-01-01', options());
+    await logIn(name, 'first of all', options());
+    expect((await deleteAccount(`${name}x`, 'first of all', change)).kind).toBe('rejected');
+    expect(await deleteAccount(name, 'first of all', change)).toEqual({ kind: 'success' });
+    expect(await logIn(name, 'first of all', options())).toEqual({ kind: 'rejected', error: '用户名或密码错误' });
+    expect(await deleteAccount(name, 'first of all', change)).toEqual({ kind: 'signedOut' });
+  });
+
+  it('says signed out without a request when no token is stored, and failed when the service cannot be reached', async () => {
+    await storage.deleteAll();
+    expect(await signOutEverywhere(change)).toEqual({ kind: 'signedOut' });
+    await storage.saveToken('a.b.c');
+    expect((await signOutEverywhere({ storage, loginUrl: 'http://127.0.0.1:9/default/Tovra_log_in' })).kind).toBe('failed');
+  });
+});
+
+describe('checks of the account dialogs and the date picker', () => {
+  it.each([
+    ['', 'new one here', 'new one here', 'missingFields'],
+    ['old', '', '', 'missingFields'],
+    ['old', 'new one here', 'new one herE', 'passwordMismatch'],
+    ['old', 'new one here', 'new one here', null],
+  ])('current %j, new %j, again %j: %s', (current, next, again, refusal) => {
+    expect(passwordChangeRefusal(current, next, again)).toBe(refusal);
+  });
+
+  it.each([
+    ['2027-01-03', '1900-01-01'],
+    ['2030-01-01', '1900-01-01'],
+    ['2045-06-10', '1915-06-10'],
+    ['2132-02-29', '2002-03-01'],
+  ])('offers birthdays from %s back to %s', (today, earliest) => {
+    expect(earliestBirthday(today)).toBe(earliest);
   });
 });

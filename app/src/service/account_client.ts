@@ -112,6 +112,18 @@ export async function register(
   }
 }
 
+/**
+ * The date picker's first day for a "yyyy-MM-dd" today: 1900-01-01, or 130 years before today
+ * once that is later (the service refuses older birthdays). A 29 February then is 1 March.
+ */
+export function earliestBirthday(today: string): string {
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number];
+  const date = new Date(year - 130, month - 1, day);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const limit = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return limit > '1900-01-01' ? limit : '1900-01-01';
+}
+
 /** Why registration refuses before any request; the page words it. */
 export type RegistrationRefusal = 'missingFields' | 'invalidUsername' | 'passwordMismatch';
 
@@ -129,5 +141,81 @@ export type LoginRefusal = 'missingUsername' | 'missingPassword';
 export function loginRefusal(username: string, password: string): LoginRefusal | null {
   if (!username) return 'missingUsername';
   if (!password) return 'missingPassword';
+  return null;
+}
+
+/** How a change to the signed-in account ended. */
+export type AccountChangeOutcome =
+  | { kind: 'success' }
+  /** 401: this phone's token no longer holds (signed out elsewhere, or the account is gone). */
+  | { kind: 'signedOut' }
+  /** Any other refusal; `error` is the body's "error" text when it had one. */
+  | { kind: 'rejected'; error: string | null }
+  | { kind: 'failed'; reason: string };
+
+export interface AccountChangeOptions {
+  storage?: SecureStorageService;
+  /** The login URL; the other endpoints of the account API sit beside it. */
+  loginUrl?: string;
+  fetch?: typeof fetch;
+}
+
+/** An endpoint of the account API, in the folder of the login endpoint. */
+export function accountEndpoint(name: 'Tovra_change_password' | 'Tovra_sign_out_everywhere' | 'Tovra_delete_account', loginUrl: string = appConfig.loginUrl): string {
+  return new URL(name, loginUrl).toString();
+}
+
+/** A request with this phone's token; a 200 answer's body goes to `done`. */
+async function authorized(
+  name: Parameters<typeof accountEndpoint>[0],
+  body: Record<string, string>,
+  options: AccountChangeOptions,
+  done: (fields: Record<string, unknown>, storage: SecureStorageService) => Promise<void> = async () => undefined,
+): Promise<AccountChangeOutcome> {
+  const storage = options.storage ?? new SecureStorageService();
+  try {
+    const token = await storage.readToken();
+    if (!token) return { kind: 'signedOut' };
+    const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    const response = await doFetch(accountEndpoint(name, options.loginUrl), {
+      method: 'POST',
+      headers: serviceHeaders({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }),
+      body: JSON.stringify(body),
+    });
+    const parsed = await readJsonBody(response);
+    if (response.status === 401) return { kind: 'signedOut' };
+    if (response.status !== 200) return { kind: 'rejected', error: errorMember(parsed) };
+    await done(typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {}, storage);
+    return { kind: 'success' };
+  } catch (error) {
+    return { kind: 'failed', reason: errorText(error) };
+  }
+}
+
+/** Sets a new password; every other sign-in ends and this phone keeps the new token the service gives. */
+export function changePassword(currentPassword: string, newPassword: string, options: AccountChangeOptions = {}): Promise<AccountChangeOutcome> {
+  return authorized('Tovra_change_password', { current_password: currentPassword, new_password: newPassword }, options, async (fields, storage) => {
+    const token = fields.token;
+    if (typeof token !== 'string' || token === '') throw new TypeError('the answer holds no new token');
+    await storage.saveToken(token);
+  });
+}
+
+/** Ends every sign-in of the account, this phone's too. */
+export function signOutEverywhere(options: AccountChangeOptions = {}): Promise<AccountChangeOutcome> {
+  return authorized('Tovra_sign_out_everywhere', {}, options);
+}
+
+/** Deletes the account and what the service keeps about it; the user name is typed again to confirm. */
+export function deleteAccount(username: string, password: string, options: AccountChangeOptions = {}): Promise<AccountChangeOutcome> {
+  return authorized('Tovra_delete_account', { username, password }, options);
+}
+
+export type PasswordChangeRefusal = 'missingFields' | 'passwordMismatch';
+
+/** The checks of the change-password dialog before any request; the service judges the new password. */
+export function passwordChangeRefusal(current: string, next: string, confirmation: string): PasswordChangeRefusal | null {
+  if (!current || !next) return 'missingFields';
+  if (next !== confirmation) return 'passwordMismatch';
   return null;
 }

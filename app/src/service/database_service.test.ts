@@ -485,3 +485,33 @@ describe('time stamps', () => {
     expect((await helper.getAllEntries('ann'))[0]!.last_modified).toBe('2025-07-04T01:02:03.045');
   });
 });
+
+describe("deleting a user's record on this phone", () => {
+  it('removes the years, media rows, search pieces and safety copies of that user only', async () => {
+    const drafts = new MemoryDraftStore();
+    const helper = DatabaseHelper.withEngine({ factory: engine(), now: steppingClock(), drafts });
+    for (const user of ['ann', 'bob']) {
+      await helper.insertOrUpdateEntry(1990, `a seaside town, said ${user}`, user);
+      await helper.insertMediaAttachment(1990, user, `/docs/diary_media/${user}/image_1.jpg`, 'image', 'harbour.jpg');
+    }
+    expect(await helper.searchAllYears('seaside', 'ann')).toHaveLength(1);
+    drafts.write(draftKey('ann', 2001), 'typed but not saved');
+    drafts.write(draftKey('bob', 2001), 'bob typed too');
+
+    await helper.deleteUserRecord('ann');
+    expect(await helper.getAllEntries('ann')).toEqual([]);
+    expect(await helper.getMediaAttachments(1990, 'ann')).toEqual([]);
+    expect(await helper.searchAllYears('seaside', 'ann')).toEqual([]);
+    expect(await helper.searchAllYears('harbour', 'ann')).toEqual([]);
+    for (const table of ['diary_entries', 'media_attachments', 'search_chunks', 'search_years']) {
+      expect(await rows(helper, `SELECT * FROM ${table} WHERE user_id = 'ann'`), table).toEqual([]);
+    }
+    expect(drafts.read(draftKey('ann', 2001))).toBeNull();
+
+    expect(drafts.read(draftKey('bob', 2001))).toBe('bob typed too');
+    expect(await helper.getAllEntries('bob')).toHaveLength(1);
+    expect(await helper.getMediaAttachments(1990, 'bob')).toHaveLength(1);
+    expect(await helper.searchAllYears('seaside', 'bob')).toHaveLength(1);
+    expect(errorLines()).toEqual([]);
+  });
+});

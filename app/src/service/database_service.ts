@@ -406,6 +406,29 @@ export class DatabaseHelper {
     }
   }
 
+  /**
+   * Forgets everything this phone keeps of the user's life record, in one transaction: every
+   * year's text, its media rows and the search index's pieces; then the safety copies of unsaved
+   * text. The media files are the caller's (MediaService.deleteUserMedia).
+   */
+  async deleteUserRecord(user: string): Promise<void> {
+    const db = await this.database;
+    await this._searchRepair.catch(() => null);
+    const tables = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => String(row.name)));
+    await db.transaction(async (txn) => {
+      if (tables.has('search_chunks')) {
+        if (tables.has('search_fts')) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_chunks WHERE user_id = ?)', [user]);
+        await txn.execute('DELETE FROM search_chunks WHERE user_id = ?', [user]);
+      }
+      if (tables.has('search_years')) await txn.execute('DELETE FROM search_years WHERE user_id = ?', [user]);
+      await txn.execute('DELETE FROM media_attachments WHERE user_id = ?', [user]);
+      await txn.execute('DELETE FROM diary_entries WHERE user_id = ?', [user]);
+    });
+    const drafts = this._drafts();
+    if (drafts) for (const { key } of pendingDrafts(drafts, user)) drafts.remove(key);
+    this._replays.delete(user);
+  }
+
   /** Deletes the attachment row if it belongs to the user; the file and entry text are the caller's. */
   async deleteMediaAttachment(id: MediaId, user: string): Promise<void> {
     try {

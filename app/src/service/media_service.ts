@@ -106,6 +106,11 @@ export class MediaService {
     return root;
   }
 
+  /** Removes the user's media folder with every file in it (the user's record on this phone goes). */
+  async deleteUserMedia(username: string): Promise<void> {
+    await this._files.delete(posixPath.join(this._files.documentsDirectory, mediaRootName, userFolderName(username)));
+  }
+
   /** The signed-in user's folder, or the media root when no user name is known. */
   async _currentUserMediaDirectory(): Promise<string> {
     const root = await this._mediaDirectory();

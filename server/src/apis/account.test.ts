@@ -94,22 +94,22 @@ describe('registration', () => {
   it('creates an account once; the name is then taken', async () => {
     const base = await start();
     expect(await register(base, 'ann_1')).toEqual({ status: 201, body: expect.any(Object) });
-    expect(await register(base, 'ann_1', 'other')).toEqual({ status: 409, body: { error: 'Username already exists' } });
+    expect(await register(base, 'ann_1', 'another password')).toEqual({ status: 409, body: { error: 'Username already exists' } });
   });
 
   const refused: [string, unknown, number][] = [
     ['a body that is not JSON', '{"username":', 400],
     ['a JSON array', '[]', 400],
     ['an empty body', '', 400],
-    ['a user name of 2 characters', { username: 'ab', password: 'p', birthday: '1990-01-01' }, 400],
-    ['a user name of 33 characters', { username: 'a'.repeat(33), password: 'p', birthday: '1990-01-01' }, 400],
-    ['a user name with blanks', { username: ' ann ', password: 'p', birthday: '1990-01-01' }, 400],
-    ['a user name with a dot', { username: 'a.nn', password: 'p', birthday: '1990-01-01' }, 400],
-    ['a user name that is not text', { username: 123, password: 'p', birthday: '1990-01-01' }, 400],
+    ['a user name of 2 characters', { username: 'ab', password: 'a fine passphrase', birthday: '1990-01-01' }, 400],
+    ['a user name of 33 characters', { username: 'a'.repeat(33), password: 'a fine passphrase', birthday: '1990-01-01' }, 400],
+    ['a user name with blanks', { username: ' ann ', password: 'a fine passphrase', birthday: '1990-01-01' }, 400],
+    ['a user name with a dot', { username: 'a.nn', password: 'a fine passphrase', birthday: '1990-01-01' }, 400],
+    ['a user name that is not text', { username: 123, password: 'a fine passphrase', birthday: '1990-01-01' }, 400],
     ['an empty password', { username: 'ann', password: '', birthday: '1990-01-01' }, 400],
-    ['a birthday of another form', { username: 'ann', password: 'p', birthday: '01.01.1990' }, 400],
-    ['a birthday that does not exist', { username: 'ann', password: 'p', birthday: '1990-02-30' }, 400],
-    ['no birthday', { username: 'ann', password: 'p' }, 400],
+    ['a birthday of another form', { username: 'ann', password: 'a fine passphrase', birthday: '01.01.1990' }, 400],
+    ['a birthday that does not exist', { username: 'ann', password: 'a fine passphrase', birthday: '1990-02-30' }, 400],
+    ['no birthday', { username: 'ann', password: 'a fine passphrase' }, 400],
   ];
   it.each(refused)('refuses %s with an error text', async (_name, body, status) => {
     const base = await start();
@@ -122,8 +122,8 @@ describe('registration', () => {
 describe('login', () => {
   it('answers an HS256 token with sub, iat and an exp from the lifetime setting, plus the birthday', async () => {
     const base = await start({ tokenLifetimeSeconds: 3600 });
-    await register(base, 'ann-2', 'pw', '1984-02-29');
-    const answer = await logIn(base, 'ann-2', 'pw');
+    await register(base, 'ann-2', 'leap day child', '1984-02-29');
+    const answer = await logIn(base, 'ann-2', 'leap day child');
     expect(answer.status).toBe(200);
     expect(answer.body.birthday).toBe('1984-02-29');
     const token = answer.body.token as string;
@@ -195,7 +195,9 @@ describe('bearer tokens for the other APIs', () => {
     expect(await whoami(base, stranger, 'zh-CN')).toEqual({ status: 401, body: { error: '未授权' } });
     // A differently cased name is another name.
     expect((await whoami(base, `Bearer ${await signer.sign('ANN_9')}`)).status).toBe(401);
-    expect(await whoami(base, `Bearer ${await signer.sign('ann_9')}`)).toEqual({ status: 200, body: { user: 'ann_9' } });
+    // Signed with the right key for the right name, but not in the account's token generation.
+    expect((await whoami(base, `Bearer ${await signer.sign('ann_9')}`)).status).toBe(401);
+    expect(await whoami(base, `Bearer ${(await logIn(base, 'ann_9')).body.token as string}`)).toEqual({ status: 200, body: { user: 'ann_9' } });
   });
 
   it('stops accepting the token of an account that goes away, within seconds', async () => {
@@ -369,7 +371,7 @@ describe.each(storeEngines())('registrations per address on $name', (engine) => 
   it('answers registrations beyond the hourly limit of an address with 429 and Retry-After; other addresses go on', async () => {
     const base = await start({ registrationsPerAddressPerHour: 3 });
     const from = (address: string, username: string, language?: string, birthday = '1990-01-01') =>
-      postFrom(base, '/default/Tovra_registration', { username, password: 'pw', birthday }, address, language);
+      postFrom(base, '/default/Tovra_registration', { username, password: 'a fine passphrase', birthday }, address, language);
     // A request that fails its checks registers nothing and does not count; a taken name does.
     expect((await from('127.0.0.5', 'reg_bad', undefined, '1990-02-30')).status).toBe(400);
     expect((await from('127.0.0.5', 'reg_1')).status).toBe(201);
@@ -396,7 +398,7 @@ describe.each(storeEngines())('registrations per address on $name', (engine) => 
   it('meets a burst of parallel registrations from one address as surely as a sequence', async () => {
     const base = await start({ registrationsPerAddressPerHour: 5 });
     const answers = await Promise.all(
-      Array.from({ length: 15 }, (_, i) => postFrom(base, '/default/Tovra_registration', { username: `burst_${i}`, password: 'pw', birthday: '1990-01-01' }, '127.0.0.5')),
+      Array.from({ length: 15 }, (_, i) => postFrom(base, '/default/Tovra_registration', { username: `burst_${i}`, password: 'a fine passphrase', birthday: '1990-01-01' }, '127.0.0.5')),
     );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(5);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
@@ -438,13 +440,13 @@ describe('password hashing under load', () => {
 describe('the account API in the user\'s language', () => {
   // Every error and message text of the account API, as an English and a Chinese client read it.
   const cases: [string, string, unknown, number, string, string][] = [
-    ['registration', '/default/Tovra_registration', { username: 'ab', password: 'p', birthday: '1990-01-01' }, 400,
+    ['registration', '/default/Tovra_registration', { username: 'ab', password: 'a fine passphrase', birthday: '1990-01-01' }, 400,
       'Username may only contain letters, numbers, underscores, or hyphens (3-32 characters)', '用户名只能包含字母、数字、下划线或连字符，长度 3-32 个字符'],
     ['registration', '/default/Tovra_registration', { username: 'lang_1', password: '', birthday: '1990-01-01' }, 400, 'Password must not be empty', '密码不能为空'],
-    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'p', birthday: '1990-02-30' }, 400,
+    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'a fine passphrase', birthday: '1990-02-30' }, 400,
       'Birthday must be a date written yyyy-MM-dd', '生日必须是 yyyy-MM-dd 格式的日期'],
-    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'p' }, 400, '"birthday" must be a text', '“birthday”必须是文本'],
-    ['registration', '/default/Tovra_registration', { username: 'taken_one', password: 'p', birthday: '1990-01-01' }, 409, 'Username already exists', '用户名已存在'],
+    ['registration', '/default/Tovra_registration', { username: 'lang_1', password: 'a fine passphrase' }, 400, '"birthday" must be a text', '“birthday”必须是文本'],
+    ['registration', '/default/Tovra_registration', { username: 'taken_one', password: 'a fine passphrase', birthday: '1990-01-01' }, 409, 'Username already exists', '用户名已存在'],
     ['registration', '/default/Tovra_registration', '{"username":', 400, 'Request body is not valid JSON', '请求内容不是有效的 JSON'],
     ['registration', '/default/Tovra_registration', '[]', 400, 'Request body must be a JSON object', '请求内容必须是 JSON 对象'],
     ['login', '/default/Tovra_log_in', { username: 'taken_one', password: 'nope' }, 401, 'Invalid username or password', '用户名或密码错误'],
@@ -464,7 +466,7 @@ describe('the account API in the user\'s language', () => {
     for (const [, route, body, status, en, zh] of cases) {
       expect(await post(base, route, body, header), `${route} ${JSON.stringify(body)}`).toEqual({ status, body: { error: language === 'zh' ? zh : en } });
     }
-    expect(await post(base, '/default/Tovra_registration', { username: `new_${language}_${header?.length ?? 0}`, password: 'p', birthday: '1990-01-01' }, header)).toEqual({
+    expect(await post(base, '/default/Tovra_registration', { username: `new_${language}_${header?.length ?? 0}`, password: 'a fine passphrase', birthday: '1990-01-01' }, header)).toEqual({
       status: 201,
       body: { message: language === 'zh' ? '注册成功' : 'User registered successfully' },
     });

@@ -43,8 +43,8 @@ let counter = 0;
 async function tokenFor(base: string): Promise<string> {
   const username = `ai_${++counter}`;
   const post = (path: string, body: unknown) => fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await post('/default/Tovra_registration', { username, password: 'pw', birthday: '1950-03-01' });
-  return ((await (await post('/default/Tovra_log_in', { username, password: 'pw' })).json()) as { token: string }).token;
+  await post('/default/Tovra_registration', { username, password: 'pw of a test', birthday: '1950-03-01' });
+  return ((await (await post('/default/Tovra_log_in', { username, password: 'pw of a test' })).json()) as { token: string }).token;
 }
 
 const chat = (base: string, token: string, message: string) => call(base, token, { action: 'chat', message });

@@ -55,8 +55,8 @@ async function start(options: LiveInterviewOptions = {}, dir = dataDir): Promise
 let counter = 0;
 async function tokenFor(base: string, username = `live_${++counter}`): Promise<string> {
   const post = (route: string, body: unknown) => fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await post('/default/Tovra_registration', { username, password: 'pw', birthday: '1950-03-01' });
-  return ((await (await post('/default/Tovra_log_in', { username, password: 'pw' })).json()) as { token: string }).token;
+  await post('/default/Tovra_registration', { username, password: 'pw of a test', birthday: '1950-03-01' });
+  return ((await (await post('/default/Tovra_log_in', { username, password: 'pw of a test' })).json()) as { token: string }).token;
 }
 
 type ServerEvent = { event: string; event_id: string; session_id: string | null; turn_index?: number; server_timestamp: string; data: Record<string, unknown> };

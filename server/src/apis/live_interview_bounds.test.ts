@@ -152,8 +152,8 @@ class Session {
 }
 
 async function tokenFor(base: string, username: string): Promise<string> {
-  expect((await postJson(base, '/default/Tovra_registration', { username, password: 'pw', birthday: '1950-03-01' })).status).toBe(201);
-  const login = await postJson(base, '/default/Tovra_log_in', { username, password: 'pw' });
+  expect((await postJson(base, '/default/Tovra_registration', { username, password: 'pw of a test', birthday: '1950-03-01' })).status).toBe(201);
+  const login = await postJson(base, '/default/Tovra_log_in', { username, password: 'pw of a test' });
   expect(login.status).toBe(200);
   return login.body.token as string;
 }

@@ -245,7 +245,7 @@ describe('answers to bad or broken requests', () => {
       const response = await fetch(`${base}/default/Tovra_registration`, {
         method: 'POST',
         headers: type ? { 'Content-Type': type } : {},
-        body: JSON.stringify({ username: 'csrf_victim', password: 'pw', birthday: '1990-01-01' }),
+        body: JSON.stringify({ username: 'csrf_victim', password: 'pw of a test', birthday: '1990-01-01' }),
       });
       expect(response.status, type).toBe(415);
       expectSecurityHeaders(response.headers, type);
@@ -253,7 +253,7 @@ describe('answers to bad or broken requests', () => {
     const login = await fetch(`${base}/default/Tovra_log_in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ username: 'csrf_victim', password: 'pw' }),
+      body: JSON.stringify({ username: 'csrf_victim', password: 'pw of a test' }),
     });
     expect(login.status).toBe(401);
   });

@@ -1,7 +1,7 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { Dialect, Migration } from '../store/store.js';
 
-export type JobStatus = 'initialized' | 'queued' | 'processing' | 'submitted' | 'completed' | 'failed';
+export type JobStatus = 'initialized' | 'queued' | 'processing' | 'submitted' | 'completed' | 'failed' | 'cancelled';
 
 /** The statuses the worker still has business with. */
 export const unfinishedStatuses: readonly JobStatus[] = ['initialized', 'queued', 'processing', 'submitted'];
@@ -270,7 +270,7 @@ export class UploadJobStore {
         eb
           .selectFrom('upload_jobs')
           .select('job_id')
-          .where('status', 'in', unfinishedStatuses)
+          .where('status', 'in', [...unfinishedStatuses, 'cancelled'])
           .where('next_run_at', '<=', now)
           .where(free)
           .orderBy('next_run_at')
@@ -322,4 +322,25 @@ export class UploadJobStore {
       .where('status', '=', 'initialized')
       .execute();
   }
+
+  /** Removes a job this worker holds (a cancelled one whose file is gone). */
+  async remove(jobId: string, owner: string): Promise<void> {
+    await this._db.deleteFrom('upload_jobs').where('job_id', '=', jobId).where('lease_owner', '=', owner).execute();
+  }
+}
+
+/**
+ * Ends the jobs of an account that is being deleted, inside the caller's transaction. Jobs whose
+ * file is gone already (completed, failed) go at once; the others are cancelled: they lose their
+ * owner and their lease (a worker in the middle of one loses it at its next write) and are left to
+ * the worker, which removes the file from the bucket and then the job.
+ */
+export async function endJobsOfDeletedUser(db: Kysely<UploadJobTables>, userId: string, now: number): Promise<void> {
+  await db
+    .updateTable('upload_jobs')
+    .set({ status: 'cancelled', user_id: '', file_name: '', lease_owner: null, lease_until: null, attempts: 0, next_run_at: now, updated_at: new Date(now).toISOString() })
+    .where('user_id', '=', userId)
+    .where('status', 'in', unfinishedStatuses)
+    .execute();
+  await db.deleteFrom('upload_jobs').where('user_id', '=', userId).execute();
 }

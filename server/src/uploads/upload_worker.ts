@@ -214,7 +214,8 @@ export class UploadWorker {
       } catch (error) {
         console.error('Upload worker: could not claim a job:', error);
       }
-      if (job) await this._run(job);
+      if (job?.status === 'cancelled') await this._removeCancelled(job);
+      else if (job) await this._run(job);
       else await this._idle();
     }
   }
@@ -391,6 +392,20 @@ export class UploadWorker {
       await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
       await this._write(job, { status: 'completed', attempts: 0, permanent_url: arweave.permanentUrl(job.arweave_tx_id) });
       console.log(`Upload job ${job.job_id}: completed`);
+    }
+  }
+
+  /** A job of a deleted account: its file leaves the bucket, then the job leaves the store. */
+  private async _removeCancelled(job: UploadJobRow): Promise<void> {
+    const { jobs, objects, checkIntervalMs } = this._options;
+    try {
+      await objects.delete(job.object_key);
+      await jobs.remove(job.job_id, this._owner);
+      console.log(`Upload job ${job.job_id}: cancelled, its file removed`);
+    } catch (error) {
+      console.error(`Upload job ${job.job_id}: could not remove the file of a cancelled job:`, error);
+      await jobs.update(job.job_id, this._owner, { next_run_at: Date.now() + checkIntervalMs }).catch(() => false);
+      await jobs.release(job.job_id, this._owner).catch(() => undefined);
     }
   }
 }
