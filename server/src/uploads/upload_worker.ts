@@ -397,9 +397,9 @@ export class UploadWorker {
 
   /** A job of a deleted account: its file leaves the bucket, then the job leaves the store. */
   private async _removeCancelled(job: UploadJobRow): Promise<void> {
-    const { jobs, objects, checkIntervalMs } = this._options;
+    const { jobs, checkIntervalMs } = this._options;
     try {
-      await objects.delete(job.object_key);
+      await this._discard(job.object_key);
       await jobs.remove(job.job_id, this._owner);
       console.log(`Upload job ${job.job_id}: cancelled, its file removed`);
     } catch (error) {
