@@ -193,6 +193,65 @@ function nextStageQuestion(interviewerTexts: readonly string[], known: ReadonlyS
   return null;
 }
 
+/** Up to `count` library questions the walk would ask next, the first being the one it asks. */
+export function nextQuestions(interviewerTexts: readonly string[], known: ReadonlySet<KnownTopic>, answerStage: LifeStage | null, count: number): StageQuestion[] {
+  const texts = [...interviewerTexts];
+  const found: StageQuestion[] = [];
+  for (let i = 0; i < count; i++) {
+    const next = nextStageQuestion(texts, known, answerStage);
+    if (!next) break;
+    found.push(next);
+    texts.push(next.question.en);
+  }
+  return found;
+}
+
+const topicNotes: Record<KnownTopic, string> = {
+  birthplace: 'where they were born',
+  grewUp: 'where they grew up',
+  school: 'their schooling',
+  work: 'their work',
+  partner: 'their partner',
+  children: 'their children',
+};
+
+const kindNotes: Record<Mention['kind'], string> = {
+  name: 'a person',
+  kin: 'a relative',
+  place: 'a place',
+  workplace: 'a workplace or company, not a person',
+  school: 'a school',
+  event: 'an event',
+  feeling: 'a feeling',
+  thing: 'a thing',
+};
+
+/**
+ * Notes for a configured model: what the conversation already told, who and what was named (and
+ * as what), the thing to follow up on, and the library questions the walk would ask next.
+ */
+export function interviewerNotes(history: readonly Turn[], message: string, context: InterviewContext = {}): string {
+  const interviewerTexts = history.filter((t) => t.role === 'interviewer').map((t) => t.text);
+  const userTexts = [...history.filter((t) => t.role === 'user').map((t) => t.text), message];
+  const { known, birthYear, mentions } = conversationFacts(userTexts, context);
+  const language = detectLanguage(message);
+  const notes: string[] = [];
+  if (birthYear) notes.push(`They were born in ${birthYear}.`);
+  if (known.size > 0) notes.push(`Already told, never ask for it again: ${[...known].map((t) => topicNotes[t]).join('; ')}.`);
+  const listed = (kinds: Mention['kind'][]) => [...new Set(mentions.filter((m) => kinds.includes(m.kind)).map((m) => (m.relation && !m.text.includes(m.relation) ? `${m.text} (${m.relation})` : m.text)))];
+  const people = listed(['name', 'kin']);
+  notes.push(people.length > 0 ? `The people they named (no one else is a person): ${people.join(', ')}.` : 'They have named no person yet.');
+  const places = listed(['place']);
+  if (places.length > 0) notes.push(`Places they named: ${places.join(', ')}.`);
+  const organisations = listed(['workplace', 'school']);
+  if (organisations.length > 0) notes.push(`Schools and workplaces they named (not people): ${organisations.join(', ')}.`);
+  const followUp = chooseFollowUp(interviewerTexts, message);
+  if (followUp) notes.push(`The most specific thing in their newest answer: "${followUp.mention.text}" (${kindNotes[followUp.mention.kind]}). Follow up on it and name it.`);
+  const next = nextQuestions(interviewerTexts, known, stageOfText(message, language, birthYear), 3);
+  if (next.length > 0) notes.push(`${followUp ? 'When that is exhausted, ask' : 'There is nothing specific to follow: ask'} one of these next, or one like it:\n${next.map((q) => `- ${q.question[language]}`).join('\n')}`);
+  return notes.join('\n');
+}
+
 /** What the conversation tells about the person: known topics, the birth year, everyone and everything named. */
 export function conversationFacts(userTexts: readonly string[], context: InterviewContext = {}) {
   const known = knownTopics(userTexts, detectLanguage);

@@ -43,7 +43,7 @@ const chinesePlaces = [
 const broadChinese = new Set(['浙江', '江苏', '安徽', '山东', '河南', '河北', '山西', '陕西', '四川', '湖北', '湖南', '广东', '广西', '福建', '江西', '云南', '贵州', '辽宁', '吉林', '黑龙江', '甘肃', '青海', '新疆', '西藏', '内蒙古', '宁夏', '海南', '台湾', '东北', '美国', '日本', '英国', '法国', '德国', '加拿大', '澳大利亚', '韩国', '俄罗斯', '苏联']);
 const provinces = new Set(['浙江', '江苏', '安徽', '山东', '河南', '河北', '山西', '陕西', '四川', '湖北', '湖南', '广东', '广西', '福建', '江西', '云南', '贵州', '辽宁', '吉林', '黑龙江', '甘肃', '青海', '内蒙古', '宁夏', '海南', '新疆']);
 // Characters a name, a place or a company is never made of (verbs, pronouns, particles).
-const notNameChars = /[一个这那的了在是有去到从住回来我你他她它们都也就还又很和跟与把被给说想要让叫干做上下里外时候年月日天些每]/u;
+const notNameChars = /[一个这那的了在是有去到从住回来我你他她它们都也就还又很和跟与把被给说想要让叫干做上下里外时候年月日天些每读念考进教]/u;
 const hanRun = /^\p{Script=Han}+$/u;
 const notPlaceStart = /^[小大老新旧本该各山]/u;
 // A place the list does not know: Han characters before 市, 省, 县, 镇, 村 or 乡 ("绍兴县", "石桥镇").
