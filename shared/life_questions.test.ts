@@ -36,7 +36,7 @@ describe('the opening question', () => {
   const cases: [string, Parameters<typeof openingQuestion>[0], LifeStage | LifeStage[]][] = [
     ['nothing known: childhood', { birthYear: null, writtenYears: [], language: 'zh' }, 'childhood'],
     ['a birth year and nothing written: childhood', { birthYear: 1950, writtenYears: [], language: 'en', currentYear: 2026 }, 'childhood'],
-    ['childhood written: school', { birthYear: 1950, writtenYears: [1953, 1957, 1960], language: 'zh', currentYear: 2026 }, 'school'],
+    ['childhood before school age written: school', { birthYear: 1950, writtenYears: [1952, 1954, 1955], language: 'zh', currentYear: 2026 }, 'school'],
     ['childhood and school written: work', { birthYear: 1950, writtenYears: [1955, { year: 1965, length: 300 }], language: 'zh', currentYear: 2026 }, 'work'],
     ['a year with two characters does not count as written', { birthYear: 1950, writtenYears: [{ year: 1955, length: 2 }], language: 'zh', currentYear: 2026 }, 'childhood'],
     ['a person of 30 is not asked about later years', { birthYear: 1996, writtenYears: [2000, 2010, 2018, 2022], language: 'en', currentYear: 2026 }, ['places', 'turning', 'legacy', 'work', 'love', 'school', 'childhood']],

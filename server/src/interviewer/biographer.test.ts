@@ -133,8 +133,18 @@ describe('what the biographer picks up', () => {
     ['I met my wife June in June 1970.', 'en', ['name:June']],
     ['We had two children, Tom and Lucy.', 'en', ['name:Tom', 'name:Lucy']],
     ['Ah ah ah to promise.', 'en', []],
+    ['My father was a lighthouse keeper.', 'en', ['role:lighthouse keeper', 'kin:father']],
+    ['Mom and Dad met at church.', 'en', ['kin:mom', 'kin:dad']],
+    ['He kept the light on Cape Ann for twenty years.', 'en', ['place:Cape Ann']],
+    ['我父亲是个渔民，一辈子在长江上打鱼。', 'zh', ['kin:父亲', 'role:渔民', 'place:长江']],
+    ['我当了二十年钳工。', 'zh', ['role:钳工']],
   ] as const)('%s', (text, language, expected) => {
     expect(mentionsOf(text, language).filter((m) => m.kind !== 'kin' || !expected.some((e) => e.startsWith('name'))).map((m) => `${m.kind}:${m.text}`)).toEqual(expected);
+  });
+
+  it('follows up on a trade with whose it was', () => {
+    expect(new BuiltInBiographer().replyNow([], 'My father was a lighthouse keeper.')).toContain('your father as a lighthouse keeper');
+    expect(new BuiltInBiographer().replyNow([], '我父亲是个渔民。')).toContain('你父亲当渔民');
   });
 
   it('says the person a name belongs to', () => {

@@ -79,7 +79,19 @@ const followUps: Record<FollowUpKind, readonly Pair[]> = {
     { zh: '给我讲讲{x}吧。它为什么让你一直记得？', en: 'Tell me about {x}. Why has it stayed with you?' },
     { zh: '{x}后来去哪儿了？', en: 'What became of {x}?' },
   ],
+  // {o} is whose work it was ("your father", "你父亲").
+  role: [
+    { zh: '{o}当{x}的那些年，一天是怎么过的？你还记得些什么？', en: 'What were the days like for {o} as a {x}? What do you remember of that work?' },
+    { zh: '{o}为什么会去当{x}？', en: 'How did {o} come to be a {x}?' },
+    { zh: '{o}当{x}，家里的日子跟着有什么不一样？', en: 'How did {o} being a {x} shape life at home?' },
+  ],
 };
+
+/** Whose the work was, as the biographer says it. */
+function owner(m: Mention, language: InterviewLanguage): string {
+  if (m.relation === 'I' || !m.relation) return language === 'zh' ? '你' : 'you';
+  return language === 'zh' ? `你${m.relation}` : `your ${m.relation}`;
+}
 
 /** When every follow-up of a kind was used: still about the thing, in plain words. */
 const plainFollowUps: readonly Pair[] = [
@@ -132,6 +144,7 @@ function fill(template: string, first: string, later = first): string {
 export function spoken(m: Mention, language: InterviewLanguage): string {
   if (language === 'en') {
     if (m.kind === 'kin') return `your ${m.text}`;
+    if (m.kind === 'role') return m.text;
     if (m.kind === 'thing') return `the ${m.text}`;
     if (m.kind === 'name' && m.relation && kinRelations.test(m.relation) && !/s$/.test(m.relation)) return `your ${m.relation} ${m.text}`;
     return m.text;
@@ -224,6 +237,7 @@ const kindNotes: Record<Mention['kind'], string> = {
   event: 'an event',
   feeling: 'a feeling',
   thing: 'a thing',
+  role: 'a trade or occupation',
 };
 
 /**
@@ -272,7 +286,8 @@ export function chooseFollowUp(interviewerTexts: readonly string[], message: str
   const template = followUps[followUpKind(target)].find((t) => !used(t, said)) ?? plainFollowUps.find((t) => !used(t, said));
   if (!template) return null;
   const again = target.kind === 'name' ? target.text : spoken(target, language);
-  return { mention: target, question: fill(template[language], spoken(target, language), again) };
+  const text = target.kind === 'role' ? template[language].split('{o}').join(owner(target, language)) : template[language];
+  return { mention: target, question: fill(text, spoken(target, language), again) };
 }
 
 /**

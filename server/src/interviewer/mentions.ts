@@ -6,10 +6,10 @@ import type { InterviewLanguage } from './language.js';
  * makes nothing a person.
  */
 export interface Mention {
-  readonly kind: 'name' | 'kin' | 'place' | 'workplace' | 'school' | 'event' | 'feeling' | 'thing';
+  readonly kind: 'name' | 'kin' | 'place' | 'workplace' | 'school' | 'event' | 'feeling' | 'thing' | 'role';
   /** As the person said it ("Mrs. Parker", "秀英", "the flood", "scared"). */
   readonly text: string;
-  /** For a name: the kin word or role that introduced it ("grandmother", "外婆"). */
+  /** For a name: the kin word or role that introduced it ("grandmother", "外婆"); for a role: whose it was ("father", "父亲", "I"). */
   readonly relation?: string;
   /** Where in the text it was said. */
   readonly at: number;
@@ -18,7 +18,7 @@ export interface Mention {
 }
 
 /** How specific each kind is: the follow-up goes to the most specific thing of the answer. */
-export const specificity: Record<Mention['kind'], number> = { name: 6, event: 5, workplace: 4, feeling: 4, place: 3, school: 3, thing: 2, kin: 1 };
+export const specificity: Record<Mention['kind'], number> = { name: 6, event: 5, role: 4, workplace: 4, feeling: 4, place: 3, school: 3, thing: 2, kin: 1 };
 
 // ---- Chinese ----
 
@@ -43,7 +43,7 @@ const chinesePlaces = [
 const broadChinese = new Set(['浙江', '江苏', '安徽', '山东', '河南', '河北', '山西', '陕西', '四川', '湖北', '湖南', '广东', '广西', '福建', '江西', '云南', '贵州', '辽宁', '吉林', '黑龙江', '甘肃', '青海', '新疆', '西藏', '内蒙古', '宁夏', '海南', '台湾', '东北', '美国', '日本', '英国', '法国', '德国', '加拿大', '澳大利亚', '韩国', '俄罗斯', '苏联']);
 const provinces = new Set(['浙江', '江苏', '安徽', '山东', '河南', '河北', '山西', '陕西', '四川', '湖北', '湖南', '广东', '广西', '福建', '江西', '云南', '贵州', '辽宁', '吉林', '黑龙江', '甘肃', '青海', '内蒙古', '宁夏', '海南', '新疆']);
 // Characters a name, a place or a company is never made of (verbs, pronouns, particles).
-const notNameChars = /[一个这那的了在是有去到从住回来我你他她它们都也就还又很和跟与把被给说想要让叫干做上下里外时候年月日天些每读念考进教]/u;
+const notNameChars = /[一个这那的了在是有去到从住回来我你他她它们都也就还又很和跟与把被给说想要让叫干做上下里外时候年月日天些每读念考进教家]/u;
 const hanRun = /^\p{Script=Han}+$/u;
 const notPlaceStart = /^[小大老新旧本该各山]/u;
 // A place the list does not know: Han characters before 市, 省, 县, 镇, 村 or 乡 ("绍兴县", "石桥镇").
@@ -69,6 +69,8 @@ const chineseFeelings = [
   '不甘心', '舍不得', '害怕', '骄傲', '自豪', '孤单', '孤独', '难过', '伤心', '高兴', '开心', '想家', '紧张', '委屈', '后悔', '感激',
   '愧疚', '激动', '心酸', '心疼', '绝望', '失落', '欣慰', '幸福', '羡慕', '丢人', '踏实', '害羞', '得意', '着急', '生气',
 ];
+// "我父亲是个渔民", "我当了二十年钳工": a trade, with whose it was.
+const chineseRole = /(我|父亲|母亲|爸爸|妈妈|爷爷|奶奶|外公|外婆|姥爷|姥姥|哥哥|姐姐|丈夫|妻子|老伴|爱人)(?:以前|年轻时|一辈子|一直)?(?:是|当过|做过|当了|干了)(?:[一二三四五六七八九十几]+年(?:的)?)?(?:一?[个名位])?(\p{Script=Han}{0,5}?(?:工人|农民|渔民|老师|教师|医生|护士|司机|木匠|裁缝|厨师|军人|干部|会计|矿工|铁匠|瓦匠|钳工|车工|电工|邮递员|售货员|看守人|船长|船员|列车员|工程师|技术员))(?=[，。！？、；]|$)/gu;
 const chineseThings = ['缝纫机', '收音机', '自行车', '小人书', '黑白电视', '电视机', '手表', '照片', '钢琴', '二胡', '口琴', '风筝', '书包', '毛衣', '菜园', '老房子', '院子', '粮票'];
 
 // ---- English ----
@@ -92,7 +94,7 @@ const englishPlaces = [
 ];
 const broadEnglish = new Set(['California', 'Texas', 'Ohio', 'Florida', 'Michigan', 'China', 'America', 'England', 'Scotland', 'Ireland', 'Wales', 'France', 'Germany', 'Japan', 'Canada', 'Australia', 'India', 'Italy', 'Spain', 'Mexico', 'Brazil']);
 // A capitalised word after one of these is a place ("in Millbrook"), unless it is a month, a day or a workplace.
-const placePreposition = /\b(?:in|at|from|to|near|into|outside|around|toward|towards|across|through|back to|moved to)\s+$/i;
+const placePreposition = /\b(?:in|at|on|from|to|near|into|outside|around|toward|towards|across|through|back to|moved to)\s+$/i;
 const workCue = /\b(?:work(?:ed|ing)?|job|employed|hired|years|career|jobs|shifts?)\b[^.;!?]{0,30}\b(?:at|for|with)\s+(?:the\s+)?$/i;
 const schoolWords = /\b(?:School|Elementary|High|Academy|College|University|Institute|Seminary)\b/;
 const calendarWords = new Set([
@@ -110,6 +112,13 @@ const properRun = new RegExp(`${capitalWord}(?:\\s+(?:of\\s+)?${capitalWord})*`,
 const englishEvents = /\b(?:the\s+)?(?:(?:great|big|terrible|awful|last)\s+)?(flood|war|earthquake|fire|famine|storm|hurricane|tornado|blizzard|strike|wedding|funeral|accident|crash|depression|drought|revolution|blackout|riot|epidemic|pandemic|evacuation|layoffs?)\b/gi;
 const englishFeelings =
   /\b(?:was|were|felt|feel|am|being|so|very|really|terribly)\s+(?:so\s+|very\s+|really\s+|terribly\s+|a\s+little\s+|quite\s+)?(scared|afraid|frightened|terrified|proud|ashamed|lonely|homesick|heartbroken|nervous|angry|furious|grateful|relieved|guilty|happy|sad|miserable|thrilled|overjoyed|embarrassed|jealous|hopeless|desperate|lost|free|worried)\b/gi;
+// "My father was a lighthouse keeper", "I worked as a nurse".
+const englishRole = new RegExp(
+  `\\b(?:(I)|[Mm]y\\s+(${englishKinWords}))\\s+(?:was|were|had been|became|worked as|trained as)\\s+(?:an?\\s+)((?:[a-z]+\\s+)?(?:keeper|teacher|miner|farmer|fisherman|nurse|doctor|driver|carpenter|tailor|baker|soldier|sailor|engineer|mechanic|clerk|postman|blacksmith|cook|pastor|preacher|shopkeeper|butcher|welder|typist|secretary|policeman|firefighter|musician|seamstress|midwife|builder|painter|printer|plumber|electrician|machinist|lumberjack|conductor|foreman|pilot|nun|priest|rabbi|banker|lawyer|judge|dentist|librarian|accountant|salesman|waitress|barber|hairdresser|weaver|potter|mason|shepherd|rancher|trucker|steelworker))\\b`,
+  'g',
+);
+// "Mom and Dad met at church": the kin words people use as names.
+const englishKinNames = /\b(Mom|Mum|Dad|Mother|Father|Grandma|Grandpa|Granny|Nana|Papa|Mama)\b(?!\.?\s+[A-Z])/g;
 const englishThings = /\b(?:my|our|a|an|the|that|his|her)\s+((?:old\s+|red\s+|blue\s+|little\s+|first\s+)?(?:bicycle|bike|radio|piano|violin|guitar|sewing machine|typewriter|watch|doll|kite|boat|horse|dog|cat|garden|tractor|car|truck|letters?|photographs?|diary))\b/gi;
 
 function add(found: Mention[], mention: Mention): void {
@@ -178,6 +187,10 @@ function chineseMentions(text: string): Mention[] {
     const at = text.indexOf(word);
     if (at >= 0) add(found, { kind: 'thing', text: word, at });
   }
+  for (const match of text.matchAll(chineseRole)) {
+    const role = match[2]!.replace(/^[一个名位]+/u, '');
+    add(found, { kind: 'role', text: role, relation: match[1] === '我' ? 'I' : match[1]!, at: match.index + match[0].length - role.length });
+  }
   for (const word of chineseKin) {
     const at = text.indexOf(word);
     if (at >= 0 && !found.some((m) => m.kind === 'name' && m.text.includes(word))) add(found, { kind: 'kin', text: word, at });
@@ -235,6 +248,15 @@ function englishMentions(text: string): Mention[] {
   for (const match of text.matchAll(englishEvents)) add(found, { kind: 'event', text: `the ${match[1]!.toLowerCase()}`, at: match.index });
   for (const match of text.matchAll(englishFeelings)) add(found, { kind: 'feeling', text: match[1]!.toLowerCase(), at: match.index + match[0].length - match[1]!.length });
   for (const match of text.matchAll(englishThings)) add(found, { kind: 'thing', text: match[1]!.toLowerCase(), at: match.index + match[0].length - match[1]!.length });
+  for (const match of text.matchAll(englishRole)) {
+    const role = match[3]!;
+    add(found, { kind: 'role', text: role, relation: match[1] ? 'I' : match[2]!.toLowerCase(), at: match.index + match[0].length - role.length });
+  }
+  for (const match of text.matchAll(englishKinNames)) {
+    if (/\b[Mm]y\s+$/.test(text.slice(0, match.index))) continue;
+    const kin = match[1]!.toLowerCase();
+    if (!found.some((m) => m.text === kin)) add(found, { kind: 'kin', text: kin, at: match.index });
+  }
   for (const match of text.matchAll(englishKin)) {
     const kin = match[1]!.toLowerCase();
     if (!found.some((m) => m.kind === 'name' && m.relation === kin)) add(found, { kind: 'kin', text: kin, at: match.index });
