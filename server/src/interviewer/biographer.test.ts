@@ -133,7 +133,7 @@ describe('what the biographer picks up', () => {
     ['I met my wife June in June 1970.', 'en', ['name:June']],
     ['We had two children, Tom and Lucy.', 'en', ['name:Tom', 'name:Lucy']],
     ['Ah ah ah to promise.', 'en', []],
-    ['My father was a lighthouse keeper.', 'en', ['role:lighthouse keeper', 'kin:father']],
+    ['My father was a lighthouse keeper.', 'en', ['kin:father', 'role:lighthouse keeper']],
     ['Mom and Dad met at church.', 'en', ['kin:mom', 'kin:dad']],
     ['He kept the light on Cape Ann for twenty years.', 'en', ['place:Cape Ann']],
     ['我父亲是个渔民，一辈子在长江上打鱼。', 'zh', ['kin:父亲', 'role:渔民', 'place:长江']],
