@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLibraryQuestion, lifeStages, openingQuestion, stageCoverage, yearQuestion, type LifeStage } from './life_questions.js';
+import { agesNamed, findLibraryQuestion, lifeStages, openingQuestion, stageCoverage, suggestedStoryYear, yearQuestion, type LifeStage } from './life_questions.js';
 
 const han = /\p{Script=Han}/u;
 
@@ -111,5 +111,25 @@ describe('the question for an empty year', () => {
   it('varies between neighbouring years', () => {
     const texts = new Set(Array.from({ length: 10 }, (_, i) => yearQuestion({ year: 1980 + i, birthYear: 1950, language: 'zh', currentYear: 2026 })!.question));
     expect(texts.size).toBeGreaterThan(5);
+  });
+});
+
+describe('the year a story goes into', () => {
+  it.each([
+    ['ages and years in Chinese', ['我八岁那年夏天发大水。', '那是1958年，水一直涨到门口。', '后来1960年我上了中学。'], 1950, 1958],
+    ['an age in English words', ['The winter I was nine, a great flood took our house.', 'It rained for a week.'], 1948, 1957],
+    ['the birth year told as a birth does not count', ['I was born in 1948 in Millbrook.', 'I started at Lincoln Elementary in 1954.'], 1948, 1954],
+    ['a tie goes to the earlier year', ['In 1970 I met June, and in 1972 we married.'], 1948, 1970],
+    ['no birth year: ages say nothing', ['我十二岁那年去了北京。'], null, null],
+    ['nothing named', ['I remember the smell of bread.'], 1948, null],
+    ['a year still ahead is not a story year', ['We hope to move in 2031.'], 1948, null],
+    ['"at 16" is an age, "at 5 o\'clock" is not', ['At 16 I left school.', 'We got up at 5 o\'clock.'], 1950, 1966],
+  ] as const)('%s', (_name, texts, birthYear, expected) => {
+    expect(suggestedStoryYear(texts, birthYear, 2026)).toBe(expected);
+  });
+
+  it('reads ages in Chinese numerals and digits', () => {
+    expect(agesNamed('我八岁那年，十二岁那年，二十三岁那年，35岁那年')).toEqual([8, 12, 23, 35]);
+    expect(agesNamed('when I was nine, at the age of 12, aged 70')).toEqual([9, 12, 70]);
   });
 });

@@ -416,3 +416,78 @@ export function yearQuestion(input: YearInput): YearQuestion | null {
   const question = chosen.question[language];
   return { stage: chosen.stage, age, lead, question, text: joined(lead, question, language) };
 }
+
+// ---- The years a story talks about ----
+
+const chineseDigits: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+
+/** "八" → 8, "十二" → 12, "二十三" → 23, "35" → 35; null when it is not a number. */
+function chineseNumber(text: string): number | null {
+  if (/^\d+$/.test(text)) return Number(text);
+  let value = 0;
+  let digit = 0;
+  for (const char of text) {
+    if (char === '十') {
+      value += (digit || 1) * 10;
+      digit = 0;
+    } else if (char in chineseDigits) digit = chineseDigits[char]!;
+    else return null;
+  }
+  return value + digit;
+}
+
+const englishNumbers = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty'];
+const chineseAge = /([零一二两三四五六七八九十\d]{1,3})(?:岁|周岁)/gu;
+const englishAge = /\b(?:when I was|I was|at the age of|aged)\s+(\d{1,2}|[a-z]+)\b|\bat\s+(\d{1,2})\b(?!\s*(?:o'clock|am|pm|:))/gi;
+
+/** Every age the text says the person was ("八岁那年", "when I was nine", "at 16"), in order. */
+export function agesNamed(text: string): number[] {
+  const found: { at: number; age: number }[] = [];
+  for (const match of text.matchAll(chineseAge)) {
+    const age = chineseNumber(match[1]!);
+    if (age !== null) found.push({ at: match.index, age });
+  }
+  for (const match of text.matchAll(englishAge)) {
+    const word = (match[1] ?? match[2]!).toLowerCase();
+    const age = /^\d+$/.test(word) ? Number(word) : englishNumbers.indexOf(word);
+    if (age >= 0) found.push({ at: match.index, age });
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.age);
+}
+
+/** The first age a sentence names, or null. */
+export function ageOfSentence(text: string): number | null {
+  return agesNamed(text)[0] ?? null;
+}
+
+/** Every calendar year the text names ("1955", "1955年", "in '55" is not read), in order. */
+export function yearsNamed(text: string, latest: number): number[] {
+  const years: number[] = [];
+  for (const match of text.matchAll(/(?<!\d)((?:18|19|20)\d{2})(?!\d)/g)) {
+    const year = Number(match[1]);
+    if (year >= 1880 && year <= latest) years.push(year);
+  }
+  return years;
+}
+
+/**
+ * The year a story should go into: the one its texts talk about most, from the years they name
+ * and the ages they name (with the birth year); the earliest such year on a tie; null when they
+ * name none (the caller then takes the current year). Pass the person's own words: the
+ * interviewer's questions are not part of the story.
+ */
+export function suggestedStoryYear(texts: readonly string[], birthYear: number | null, currentYear: number): number | null {
+  const counts = new Map<number, number>();
+  const count = (year: number) => counts.set(year, (counts.get(year) ?? 0) + 1);
+  for (const text of texts) {
+    for (const year of yearsNamed(text, currentYear)) {
+      // The birth year said as a birth is where the story starts, not what it is about.
+      if (year === birthYear && /出生|生于|生在|\bborn\b/iu.test(text)) continue;
+      count(year);
+    }
+    if (birthYear !== null) for (const age of agesNamed(text)) if (age <= 120 && birthYear + age <= currentYear) count(birthYear + age);
+  }
+  let best: number | null = null;
+  for (const [year, n] of counts) if (best === null || n > counts.get(best)! || (n === counts.get(best)! && year < best)) best = year;
+  return best;
+}

@@ -1,4 +1,4 @@
-import { findLibraryQuestion, lifeStages, type KnownTopic, type LifeStage } from '../../../shared/life_questions.js';
+import { ageOfSentence, findLibraryQuestion, lifeStages, type KnownTopic, type LifeStage } from '../../../shared/life_questions.js';
 import type { InterviewLanguage } from './language.js';
 import { mentionsOf } from './mentions.js';
 
@@ -35,37 +35,6 @@ const cues: Record<InterviewLanguage, Record<LifeStage, readonly Cue[]>> = {
 
 const stageOrder = lifeStages.map((s) => s.stage);
 
-// "八岁那年", "十二岁", "when I was nine", "at 16".
-const chineseDigits: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-function chineseNumber(text: string): number | null {
-  if (/^\d+$/.test(text)) return Number(text);
-  let value = 0;
-  let digit = 0;
-  for (const char of text) {
-    if (char === '十') {
-      value += (digit || 1) * 10;
-      digit = 0;
-    } else if (char in chineseDigits) digit = chineseDigits[char]!;
-    else return null;
-  }
-  return value + digit;
-}
-const englishNumbers = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen', 'twenty'];
-
-/** The age a sentence says the person was, when it says one. */
-export function ageOfSentence(text: string, language: InterviewLanguage): number | null {
-  if (language === 'zh') {
-    const match = /([零一二两三四五六七八九十\d]{1,3})(?:岁|周岁)/u.exec(text);
-    return match ? chineseNumber(match[1]!) : null;
-  }
-  const match = /\b(?:when I was|I was|at the age of|aged|at)\s+(\d{1,2}|[a-z]+)(?:\s+years old)?\b/i.exec(text);
-  if (!match) return null;
-  const word = match[1]!.toLowerCase();
-  if (/^\d+$/.test(word)) return /\bat\s+\d/i.test(match[0]) && !/\bat the age\b/i.test(match[0]) && Number(word) > 30 ? null : Number(word);
-  const index = englishNumbers.indexOf(word);
-  return index >= 0 ? index : null;
-}
-
 /** The birth year the person told ("born in 1948", "1950年出生"), or null. */
 export function birthYearOf(texts: readonly string[]): number | null {
   for (const text of texts) {
@@ -97,7 +66,7 @@ export function stageOfText(text: string, language: InterviewLanguage, birthYear
     if (mention.kind === 'workplace') bump('work', 2);
     if (mention.kind === 'school') bump('school', 2);
   }
-  let age = ageOfSentence(text, language);
+  let age = ageOfSentence(text);
   if (age === null && birthYear !== null) {
     const year = /\b((?:19|20)\d{2})\b|((?:19|20)\d{2})年/u.exec(text);
     const said = year ? Number(year[1] ?? year[2]) : null;
