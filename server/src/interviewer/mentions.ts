@@ -142,6 +142,12 @@ function chineseMentions(text: string): Mention[] {
     // "我叫…" is the person's own name.
     if (match[1]) continue;
     const before = text.slice(Math.max(0, match.index - 4), match.index);
+    // "那个地方叫石桥镇", "厂子叫红星": a named place or workplace, not a person.
+    if (/[镇村乡县市省街路河山湖湾岛]$/u.test(name) || /(?:地方|村子?|镇子?|小区|街|河|山)$/u.test(before)) {
+      add(found, { kind: 'place', text: name, at: match.index + match[0].length - match[2]!.length });
+      continue;
+    }
+    if (/(?:厂子?|公司|单位|学校)$/u.test(before)) continue;
     // "我和老伴…认识的，她叫桂兰": "她" points back to the kin word said before it.
     const pointed = /[她他]$/u.test(before) ? [...chineseKin].filter((k) => text.slice(0, match.index).includes(k)).sort((a, b) => text.lastIndexOf(b, match.index) - text.lastIndexOf(a, match.index))[0] : undefined;
     const relation = chineseKin.find((k) => before.endsWith(k)) ?? pointed;
