@@ -51,6 +51,7 @@ export function readAiChatSettings(env: NodeJS.ProcessEnv = process.env): AiChat
 export const aiChatTexts = {
   badAction: { en: '"action" must be "chat" or "summary"', zh: '“action”必须是“chat”或“summary”' },
   badMessage: { en: '"message" must be a text of 1 to {max} characters', zh: '“message”必须是 1 到 {max} 个字符的文本' },
+  badQuestion: { en: '"question" must be a text of at most {max} characters', zh: '“question”必须是最多 {max} 个字符的文本' },
   badConversation: { en: '"conversationText" must be a text of at most {max} characters', zh: '“conversationText”必须是最多 {max} 个字符的文本' },
   tooMany: {
     en: 'Too many AI requests: at most {limit} a minute. Try again in {seconds} seconds.',
@@ -64,6 +65,7 @@ export const aiChatTexts = {
 } satisfies Record<string, LocalText>;
 
 const maxMessageLength = 4000;
+const maxQuestionLength = 1000;
 const maxConversationLength = 200_000;
 
 interface AiChatTables {
@@ -150,6 +152,25 @@ class Conversations {
   }
 }
 
+/**
+ * The birth year of the account's birthday, for the interviewer; null when the account module is
+ * not part of this service or the user has no birthday.
+ */
+export async function accountBirthYear(ctx: ServiceContext, username: string): Promise<number | null> {
+  try {
+    const row = await ctx.store
+      .db<{ users: { username: string; birthday: string } }>()
+      .selectFrom('users')
+      .select('birthday')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    const year = row ? Number(/^(\d{4})-/.exec(row.birthday)?.[1]) : NaN;
+    return Number.isInteger(year) ? year : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Requests per user in fixed one-minute windows, counted in the store. */
 class RequestLimit {
   constructor(
@@ -192,7 +213,8 @@ function refuse(req: IncomingMessage, res: ServerResponse, error: HttpError): vo
 
 /**
  * POST /default/Tovra_aiAPIcall: "chat" answers the interviewer's next question for the newest
- * message of the token's user (the service keeps the conversation), "summary" summarises the
+ * message of the token's user (the service keeps the conversation; an optional "question" is the
+ * question the app showed before it, kept as the interviewer's turn), "summary" summarises the
  * conversation text the app sends and starts a new conversation.
  */
 export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
@@ -226,10 +248,17 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
           if (typeof message !== 'string' || message.trim() === '' || message.length > maxMessageLength) {
             throw new HttpError(400, fill(aiChatTexts.badMessage, { max: maxMessageLength }));
           }
+          // The question the app asked itself (the interview's opening question), which the message answers.
+          const question = body.question;
+          if (question !== undefined && question !== null && (typeof question !== 'string' || question.length > maxQuestionLength)) {
+            throw new HttpError(400, fill(aiChatTexts.badQuestion, { max: maxQuestionLength }));
+          }
           await limit.count(username, now());
-          const history = await conversations.history(username, now());
-          const reply = await interviewer.reply(history, message.trim());
-          await conversations.add(username, [{ role: 'user', text: message.trim() }, { role: 'interviewer', text: reply }], now());
+          const kept = await conversations.history(username, now());
+          const asked: Turn[] = typeof question === 'string' && question.trim() && kept.at(-1)?.text !== question.trim() ? [{ role: 'interviewer', text: question.trim() }] : [];
+          const history = [...kept, ...asked];
+          const reply = await interviewer.reply(history, message.trim(), { birthYear: await accountBirthYear(ctx, username) });
+          await conversations.add(username, [...asked, { role: 'user', text: message.trim() }, { role: 'interviewer', text: reply }], now());
           sendJson(res, 200, { response: reply });
         } else if (action === 'summary') {
           const conversationText = body.conversationText;
@@ -237,7 +266,7 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
             throw new HttpError(400, fill(aiChatTexts.badConversation, { max: maxConversationLength }));
           }
           await limit.count(username, now());
-          const summary = await interviewer.summarize(conversationText);
+          const summary = await interviewer.summarize(conversationText, { birthYear: await accountBirthYear(ctx, username) });
           await conversations.forget(username);
           sendJson(res, 200, { summary });
         } else {

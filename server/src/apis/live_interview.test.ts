@@ -39,6 +39,24 @@ function tone(seconds: number, amplitude: number): Buffer {
   return pcm;
 }
 
+/** Hears the turn's length as words, so that turns can be told apart without a recognizer program. */
+const spokeFor: SpeechRecognizer = { name: 'fixed', englishOnly: false, transcribe: (pcm) => Promise.resolve(`I spoke for ${(pcm.length / 32000).toFixed(1)} seconds`) };
+
+/** Hears what it is told to, with the confidence it is told to. */
+function hearing(text: string, confidence: number | null = null): SpeechRecognizer {
+  return { name: 'fixed', englishOnly: false, transcribe: () => Promise.resolve(text), hear: () => Promise.resolve({ text, confidence }) };
+}
+
+/** sox noise at 16 kHz, as a microphone in a noisy room would deliver it. */
+function noise(kind: 'whitenoise' | 'pinknoise' | 'brownnoise', seconds: number, volume: number): Buffer {
+  return execFileSync('sox', ['-n', '-t', 'raw', '-r', '16000', '-e', 'signed-integer', '-b', '16', '-c', '1', '-L', '-', 'synth', String(seconds), kind, 'vol', String(volume)]);
+}
+
+/** Short beeps with quiet between, like Chromium's fake microphone. */
+function beeps(count: number): Buffer {
+  return Buffer.concat(Array.from({ length: count }, () => Buffer.concat([tone(0.2, 16000), Buffer.alloc(0.8 * 32000)])));
+}
+
 beforeAll(() => {
   sentence = spoken16k('My father was a teacher in a small village school');
 });
@@ -246,21 +264,55 @@ describe('a spoken turn over the live interview socket', () => {
     expect(done.turn_index).toBe(1);
   });
 
-  const unreadable: [string, SpeechRecognizer | null, Buffer, string, RegExp][] = [
-    ['no recognizer, a loud tone', null, tone(1, 12000), 'en', /^\(No words could be made out: 1\.0 seconds of (clearly audible|loud) sound\)$/],
-    ['no recognizer, in Chinese', null, tone(2, 12000), 'zh-CN', /^（未能识别出文字：一段 2\.0 秒、(清晰可闻|很响)的声音）$/],
-    ['pocketsphinx hearing silence', new PocketsphinxRecognizer(), Buffer.alloc(32000), 'en', /^\(No words could be made out: 1\.0 seconds of near-silent sound\)$/],
+  const notUnderstood: [string, () => SpeechRecognizer | null, () => Buffer, string, string, RegExp][] = [
+    ['no recognizer, a loud tone', () => null, () => tone(1, 12000), 'en', 'no_recognizer', /no speech recognition/],
+    ['no recognizer, in Chinese', () => null, () => tone(2, 12000), 'zh-CN', 'no_recognizer', /没有配置语音识别/u],
+    ['pocketsphinx hearing silence', () => new PocketsphinxRecognizer(), () => Buffer.alloc(32000), 'en', 'silent', /could not hear anything/],
+    ['pocketsphinx hearing white noise', () => new PocketsphinxRecognizer(), () => noise('whitenoise', 3, 0.3), 'en', 'misheard', /did not catch that\. Could you say it again/],
+    ['pocketsphinx hearing pink noise', () => new PocketsphinxRecognizer(), () => noise('pinknoise', 4, 0.5), 'en', 'misheard', /say it again/],
+    ['pocketsphinx hearing beeps, in Chinese', () => new PocketsphinxRecognizer(), () => beeps(4), 'zh-CN', 'misheard', /没听清.*只听得懂英语.*再说一遍/u],
+    ['fillers said over and over', () => hearing('Ah ah ah to promise'), () => noise('whitenoise', 2, 0.3), 'en', 'misheard', /say it again/],
+    ['one word for four seconds of sound', () => hearing('Thigh'), () => noise('brownnoise', 4, 0.6), 'en', 'misheard', /say it again/],
+    ['words below the confidence bound', () => hearing('Do that we do the rebuttal', 0.01), () => noise('whitenoise', 2, 0.3), 'en', 'misheard', /say it again/],
+    ['a Chinese recognizer hearing one character in five seconds', () => hearing('啊'), () => noise('whitenoise', 5, 0.3), 'zh-CN', 'misheard', /没听清.*再说一遍/u],
   ];
-  it.each(unreadable)('reports length and loudness, never invented words, when nothing is understood (%s)', async (_name, recognizer, pcm, language, report) => {
-    const { base, ws } = await start({ recognizer, voice: null });
+  it.each(notUnderstood)('asks to say it again, in the session’s language, and sends nothing as the person’s words (%s)', async (_name, recognizer, pcm, language, reason, request) => {
+    const { base, ws } = await start({ recognizer: recognizer(), voice: null });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' }, language);
     await client.startSession();
-    client.speak(pcm);
-    await client.next((e) => e.event === 'turn.complete');
-    const user = client.events.filter((e) => e.event === 'transcript.user');
-    expect(user).toHaveLength(1);
-    expect(String(user[0]!.data.text)).toMatch(report);
-    expect(client.events.filter((e) => e.event === 'transcript.model').at(-1)!.data.text).toBeTruthy();
+    const from = client.events.length;
+    client.speak(pcm());
+    const done = await client.next((e) => e.event === 'turn.complete', from);
+    const turn = client.events.slice(from, client.events.indexOf(done) + 1);
+    expect(turn.filter((e) => e.event === 'transcript.user')).toEqual([]);
+    const model = turn.filter((e) => e.event === 'transcript.model');
+    expect(String(model.at(-1)!.data.text)).toMatch(request);
+    // Every line of the request says it is not for the diary, and why; the app reads the mark from the event's data.
+    for (const e of model) expect(e.data).toMatchObject({ role: 'model', archive: false, reason });
+    for (const e of client.parsed.slice(from).filter((e) => e.event === 'transcript.model')) expect(e.data.archive).toBe(false);
+    expect(done.turn_index).toBe(1);
+  });
+
+  it('answers words heard well enough, and asks again only for the misheard turn in between', async () => {
+    const answers = ['My father was a teacher in a small village school', 'Ah ah ah to promise', 'My mother was a nurse in Leeds'];
+    let next = 0;
+    const recognizer: SpeechRecognizer = { name: 'fixed', englishOnly: true, transcribe: () => Promise.resolve(answers[next++]!) };
+    const { base, ws } = await start({ recognizer, voice: null });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    for (let turn = 1; turn <= 3; turn++) {
+      client.speak(sentence);
+      await client.next((e) => e.event === 'turn.complete' && e.turn_index === turn);
+    }
+    expect(client.events.filter((e) => e.event === 'transcript.user').map((e) => [e.turn_index, e.data.text])).toEqual([
+      [1, answers[0]],
+      [3, answers[2]],
+    ]);
+    const last = (turn: number) => client.events.filter((e) => e.event === 'transcript.model' && e.turn_index === turn).at(-1)!;
+    expect(last(1).data.archive).toBeUndefined();
+    expect(last(2).data).toMatchObject({ archive: false, reason: 'misheard' });
+    expect(String(last(3).data.text)).toMatch(/Leeds|mother/);
+    expect(String(last(3).data.text)).not.toMatch(/\bAh\b/);
   });
 
   it('answers a model failure with an error event and still completes the turn', async () => {
@@ -292,8 +344,8 @@ describe.each(storeEngines())('interrupting, stopping and resuming on $name', (e
     },
   );
 
-  it('drops the rest of an answer on client.interrupt, and completes the cut turn when the next one starts', async () => {
-    const { base, ws } = await start({ recognizer: null, settings: fast({ audioLeadMs: 0 }) });
+  it('drops the rest of an answer on client.interrupt and completes the cut turn at once', async () => {
+    const { base, ws } = await start({ recognizer: spokeFor, settings: fast({ audioLeadMs: 0 }) });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
     await client.startSession();
     client.speak(tone(1, 12000));
@@ -302,14 +354,33 @@ describe.each(storeEngines())('interrupting, stopping and resuming on $name', (e
     const interrupted = await client.next((e) => e.event === 'interrupted');
     expect(interrupted.turn_index).toBe(first.turn_index);
     const from = client.events.indexOf(interrupted) + 1;
-    expect((await client.flush(from)).map((e) => e.event)).toEqual([]);
-    expect(client.events.some((e) => e.event === 'turn.complete')).toBe(false);
+    // The turn's end follows the interrupt, and nothing more of the cut answer.
+    expect((await client.flush(from)).map((e) => [e.event, e.turn_index])).toEqual([['turn.complete', first.turn_index]]);
 
     client.speak(tone(1, 12000));
     const next = await client.next((e) => e.event === 'transcript.user', from);
-    const completed = client.events.slice(from, client.events.indexOf(next)).filter((e) => e.event === 'turn.complete');
-    expect(completed.map((e) => e.turn_index)).toEqual([1]);
     expect(next.turn_index).toBe(2);
+    await client.next((e) => e.event === 'turn.complete' && e.turn_index === 2);
+    expect(client.events.filter((e) => e.event === 'turn.complete').map((e) => e.turn_index)).toEqual([1, 2]);
+  });
+
+  it('completes a turn interrupted while it is still being heard, and sends nothing more of it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: SpeechRecognizer = { name: 'fixed', englishOnly: false, transcribe: async () => (await held, 'My father was a teacher') };
+    const { base, ws } = await start({ recognizer: slow });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    const from = client.events.length;
+    client.speak(tone(1, 12000));
+    // Sent at once: it may reach the turn before or after the turn has its number; either way the turn ends.
+    client.send(LiveInterviewClientEvent.interrupt(client.sessionId));
+    await client.next((e) => e.event === 'interrupted', from);
+    const done = await client.next((e) => e.event === 'turn.complete', from);
+    expect(done.turn_index).toBe(1);
+    release();
+    expect((await client.flush(client.events.indexOf(done) + 1)).map((e) => e.event)).toEqual([]);
+    expect(client.events.slice(from).filter((e) => e.event.startsWith('transcript'))).toEqual([]);
   });
 
   it('answers session.stop with session.ended and a message, closes, and does not resume an ended session', async () => {
@@ -375,7 +446,7 @@ describe.each(storeEngines())('interrupting, stopping and resuming on $name', (e
   });
 
   it('runs one turn at a time: a turn closed during an answer waits for it', async () => {
-    const { base, ws } = await start({ recognizer: null });
+    const { base, ws } = await start({ recognizer: spokeFor });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
     await client.startSession();
     client.speak(tone(1, 12000));
@@ -516,7 +587,7 @@ describe('the handshake and malformed events', () => {
   });
 
   it('keeps at most the turn limit of audio and says so once', async () => {
-    const { base, ws } = await start({ recognizer: null, voice: null, settings: fast({ maxTurnSeconds: 1 }) });
+    const { base, ws } = await start({ recognizer: spokeFor, voice: null, settings: fast({ maxTurnSeconds: 1 }) });
     const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
     await client.startSession();
     client.speak(tone(3, 12000));
@@ -536,6 +607,9 @@ describe('the live interview settings', () => {
     [{ TOVRA_LIVE_SESSIONS_PER_USER: '0' }, /TOVRA_LIVE_SESSIONS_PER_USER must be a whole number from 1 to 1000/],
     [{ TOVRA_LIVE_SESSIONS_PER_USER: 'two' }, /TOVRA_LIVE_SESSIONS_PER_USER/],
     [{ TOVRA_LIVE_SPEECH_PROCESSES: '0' }, /TOVRA_LIVE_SPEECH_PROCESSES/],
+    [{ TOVRA_LIVE_MIN_CONFIDENCE: '1.5' }, /TOVRA_LIVE_MIN_CONFIDENCE must be a number from 0 to 1/],
+    [{ TOVRA_LIVE_MIN_CONFIDENCE: 'high' }, /TOVRA_LIVE_MIN_CONFIDENCE/],
+    [{ TOVRA_LIVE_MIN_WORDS_PER_SECOND: '-1' }, /TOVRA_LIVE_MIN_WORDS_PER_SECOND must be a number from 0 to 10/],
   ])('refuses %o', (env, message) => {
     expect(() => readLiveInterviewSettings(env)).toThrow(message);
   });
@@ -546,5 +620,7 @@ describe('the live interview settings', () => {
     expect(read.voice).toBe(false);
     expect(readLiveInterviewSettings({})).toMatchObject({ sessionsPerUser: 3, speechProcesses: Math.max(1, os.availableParallelism()) });
     expect(readLiveInterviewSettings({ TOVRA_LIVE_SESSIONS_PER_USER: '5', TOVRA_LIVE_SPEECH_PROCESSES: '2' })).toMatchObject({ sessionsPerUser: 5, speechProcesses: 2 });
+    expect(readLiveInterviewSettings({})).toMatchObject({ minConfidence: 0.05, minWordsPerSecond: 0.6 });
+    expect(readLiveInterviewSettings({ TOVRA_LIVE_MIN_CONFIDENCE: '0', TOVRA_LIVE_MIN_WORDS_PER_SECOND: '1.5' })).toMatchObject({ minConfidence: 0, minWordsPerSecond: 1.5 });
   });
 });

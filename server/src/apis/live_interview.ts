@@ -4,9 +4,12 @@
  * interviewer's PCM (24 kHz) comes down in `output.audio_chunk`.
  *
  * A turn: the client's audio chunks until `audio_stream_end`; then `transcript.user` (what the
- * recognizer heard, or an honest report of the sound when it heard no words), the interviewer's
- * reply as growing `transcript.model` texts with its spoken audio, and `turn.complete`. Both
- * transcripts and `turn.complete` carry the turn's `turn_index`. One turn runs at a time per
+ * recognizer heard), the interviewer's reply as growing `transcript.model` texts with its spoken
+ * audio, and `turn.complete`. Both transcripts and `turn.complete` carry the turn's `turn_index`.
+ * A turn heard as silence, noise or words too unsure to be the person's gets no `transcript.user`:
+ * the interviewer asks to say it again, in `transcript.model` events marked `archive: false`
+ * (with the `reason`), which the app shows and keeps out of the diary. An interrupt is answered
+ * with `interrupted` and `turn.complete` of the cut turn. One turn runs at a time per
  * connection; a turn closed meanwhile waits for it.
  *
  * Sessions (id, owner, turn count, conversation) live in the store, so a reconnect that lands on
@@ -28,12 +31,12 @@ import { securityHeaders } from '../http/security_headers.js';
 import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/biographer.js';
 import { detectLanguage, type InterviewLanguage } from '../interviewer/language.js';
 import { ModelFailure, OpenAiCompatibleInterviewer } from '../interviewer/openai_client.js';
-import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type SpeechRecognizer, type TranscriptionEndpoint } from '../speech/recognizer.js';
+import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type Heard, type SpeechRecognizer, type TranscriptionEndpoint } from '../speech/recognizer.js';
 import { readSpeechProcessLimit, SpeechProcessPool } from '../speech/process_pool.js';
 import { EspeakVoice, outputSampleRate, type Voice } from '../speech/voice.js';
 import type { Migration } from '../store/store.js';
 import { bearerSubprotocolPrefix, liveInterviewSubprotocol, tokenFromSubprotocols } from '../../../shared/live_socket_auth.js';
-import { readAiChatSettings, type AiChatSettings } from './ai_chat.js';
+import { accountBirthYear, readAiChatSettings, type AiChatSettings } from './ai_chat.js';
 
 export const liveInterviewPath = '/ws/interview/live';
 
@@ -56,6 +59,10 @@ export interface LiveInterviewSettings {
   readonly speechProcesses: number;
   /** Live interview connections one user may hold open at once on this instance. */
   readonly sessionsPerUser: number;
+  /** Below this confidence of the recognizer (0 to 1) a turn counts as misheard and the person is asked to say it again. */
+  readonly minConfidence: number;
+  /** Fewer words than this per second of sound (a Han character counts half) is misheard noise, not speech. */
+  readonly minWordsPerSecond: number;
 }
 
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -81,6 +88,13 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
     return value;
   };
   const maxTurnSeconds = whole('TOVRA_LIVE_MAX_TURN_SECONDS', 60, 600);
+  const fraction = (name: string, fallback: number, max: number): number => {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < 0 || value > max) throw new Error(`${name} must be a number from 0 to ${max}, got "${raw}"`);
+    return value;
+  };
   return {
     transcription: baseUrl ? { baseUrl, model, apiKey, timeoutMs: 60_000 } : null,
     voice: onOff(env, 'TOVRA_LIVE_VOICE', true),
@@ -91,6 +105,8 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
     idleMs: 120_000,
     speechProcesses: readSpeechProcessLimit(env),
     sessionsPerUser: whole('TOVRA_LIVE_SESSIONS_PER_USER', 3, 1000),
+    minConfidence: fraction('TOVRA_LIVE_MIN_CONFIDENCE', 0.05, 1),
+    minWordsPerSecond: fraction('TOVRA_LIVE_MIN_WORDS_PER_SECOND', 0.6, 10),
   };
 }
 
@@ -124,32 +140,57 @@ export const liveTexts = {
   },
 } satisfies Record<string, LocalText>;
 
-const loudnessWords: Record<InterviewLanguage, Record<ReturnType<typeof loudness>, string>> = {
-  en: { silent: 'near-silent', quiet: 'quiet', normal: 'clearly audible', loud: 'loud' },
-  zh: { silent: '几乎无声', quiet: '较轻', normal: '清晰可闻', loud: '很响' },
-};
+/** Why a turn's words are not taken as the person's: nothing heard, or not heard well enough. */
+export type NotUnderstood = 'silent' | 'no_recognizer' | 'misheard';
 
-/** The user's line when no words could be made out: what the service did hear, never a guess at words. */
-export function unreadableReport(pcm: Buffer, language: InterviewLanguage): string {
-  const { seconds, rmsDb } = measure(pcm);
-  const length = seconds.toFixed(1);
-  const words = loudnessWords[language][loudness(rmsDb)];
-  return language === 'zh' ? `（未能识别出文字：一段 ${length} 秒、${words}的声音）` : `(No words could be made out: ${length} seconds of ${words} sound)`;
+const fillers = new Set(['ah', 'uh', 'um', 'umm', 'er', 'erm', 'oh', 'hmm', 'mm', 'huh', 'eh', 'ha', 'hm', '啊', '呃', '嗯', '哦', '唉', '额']);
+
+/** Seconds of the turn that carry sound (30 ms frames louder than a quiet room). */
+export function soundingSeconds(pcm: Buffer): number {
+  const frame = 480;
+  let loud = 0;
+  for (let start = 0; start + frame * 2 <= pcm.length; start += frame * 2) {
+    if (loudness(measure(pcm.subarray(start, start + frame * 2)).rmsDb) !== 'silent') loud++;
+  }
+  return (loud * frame) / inputSampleRate;
 }
 
-/** The interviewer's answer to such a turn; kept out of the conversation, which holds only real words. */
-function unreadableReply(pcm: Buffer, recognizer: SpeechRecognizer | null, language: InterviewLanguage): string {
-  const silent = loudness(measure(pcm).rmsDb) === 'silent';
-  if (language === 'zh') {
-    if (silent) return '我没有听到声音。请离麦克风近一点，再说一遍好吗？';
-    if (!recognizer) return '抱歉，本服务没有配置语音识别，我听不懂这段话。请改用AI经典模式打字回答。';
-    return recognizer.englishOnly ? '抱歉，这一段我没能听出文字。本服务的语音识别目前只听得懂英语，能用英语再说一遍吗？' : '抱歉，这一段我没能听出文字，能再说一遍吗？';
+/**
+ * Whether what the recognizer made of the turn can stand as the person's words. Misheard: no
+ * words; only fillers, or mostly fillers or one word said over and over ("Ah ah ah to promise");
+ * far fewer words than the sound's length holds; or a confidence below the bound.
+ */
+export function judgeHearing(pcm: Buffer, heard: Heard | null, bounds: { minConfidence: number; minWordsPerSecond: number }): NotUnderstood | null {
+  if (loudness(measure(pcm).rmsDb) === 'silent') return 'silent';
+  if (!heard || !heard.text.trim()) return 'misheard';
+  const words = (heard.text.toLowerCase().match(/\p{Script=Han}|[a-z']+/gu) ?? []).filter(Boolean);
+  if (words.length === 0) return 'misheard';
+  const filler = words.filter((w) => fillers.has(w)).length;
+  if (filler === words.length || (filler >= 2 && filler * 5 >= words.length * 2)) return 'misheard';
+  let run = 1;
+  for (let i = 1; i < words.length; i++) {
+    run = /\p{Script=Han}/u.test(words[i]!) || words[i] !== words[i - 1] ? 1 : run + 1;
+    if (run >= 3) return 'misheard';
   }
-  if (silent) return 'I could not hear anything. Could you come a little closer to the microphone and say it again?';
-  if (!recognizer) return 'Sorry, this service has no speech recognition set up, so I cannot understand that. Please use AI Classic to type your answer.';
-  return recognizer.englishOnly
-    ? 'Sorry, I could not make out any words in that. The speech recognition of this service understands English only. Could you say it again?'
-    : 'Sorry, I could not make out any words in that. Could you say it again?';
+  const units = words.reduce((sum, w) => sum + (/\p{Script=Han}/u.test(w) ? 0.5 : 1), 0);
+  const sounding = soundingSeconds(pcm);
+  if (sounding >= 1.5 && units / sounding < bounds.minWordsPerSecond) return 'misheard';
+  if (heard.confidence !== null && heard.confidence < bounds.minConfidence) return 'misheard';
+  return null;
+}
+
+/** The interviewer's request to say it again; it is no answer, and the app does not archive it. */
+export function sayAgain(reason: NotUnderstood, recognizer: SpeechRecognizer | null, language: InterviewLanguage): string {
+  if (language === 'zh') {
+    if (reason === 'silent') return '我没有听到声音。请离麦克风近一点，再说一遍好吗？';
+    if (reason === 'no_recognizer') return '抱歉，本服务没有配置语音识别，我听不懂这段话。请改用AI经典模式打字回答。';
+    return recognizer?.englishOnly
+      ? '抱歉，这一段我没听清。本服务的语音识别目前只听得懂英语，能用英语再说一遍吗？'
+      : '抱歉，这一段我没听清。能再说一遍吗？说慢一点、离麦克风近一点会更好。';
+  }
+  if (reason === 'silent') return 'I could not hear anything. Could you come a little closer to the microphone and say it again?';
+  if (reason === 'no_recognizer') return 'Sorry, this service has no speech recognition set up, so I cannot understand that. Please use AI Classic to type your answer.';
+  return 'Sorry, I did not catch that. Could you say it again, a little slower and closer to the microphone?';
 }
 
 interface LiveTables {
@@ -279,6 +320,8 @@ interface Shared {
   readonly recognizer: SpeechRecognizer | null;
   readonly voice: Voice | null;
   readonly now: () => number;
+  /** The account's birth year, for the interviewer. */
+  readonly birthYear: (username: string) => Promise<number | null>;
 }
 
 /** One client's connection: its session, the audio of the open turn, and the turn in flight. */
@@ -295,10 +338,8 @@ class LiveConnection {
   /** A closed turn waiting for the one in flight. */
   private _waiting: Buffer | null = null;
   private _running = false;
-  /** The answer being given, and its turn. */
-  private _answer: { turn: number; abort: AbortController } | null = null;
-  /** A turn cut off by an interrupt; marked complete when the next one starts. */
-  private _cutTurn: number | null = null;
+  /** The answer being given, and its turn; `cut` once an interrupt came before the turn had its number. */
+  private _answer: { turn: number; abort: AbortController; cut: boolean } | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -480,23 +521,25 @@ class LiveConnection {
     const signal = AbortSignal.any([abort.signal, this._closed.signal]);
     let turn = 0;
     // Set before the first wait, so an interrupt at any point of the turn reaches it.
-    const answer = { turn, abort };
+    const answer = { turn, abort, cut: false };
     this._answer = answer;
     try {
       turn = answer.turn = await this.shared.sessions.nextTurn(sessionId, this.shared.now());
+      // Interrupted before it had a number: it ends here, so nothing of it stays open in the app.
+      if (answer.cut) this._send('turn.complete', {}, turn);
       if (signal.aborted) return;
-      if (this._cutTurn !== null) {
-        this._send('turn.complete', {}, this._cutTurn);
-        this._cutTurn = null;
-      }
-      const heard = await this._recognize(pcm, turn, signal);
+      const hearing = await this._recognize(pcm, turn, signal);
       if (signal.aborted) return;
+      const notUnderstood = this.shared.recognizer ? judgeHearing(pcm, hearing, this.shared.settings) : loudness(measure(pcm).rmsDb) === 'silent' ? 'silent' : 'no_recognizer';
       let reply: string;
-      if (heard) {
+      // Only words heard well enough are the person's: a misheard turn sends no user transcript and is kept out of the conversation.
+      const notArchived: Record<string, unknown> = {};
+      if (hearing && !notUnderstood) {
+        const heard = hearing.text;
         this._language = detectLanguage(heard);
         this._send('transcript.user', { role: 'user', text: heard, text_delta: heard }, turn);
         try {
-          reply = await this.shared.interviewer.reply(await this.shared.sessions.history(sessionId), heard);
+          reply = await this.shared.interviewer.reply(await this.shared.sessions.history(sessionId), heard, { birthYear: await this.shared.birthYear(this.username) });
         } catch (error) {
           if (!(error instanceof ModelFailure)) throw error;
           console.error(`Live interview: the model failed for a turn of ${this.username}: ${error.message}`);
@@ -510,11 +553,13 @@ class LiveConnection {
           { role: 'interviewer', text: reply },
         ]);
       } else {
-        this._send('transcript.user', { role: 'user', text: unreadableReport(pcm, this._language), text_delta: unreadableReport(pcm, this._language) }, turn);
-        reply = unreadableReply(pcm, this.shared.recognizer, this._language);
+        const reason = notUnderstood ?? 'misheard';
+        reply = sayAgain(reason, this.shared.recognizer, this._language);
+        notArchived.archive = false;
+        notArchived.reason = reason;
       }
       if (signal.aborted) return;
-      if (await this._speak(reply, turn, signal)) this._send('turn.complete', {}, turn);
+      if (await this._speak(reply, turn, signal, notArchived)) this._send('turn.complete', {}, turn);
     } catch (error) {
       if (signal.aborted) return;
       this._fail(error);
@@ -530,11 +575,13 @@ class LiveConnection {
       this._send('session.status', { status: 'queued', position, message: localize(fill(liveTexts.queued, { position }), this._uiLanguage) }, turn);
   }
 
-  private async _recognize(pcm: Buffer, turn: number, signal: AbortSignal): Promise<string | null> {
+  private async _recognize(pcm: Buffer, turn: number, signal: AbortSignal): Promise<Heard | null> {
     const recognizer = this.shared.recognizer;
     if (!recognizer) return null;
     try {
-      return await recognizer.transcribe(pcm, signal, this._queued(turn));
+      if (recognizer.hear) return await recognizer.hear(pcm, signal, this._queued(turn));
+      const text = await recognizer.transcribe(pcm, signal, this._queued(turn));
+      return text ? { text, confidence: null } : null;
     } catch (error) {
       if (signal.aborted) return null;
       // The honest report stands in; the log says why (never the key: failures carry only a status).
@@ -547,7 +594,7 @@ class LiveConnection {
    * Streams the reply: the text grows with the audio (each 0.5 s chunk brings its share of the
    * words), and audio is sent no further ahead of real time than the lead allows. False when cut off.
    */
-  private async _speak(reply: string, turn: number, signal: AbortSignal): Promise<boolean> {
+  private async _speak(reply: string, turn: number, signal: AbortSignal, extra: Record<string, unknown> = {}): Promise<boolean> {
     const units = growthUnits(reply);
     let shown = 0;
     const showUpTo = (count: number) => {
@@ -555,7 +602,7 @@ class LiveConnection {
       if (next === shown) return;
       shown = next;
       const text = units.slice(0, shown).join('').trim();
-      this._send('transcript.model', { role: 'model', text, text_delta: text }, turn);
+      this._send('transcript.model', { role: 'model', text, text_delta: text, ...extra }, turn);
     };
     let pcm: Buffer | null = null;
     if (this.shared.voice) {
@@ -598,8 +645,14 @@ class LiveConnection {
     if (answer) {
       answer.abort.abort();
       this._answer = null;
-      if (answer.turn > 0) this._cutTurn = answer.turn;
-      this._send('interrupted', {}, answer.turn > 0 ? answer.turn : undefined);
+      // The cut turn ends at once, so the app's waiting for it (its typing dots) ends too.
+      if (answer.turn > 0) {
+        this._send('interrupted', {}, answer.turn);
+        this._send('turn.complete', {}, answer.turn);
+      } else {
+        answer.cut = true;
+        this._send('interrupted', {});
+      }
     } else {
       this._send('interrupted', {});
     }
@@ -692,7 +745,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
     const hearing = recognizer ? (recognizer.name === 'endpoint' ? `the transcription model "${settings.transcription?.model}"` : recognizer.name) : 'no recognizer (install pocketsphinx)';
     const speaking = voice ? 'espeak-ng' : settings.voice ? 'text only (install espeak-ng and sox)' : 'text only';
     console.log(`Live interview: hears with ${hearing}, answers with ${speaking}, at most ${settings.speechProcesses} speech programs at once`);
-    const shared: Shared = { settings, sessions, interviewer, recognizer, voice, now: options.now ?? Date.now };
+    const shared: Shared = { settings, sessions, interviewer, recognizer, voice, now: options.now ?? Date.now, birthYear: (username) => accountBirthYear(ctx, username) };
 
     const connections = new Set<LiveConnection>();
     /** Open connections per user, counted from the handshake until the socket is gone. */

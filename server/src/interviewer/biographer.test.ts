@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BuiltInBiographer, parseConversation, summarizeConversation, type Turn } from './biographer.js';
 import { detectLanguage } from './language.js';
-import { picksOf } from './picks.js';
+import { mentionsOf } from './mentions.js';
+import { stageOfQuestion } from './stages.js';
 
 const han = /\p{Script=Han}/u;
 
@@ -71,8 +72,8 @@ describe('the built-in biographer', () => {
     const answers = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? `第${i}个回答，没什么特别的。` : '嗯。'));
     const { replies } = interview(answers);
     expect(new Set(replies.map(questionOf)).size).toBe(replies.length);
-    const all = replies.join('\n');
-    for (const topic of ['小时候', '上学', '工作', '家', '城市', '决定', '后人']) expect(all).toContain(topic);
+    const stages = new Set(replies.map(stageOfQuestion));
+    for (const stage of ['childhood', 'school', 'work', 'love', 'places', 'turning', 'later', 'legacy'] as const) expect(stages).toContain(stage);
   });
 
   it('asks about a second place in other words than about the first', () => {
@@ -83,14 +84,18 @@ describe('the built-in biographer', () => {
     expect(replies[2]).not.toContain('在你的记忆里是什么样子的');
   });
 
-  it('follows the person to a later stage instead of going back', () => {
+  it('follows the person to a later stage instead of going back, and does not ask what they already told', () => {
     const { replies } = interview(['我小时候在乡下长大。', '我二十岁进了工厂上班，一干就是十年。']);
-    expect(replies[1]).toContain('工作');
+    expect(stageOfQuestion(replies[1]!)).toBe('work');
+    expect(replies[1]).not.toContain('第一份工作');
   });
 
-  it('opens with a greeting and a first question when greeted, in either language', () => {
+  it('opens with a greeting and a first question from the library when greeted, in either language', () => {
     expect(new BuiltInBiographer().replyNow([], '你好')).toMatch(/^你好！.*童年.*？$/u);
     expect(new BuiltInBiographer().replyNow([], 'Hello!')).toMatch(/^Hello!.*childhood.*\?$/);
+    expect(stageOfQuestion(new BuiltInBiographer().replyNow([], '你好'))).toBe('childhood');
+    // A person of 70 who told their birth year is still asked about the start of their life.
+    expect(stageOfQuestion(new BuiltInBiographer().replyNow([], 'Hello', { birthYear: 1956 }))).toBe('childhood');
   });
 
   it('switches language with the person', () => {
@@ -109,13 +114,45 @@ describe('the built-in biographer', () => {
 
 describe('what the biographer picks up', () => {
   it.each([
-    ['我小时候在杭州西湖边跟奶奶一起长大。', 'zh', ['杭州', '西湖', '奶奶']],
-    ['我的邻居叫李芳，她住在绍兴县。', 'zh', ['李芳', '绍兴']],
+    ['我小时候在杭州西湖边跟奶奶一起长大。', 'zh', ['place:杭州', 'place:西湖', 'kin:奶奶']],
+    ['我的邻居叫李芳，她住在绍兴县。', 'zh', ['name:李芳', 'place:绍兴']],
     ['我叫王小明，在一个小村子里出生。', 'zh', []],
-    ['My grandmother Rose lived in Hangzhou.', 'en', ['grandmother', 'Rose', 'Hangzhou']],
-    ['My name is Tom and I was born in Leeds.', 'en', ['Leeds']],
+    ['我们那个地方叫石桥镇。', 'zh', ['place:石桥镇']],
+    ['妈妈叫我回家吃饭。', 'zh', ['kin:妈妈']],
+    ['我外婆叫秀英，是她把我带大的。', 'zh', ['name:秀英']],
+    ['上小学的时候，王老师每天放学后给我补课。', 'zh', ['name:王老师']],
+    ['后来我在东风干了三十年，一直在车间里装发动机。', 'zh', ['workplace:东风']],
+    ['我在红星机械厂当了二十年钳工。', 'zh', ['workplace:红星机械厂']],
+    ['我1950年出生在湖北十堰的一个小山村。', 'zh', ['place:湖北', 'place:十堰']],
+    ['厂里改制那年我下岗了，心里特别难过。', 'zh', ['event:改制', 'event:下岗', 'feeling:难过']],
+    ['My grandmother Rose lived in Hangzhou.', 'en', ['name:Rose', 'place:Hangzhou']],
+    ['My name is Tom and I was born in Leeds.', 'en', ['place:Leeds']],
+    ['I was born in Millbrook, a mill town in Ohio.', 'en', ['place:Millbrook', 'place:Ohio']],
+    ['I worked 30 years at Ford, on the assembly line in Detroit.', 'en', ['workplace:Ford', 'place:Detroit']],
+    ['At Lincoln Elementary my teacher Mrs. Parker read us poems every Friday.', 'en', ['school:Lincoln Elementary', 'name:Mrs. Parker']],
+    ['Now I live in Florida.', 'en', ['place:Florida']],
+    ['Now, that was a long time ago. Ford was hiring then.', 'en', []],
+    ['I met my wife June in June 1970.', 'en', ['name:June']],
+    ['We had two children, Tom and Lucy.', 'en', ['name:Tom', 'name:Lucy']],
+    ['Ah ah ah to promise.', 'en', []],
+    ['My father was a lighthouse keeper.', 'en', ['kin:father', 'role:lighthouse keeper']],
+    ['Mom and Dad met at church.', 'en', ['kin:mom', 'kin:dad']],
+    ['He kept the light on Cape Ann for twenty years.', 'en', ['place:Cape Ann']],
+    ['我父亲是个渔民，一辈子在长江上打鱼。', 'zh', ['kin:父亲', 'role:渔民', 'place:长江']],
+    ['我当了二十年钳工。', 'zh', ['role:钳工']],
   ] as const)('%s', (text, language, expected) => {
-    expect(picksOf(text, language).map((p) => p.text)).toEqual(expected);
+    expect(mentionsOf(text, language).filter((m) => m.kind !== 'kin' || !expected.some((e) => e.startsWith('name'))).map((m) => `${m.kind}:${m.text}`)).toEqual(expected);
+  });
+
+  it('follows up on a trade with whose it was', () => {
+    expect(new BuiltInBiographer().replyNow([], 'My father was a lighthouse keeper.')).toContain('your father as a lighthouse keeper');
+    expect(new BuiltInBiographer().replyNow([], '我父亲是个渔民。')).toContain('你父亲当渔民');
+  });
+
+  it('says the person a name belongs to', () => {
+    expect(mentionsOf('我外婆叫秀英。', 'zh').find((m) => m.kind === 'name')?.relation).toBe('外婆');
+    expect(mentionsOf('我和老伴是在舞会上认识的，她叫桂兰。', 'zh').find((m) => m.kind === 'name')?.relation).toBe('老伴');
+    expect(mentionsOf('my teacher Mrs. Parker', 'en')[0]?.relation).toBe('teacher');
   });
 });
 
@@ -125,6 +162,7 @@ describe('the summary', () => {
     const summary = summarizeConversation(conversationText);
     for (const answer of chineseLife) expect(summary).toContain(answer);
     for (const place of ['杭州', '北京', '上海']) expect(summary).toMatch(new RegExp(`提到的地方：.*${place}`));
+    expect(summary).toMatch(/提到的人：奶奶、老伴、女儿/);
     const order = ['【童年】', '【求学】', '【工作】', '【爱情与家庭】'].map((heading) => summary.indexOf(heading));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);

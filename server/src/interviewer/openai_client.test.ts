@@ -29,12 +29,35 @@ describe('the OpenAI-compatible interviewer', () => {
     expect(request!.path).toBe('/v1/chat/completions');
     expect(request!.authorization).toBe(`Bearer ${key}`);
     expect(request!.body.model).toBe('tiny-model');
-    expect(request!.body.messages).toEqual([
-      { role: 'system', content: interviewerInstructions },
+    const messages = request!.body.messages as { role: string; content: string }[];
+    expect(messages.slice(1)).toEqual([
       { role: 'user', content: 'hello' },
       { role: 'assistant', content: 'Hello! Tell me about your childhood.' },
       { role: 'user', content: 'I grew up by the sea.' },
     ]);
+    expect(messages[0]!.role).toBe('system');
+    expect(messages[0]!.content.startsWith(`${interviewerInstructions}\n\nNotes:\n`)).toBe(true);
+    expect(messages[0]!.content).toContain('Already told, never ask for it again: where they grew up.');
+  });
+
+  it('gives the model the rules of the built-in interviewer and notes on who and what was named, and as what', async () => {
+    fake = await startFakeModelServer([{ content: 'What did you do each day at Ford?' }]);
+    await client(fake).reply(
+      [
+        { role: 'user', text: 'I was born in Millbrook and my grandmother Ada raised me.' },
+        { role: 'interviewer', text: 'What was your grandmother Ada like?' },
+      ],
+      'Now, after school I worked 30 years at Ford.',
+      { birthYear: 1948 },
+    );
+    const system = (fake.requests[0]!.body.messages as { content: string }[])[0]!.content;
+    for (const rule of ['most specific thing', 'Never ask for something they have already told you', 'A capitalised word alone is never a name', 'later years']) expect(interviewerInstructions).toContain(rule);
+    expect(system).toContain('They were born in 1948.');
+    expect(system).toMatch(/Already told, never ask for it again: .*where they grew up.*their schooling.*their work/);
+    expect(system).toContain('The people they named (no one else is a person): Ada (grandmother).');
+    expect(system).toContain('Schools and workplaces they named (not people): Ford.');
+    expect(system).toContain('The most specific thing in their newest answer: "Ford" (a workplace or company, not a person).');
+    expect(system.split('Notes:')[1]).not.toContain('Now');
   });
 
   it('summarises with the summary instructions and the conversation text', async () => {

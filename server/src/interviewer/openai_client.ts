@@ -1,4 +1,4 @@
-import type { Interviewer, Turn } from './biographer.js';
+import { interviewerNotes, type InterviewContext, type Interviewer, type Turn } from './biographer.js';
 
 /** Where the OpenAI-compatible chat endpoint is; the key is only ever sent, never logged or echoed. */
 export interface ModelEndpoint {
@@ -20,16 +20,19 @@ export class ModelFailure extends Error {
 
 export const interviewerInstructions = [
   'You are a patient, warm biographer interviewing a person about their whole life so that it can be written down and kept for their family.',
-  'Walk through the stages of a life one at a time: childhood, school, work, love and family, the places they lived, turning points, and what they want to pass on.',
-  'Ask exactly one open question per reply, short and concrete. Pick up a name, a place or a word from their last answer in your follow-up.',
-  'Never ask a question you have already asked in this conversation.',
-  'Always answer in the language the person writes in (Chinese or English). Use plain text, no lists or markdown.',
+  'Listen first: follow up on the most specific thing in their last answer (a person, a place, an event, a feeling) and name it in your question.',
+  'Never ask for something they have already told you (where they were born or grew up, their schools, their work, their partner, their children); the notes below list what is known.',
+  'Take someone for a person only when the person says so: a kin word or a title with a name ("my friend John", "Mrs. Parker", "我外婆叫…"). A capitalised word alone is never a name: towns, companies and words such as "Now" are not people. Places are places and companies are companies.',
+  'When their answer holds nothing specific, walk on through the stages of a life: childhood, school, work, love and family, places, turning points, later years, and what they want to pass on to the children.',
+  'Ask exactly one open question per reply, short and concrete, after at most one short sentence of acknowledgement. Never ask a question you have already asked in this conversation.',
+  'Always answer in the language the person writes in (Chinese or English), written as a native speaker would. Use plain text, no lists or markdown.',
 ].join(' ');
 
 export const summaryInstructions = [
   'You are a biographer. The user message is an interview transcript: lines starting with "用户:" are the person, lines starting with "AI:" are the interviewer.',
-  'Write a summary of what the person told, grouped by stage of life (childhood, school, work, love and family, places, turning points, what they want to pass on), keeping their own words where you can.',
-  'Name every place and every person they mentioned. Leave out stages they did not talk about. Do not invent anything.',
+  'Write down what the person told, in their own words where you can, grouped by stage of life in this order: childhood (birth first), school, work, love and family, places, turning points, later years, for the children.',
+  'Put each sentence under the stage it is about: a birth under childhood, a school under school; an age or a year they name tells the stage. Leave out stages they did not talk about. Do not invent anything.',
+  'Then list the people they named and, separately, the places, and the schools and workplaces. Only names they gave and relatives are people; a town or a company is never a person.',
   'Write in the language the person used (Chinese or English), as plain text without markdown.',
 ].join(' ');
 
@@ -42,17 +45,19 @@ export class OpenAiCompatibleInterviewer implements Interviewer {
     private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {}
 
-  reply(history: readonly Turn[], message: string): Promise<string> {
+  /** The same conversation and the same rules as the built-in interviewer, with its notes on what is known. */
+  reply(history: readonly Turn[], message: string, context?: InterviewContext): Promise<string> {
     return this._complete([
-      { role: 'system', content: interviewerInstructions },
+      { role: 'system', content: `${interviewerInstructions}\n\nNotes:\n${interviewerNotes(history, message, context)}` },
       ...history.map((t): ChatMessage => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.text })),
       { role: 'user', content: message },
     ]);
   }
 
-  summarize(conversationText: string): Promise<string> {
+  summarize(conversationText: string, context?: InterviewContext): Promise<string> {
+    const born = context?.birthYear ? `\n\nThe person was born in ${context.birthYear}.` : '';
     return this._complete([
-      { role: 'system', content: summaryInstructions },
+      { role: 'system', content: `${summaryInstructions}${born}` },
       { role: 'user', content: conversationText },
     ]);
   }

@@ -1,197 +1,128 @@
+import { ageOfSentence, findLibraryQuestion, lifeStages, type KnownTopic, type LifeStage } from '../../../shared/life_questions.js';
 import type { InterviewLanguage } from './language.js';
-import type { Pick } from './picks.js';
+import { mentionsOf } from './mentions.js';
 
-/** The stages of a life, in the order the biographer walks through them. */
-export type LifeStage = 'childhood' | 'school' | 'work' | 'love' | 'places' | 'turning' | 'legacy';
+export type { LifeStage } from '../../../shared/life_questions.js';
 
-export interface StageDefinition {
-  readonly stage: LifeStage;
-  readonly heading: Record<InterviewLanguage, string>;
-  readonly questions: Record<InterviewLanguage, readonly string[]>;
-  /** Per question: it is skipped once the person has named a thing of this kind (it is answered already). */
-  readonly answeredBy?: readonly (Pick['kind'] | null)[];
-  /** Words that tell an answer belongs to this stage (English ones are matched lower-cased, as word starts). */
-  readonly keywords: Record<InterviewLanguage, readonly string[]>;
+type Cue = readonly [RegExp, number];
+
+/**
+ * Words that tell which stage of a life a sentence is about, with how strongly. Kin words alone
+ * say little (a grandmother belongs to a childhood, a wife to love and family).
+ */
+const cues: Record<InterviewLanguage, Record<LifeStage, readonly Cue[]>> = {
+  zh: {
+    childhood: [[/出生|生在|生于|降生/u, 3], [/小时候|童年|儿时|小的时候|幼儿园|长大|带大|养大/u, 2], [/外婆|外公|奶奶|爷爷|姥姥|姥爷|玩耍|捉迷藏/u, 1]],
+    school: [[/小学|中学|初中|高中|大学|学校|上学|读书|念书|私塾|放学|补课|考试|高考|毕业|老师|同学|班主任|课本/u, 2]],
+    work: [[/工作|上班|干了|干活|车间|工厂|厂里|单位|工资|同事|师傅|岗位|发动机|生意|打工|当兵|种地/u, 2]],
+    love: [[/结婚|恋爱|老伴|爱人|丈夫|妻子|老公|老婆|媳妇|对象|相亲|婚礼|成家|一儿一女|儿子|女儿|孩子出生|怀孕|舞会上认识/u, 2], [/认识/u, 1]],
+    places: [[/搬家|搬到|移居|迁到|远行|旅行|出国|离开家乡|去了外地/u, 2], [/住在|家乡|故乡|老家/u, 1]],
+    turning: [[/下岗|改制|转折|失业|破产|大病|生病|去世|走了以后|决定|从那以后/u, 3], [/困难|艰难|难过|后悔|机会/u, 1]],
+    later: [[/现在|如今|这些年|退休|晚年|老了以后|孙子|孙女|外孙/u, 2]],
+    legacy: [[/希望你们|希望孩子|想告诉|留给|后人|子孙|记住|人生道理/u, 2]],
+  },
+  en: {
+    childhood: [[/\bborn\b|\bgrew up\b|\bgrowing up\b|\braised me\b|\bbrought me up\b/i, 3], [/\bchildhood\b|\bas a (?:child|kid|boy|girl)\b|\bkindergarten\b/i, 2], [/\bgrand(?:mother|father|ma|pa)\b|\bplayed\b/i, 1]],
+    school: [[/\bschool\b|\belementary\b|\bteacher\b|\bclassmates?\b|\bcollege\b|\buniversity\b|\bexams?\b|\bgraduat\w*|\bstudied\b|\bpoems?\b|\blessons?\b/i, 2]],
+    work: [[/\bwork(?:ed|ing)?\b|\bjobs?\b|\bcareer\b|\bfactory\b|\bassembly line\b|\bcolleagues?\b|\bboss\b|\bemployed\b|\bhired\b|\bshifts?\b|\bwages?\b|\bbusiness\b/i, 2], [/\bplant\b|\boffice\b/i, 1]],
+    love: [[/\bmarried\b|\bmarry\b|\bwedding\b|\bwife\b|\bhusband\b|\bfianc[ée]e?\b|\bgirlfriend\b|\bboyfriend\b|\bchildren\b|\bour (?:son|daughter|kids)\b|\bhad (?:a|two|three|four|\d+) (?:son|daughter|children|kids|babies)\b|\bfell in love\b/i, 2], [/\bmet\b|\bdance\b/i, 1]],
+    places: [[/\bmoved (?:to|away|north|south|east|west)\b|\bemigrat\w*|\bimmigrat\w*|\btravel\w*|\bjourney\b|\babroad\b|\bleft (?:home|for)\b/i, 2], [/\bhometown\b|\blived in\b/i, 1]],
+    turning: [[/\blaid off\b|\b(?:plant|factory|mill|mine|shop) (?:closed|shut)\b|\bclosed down\b|\blost (?:my|our) (?:job|house|home|farm)\b|\bturning point\b|\bdecided\b|\bdiagnosed\b|\bpassed away\b|\bdied\b|\bfor the first time in my life\b/i, 3], [/\bhard times?\b|\bregret\b|\bchance\b|\bscared\b/i, 1]],
+    later: [[/^\s*now\b|\bthese days\b|\bnowadays\b|\bretired\b|\bretirement\b|\bgrandchildren\b|\bgrandkids\b|\bat my age\b/i, 2]],
+    legacy: [[/\bi want (?:my|the) (?:children|kids|grandchildren)\b|\bpass (?:it )?on\b|\bremember me\b|\badvice\b|\blesson\b|\byounger self\b/i, 2]],
+  },
+};
+
+const stageOrder = lifeStages.map((s) => s.stage);
+
+/** The birth year the person told ("born in 1948", "1950年出生"), or null. */
+export function birthYearOf(texts: readonly string[]): number | null {
+  for (const text of texts) {
+    const zh = /((?:19|20)\d{2})年(?:\d{1,2}月)?(?:\d{1,2}日)?(?:[^，。！？]{0,6})?(?:出生|生在|生于)/u.exec(text);
+    if (zh) return Number(zh[1]);
+    const en = /\bborn\b[^.;!?]{0,40}?\b((?:19|20)\d{2})\b/i.exec(text);
+    if (en) return Number(en[1]);
+  }
+  return null;
 }
 
-export const lifeStages: readonly StageDefinition[] = [
-  {
-    stage: 'childhood',
-    heading: { zh: '童年', en: 'Childhood' },
-    questions: {
-      zh: [
-        '你小时候是在哪里长大的？那时候的家是什么样子？',
-        '童年里有没有一个人对你特别好？说说你们之间的一件小事吧。',
-        '小时候你最喜欢玩什么？常和谁一起玩？',
-      ],
-      en: [
-        'Where did you grow up, and what was your home like back then?',
-        'Was there someone who was especially kind to you as a child? Tell me one small moment you shared.',
-        'What did you love to play as a child, and who did you play with?',
-      ],
-    },
-    answeredBy: ['place', 'kin', null],
-    keywords: {
-      zh: ['小时候', '童年', '小的时候', '儿时', '出生', '幼儿园', '长大', '奶奶', '外婆', '爷爷', '外公', '姥姥', '姥爷', '玩'],
-      en: ['child', 'kid', 'little', 'born', 'grew up', 'grow up', 'grandm', 'grandf', 'grandpa', 'grandma', 'granny', 'play'],
-    },
-  },
-  {
-    stage: 'school',
-    heading: { zh: '求学', en: 'School years' },
-    questions: {
-      zh: [
-        '上学的时候，有没有哪位老师或同学让你一直记得？',
-        '读书那几年，你最喜欢做的事情是什么？',
-        '离开学校的时候，你对未来有什么打算？',
-      ],
-      en: [
-        'When you were at school, was there a teacher or a classmate you still remember?',
-        'What did you enjoy most in your school years?',
-        'When you left school, what did you hope to do with your life?',
-      ],
-    },
-    keywords: {
-      zh: ['学校', '上学', '读书', '小学', '中学', '初中', '高中', '大学', '老师', '同学', '考试', '毕业', '高考', '学习', '念书'],
-      en: ['school', 'teacher', 'classmate', 'study', 'studied', 'college', 'university', 'exam', 'graduat', 'student', 'class'],
-    },
-  },
-  {
-    stage: 'work',
-    heading: { zh: '工作', en: 'Work' },
-    questions: {
-      zh: [
-        '你的第一份工作是什么？是怎么找到的？',
-        '工作中有没有一段让你特别骄傲的经历？',
-        '工作里最难的时候是什么样的？你是怎么撑过来的？',
-      ],
-      en: [
-        'What was your first job, and how did you find it?',
-        'Is there something in your working life you are especially proud of?',
-        'What was the hardest time in your work, and how did you get through it?',
-      ],
-    },
-    keywords: {
-      zh: ['工作', '上班', '单位', '工厂', '公司', '职业', '同事', '老板', '退休', '生意', '创业', '工资', '岗位', '当兵', '种地'],
-      en: ['work', 'job', 'career', 'office', 'factory', 'company', 'colleague', 'boss', 'retire', 'business', 'employ', 'hired'],
-    },
-  },
-  {
-    stage: 'love',
-    heading: { zh: '爱情与家庭', en: 'Love and family' },
-    questions: {
-      zh: [
-        '你是怎么遇见生命中那个重要的人的？',
-        '有了自己的家以后，生活有了哪些变化？',
-        '家里有没有一个让你觉得最温暖的时刻？',
-      ],
-      en: [
-        'How did you meet the person who became most important to you?',
-        'How did your life change once you had a family of your own?',
-        'Is there a moment at home that felt warmest of all to you?',
-      ],
-    },
-    keywords: {
-      zh: ['结婚', '恋爱', '爱人', '丈夫', '妻子', '老伴', '孩子', '儿子', '女儿', '家庭', '婚礼', '对象', '相亲', '成家', '孙子', '孙女'],
-      en: ['married', 'marry', 'wedding', 'wife', 'husband', 'love', 'children', 'son', 'daughter', 'family', 'partner', 'girlfriend', 'boyfriend'],
-    },
-  },
-  {
-    stage: 'places',
-    heading: { zh: '走过的地方', en: 'Places' },
-    questions: {
-      zh: [
-        '这一生你在哪些城市或地方生活过？哪一个最让你怀念？',
-        '有没有一次搬家或远行，改变了你的生活？',
-        '如果能回到从前住过的某个地方看看，你最想回哪里？为什么？',
-      ],
-      en: [
-        'Which cities or places have you lived in, and which one do you miss most?',
-        'Was there a move or a journey that changed your life?',
-        'If you could go back to one place you once lived, where would it be, and why?',
-      ],
-    },
-    keywords: {
-      zh: ['搬家', '搬到', '城市', '离开', '家乡', '故乡', '老家', '移居', '旅行', '出国'],
-      en: ['moved', 'move to', 'city', 'town', 'village', 'travel', 'journey', 'abroad', 'hometown', 'left for', 'lived in'],
-    },
-  },
-  {
-    stage: 'turning',
-    heading: { zh: '人生转折', en: 'Turning points' },
-    questions: {
-      zh: [
-        '回头看，哪一个决定或哪一年改变了你人生的方向？',
-        '有没有一段很难的日子？那时候是什么支撑着你？',
-        '有没有一件事，当时觉得是坏事，后来却成了好事？',
-      ],
-      en: [
-        'Looking back, which decision or which year changed the direction of your life?',
-        'Was there a hard time in your life? What kept you going then?',
-        'Is there something that seemed bad when it happened but turned out well later?',
-      ],
-    },
-    keywords: {
-      zh: ['转折', '决定', '改变', '困难', '艰难', '那一年', '下岗', '生病', '失去', '机会', '后悔'],
-      en: ['decision', 'decided', 'changed', 'turning', 'hard time', 'difficult', 'lost', 'illness', 'chance', 'regret'],
-    },
-  },
-  {
-    stage: 'legacy',
-    heading: { zh: '想留给后人的话', en: 'What you want to pass on' },
-    questions: {
-      zh: [
-        '这一生中，你最想让孩子或后人记住的一件事是什么？',
-        '如果给年轻时的自己写一句话，你会写什么？',
-        '你希望别人以后怎样记得你？',
-      ],
-      en: [
-        'What is the one thing from your life you most want your children or those after you to remember?',
-        'If you could write one sentence to your younger self, what would it say?',
-        'How would you like people to remember you?',
-      ],
-    },
-    keywords: {
-      zh: ['希望', '传给', '记住', '后人', '子孙', '留下', '年轻人', '告诉', '人生道理', '经验'],
-      en: ['hope', 'pass on', 'remember me', 'advice', 'lesson', 'younger self', 'future', 'grandchildren', 'legacy'],
-    },
-  },
-];
-
-function keywordHits(text: string, language: InterviewLanguage, words: readonly string[]): number {
-  let hits = 0;
-  if (language === 'zh') {
-    for (const word of words) if (text.includes(word)) hits++;
-    return hits;
-  }
-  const lower = ` ${text.toLowerCase().replace(/[^a-z']+/g, ' ')}`;
-  for (const word of words) if (lower.includes(` ${word}`)) hits++;
-  return hits;
+/** Stage by age, where an age says it clearly (later ages belong to many stages). */
+function stageOfAge(age: number): LifeStage | null {
+  if (age < 12) return 'childhood';
+  if (age < 18) return 'school';
+  return null;
 }
 
 /**
- * The stage a text talks about most, by its keywords; null when none matches. A tie goes to the
- * later stage: "after graduating I worked..." is about work.
+ * The stage a sentence talks about most; null when nothing in it says. An age or a year of a
+ * child's life says it most strongly; on a tie of words the later stage wins ("after high school
+ * I worked…" is about work).
  */
-export function stageOfText(text: string, language: InterviewLanguage): LifeStage | null {
+export function stageOfText(text: string, language: InterviewLanguage, birthYear: number | null = null): LifeStage | null {
+  const scores = new Map<LifeStage, number>();
+  const bump = (stage: LifeStage, by: number) => scores.set(stage, (scores.get(stage) ?? 0) + by);
+  for (const stage of stageOrder) for (const [cue, weight] of cues[language][stage]) if (cue.test(text)) bump(stage, weight);
+  for (const mention of mentionsOf(text, language)) {
+    if (mention.kind === 'workplace') bump('work', 2);
+    if (mention.kind === 'school') bump('school', 2);
+  }
+  let age = ageOfSentence(text);
+  if (age === null && birthYear !== null) {
+    const year = /\b((?:19|20)\d{2})\b|((?:19|20)\d{2})年/u.exec(text);
+    const said = year ? Number(year[1] ?? year[2]) : null;
+    // The birth year itself says "born", which the cues already count.
+    if (said !== null && said !== birthYear) age = said - birthYear;
+  }
+  const byAge = age !== null && age >= 0 ? stageOfAge(age) : null;
+  if (byAge) bump(byAge, 4);
   let best: LifeStage | null = null;
-  let bestHits = 0;
-  for (const definition of lifeStages) {
-    const hits = keywordHits(text, language, definition.keywords[language]);
-    if (hits > 0 && hits >= bestHits) {
-      best = definition.stage;
-      bestHits = hits;
+  let bestScore = 0;
+  for (const stage of stageOrder) {
+    const score = scores.get(stage) ?? 0;
+    if (score > 0 && score >= bestScore) {
+      best = stage;
+      bestScore = score;
     }
   }
   return best;
 }
 
-/** The stage whose question (in either language) the text contains, or null. */
+/** The stage of the library question the text contains, or null. */
 export function stageOfQuestion(text: string): LifeStage | null {
-  for (const definition of lifeStages) {
-    for (const language of ['zh', 'en'] as const) {
-      if (definition.questions[language].some((question) => text.includes(question))) return definition.stage;
+  return findLibraryQuestion(text)?.stage ?? null;
+}
+
+const topicCues: Record<InterviewLanguage, Record<KnownTopic, RegExp>> = {
+  zh: {
+    birthplace: /出生在|生在|出生于|生于|在.{1,12}出生|老家是|出生的地方/u,
+    grewUp: /长大|带大|养大|度过了?童年|小时候(?:住|生活)在|童年是在/u,
+    school: /上学|读书|念书|小学|中学|初中|高中|大学|学校|私塾|毕业/u,
+    work: /工作|上班|干了|干活|进了?.{0,6}厂|在.{1,10}(?:厂|公司|单位|医院|学校)(?:当|做|干)|当(?:了)?.{0,4}(?:工人|老师|医生|司机|会计|护士|农民|兵|干部)|下岗|退休|车间/u,
+    partner: /老伴|爱人|丈夫|妻子|老公|老婆|媳妇|结婚|对象|嫁给|娶了/u,
+    children: /儿子|女儿|闺女|一儿一女|孩子们|我的孩子|我们的孩子|有了孩子|(?:一|两|三|四|几)个孩子/u,
+  },
+  en: {
+    birthplace: /\bborn\b[^.;!?]*\b(?:in|at)\s+[A-Z]|\bborn and raised\b|\bcome from\b|\bwas from\b/,
+    grewUp: /\bgrew up\b|\bgrowing up\b|\braised (?:in|on|me|by)\b|\bbrought up\b|\bborn and raised\b|\bspent my childhood\b/i,
+    school: /\bschool\b|\bcollege\b|\buniversity\b|\belementary\b|\bstudied\b|\bgraduated\b/i,
+    work: /\bworked\b|\bwork(?:ing)? (?:at|for|in|as|on)\b|\bmy (?:first )?job\b|\bemployed\b|\bcareer\b|\bretired\b|\bassembly line\b|\blaid off\b/i,
+    partner: /\b(?:my|our) (?:wife|husband|partner|fianc[ée]e?)\b|\bmarried\b|\bwedding\b/i,
+    children: /\b(?:my|our) (?:son|daughter|sons|daughters|children|kids|boys|girls)\b|\bhad (?:a|one|two|three|four|five|\d+) (?:son|daughter|sons|daughters|children|kids)\b|\bchildren,/i,
+  },
+};
+
+/** What the person has already told, from all their answers, so that it is never asked again. */
+export function knownTopics(userTexts: readonly string[], detect: (text: string) => InterviewLanguage): Set<KnownTopic> {
+  const known = new Set<KnownTopic>();
+  for (const text of userTexts) {
+    const language = detect(text);
+    for (const [topic, cue] of Object.entries(topicCues[language]) as [KnownTopic, RegExp][]) if (cue.test(text)) known.add(topic);
+    for (const m of mentionsOf(text, language)) {
+      if (m.kind === 'workplace') known.add('work');
+      if (m.kind === 'school') known.add('school');
+      if (m.kind === 'name' && m.relation && /^(?:wife|husband|partner|fianc|老伴|爱人|丈夫|妻子|老公|老婆|媳妇)/u.test(m.relation)) known.add('partner');
+      if (m.kind === 'name' && m.relation && /^(?:son|daughter|children|kids|twins|儿子|女儿|闺女)/u.test(m.relation)) known.add('children');
     }
   }
-  return null;
+  return known;
 }

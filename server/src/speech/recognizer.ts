@@ -7,6 +7,12 @@ import { runBound, sharedSpeechPool, type SpeechProcessPool } from './process_po
 /** PCM of the live interview's microphone side: signed 16-bit little-endian mono at 16000 Hz. */
 export const inputSampleRate = 16000;
 
+/** What a recognizer heard, and how sure it is of the words (0 to 1; null when it cannot say). */
+export interface Heard {
+  readonly text: string;
+  readonly confidence: number | null;
+}
+
 /** What a recognizer heard in one turn; null when it could not make out any words. */
 export interface SpeechRecognizer {
   /** For logs and the honest report: "pocketsphinx", "endpoint". */
@@ -15,6 +21,37 @@ export interface SpeechRecognizer {
   readonly englishOnly: boolean;
   /** `onQueued` hears the caller's place in line when the service's speech programs are all busy. */
   transcribe(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<string | null>;
+  /** The words with the recognizer's confidence, for a recognizer that can give one. */
+  hear?(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<Heard | null>;
+}
+
+const wordLine = /^(\S+) \d+(?:\.\d+)? \d+(?:\.\d+)? (\d+(?:\.\d+)?)$/;
+
+/**
+ * Reads pocketsphinx_continuous run with "-time yes": each utterance's text on a line, then one
+ * line per word with its start, end and posterior probability. The confidence is the median of
+ * the words' probabilities (silences, noise and sentence marks left out).
+ */
+export function readPocketsphinxOutput(out: string): Heard | null {
+  const texts: string[] = [];
+  const scores: number[] = [];
+  for (const raw of out.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const word = wordLine.exec(line);
+    if (!word) {
+      texts.push(line);
+      continue;
+    }
+    if (/^(?:<.*>|\[.*\]|\+\+.*\+\+)$/.test(word[1]!)) continue;
+    scores.push(Math.min(1, Number(word[2])));
+  }
+  const text = texts.join(' ').trim();
+  if (!text) return null;
+  scores.sort((a, b) => a - b);
+  const middle = scores.length / 2;
+  const confidence = scores.length === 0 ? null : scores.length % 2 ? scores[Math.floor(middle)]! : (scores[middle - 1]! + scores[middle]!) / 2;
+  return { text: text.charAt(0).toUpperCase() + text.slice(1), confidence };
 }
 
 /** A 16 kHz mono 16-bit WAV file around raw PCM. */
@@ -79,6 +116,11 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
   }
 
   async transcribe(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<string | null> {
+    return (await this.hear(pcm, signal, onQueued))?.text ?? null;
+  }
+
+  /** The same run with the words' times and probabilities ("-time yes"), which cost nothing more to decode. */
+  async hear(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<Heard | null> {
     const out = await this._pool.use(signal, onQueued, async () => {
       const folder = await mkdtemp(path.join(os.tmpdir(), 'tovra-live-'));
       let file;
@@ -90,19 +132,12 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
         await rm(folder, { recursive: true, force: true });
       }
       try {
-        return await runBound(this._command, ['-infile', '/dev/stdin', '-logfn', '/dev/null'], { input: file.fd, signal, timeoutMs: this._timeoutMs, maxOutputBytes: 1024 * 1024 });
+        return await runBound(this._command, ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes'], { input: file.fd, signal, timeoutMs: this._timeoutMs, maxOutputBytes: 1024 * 1024 });
       } finally {
         await file.close();
       }
     });
-    const text = out
-      .toString('utf8')
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .join(' ')
-      .trim();
-    return text ? text.charAt(0).toUpperCase() + text.slice(1) : null;
+    return readPocketsphinxOutput(out.toString('utf8'));
   }
 }
 
