@@ -87,8 +87,8 @@ async function signedIn(): Promise<string> {
   const username = `ai_client_${process.pid}_${++counter}`;
   const post = (route: string, body: unknown) =>
     fetch(`${base}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  await post('/default/Tovra_registration', { username, password: 'pw', birthday: '1950-03-01' });
-  const { token } = (await (await post('/default/Tovra_log_in', { username, password: 'pw' })).json()) as { token: string };
+  await post('/default/Tovra_registration', { username, password: 'a long pass phrase', birthday: '1950-03-01' });
+  const { token } = (await (await post('/default/Tovra_log_in', { username, password: 'a long pass phrase' })).json()) as { token: string };
   await storage.saveToken(token);
   return token;
 }

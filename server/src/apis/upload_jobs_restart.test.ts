@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { TokenSigner } from '../tokens.js';
 import { freePort } from '../testing/free_port.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -58,19 +57,24 @@ it('a job cut off by a crashed service is taken up by the next start at once, no
     // Far longer than the test may take: only a start that knows its own earlier lease takes the job.
     TOVRA_UPLOAD_LEASE_MS: String(60 * 60_000),
   };
-  const token = await new TokenSigner(Buffer.from(secret, 'utf8'), 3600).sign('ann');
-  const auth = { authorization: `Bearer ${token}` };
+  const auth = { authorization: '' };
   const status = async (base: string, jobId: string) =>
     (await (await fetch(`${base}/upload/status/${jobId}`, { headers: auth })).json()) as Record<string, unknown>;
 
   const first = await startChild(env);
-  // Tokens are honoured only for names that have an account.
+  // Tokens are honoured only for accounts, and carry the account's generation.
   const registered = await fetch(`${first.url}/default/Tovra_registration`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'ann', password: 'a long pass phrase', birthday: '1950-01-01' }),
   });
   expect(registered.status).toBe(201);
+  const login = await fetch(`${first.url}/default/Tovra_log_in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'ann', password: 'a long pass phrase' }),
+  });
+  auth.authorization = `Bearer ${((await login.json()) as { token: string }).token}`;
   // Large enough that sending it to the gateway takes a while.
   const data = randomBytes(8 * 1024 * 1024);
   const init = (await (
