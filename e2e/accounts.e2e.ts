@@ -224,11 +224,11 @@ test.describe('accounts and the way in', () => {
     const myLife = page.locator('.logged-in-page__body > .ion-page');
     await myLife.evaluate((el) => el.setAttribute('data-seen-before', 'yes'));
     await shellTab(page, '他的一生').click();
-    await expect(page.getByText('他的一生（待实现）')).toBeVisible();
+    await expect(page.locator('.shelf__empty-title')).toHaveText('书架上还没有亲人的一生');
     await expect(shellTab(page, '他的一生')).toHaveAttribute('aria-selected', 'true');
     await saveScreen(page, 'accounts-their-life.zh');
     await shellTab(page, '我的一生').click();
-    await expect(page.getByText('他的一生（待实现）')).toHaveCount(0);
+    await expect(page.locator('.shelf__empty-title')).toHaveCount(0);
     await expect(myLife).toBeVisible();
     await expect(myLife).not.toHaveAttribute('data-seen-before', 'yes');
 
@@ -303,7 +303,7 @@ test.describe('accounts and the way in', () => {
     await expect(message(page, 'Login successful!')).toBeHidden({ timeout: 8000 });
     await saveScreen(page, 'accounts-shell.en');
     await shellTab(page, 'Their Life').click();
-    await expect(page.getByText('Their Life (Coming Soon)')).toBeVisible();
+    await expect(page.locator('.shelf__empty-title')).toHaveText('No relative’s life on the shelf yet');
     await saveScreen(page, 'accounts-their-life.en');
     await page.getByRole('button', { name: 'My' }).click();
     await expect(page.locator('.mine-page ion-title')).toHaveText('My');

@@ -129,19 +129,21 @@ test.describe('My Life: year selection', () => {
     await expect(book(page)).toHaveAttribute('aria-expanded', 'true');
   });
 
-  test('"永久保存我的一生" opens the overview; sharing only says it is coming', async ({ page, appUrl }) => {
+  test('"永久保存我的一生" opens the overview; sharing opens the share card, which offers the backup when there is none', async ({ page, appUrl }) => {
     await openMyLife(page, appUrl);
     const routes = page.locator('.tovra-route:not(.tovra-route-leaving)');
     const depth = await routes.count();
 
     await tapChild(page);
     await page.getByRole('button', { name: '我想让更多人看见我的一生' }).click();
-    const message = page.locator('ion-toast.tovra-message-bar').filter({ hasText: '分享功能即将推出' });
-    await expect(message).toBeVisible();
+    const card = page.locator('.share-life-dialog');
+    await expect(card.locator('.share-life__none-title')).toHaveText('还没有完成的备份');
     await saveScreen(page, 'my-life-share-message.zh');
     await expect(page.locator('.my-life-bubble')).toBeHidden();
     await expect(routes).toHaveCount(depth);
     await expect(page.locator('.my-life-method')).toHaveCount(0);
+    await card.locator('.share-life__close').click();
+    await expect(card).toBeHidden();
 
     await tapChild(page);
     await page.getByRole('button', { name: '永久保存我的一生' }).click();

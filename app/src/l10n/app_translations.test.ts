@@ -479,6 +479,57 @@ const mergedKeys: readonly string[] = [
   '账户已删除',
   '账户和本机记录已删除',
   '账户已删除，但本机记录未能删除：{error}',
+  // shelf (50)
+  '亲人的一生，保存在这部手机上',
+  '添加亲人的一生',
+  '书架上还没有亲人的一生',
+  '让亲人在 Tovra 里点“我想让更多人看见我的一生”，把永久链接发给你；添加后，这份一生会保存在这部手机上，离线也能阅读。',
+  '输入亲人的永久链接和密码（如有）。这份备份会保存在这部手机上，只读，离线也能阅读。',
+  '称呼 *',
+  '例如：外婆',
+  '请输入称呼',
+  '添加',
+  '正在添加到书架',
+  '正在保存到本机...',
+  '已添加到书架：{name}',
+  '添加失败：{error}',
+  '{count} 个媒体文件在备份中缺失：{names}',
+  '这份备份里没有任何年份的记录',
+  '这个链接已在书架上：{name}',
+  '{name}的一生',
+  '{from}–{to}年',
+  '添加于 {date}',
+  '加密备份',
+  '无法读取书架：{error}',
+  '无法打开这份副本：{error}',
+  '书架上没有这份副本',
+  '在{name}的一生中搜索',
+  '更新',
+  '更新{name}的一生',
+  '输入同一个人较新的备份链接；书架上的副本会被替换。',
+  '正在更新{name}的一生',
+  '已更新：{name}',
+  '更新失败：{error}',
+  '这份备份的作者是 {author}，不是书架上这份副本的作者 {kept}',
+  '从书架移除',
+  '从书架移除{name}的一生？',
+  '这部手机上的副本会被删除。永久备份本身不受影响，可以随时再添加。',
+  '移除',
+  '已从书架移除：{name}',
+  '移除失败：{error}',
+  '让亲人看见我的一生',
+  '正在查找最近完成的备份...',
+  '无法获取备份记录：{error}',
+  '还没有完成的备份',
+  '先把你的一生永久保存；备份完成后，就能把它的链接发给亲人。',
+  '把这个永久链接发给亲人：他们在 Tovra 的“他的一生”里添加它，就能阅读你的一生。',
+  '永久链接的二维码',
+  '最近完成的备份：{date}',
+  '这份备份已加密。请另外告诉对方密码，切勿和链接放在同一条消息里。',
+  '这份备份没有加密：拿到链接的人都能阅读。',
+  '复制失败：{error}',
+  '这是我在 Tovra 永久保存的一生。在 Tovra 的“他的一生”里添加这个链接就能阅读：',
+  '这台设备没有分享面板，链接已复制',
 ];
 
 const templateKeys: readonly string[] = [
@@ -539,6 +590,27 @@ const templateKeys: readonly string[] = [
   '服务的回应：{error}',
   'The request failed with status {status}',
   '账户已删除，但本机记录未能删除：{error}',
+  '已添加到书架：{name}',
+  '添加失败：{error}',
+  '{count} 个媒体文件在备份中缺失：{names}',
+  '这个链接已在书架上：{name}',
+  '{name}的一生',
+  '{from}–{to}年',
+  '添加于 {date}',
+  '无法读取书架：{error}',
+  '无法打开这份副本：{error}',
+  '在{name}的一生中搜索',
+  '更新{name}的一生',
+  '正在更新{name}的一生',
+  '已更新：{name}',
+  '更新失败：{error}',
+  '这份备份的作者是 {author}，不是书架上这份副本的作者 {kept}',
+  '从书架移除{name}的一生？',
+  '已从书架移除：{name}',
+  '移除失败：{error}',
+  '无法获取备份记录：{error}',
+  '最近完成的备份：{date}',
+  '复制失败：{error}',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -651,7 +723,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has twelve sub-catalogues with 482 rows and 462 distinct keys', () => {
+  it('has thirteen sub-catalogues with 532 rows and 512 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -665,13 +737,14 @@ describe('catalogue', () => {
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
       { name: 'account actions', rows: 20 },
+      { name: 'shelf', rows: 50 },
     ]);
-    expect(allRows).toHaveLength(482);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(462);
+    expect(allRows).toHaveLength(532);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(512);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(462);
+    expect(mergedKeys).toHaveLength(512);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import '../widgets/ionic_components';
 import { alertCircleOutline, checkmarkCircle, informationCircleOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, useTr } from '../l10n/app_language';
 import { BackupVerifyService, type BackupComparison, type YearComparison } from '../service/backup_verify_service';
@@ -30,12 +30,20 @@ export interface BackupViewerPageProps {
   tempDir: string | null;
   /** After a direct retrieval: compare the backup with this phone's record of the user. */
   compareWithLocal?: boolean;
+  /** The title instead of "数据内容" (a life on the shelf shows the relative's name). */
+  title?: string;
+  /** The folder is kept when the page closes: a copy kept on the phone, not a retrieval's. */
+  keepFolder?: boolean;
+  /** More buttons in the title bar, before the info button. */
+  actions?: ReactNode;
+  /** Brings a year's card into view; a new `serial` asks again for the same year. */
+  scrollToYear?: { year: number; serial: number } | null;
 }
 
 type Verification = { state: 'running' } | { state: 'done'; comparison: BackupComparison } | { state: 'failed'; error: string };
 
 /** A retrieved backup, read-only; its unpacked folder is deleted when the page closes. */
-export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false }: BackupViewerPageProps) {
+export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false, title, keepFolder = false, actions, scrollToYear = null }: BackupViewerPageProps) {
   const tr = useTr();
   const nav = useNavigator();
   const user = useSession();
@@ -48,7 +56,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
   // The page owns the folder: it goes when the page is popped, or unmounted for good.
   const removed = useRef(false);
   const removeFolder = useRef(() => {
-    if (removed.current || !tempDir) return;
+    if (removed.current || !tempDir || keepFolder) return;
     removed.current = true;
     try {
       RetrieveService.instance.deleteRetrievedFolder(tempDir).catch((error: unknown) => console.error(`Error cleaning up temp directory: ${errorText(error)}`));
@@ -97,6 +105,18 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    if (!scrollToYear) return;
+    const scroller = content.current;
+    const card = scroller?.querySelector<HTMLElement>(`.viewer-card[data-year="${scrollToYear.year}"]`);
+    if (!scroller || !card) return;
+    void scroller.getScrollElement().then((element) => {
+      const top = card.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+      void scroller.scrollToPoint(0, Math.max(0, top - 8), 300);
+    });
+  }, [scrollToYear]);
+
   const byYear = useMemo(() => {
     const map = new Map<number, YearComparison>();
     if (verification?.state === 'done') for (const y of verification.comparison.years) map.set(y.year, y);
@@ -118,14 +138,17 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
   return (
     <IonPage className="backup-viewer-page" data-temp-dir={tempDir ?? ''}>
       <BackTitleBar
-        title={tr('数据内容')}
+        title={title ?? tr('数据内容')}
         actions={
+          <>
+          {actions}
           <IonButton className="viewer-info-button" title={tr('Backup Info')} aria-label={tr('Backup Info')} onClick={() => setInfoOpen(true)}>
             <IonIcon slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
+          </>
         }
       />
-      <IonContent className="viewer-content">
+      <IonContent className="viewer-content" ref={content}>
         <div className="viewer-header">
           <div className="viewer-header__line">
             <span className="viewer-header__count">{fill(tr('访问 {count} 年的记录'), { count: view.entries.length })}</span>

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { book as bookIcon } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTr } from '../l10n/app_language';
 import { AnimationController, type AnimationStatus } from '../utils/animation_controller';
 import {
@@ -19,7 +19,6 @@ import {
   type ScreenSize,
 } from '../utils/book_geometry';
 import { sceneArt } from '../utils/scene_art';
-import { useMessageBar } from '../widgets/message_bar';
 import '../widgets/ionic_components';
 import { lazyPage } from '../widgets/lazy_page';
 import { useHintDots } from '../widgets/use_hint_dots';
@@ -31,6 +30,7 @@ import './year_selection_page.css';
 
 const AIRecordingPage = lazyPage(() => import('./airecording_page').then((m) => m.AIRecordingPage));
 const DiaryOverviewPage = lazyPage(() => import('./biography_overview_page').then((m) => m.DiaryOverviewPage));
+const ShareLifeDialog = lazyPage(() => import('./share_life_dialog').then((m) => m.ShareLifeDialog));
 const LiveAudioInterviewPage = lazyPage(() => import('./live_audio_interview_page').then((m) => m.LiveAudioInterviewPage));
 
 const assetBase = `${import.meta.env.BASE_URL}assets/images/`;
@@ -44,6 +44,9 @@ interface MyLifeState {
   isPickerShown: boolean;
   isEntryDialogShown: boolean;
   isMethodDialogShown: boolean;
+  /** The share card: mounted while shown or closing, open while `isShareOpen`. */
+  isShareMounted: boolean;
+  isShareOpen: boolean;
   bookImageFailed: boolean;
   screen: ScreenSize | null;
 }
@@ -53,6 +56,8 @@ const initialState: MyLifeState = {
   isPickerShown: false,
   isEntryDialogShown: false,
   isMethodDialogShown: false,
+  isShareMounted: false,
+  isShareOpen: false,
   bookImageFailed: false,
   screen: null,
 };
@@ -67,7 +72,6 @@ export function MyLifePage() {
   const tr = useTr();
   const nav = useNavigator();
   const isCurrent = usePageIsCurrent();
-  const showMessage = useMessageBar();
 
   const [state, setState] = useState<MyLifeState>(initialState);
   const patch = useCallback((change: Partial<MyLifeState>) => setState((s) => ({ ...s, ...change })), []);
@@ -193,9 +197,11 @@ export function MyLifePage() {
     patch({ isEntryDialogShown: false });
     pushPage(<DiaryOverviewPage />);
   };
+  // The share card opens once the bubble is gone: two dialogs never stand on each other.
+  const shareAfterEntryDialog = useRef(false);
   const onShare = () => {
+    shareAfterEntryDialog.current = true;
     patch({ isEntryDialogShown: false });
-    showMessage(tr('分享功能即将推出'), 'warning');
   };
   const onManual = () => {
     patch({ isMethodDialogShown: false });
@@ -308,7 +314,10 @@ export function MyLifePage() {
           frame={bubble}
           onClose={() => patch({ isEntryDialogShown: false })}
           onDismissed={() => {
-            if (mountedRef.current) patch({ isEntryDialogShown: false });
+            if (!mountedRef.current) return;
+            const share = shareAfterEntryDialog.current;
+            shareAfterEntryDialog.current = false;
+            patch(share ? { isEntryDialogShown: false, isShareMounted: true, isShareOpen: true } : { isEntryDialogShown: false });
           }}
           onSure={onSure}
           onPreserve={onPreserve}
@@ -329,6 +338,22 @@ export function MyLifePage() {
           onAiClassic={onAiClassic}
           onAiLive={onAiLive}
         />
+
+        {state.isShareMounted ? (
+          <Suspense fallback={null}>
+            <ShareLifeDialog
+              isOpen={state.isShareOpen}
+              onClose={() => patch({ isShareOpen: false })}
+              onDidDismiss={() => {
+                if (mountedRef.current) patch({ isShareOpen: false, isShareMounted: false });
+              }}
+              onBackUp={() => {
+                patch({ isShareOpen: false });
+                pushPage(<DiaryOverviewPage />);
+              }}
+            />
+          </Suspense>
+        ) : null}
       </IonContent>
     </IonPage>
   );

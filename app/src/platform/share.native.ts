@@ -8,4 +8,9 @@ export class NativeSharePort implements SharePort {
   async shareFile(path: string, fileName: string, mimeType: string, title: string): Promise<void> {
     await (await import('./share_sheet.native')).shareThroughSheet(this.files, path, fileName, mimeType, title);
   }
+
+  async shareText(text: string, url: string, title: string): Promise<'shared' | 'unavailable'> {
+    await (await import('./share_sheet.native')).shareTextThroughSheet(text, url, title);
+    return 'shared';
+  }
 }

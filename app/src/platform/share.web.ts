@@ -8,4 +8,17 @@ export class WebSharePort implements SharePort {
   async shareFile(path: string, fileName: string, mimeType: string): Promise<void> {
     await (await import('./share_download.web')).downloadFile(this.files, path, fileName, mimeType);
   }
+
+  async shareText(text: string, url: string, title: string): Promise<'shared' | 'unavailable'> {
+    const data = { title, text, url };
+    if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) return 'unavailable';
+    try {
+      await navigator.share(data);
+    } catch (error) {
+      // Closing the sheet without choosing rejects with AbortError.
+      if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
+      throw error;
+    }
+    return 'shared';
+  }
 }

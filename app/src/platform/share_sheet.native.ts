@@ -38,3 +38,13 @@ export async function shareThroughSheet(files: FilesPort, path: string, fileName
     throw error;
   }
 }
+
+/** A text with a link through the system share sheet. */
+export async function shareTextThroughSheet(text: string, url: string, title: string): Promise<void> {
+  try {
+    await (share ??= registerPlugin<SharePlugin>('Share')).share({ title, text, url, dialogTitle: title });
+  } catch (error) {
+    if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;
+    throw error;
+  }
+}

@@ -29,6 +29,16 @@ export interface BookExportTexts {
   readonly language: string;
 }
 
+/** A life as the book reads it: years oldest first, each year's attachments, and where their files are. */
+export interface BookSource {
+  /** The name under the title on the cover, and in the file name. */
+  readonly owner: string;
+  readonly birthday: string | null;
+  readonly entries: readonly DiaryEntryRow[];
+  mediaOf(year: number): Promise<readonly MediaAttachmentRow[]>;
+  resolve(storedPath: string): Promise<string>;
+}
+
 export interface BookExportResult {
   readonly path: string;
   readonly fileName: string;
@@ -55,7 +65,7 @@ export interface BookExportDependencies {
   readonly database: Pick<DatabaseHelper, 'getAllEntries' | 'getMediaAttachments'>;
   readonly media: Pick<MediaService, 'getAbsolutePath'>;
   readonly files: FilesPort;
-  readonly share: SharePort;
+  readonly share: Pick<SharePort, 'shareFile'>;
   startWorker(): BookWorker;
   readonly coverUrl: () => string;
   now(): Date;
@@ -166,22 +176,40 @@ export class BookExportService {
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<BookExportResult> {
-    const { database, files } = this._deps;
+    const { database } = this._deps;
+    if (signal?.aborted) throw new BookExportCancelled();
+    const entries = await database.getAllEntries(user.username);
+    return this.exportBookOf(
+      {
+        owner: user.username,
+        birthday: user.birthday,
+        entries,
+        mediaOf: (year) => database.getMediaAttachments(year, user.username),
+        resolve: (stored) => this._deps.media.getAbsolutePath(stored),
+      },
+      texts,
+      onProgress,
+      signal,
+    );
+  }
+
+  /**
+   * Builds the book of any life given whole: the person's own, or one read from elsewhere
+   * (a life kept on the shelf), whose files `resolve` finds.
+   */
+  async exportBookOf(source: BookSource, texts: BookExportTexts, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<BookExportResult> {
+    const { files } = this._deps;
     const cancelled = () => {
       if (signal?.aborted) throw new BookExportCancelled();
     };
-    const entries = await database.getAllEntries(user.username);
+    const { entries } = source;
     cancelled();
     if (entries.length === 0) throw new BookExportEmpty();
-    const chapters = await bookChapters(
-      entries,
-      (year) => database.getMediaAttachments(year, user.username),
-      (stored) => this._deps.media.getAbsolutePath(stored),
-      texts,
-    );
+    const chapters = await bookChapters(entries, source.mediaOf, source.resolve, texts);
     cancelled();
     onProgress(0.03);
 
+    const user = { username: source.owner, birthday: source.birthday };
     const birthYear = /^(\d{4})/.exec(user.birthday ?? '')?.[1];
     const bookTexts: BookTexts = {
       title: texts.title,

@@ -334,12 +334,13 @@ export class UploadJobService {
     });
   }
 
-  async fetchRecentJobs(): Promise<UploadJobStatus[]> {
+  /** The newest jobs, newest first; `limit` (1 to 100) asks for more than the account page shows. */
+  async fetchRecentJobs(limit = recentJobsLimit): Promise<UploadJobStatus[]> {
     const settings = this._ensureConfigured();
     const token = await this._requireToken();
     return this._call(async () => {
       const url = new URL(settings.jobsUrl);
-      url.searchParams.set('limit', String(recentJobsLimit));
+      url.searchParams.set('limit', String(limit));
       const response = await this._deps.http.send({ method: 'GET', url: url.toString(), headers: serviceHeaders({ authorization: `Bearer ${token}` }), ...this._timeouts });
       const jobs = asObject(response.data, 'The job list').jobs ?? [];
       if (!Array.isArray(jobs)) throw new TypeError('jobs is not a JSON array');

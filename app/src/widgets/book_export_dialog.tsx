@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { fill, useControlLocale, useTr, type Translate } from '../l10n/app_language';
-import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts } from '../service/book_export_service';
+import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts, type BookSource } from '../service/book_export_service';
 import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
@@ -17,6 +17,8 @@ export interface BookExportDialogProps {
   /** Called once the dialog has closed. */
   onClosed: () => void;
   service?: BookExportService;
+  /** Another life than the person's own (one kept on the shelf), with the title of its cover. */
+  life?: { source: BookSource; title: string };
 }
 
 type Phase = { kind: 'running'; progress: number } | { kind: 'done'; book: BookExportResult } | { kind: 'failed'; message: string };
@@ -44,7 +46,7 @@ export function bookStageText(progress: number): string {
 }
 
 /** Makes the book, shows how far it is, can be cancelled; the finished file goes to the share sheet. */
-export function BookExportDialog({ username, birthday, onClosed, service = BookExportService.instance }: BookExportDialogProps) {
+export function BookExportDialog({ username, birthday, onClosed, service = BookExportService.instance, life }: BookExportDialogProps) {
   const tr = useTr();
   const locale = useControlLocale();
   const [open, setOpen] = useState(true);
@@ -56,7 +58,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
 
   const share = async (book: BookExportResult) => {
     try {
-      await service.shareBook(book, started.current.tr('我的一生'));
+      await service.shareBook(book, life?.title ?? started.current.tr('我的一生'));
     } catch (error) {
       console.log(`Error sharing book: ${errorText(error)}`);
       if (!closing.current) showMessageBar(fill(started.current.tr('分享失败: {error}'), { error: errorText(error) }), 'failure');
@@ -67,11 +69,14 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
     const abort = new AbortController();
     controller.current = abort;
     const { tr: trAtStart, locale: localeAtStart } = started.current;
-    service
-      .exportBook({ username, birthday }, bookTexts(trAtStart, localeAtStart), (progress) => {
-        if (!abort.signal.aborted) setPhase((p) => (p.kind === 'running' ? { kind: 'running', progress } : p));
-      }, abort.signal)
-      .then(
+    const onProgress = (progress: number) => {
+      if (!abort.signal.aborted) setPhase((p) => (p.kind === 'running' ? { kind: 'running', progress } : p));
+    };
+    const texts = bookTexts(trAtStart, localeAtStart);
+    (life
+      ? service.exportBookOf(life.source, { ...texts, title: life.title }, onProgress, abort.signal)
+      : service.exportBook({ username, birthday }, texts, onProgress, abort.signal)
+    ).then(
         (book) => {
           if (abort.signal.aborted) return;
           setPhase({ kind: 'done', book });

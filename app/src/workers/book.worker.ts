@@ -4,7 +4,7 @@ import boldFontUrl from '@expo-google-fonts/noto-serif-sc/700Bold/NotoSerifSC_70
 import { writeFully } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { buildBook, type BookJob, type BookPicture } from './book_pdf';
-import { opfsFileHandle, openSyncWrite } from './opfs_sync_files';
+import { opfsDirectory, opfsFileHandle, openSyncWrite } from './opfs_sync_files';
 import { videoStill } from './video_still';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -24,6 +24,40 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+// The fonts are kept on the phone after the first book, so a book is made offline too (a
+// browser's cache does not keep files of their size). The name carries the build's hash: a
+// new font comes under a new name. A copy counts only once its size note is written after it.
+const fontFolder = '/documents/book_fonts';
+
+async function keptFont(url: string): Promise<Uint8Array> {
+  const name = new URL(url, self.location.href).pathname.split('/').pop() ?? 'font.ttf';
+  const path = `${fontFolder}/${name}`;
+  try {
+    const note = await (await opfsFileHandle(`${path}.size`, false)).getFile();
+    const file = await (await opfsFileHandle(path, false)).getFile();
+    if (file.size > 0 && String(file.size) === (await note.text())) return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    // Not kept yet.
+  }
+  const bytes = await fetchBytes(url);
+  try {
+    await opfsDirectory(fontFolder, true);
+    for (const [target, data] of [[path, bytes], [`${path}.size`, new TextEncoder().encode(String(bytes.length))]] as const) {
+      const out = await openSyncWrite(target);
+      try {
+        let at = 0;
+        while (at < data.length) at = writeFully(out, data.subarray(at, at + 4 * 1024 * 1024), at);
+        out.flush();
+      } finally {
+        out.close();
+      }
+    }
+  } catch {
+    // A phone too full to keep the font still gets its book.
+  }
+  return bytes;
 }
 
 async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<BookPicture> {
@@ -67,8 +101,8 @@ async function storedFile(path: string): Promise<Blob | null> {
 
 async function run(job: BookWorkerJob, post: (message: number | string) => void): Promise<void> {
   const [regularFont, boldFont, coverBytes] = await Promise.all([
-    fetchBytes(regularFontUrl),
-    fetchBytes(boldFontUrl),
+    keptFont(regularFontUrl),
+    keptFont(boldFontUrl),
     fetchBytes(job.coverUrl).catch(() => null),
   ]);
   post(0.05);
