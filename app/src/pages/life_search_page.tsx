@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import '../widgets/ionic_components';
-import { alertCircleOutline, documentTextOutline, imageOutline, musicalNoteOutline, videocamOutline } from 'ionicons/icons';
+import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, useTr } from '../l10n/app_language';
@@ -11,10 +11,9 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { SearchBox } from '../widgets/search_box';
 import { DiaryEntryPage } from './biography_record_page';
+import { SearchResultGroups } from './search_result_groups';
 import { buildSearchResults, normalizeQuery, type SearchHit, type SearchResults } from './search_results';
 import './life_search_page.css';
-
-const mediaIcons: Record<string, string> = { image: imageOutline, video: videocamOutline, audio: musicalNoteOutline };
 
 // Typing on waits this long before a search, so a fast typist does not search every letter.
 const typingPauseMs = 250;
@@ -113,32 +112,7 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
         </div>
 
         {results ? (
-          <div className="life-search-page__groups">
-            {results.groups.map((group) => (
-              <section key={group.year} className="life-search-page__group" data-year={group.year}>
-                <h2 className="life-search-page__year">
-                  <span>{fill(tr('{year}年'), { year: group.year })}</span>
-                  <span className="life-search-page__year-count">{group.hits.length}</span>
-                </h2>
-                {group.hits.map((hit, i) => (
-                  <button key={i} type="button" className="life-search-page__hit" data-kind={hit.target.kind} onClick={() => void open(hit)}>
-                    <IonIcon
-                      aria-hidden="true"
-                      className="life-search-page__hit-icon"
-                      icon={hit.target.kind === 'media' ? (mediaIcons[hit.mediaType ?? ''] ?? documentTextOutline) : documentTextOutline}
-                    />
-                    <span className="life-search-page__snippet">
-                      {hit.clippedBefore ? '…' : ''}
-                      {hit.before}
-                      <mark>{hit.match}</mark>
-                      {hit.after}
-                      {hit.clippedAfter ? '…' : ''}
-                    </span>
-                  </button>
-                ))}
-              </section>
-            ))}
-          </div>
+          <SearchResultGroups results={results} onOpen={(hit) => void open(hit)} />
         ) : null}
       </IonContent>
     </IonPage>

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import '../widgets/ionic_components';
-import { bookOutline, documentTextOutline, imageOutline, musicalNoteOutline, searchOutline, videocamOutline } from 'ionicons/icons';
+import { bookOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { fill, useTr } from '../l10n/app_language';
 import { searchRowLimit, type SearchRow } from '../service/search_index';
@@ -11,10 +11,9 @@ import { BookExportDialog } from '../widgets/book_export_dialog';
 import { useNavigator } from '../widgets/page_navigator';
 import { SearchBox } from '../widgets/search_box';
 import { BackupViewerPage } from './retrieve_viewer_page';
+import { SearchResultGroups } from './search_result_groups';
 import { buildSearchResults, normalizeQuery } from './search_results';
 import './life_search_page.css';
-
-const mediaIcons: Record<string, string> = { image: imageOutline, video: videocamOutline, audio: musicalNoteOutline };
 
 /** A life of the shelf in the read-only viewer, with search inside it and its book. */
 export function ShelfLifePage({ opened }: { opened: OpenedLife }) {
@@ -95,32 +94,7 @@ function ShelfSearchPage({ name, rows }: { name: string; rows: readonly SearchRo
           ) : null}
         </div>
         {results ? (
-          <div className="life-search-page__groups">
-            {results.groups.map((group) => (
-              <section key={group.year} className="life-search-page__group" data-year={group.year}>
-                <h2 className="life-search-page__year">
-                  <span>{fill(tr('{year}年'), { year: group.year })}</span>
-                  <span className="life-search-page__year-count">{group.hits.length}</span>
-                </h2>
-                {group.hits.map((hit, i) => (
-                  <button key={i} type="button" className="life-search-page__hit" data-kind={hit.target.kind} onClick={() => nav.pop(hit.year)}>
-                    <IonIcon
-                      aria-hidden="true"
-                      className="life-search-page__hit-icon"
-                      icon={hit.target.kind === 'media' ? (mediaIcons[hit.mediaType ?? ''] ?? documentTextOutline) : documentTextOutline}
-                    />
-                    <span className="life-search-page__snippet">
-                      {hit.clippedBefore ? '…' : ''}
-                      {hit.before}
-                      <mark>{hit.match}</mark>
-                      {hit.after}
-                      {hit.clippedAfter ? '…' : ''}
-                    </span>
-                  </button>
-                ))}
-              </section>
-            ))}
-          </div>
+          <SearchResultGroups results={results} onOpen={(hit) => nav.pop(hit.year)} />
         ) : null}
       </IonContent>
     </IonPage>
