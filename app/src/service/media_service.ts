@@ -151,6 +151,29 @@ export class MediaService {
   }
 
   /**
+   * A free path in the user's folder for a new file of this kind, as imports are named; nothing
+   * is written yet. A restore notes it before the copy starts, so a copy cut off by a crash
+   * can be found and removed.
+   */
+  async newMediaPath(kind: MediaKind, extension: string): Promise<string> {
+    const folder = await this._currentUserMediaDirectory();
+    if (!(await this.checkMediaDirectoryPermissions())) throw new Error('No write permissions to media directory');
+    return this._uniquePath(folder, `${kind}_`, extension);
+  }
+
+  /** Copies a file byte for byte to a path from `newMediaPath`; a copy cut short leaves nothing. */
+  async copyInto(sourcePath: string, target: string): Promise<void> {
+    try {
+      await this._files.copy(sourcePath, target);
+    } catch (error) {
+      await this._files.delete(target).catch(() => undefined);
+      console.error(`Error saving file: ${errorText(error)}`);
+      throw error;
+    }
+    console.log(`File created: ${target}, size: ${await this._files.size(target)}`);
+  }
+
+  /**
    * Null when the person cancelled. A failure is logged and raised, so that the sheet can say
    * what went wrong instead of ending silently. The picker's temporary copy is let go either way.
    */
