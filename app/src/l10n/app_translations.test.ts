@@ -458,6 +458,29 @@ const mergedKeys: readonly string[] = [
   'The request failed with status {status}',
   // storage (1)
   '手机存储空间已满或无法写入，请清理空间后重试。',
+  // restore (22)
+  '恢复到本机',
+  '保留本机',
+  '用备份',
+  '两者都保留',
+  '开始恢复',
+  '已恢复 {count} 年',
+  '这份备份属于 {name}，仍要恢复到你的记录中吗？',
+  '仍要恢复',
+  '改为放到“他的一生”',
+  '正在写入 {year}年',
+  '相同，无需恢复',
+  '仅在备份中：将添加',
+  '仅在本机：保留',
+  '两边不同，请选择',
+  '本机已包含备份的内容',
+  '本机已包含这份备份的全部内容。',
+  '恢复已取消',
+  '备份中缺少的媒体文件：{names}',
+  '恢复期间在本机改动过、未动的年份：{years}',
+  '恢复失败：{error}',
+  '—— 备份 {date} ——',
+  '这份备份已加密，请输入备份时设置的密码。',
 ];
 
 const templateKeys: readonly string[] = [
@@ -517,6 +540,13 @@ const templateKeys: readonly string[] = [
   '搜索失败: {error}',
   '服务的回应：{error}',
   'The request failed with status {status}',
+  '已恢复 {count} 年',
+  '这份备份属于 {name}，仍要恢复到你的记录中吗？',
+  '正在写入 {year}年',
+  '备份中缺少的媒体文件：{names}',
+  '恢复期间在本机改动过、未动的年份：{years}',
+  '恢复失败：{error}',
+  '—— 备份 {date} ——',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -629,7 +659,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has eleven sub-catalogues with 462 rows and 442 distinct keys', () => {
+  it('has twelve sub-catalogues with 484 rows and 464 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -642,13 +672,14 @@ describe('catalogue', () => {
       { name: 'search', rows: 6 },
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
+      { name: 'restore', rows: 22 },
     ]);
-    expect(allRows).toHaveLength(462);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(442);
+    expect(allRows).toHaveLength(484);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(464);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(442);
+    expect(mergedKeys).toHaveLength(464);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

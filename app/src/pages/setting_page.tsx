@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../widgets/ionic_components';
-import { copyOutline, documentTextOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, downloadOutline, logOutOutline, linkOutline, refreshOutline, ribbonOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { accountEmailExample } from '../l10n/app_copy';
@@ -23,6 +23,7 @@ import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { errorText } from '../../../shared/error_text';
 import { useClaimDialogs } from './claim_dialogs';
 import { useRetrieveDialogs } from './retrieve_dialogs';
+import { useRestoreFromUpload } from './restore_dialog';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
 import './setting_page.css';
 
@@ -47,6 +48,7 @@ export function MinePage() {
   const tr = useTr();
   const retrieve = useRetrieveDialogs();
   const claim = useClaimDialogs();
+  const restore = useRestoreFromUpload();
 
   // Edits last while the page is open; nothing here is stored.
   const [_name, setName] = useState(user?.username ?? '');
@@ -132,6 +134,12 @@ export function MinePage() {
               <IonButton size="small" fill="outline" className="mine-job__copy-tx" onClick={() => void _copy(tile.copyTxId!, '交易 ID 已复制')}>
                 <IonIcon slot="start" icon={copyOutline} />
                 <AppText text="复制交易 ID" />
+              </IonButton>
+            ) : null}
+            {job.status === 'completed' && tile.copyLink ? (
+              <IonButton size="small" fill="outline" className="mine-job__restore" disabled={restore.busy} onClick={() => restore.start(job)}>
+                <IonIcon slot="start" icon={downloadOutline} />
+                <AppText text="恢复到本机" />
               </IonButton>
             ) : null}
           </div>
@@ -227,6 +235,7 @@ export function MinePage() {
         </div>
         {retrieve.dialogs}
         {claim.dialogs}
+        {restore.dialogs}
       </IonContent>
     </IonPage>
   );
