@@ -311,7 +311,7 @@ test.describe('restoring a backup onto this phone', () => {
     try {
       const p2 = phone.page;
       await signInThroughUi(p2, appUrl, account);
-      // The first run: cut off once 1990's first file is copied, before 1990 is written.
+      // The first run: cut off once 1980 is written, every file copied, 1990 and 2000 not yet written.
       await p2.evaluate(
         async ({ link, password, user }) => {
           const t = window.__tovra;
@@ -323,7 +323,7 @@ test.describe('restoring a backup onto this phone', () => {
             void t.restore.restore(plan, new Map(), {
               dividerLine: () => '',
               onStep: (step: { kind: string; year: number }) => {
-                if (step.kind === 'fileCopied' && step.year === 1990) {
+                if (step.kind === 'yearWritten' && step.year === 1980) {
                   reached();
                   return new Promise(() => {});
                 }
@@ -338,8 +338,8 @@ test.describe('restoring a backup onto this phone', () => {
       await expect(p2.getByRole('tab', { name: '我的一生' })).toBeVisible({ timeout: 30_000 });
       const between = await recordOf(p2, account.username);
       expect(between.map((y) => y.year)).toEqual([1970, 1980]);
-      // One copy of 1990 is in the folder, named by no attachment.
-      expect((await mediaFolderFiles(p2, account.username)).length).toBe(5);
+      // The copies of 1990 and 2000 are in the folder, named by no attachment.
+      expect((await mediaFolderFiles(p2, account.username)).length).toBe(8);
 
       // Run again from the tile.
       await openMine(p2);

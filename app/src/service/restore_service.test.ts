@@ -9,6 +9,7 @@ import { InProcessWorker } from '../testing/in_process_worker';
 import { zipDirectory, type ZipDirectoryJob } from '../workers/zip_directory';
 import { unzipArchive } from '../workers/unzip_archive';
 import { hashFiles, type FileHashJob } from '../workers/file_hash';
+import { copyFiles, type FileCopyJob } from '../workers/file_copy';
 import { _parseBackupData, type BackupView } from '../utils/backup_view_model';
 import { DatabaseHelper } from './database_service';
 import { MediaService } from './media_service';
@@ -34,7 +35,16 @@ class Phone {
     let t = new Date(2024, 2, 5, 14, 7, 9).getTime();
     this.db = DatabaseHelper.withEngine({ factory: this.sql, now: () => new Date(t++) });
     let n = 1_700_000_000_000;
-    this.media = new MediaService({ files: this.files, picker: noPicker, createRecorder: () => { throw new Error('no recorder'); }, currentUsername: async () => user, now: () => n++ });
+    this.media = new MediaService({
+      files: this.files,
+      picker: noPicker,
+      createRecorder: () => {
+        throw new Error('no recorder');
+      },
+      currentUsername: async () => user,
+      now: () => n++,
+      startCopyWorker: () => new InProcessWorker<{ job: FileCopyJob; replyPort: MessagePort }>((m, post) => copyFiles(m.job, this.files.syncFiles, post)),
+    });
   }
 
   async attach(year: number, name: string, bytes: Uint8Array, kind: 'image' | 'audio' = 'image'): Promise<void> {
@@ -232,17 +242,17 @@ describe('restoring a backup onto a phone', () => {
     expect((await fresh.record()).years[1995]!.content).toBe('Typed while the dialog was open');
   });
 
-  it('cut off after a copy, before its year is written: a second run restores every year once and leaves no stray file', async () => {
+  it('cut off between the writes of two years: a second run restores every year once and leaves no stray file', async () => {
     const backup = await backupOf(old, fresh);
     const cut = fresh.restorer();
     const plan = await cut.plan(backup.view, backup.folder, user);
     let reached!: () => void;
     const atCut = new Promise<void>((r) => (reached = r));
-    // The first copy of 2001 is in place; the run never goes on, as when the tab is closed.
+    // Every copy is in place and 1995 written; the run never goes on, as when the tab is closed.
     void cut.restore(plan, new Map(), {
       dividerLine: divider,
       onStep: (s) => {
-        if (s.kind === 'fileCopied' && s.year === 2001) {
+        if (s.kind === 'yearWritten' && s.year === 1995) {
           reached();
           return new Promise<void>(() => {});
         }
@@ -251,7 +261,7 @@ describe('restoring a backup onto a phone', () => {
     await atCut;
     const between = await fresh.record();
     expect(Object.keys(between.years)).toEqual(['1995']);
-    expect(between.folderFiles).toBe(1);
+    expect(between.folderFiles).toBe(2);
 
     const { outcome } = await restoreAll(fresh, backup);
     expect(outcome.restoredYears).toEqual([2001]);
@@ -261,7 +271,7 @@ describe('restoring a backup onto a phone', () => {
     expect(record.rows).toBe(2);
   });
 
-  it('a cancel between files drops the copies of the year in progress', async () => {
+  it('a cancel between the writes of two years drops the copies of the years not written', async () => {
     const backup = await backupOf(old, fresh);
     const service = fresh.restorer();
     const plan = await service.plan(backup.view, backup.folder, user);
@@ -270,7 +280,7 @@ describe('restoring a backup onto a phone', () => {
       dividerLine: divider,
       isCancelled: () => cancelled,
       onStep: (s) => {
-        if (s.kind === 'fileCopied') cancelled = true;
+        if (s.kind === 'yearWritten') cancelled = true;
       },
     });
     expect(outcome).toMatchObject({ cancelled: true, restoredYears: [1995] });

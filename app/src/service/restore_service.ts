@@ -41,13 +41,13 @@ export interface RestoreProgress {
 }
 
 /** Points of a running restore, in order, for the caller to follow (and the tests to cut it off at). */
-export type RestoreStep = { kind: 'fileCopied'; year: number; path: string } | { kind: 'yearWritten'; year: number };
+export type RestoreStep = { kind: 'filesCopied'; paths: string[] } | { kind: 'yearWritten'; year: number };
 
 export interface RestoreOptions {
   onProgress?: (progress: RestoreProgress) => void;
   /** Awaited: the restore goes on once it returns. */
   onStep?: (step: RestoreStep) => void | Promise<void>;
-  /** Checked between files and between years. */
+  /** Checked while the files are copied and between the years' writes. */
   isCancelled?: () => boolean;
   /** The line between the phone's text and the backup's in a year kept both ways. */
   dividerLine: (backupDate: string) => string;
@@ -70,15 +70,38 @@ export interface RestoreOutcome {
 
 export interface RestoreServiceDependencies {
   database: Pick<DatabaseHelper, 'writeRestoredYear' | 'getMediaAttachments'>;
-  media: Pick<MediaService, 'newMediaPath' | 'copyInto' | 'deleteFile' | 'getAbsolutePath'>;
+  media: Pick<MediaService, 'newMediaPaths' | 'copyIntoMediaFolder' | 'deleteFile' | 'getAbsolutePath'>;
   files: Pick<FilesPort, 'documentsDirectory' | 'exists' | 'size' | 'read' | 'write' | 'delete' | 'makeDirectories'>;
   verify: Pick<BackupVerifyService, 'compareWithLocal'>;
 }
 
-/** The files a year's restore has copied and not yet committed; what a crash would leave behind. */
+/** The copies a restore makes, noted before they are made: what a crash could leave behind. */
 interface Journal {
+  entries: { year: number; path: string }[];
+}
+
+interface PreparedCopy {
   year: number;
-  paths: string[];
+  /** Its descriptor's place in the year. */
+  index: number;
+  from: string;
+  /** In the media folder, once reserved. */
+  path: string;
+  size: number;
+  media_type: string;
+  original_name: string;
+}
+
+interface PreparedYear {
+  year: number;
+  choice: YearChoice;
+  entry: JsonObject;
+  descriptors: readonly JsonObject[];
+  /** Per descriptor, the phone's attachment with its bytes, taken over. */
+  reused: (MediaId | null)[];
+  copies: PreparedCopy[];
+  phoneContent: string | null;
+  removeIds: MediaId[];
 }
 
 const mediaKinds: readonly string[] = ['image', 'video', 'audio'];
@@ -114,8 +137,8 @@ class RestoreCancelled extends Error {}
 /**
  * Brings a retrieved backup into this phone's record: years only in the backup are added, and
  * each changed year as the person chose. Media are copied into the user's media folder as new
- * attachments; each year is written in one transaction once its files are in place, and a
- * journal of the copies of the year in progress lets a later run remove what a crash left.
+ * attachments, all before the first year is written; then each year is written in one
+ * transaction. A journal of the copies lets a later run remove those a crash left unnamed.
  */
 export class RestoreService {
   private static _instance: RestoreService | undefined;
@@ -170,48 +193,71 @@ export class RestoreService {
     if (this._running) throw new Error('A restore is already running');
     this._running = true;
     const outcome: RestoreOutcome = { restoredYears: [], missingMedia: [], changedMeanwhile: [], cancelled: false };
+    // Copies made and not yet named by a written year: what a cancel or a failure removes.
+    const uncommitted = new Set<string>();
+    const cancelCheck = () => {
+      if (options.isCancelled?.()) throw new RestoreCancelled();
+    };
     try {
       await this.recoverInterrupted(plan.username);
       const entries = this._backupEntries(plan.view);
       const work = plan.years.filter((y) => RestoreService.needsWrite(y, choices.get(y.year)) && entries.has(y.year)).sort((a, b) => a.year - b.year);
+      const years: PreparedYear[] = [];
+      for (const y of work) years.push(await this._prepareYear(plan, y, choices.get(y.year) ?? defaultYearChoice, entries.get(y.year)!, outcome));
 
-      // Sizes first: the progress counts bytes, and a file the archive lacks is known up front.
-      const sources = new Map<number, { path: string; size: number | null }[]>();
-      let total = 0;
-      for (const y of work) {
-        const list = [];
-        for (const d of plan.view.mediaAttachmentsByYear.get(y.year) ?? []) {
-          const path = mediaFilePath(plan.tempDir, y.year, d);
-          const size = plan.tempDir !== null && (await this._deps.files.exists(path)) ? await this._deps.files.size(path) : null;
-          list.push({ path, size });
-          total += size ?? 0;
-        }
-        sources.set(y.year, list);
-        total += yearWeight;
-      }
+      // The progress counts the bytes to copy and a share for each year's write.
+      const copies = years.flatMap((p) => p.copies);
+      const bytes = copies.reduce((sum, c) => sum + c.size, 0);
+      const total = bytes + years.length * yearWeight;
       let done = 0;
       const report = (year: number | null) => options.onProgress?.({ fraction: total > 0 ? Math.min(1, done / total) : 1, year });
       report(null);
+      cancelCheck();
 
-      for (const y of work) {
-        if (options.isCancelled?.()) throw new RestoreCancelled();
-        report(y.year);
-        const written = await this._restoreYear(plan, y, choices.get(y.year) ?? defaultYearChoice, entries.get(y.year)!, sources.get(y.year) ?? [], outcome, options, (bytes) => {
-          done += bytes;
-          report(y.year);
-        });
-        done += yearWeight;
-        if (written) {
-          outcome.restoredYears.push(y.year);
-          await options.onStep?.({ kind: 'yearWritten', year: y.year });
-        } else {
-          outcome.changedMeanwhile.push(y.year);
-        }
-        report(y.year);
+      // Every file first, in one run of the copy worker; the journal names them before the first byte lands.
+      if (copies.length > 0) {
+        const targets = await this._deps.media.newMediaPaths(copies.map((c) => ({ kind: c.media_type as MediaKind, extension: posixPath.extension(c.original_name) })));
+        copies.forEach((c, k) => (c.path = targets[k]!));
+        await this._writeJournal(plan.username, { entries: copies.map((c) => ({ year: c.year, path: c.path })) });
+        for (const t of targets) uncommitted.add(t);
+        cancelCheck();
+        const ends: { year: number; end: number }[] = [];
+        let sum = 0;
+        for (const c of copies) ends.push({ year: c.year, end: (sum += c.size) });
+        await this._deps.media.copyIntoMediaFolder(
+          copies.map((c) => ({ from: c.from, to: c.path })),
+          (copied) => {
+            cancelCheck();
+            done = copied;
+            report(ends.find((e) => copied < e.end)?.year ?? ends.at(-1)?.year ?? null);
+          },
+        );
+        done = bytes;
+        await options.onStep?.({ kind: 'filesCopied', paths: targets });
       }
+
+      // Then each year in one transaction, its files in place.
+      for (const p of years) {
+        cancelCheck();
+        report(p.year);
+        const written = await this._commitYear(plan, p, options);
+        for (const c of p.copies) uncommitted.delete(c.path);
+        if (written) {
+          outcome.restoredYears.push(p.year);
+        } else {
+          outcome.changedMeanwhile.push(p.year);
+          await this._dropCopies(p.copies.map((c) => c.path));
+        }
+        done += yearWeight;
+        report(p.year);
+        if (written) await options.onStep?.({ kind: 'yearWritten', year: p.year });
+      }
+      await this._clearJournal(plan.username);
       report(null);
       return outcome;
     } catch (error) {
+      await this._dropCopies([...uncommitted]);
+      await this._clearJournal(plan.username).catch(() => undefined);
       if (error instanceof RestoreCancelled) {
         outcome.cancelled = true;
         return outcome;
@@ -223,16 +269,8 @@ export class RestoreService {
     }
   }
 
-  private async _restoreYear(
-    plan: RestorePlan,
-    y: RestoreYearPlan,
-    choice: YearChoice,
-    entry: JsonObject,
-    sources: readonly { path: string; size: number | null }[],
-    outcome: RestoreOutcome,
-    options: RestoreOptions,
-    onBytes: (bytes: number) => void,
-  ): Promise<boolean> {
+  /** What a year's write takes: the phone's attachments it takes over, and the files to copy. */
+  private async _prepareYear(plan: RestorePlan, y: RestoreYearPlan, choice: YearChoice, entry: JsonObject, outcome: RestoreOutcome): Promise<PreparedYear> {
     const year = y.year;
     const descriptors = plan.view.mediaAttachmentsByYear.get(year) ?? [];
     const side: YearSides | undefined = y.verdict === 'changed' ? plan.comparison.sides.get(year) : undefined;
@@ -250,70 +288,55 @@ export class RestoreService {
         reused[i] = side.localMedia[match]!.id;
       });
     }
-
-    const journal: Journal = { year, paths: [] };
-    let committed = false;
-    const copies: { index: number; path: string; media_type: string; original_name: string }[] = [];
-    try {
-      for (let i = 0; i < descriptors.length; i++) {
-        if (reused[i] !== null) continue;
-        const d = descriptors[i]!;
-        const name = textMember(d, 'original_name');
-        const type = textMember(d, 'media_type');
-        const source = sources[i];
-        if (!source || source.size === null || !mediaKinds.includes(type)) {
-          outcome.missingMedia.push({ year, name });
-          continue;
-        }
-        if (options.isCancelled?.()) throw new RestoreCancelled();
-        const target = await this._deps.media.newMediaPath(type as MediaKind, posixPath.extension(name));
-        journal.paths.push(target);
-        await this._writeJournal(plan.username, journal);
-        await this._deps.media.copyInto(source.path, target);
-        copies.push({ index: i, path: target, media_type: type, original_name: name });
-        onBytes(source.size);
-        await options.onStep?.({ kind: 'fileCopied', year, path: target });
+    const copies: PreparedCopy[] = [];
+    for (let i = 0; i < descriptors.length; i++) {
+      if (reused[i] !== null) continue;
+      const d = descriptors[i]!;
+      const name = textMember(d, 'original_name');
+      const type = textMember(d, 'media_type');
+      const from = mediaFilePath(plan.tempDir, year, d);
+      const present = plan.tempDir !== null && mediaKinds.includes(type) && (await this._deps.files.exists(from));
+      if (!present) {
+        outcome.missingMedia.push({ year, name });
+        continue;
       }
-      if (options.isCancelled?.()) throw new RestoreCancelled();
-
-      const backupContent = textMember(entry, 'content');
-      const phoneContent = side?.localContent ?? null;
-      const removeIds = side && choice === 'takeBackup' ? [...unusedLocal].map((j) => side.localMedia[j]!.id) : [];
-      const keepIds = reused.filter((id): id is MediaId => id !== null);
-      const divider = options.dividerLine(textMember(entry, 'last_modified'));
-      const result = await this._deps.database.writeRestoredYear(plan.username, {
-        year,
-        expectedContent: phoneContent,
-        attachments: copies.map((c) => ({ file_path: c.path, media_type: c.media_type, original_name: c.original_name })),
-        keepIds,
-        removeIds,
-        content: (newIds) => {
-          const ids = [...reused];
-          copies.forEach((c, k) => (ids[c.index] = newIds[k] ?? null));
-          const blocks = remapBlocks(backupContent, descriptors, ids);
-          if (phoneContent === null || choice === 'takeBackup' || phoneContent === '') return ContentParser.encode(blocks);
-          const backupPart = ContentParser.encode(blocks);
-          if (backupPart === '') return phoneContent;
-          return ContentParser.encode([...ContentParser.parse(phoneContent), ContentBlockData.text(divider), ...blocks]);
-        },
-      });
-      if (!result.written) {
-        await this._dropCopies(copies.map((c) => c.path));
-        await this._clearJournal(plan.username);
-        return false;
-      }
-      committed = true;
-      await this._clearJournal(plan.username);
-      // Only once the year no longer names them: the files of the attachments let go.
-      for (const stored of result.removedPaths) await this._deps.media.deleteFile(await this._deps.media.getAbsolutePath(stored));
-      return true;
-    } catch (error) {
-      if (!committed) {
-        await this._dropCopies(journal.paths);
-        await this._clearJournal(plan.username).catch(() => undefined);
-      }
-      throw error;
+      copies.push({ year, index: i, from, path: '', size: await this._deps.files.size(from), media_type: type, original_name: name });
     }
+    return {
+      year,
+      choice,
+      entry,
+      descriptors,
+      reused,
+      copies,
+      phoneContent: side?.localContent ?? null,
+      removeIds: side && choice === 'takeBackup' ? [...unusedLocal].map((j) => side.localMedia[j]!.id) : [],
+    };
+  }
+
+  private async _commitYear(plan: RestorePlan, p: PreparedYear, options: RestoreOptions): Promise<boolean> {
+    const backupContent = textMember(p.entry, 'content');
+    const { phoneContent, choice } = p;
+    const divider = options.dividerLine(textMember(p.entry, 'last_modified'));
+    const result = await this._deps.database.writeRestoredYear(plan.username, {
+      year: p.year,
+      expectedContent: phoneContent,
+      attachments: p.copies.map((c) => ({ file_path: c.path, media_type: c.media_type, original_name: c.original_name })),
+      keepIds: p.reused.filter((id): id is MediaId => id !== null),
+      removeIds: p.removeIds,
+      content: (newIds) => {
+        const ids = [...p.reused];
+        p.copies.forEach((c, k) => (ids[c.index] = newIds[k] ?? null));
+        const blocks = remapBlocks(backupContent, p.descriptors, ids);
+        if (phoneContent === null || choice === 'takeBackup' || phoneContent === '') return ContentParser.encode(blocks);
+        if (ContentParser.encode(blocks) === '') return phoneContent;
+        return ContentParser.encode([...ContentParser.parse(phoneContent), ContentBlockData.text(divider), ...blocks]);
+      },
+    });
+    if (!result.written) return false;
+    // Only once the year no longer names them: the files of the attachments let go.
+    for (const stored of result.removedPaths) await this._deps.media.deleteFile(await this._deps.media.getAbsolutePath(stored));
+    return true;
   }
 
   /**
@@ -326,18 +349,20 @@ export class RestoreService {
     let journal: Journal | null = null;
     try {
       const value = JSON.parse(await (await this._deps.files.read(path)).text()) as unknown;
-      if (value && typeof value === 'object' && Array.isArray((value as Journal).paths) && typeof (value as Journal).year === 'number') journal = value as Journal;
+      if (value && typeof value === 'object' && Array.isArray((value as Journal).entries)) journal = value as Journal;
     } catch (error) {
       console.error(`Error reading restore journal: ${errorText(error)}`);
     }
-    if (journal) {
-      const rows = await this._deps.database.getMediaAttachments(journal.year, username);
+    const noted = (journal?.entries ?? []).filter((e) => e && typeof e.path === 'string' && typeof e.year === 'number');
+    const orphans: string[] = [];
+    for (const year of new Set(noted.map((e) => e.year))) {
+      const rows = await this._deps.database.getMediaAttachments(year, username);
       const named = new Set(await Promise.all(rows.map((r) => this._deps.media.getAbsolutePath(r.file_path))));
       for (const row of rows) named.add(row.file_path);
-      const orphans = journal.paths.filter((p) => typeof p === 'string' && !named.has(p));
-      await this._dropCopies(orphans);
-      if (orphans.length > 0) console.log(`Removed ${orphans.length} media copies of an interrupted restore`);
+      for (const e of noted) if (e.year === year && !named.has(e.path)) orphans.push(e.path);
     }
+    await this._dropCopies(orphans);
+    if (orphans.length > 0) console.log(`Removed ${orphans.length} media copies of an interrupted restore`);
     await this._deps.files.delete(path);
   }
 
