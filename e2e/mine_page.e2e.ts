@@ -191,7 +191,8 @@ test.describe('the account page "我的"', () => {
     const title = tiles.nth(1).locator('.mine-job__title');
     expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
     await expect(tiles.nth(1).locator('.mine-job__badge')).toBeInViewport({ ratio: 1 });
-    await expect(tiles.nth(0).locator('ion-button')).toHaveText(['Copy Link', 'Copy Transaction ID']);
+    // Only a completed upload with its link offers to restore it.
+    await expect(tiles.nth(0).locator('ion-button')).toHaveText(['Copy Link', 'Copy Transaction ID', 'Restore to this phone']);
     await expect(tiles.nth(1).locator('ion-button')).toHaveCount(0);
     await expect(tiles.nth(2).locator('ion-button')).toHaveText(['Copy Transaction ID']);
     await expect(mine(page).getByRole('button', { name: 'Access Uploaded Data' })).toBeVisible();

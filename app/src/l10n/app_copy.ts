@@ -621,6 +621,32 @@ export const shelfCopy: readonly AppCopyRow[] = [
   row('这台设备没有分享面板，链接已复制', 'This device has no share sheet; the link was copied instead.'),
 ];
 
+/** Restoring a retrieved backup onto this phone. */
+export const restoreCopy: readonly AppCopyRow[] = [
+  row('恢复到本机', 'Restore to this phone'),
+  row('保留本机', "Keep this phone's"),
+  row('用备份', "Take the backup's"),
+  row('两者都保留', 'Keep both'),
+  row('开始恢复', 'Start restoring'),
+  row('已恢复 {count} 年', 'Restored {count} years'),
+  row('这份备份属于 {name}，仍要恢复到你的记录中吗？', 'This backup belongs to {name}. Restore it into your own record anyway?'),
+  row('仍要恢复', 'Restore anyway'),
+  row('改为放到“他的一生”', 'Put it on “Their Life” instead'),
+  row('正在写入 {year}年', 'Writing {year}'),
+  row('相同，无需恢复', 'Identical: nothing to do'),
+  row('仅在备份中：将添加', 'Only in the backup: will be added'),
+  row('仅在本机：保留', 'Only on this phone: kept'),
+  row('两边不同，请选择', 'Different: choose'),
+  row('本机已包含备份的内容', "This phone's text already includes the backup's"),
+  row('本机已包含这份备份的全部内容。', 'This phone already holds everything in this backup.'),
+  row('恢复已取消', 'Restore cancelled'),
+  row('备份中缺少的媒体文件：{names}', 'Media files missing from the backup: {names}'),
+  row('恢复期间在本机改动过、未动的年份：{years}', 'Changed on this phone during the restore, left as they are: {years}'),
+  row('恢复失败：{error}', 'Restore failed: {error}'),
+  row('—— 备份 {date} ——', '—— Backup of {date} ——'),
+  row('这份备份已加密，请输入备份时设置的密码。', 'This backup is encrypted. Enter the password you set when backing up.'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -636,4 +662,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'storage', rows: storageCopy },
   { name: 'account actions', rows: accountActionsCopy },
   { name: 'shelf', rows: shelfCopy },
+  { name: 'restore', rows: restoreCopy },
 ];

@@ -530,6 +530,29 @@ const mergedKeys: readonly string[] = [
   '复制失败：{error}',
   '这是我在 Tovra 永久保存的一生。在 Tovra 的“他的一生”里添加这个链接就能阅读：',
   '这台设备没有分享面板，链接已复制',
+  // restore (22)
+  '恢复到本机',
+  '保留本机',
+  '用备份',
+  '两者都保留',
+  '开始恢复',
+  '已恢复 {count} 年',
+  '这份备份属于 {name}，仍要恢复到你的记录中吗？',
+  '仍要恢复',
+  '改为放到“他的一生”',
+  '正在写入 {year}年',
+  '相同，无需恢复',
+  '仅在备份中：将添加',
+  '仅在本机：保留',
+  '两边不同，请选择',
+  '本机已包含备份的内容',
+  '本机已包含这份备份的全部内容。',
+  '恢复已取消',
+  '备份中缺少的媒体文件：{names}',
+  '恢复期间在本机改动过、未动的年份：{years}',
+  '恢复失败：{error}',
+  '—— 备份 {date} ——',
+  '这份备份已加密，请输入备份时设置的密码。',
 ];
 
 const templateKeys: readonly string[] = [
@@ -611,6 +634,13 @@ const templateKeys: readonly string[] = [
   '无法获取备份记录：{error}',
   '最近完成的备份：{date}',
   '复制失败：{error}',
+  '已恢复 {count} 年',
+  '这份备份属于 {name}，仍要恢复到你的记录中吗？',
+  '正在写入 {year}年',
+  '备份中缺少的媒体文件：{names}',
+  '恢复期间在本机改动过、未动的年份：{years}',
+  '恢复失败：{error}',
+  '—— 备份 {date} ——',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -723,7 +753,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has thirteen sub-catalogues with 532 rows and 512 distinct keys', () => {
+  it('has fourteen sub-catalogues with 554 rows and 534 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -738,13 +768,14 @@ describe('catalogue', () => {
       { name: 'storage', rows: 1 },
       { name: 'account actions', rows: 20 },
       { name: 'shelf', rows: 50 },
+      { name: 'restore', rows: 22 },
     ]);
-    expect(allRows).toHaveLength(532);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(512);
+    expect(allRows).toHaveLength(554);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(534);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(512);
+    expect(mergedKeys).toHaveLength(534);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import '../widgets/ionic_components';
-import { alertCircleOutline, checkmarkCircle, informationCircleOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircle, downloadOutline, informationCircleOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, useTr } from '../l10n/app_language';
@@ -23,6 +23,7 @@ import type { OpenFullscreenMedia } from '../widgets/fullscreen_media_request';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { useNavigator, usePageIsLeaving } from '../widgets/page_navigator';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
+import { RestoreDialog } from './restore_dialog';
 import './retrieve_viewer_page.css';
 
 export interface BackupViewerPageProps {
@@ -38,12 +39,14 @@ export interface BackupViewerPageProps {
   actions?: ReactNode;
   /** Brings a year's card into view; a new `serial` asks again for the same year. */
   scrollToYear?: { year: number; serial: number } | null;
+  /** Offers "恢复到本机" (with the media there, after a direct retrieval); defaults to compareWithLocal. */
+  offerRestore?: boolean;
 }
 
 type Verification = { state: 'running' } | { state: 'done'; comparison: BackupComparison } | { state: 'failed'; error: string };
 
 /** A retrieved backup, read-only; its unpacked folder is deleted when the page closes. */
-export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false, title, keepFolder = false, actions, scrollToYear = null }: BackupViewerPageProps) {
+export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false, offerRestore = compareWithLocal, title, keepFolder = false, actions, scrollToYear = null }: BackupViewerPageProps) {
   const tr = useTr();
   const nav = useNavigator();
   const user = useSession();
@@ -52,6 +55,9 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
   const [view] = useState(() => _parseBackupData(backupData));
   const [infoOpen, setInfoOpen] = useState(false);
   const [verification, setVerification] = useState<Verification | null>(compareWithLocal ? { state: 'running' } : null);
+  const [restoreOpen, setRestoreOpen] = useState(false);
+  // Bumped after a restore, so the check against the phone runs again.
+  const [verifyRound, setVerifyRound] = useState(0);
 
   // The page owns the folder: it goes when the page is popped, or unmounted for good.
   const removed = useRef(false);
@@ -89,6 +95,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
       return;
     }
     let closed = false;
+    if (verifyRound > 0) setVerification({ state: 'running' });
     BackupVerifyService.instance.compareWithLocal(view, tempDir, username).then(
       (comparison) => {
         if (!closed) setVerification({ state: 'done', comparison });
@@ -101,9 +108,9 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
     return () => {
       closed = true;
     };
-    // The comparison runs once for the page's one backup.
+    // The comparison runs for the page's one backup, once and after each restore.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [verifyRound]);
 
   const content = useRef<HTMLIonContentElement>(null);
   useEffect(() => {
@@ -165,6 +172,12 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
           {view.mediaAttachmentsByYear.size > 0 ? <div className="viewer-header__media">{tr('包含多媒体内容')}</div> : null}
         </div>
         {verification ? <VerificationSummary verification={verification} /> : null}
+        {offerRestore && tempDir && view.entries.length > 0 ? (
+          <IonButton expand="block" shape="round" className="viewer-restore" onClick={() => setRestoreOpen(true)}>
+            <IonIcon slot="start" icon={downloadOutline} />
+            {tr('恢复到本机')}
+          </IonButton>
+        ) : null}
         {view.entries.length === 0 ? (
           <p className="viewer-empty">{tr('No diary entries found')}</p>
         ) : (
@@ -186,6 +199,17 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
           </div>
         )}
       </IonContent>
+      {offerRestore ? (
+        <RestoreDialog
+          isOpen={restoreOpen}
+          view={view}
+          tempDir={tempDir}
+          onClose={(outcome) => {
+            setRestoreOpen(false);
+            if (outcome && outcome.restoredYears.length > 0 && compareWithLocal) setVerifyRound((n) => n + 1);
+          }}
+        />
+      ) : null}
       <CenteredDialog
         isOpen={infoOpen}
         dismissible

@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import '../widgets/ionic_components';
-import { copyOutline, documentTextOutline, keyOutline, logOutOutline, linkOutline, phonePortraitOutline, refreshOutline, ribbonOutline, trashOutline } from 'ionicons/icons';
+import { copyOutline, documentTextOutline, downloadOutline, keyOutline, logOutOutline, linkOutline, phonePortraitOutline, refreshOutline, ribbonOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
 import { accountEmailExample } from '../l10n/app_copy';
@@ -24,6 +24,7 @@ import { errorText } from '../../../shared/error_text';
 import { useAccountDialogs } from './account_dialogs';
 import { useClaimDialogs } from './claim_dialogs';
 import { useRetrieveDialogs } from './retrieve_dialogs';
+import { useRestoreFromUpload } from './restore_dialog';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
 import './setting_page.css';
 
@@ -49,6 +50,7 @@ export function MinePage() {
   const retrieve = useRetrieveDialogs();
   const claim = useClaimDialogs();
   const account = useAccountDialogs(user?.username ?? '');
+  const restore = useRestoreFromUpload();
 
   // Edits last while the page is open; nothing here is stored.
   const [_name, setName] = useState(user?.username ?? '');
@@ -134,6 +136,12 @@ export function MinePage() {
               <IonButton size="small" fill="outline" className="mine-job__copy-tx" onClick={() => void _copy(tile.copyTxId!, '交易 ID 已复制')}>
                 <IonIcon slot="start" icon={copyOutline} />
                 <AppText text="复制交易 ID" />
+              </IonButton>
+            ) : null}
+            {job.status === 'completed' && tile.copyLink ? (
+              <IonButton size="small" fill="outline" className="mine-job__restore" disabled={restore.busy} onClick={() => restore.start(job)}>
+                <IonIcon slot="start" icon={downloadOutline} />
+                <AppText text="恢复到本机" />
               </IonButton>
             ) : null}
           </div>
@@ -245,6 +253,7 @@ export function MinePage() {
         {retrieve.dialogs}
         {claim.dialogs}
         {account.dialogs}
+        {restore.dialogs}
       </IonContent>
     </IonPage>
   );

@@ -29,6 +29,26 @@ export interface MediaAttachmentRow {
   created_at: string;
 }
 
+/** One year as a restore writes it: its new attachments, the ones it lets go, and its text. */
+export interface RestoredYearWrite {
+  year: number;
+  /**
+   * The year's text as the restore saw it when it was planned, null when the year had no entry.
+   * When the text is different now (written meanwhile), nothing is written.
+   */
+  expectedContent: string | null;
+  /** New attachments, in order; their files are already in place. */
+  attachments: readonly { file_path: string; media_type: string; original_name: string }[];
+  /** Attachments of the year that the text goes on naming; nothing is written when one is gone. */
+  keepIds: readonly MediaId[];
+  /** Attachments of the year to remove (the person took the backup's version of the year). */
+  removeIds: readonly MediaId[];
+  /** The year's text, given the ids the new attachments got, in their order. */
+  content: (newIds: readonly MediaId[]) => string;
+}
+
+export type RestoredYearResult = { written: true; newIds: MediaId[]; removedPaths: string[] } | { written: false };
+
 export interface DatabaseHelperOptions {
   /** Where the database lives; the app uses the platform's engine. */
   factory: SqlDatabaseFactory;
@@ -427,6 +447,54 @@ export class DatabaseHelper {
     const drafts = this._drafts();
     if (drafts) for (const { key } of pendingDrafts(drafts, user)) drafts.remove(key);
     this._replays.delete(user);
+  }
+
+  /**
+   * Writes a restored year in one transaction: the new attachment rows, the removal of the ones
+   * let go, and the text naming the new ids. Refused (nothing written) when the year changed
+   * since the restore looked at it, so a restore never overwrites what it did not show.
+   */
+  async writeRestoredYear(user: string, write: RestoredYearWrite): Promise<RestoredYearResult> {
+    try {
+      await this.replayPendingDrafts(user);
+      const db = await this.database;
+      const { year } = write;
+      checkYear(year);
+      const index = this._search;
+      const result = await db.transaction(async (txn): Promise<RestoredYearResult> => {
+        const [row] = await txn.query('SELECT content FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
+        const current = row ? String(row.content) : null;
+        if (current !== write.expectedContent) return { written: false };
+        const present = new Set(
+          (await txn.query('SELECT id FROM media_attachments WHERE year = ? AND user_id = ?', [year, user])).map((r) => String(r.id)),
+        );
+        if (![...write.keepIds, ...write.removeIds].every((id) => present.has(String(id)))) return { written: false };
+        await this._ensureEntryRow(txn, year, user, null);
+        const newIds: MediaId[] = [];
+        for (const a of write.attachments) {
+          const [made] = await txn.query(
+            'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+            [year, user, a.file_path, a.media_type, a.original_name, this._now()],
+          );
+          const id = made?.id;
+          newIds.push(typeof id === 'bigint' ? id : Number(id));
+        }
+        const removedPaths: string[] = [];
+        for (const id of write.removeIds) {
+          const [gone] = await txn.query('DELETE FROM media_attachments WHERE id = ? AND year = ? AND user_id = ? RETURNING file_path', [id, year, user]);
+          if (gone) removedPaths.push(String(gone.file_path));
+        }
+        const content = write.content(newIds);
+        await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [content, this._now(), year, user]);
+        await index?.markYearStale(txn, user, year, content.length);
+        return { written: true, newIds, removedPaths };
+      });
+      if (index && result.written) this._catchUpLater(db, index);
+      return result;
+    } catch (error) {
+      console.error(`Error writing restored year: ${errorText(error)}`);
+      throw error;
+    }
   }
 
   /** Deletes the attachment row if it belongs to the user; the file and entry text are the caller's. */

@@ -4,6 +4,8 @@ import { posixPath, type FilesPort } from '../platform/files';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
 import { errorText } from '../../../shared/error_text';
+import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import type { FileCopyJob } from '../workers/file_copy';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -14,6 +16,14 @@ export interface MediaServiceDependencies {
   /** The signed-in user's name, or nothing. */
   currentUsername: () => Promise<string | null | undefined>;
   now?: () => number;
+  /** Copies files off the page's thread; without it they are copied through `files`. */
+  startCopyWorker?: () => FileCopyWorker;
+}
+
+export type FileCopyWorker = JobWorker<{ job: FileCopyJob; replyPort: MessagePort }>;
+
+function startBrowserCopyWorker(): FileCopyWorker {
+  return new Worker(new URL('../workers/file_copy.worker.ts', import.meta.url), { type: 'module' });
 }
 
 const mediaRootName = 'diary_media';
@@ -68,6 +78,7 @@ export class MediaService {
       picker: p.mediaPicker,
       createRecorder: p.audioRecorder,
       currentUsername: () => JWTService.instance.getCurrentUsername(),
+      startCopyWorker: startBrowserCopyWorker,
     });
   }
 
@@ -76,6 +87,7 @@ export class MediaService {
   private readonly _createRecorder: AudioRecorderFactory;
   private readonly _currentUsername: () => Promise<string | null | undefined>;
   private readonly _now: () => number;
+  private readonly _startCopyWorker: (() => FileCopyWorker) | undefined;
 
   private _audioRecorder: AudioRecorderPort | null = null;
   private _isRecording = false;
@@ -89,6 +101,7 @@ export class MediaService {
     this._createRecorder = deps.createRecorder;
     this._currentUsername = deps.currentUsername;
     this._now = deps.now ?? Date.now;
+    this._startCopyWorker = deps.startCopyWorker;
   }
 
   get isRecording(): boolean {
@@ -125,10 +138,10 @@ export class MediaService {
    * `<prefix><ms><extension>` in the folder; when that name is taken (two files in one
    * millisecond), the next free counter goes before the extension: image_1718_1.jpg.
    */
-  private async _uniquePath(folder: string, prefix: string, extension: string): Promise<string> {
+  private async _uniquePath(folder: string, prefix: string, extension: string, taken: ReadonlySet<string> = new Set()): Promise<string> {
     const stem = `${prefix}${this._now()}`;
     let candidate = posixPath.join(folder, `${stem}${extension}`);
-    for (let counter = 1; await this._files.exists(candidate); counter++) {
+    for (let counter = 1; taken.has(candidate) || (await this._files.exists(candidate)); counter++) {
       candidate = posixPath.join(folder, `${stem}_${counter}${extension}`);
     }
     return candidate;
@@ -153,6 +166,49 @@ export class MediaService {
       console.error(`Error saving file: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Free paths in the user's folder for new files of these kinds, named as imports are and
+   * distinct from each other; nothing is written yet. A restore notes them before its copies
+   * start, so copies cut off by a crash can be found and removed.
+   */
+  async newMediaPaths(items: readonly { kind: MediaKind; extension: string }[]): Promise<string[]> {
+    const folder = await this._currentUserMediaDirectory();
+    if (!(await this.checkMediaDirectoryPermissions())) throw new Error('No write permissions to media directory');
+    const taken = new Set<string>();
+    const paths: string[] = [];
+    for (const item of items) {
+      const path = await this._uniquePath(folder, `${item.kind}_`, item.extension, taken);
+      taken.add(path);
+      paths.push(path);
+    }
+    return paths;
+  }
+
+  /**
+   * Copies files byte for byte to paths from `newMediaPaths`, on a worker where there is one.
+   * `onProgress` gets the number of bytes copied so far; when it raises, the copying stops. On
+   * any failure the targets are removed.
+   */
+  async copyIntoMediaFolder(copies: readonly { from: string; to: string }[], onProgress: (bytes: number) => void = () => {}): Promise<void> {
+    try {
+      if (this._startCopyWorker) {
+        await runWorkerJob(this._startCopyWorker(), (replyPort) => ({ job: { copies: copies.map((c) => ({ ...c })) }, replyPort }), onProgress, 'The copy worker failed');
+      } else {
+        let bytes = 0;
+        for (const c of copies) {
+          await this._files.copy(c.from, c.to);
+          bytes += await this._files.size(c.to);
+          onProgress(bytes);
+        }
+      }
+    } catch (error) {
+      for (const c of copies) await this.deleteFile(c.to);
+      console.error(`Error saving file: ${errorText(error)}`);
+      throw error;
+    }
+    for (const c of copies) console.log(`File created: ${c.to}, size: ${await this._files.size(c.to)}`);
   }
 
   /**

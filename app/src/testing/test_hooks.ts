@@ -15,6 +15,8 @@ import { EncryptionService } from '../service/aes256_encryption_service';
 import { UploadJobService } from '../service/upload_job_service';
 import { BackupService, type BackupTiming } from '../service/upload_service';
 import { RetrieveService } from '../service/retrieve_service';
+import { RestoreService } from '../service/restore_service';
+import { _parseBackupData } from '../utils/backup_view_model';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
 import { backupDialogDefaults } from '../widgets/upload_progress_dialog';
 import { BookExportService } from '../service/book_export_service';
@@ -50,6 +52,9 @@ export interface TovraTestHooks {
   backupWithTiming(timing: BackupTiming): BackupService;
   /** The app's retrieval of a stored backup. */
   readonly retrieve: RetrieveService;
+  /** The restore of a retrieved backup onto this phone, and how a retrieval result is read for it. */
+  readonly restore: RestoreService;
+  parseBackupData: typeof _parseBackupData;
   /** Backup dialogs opened afterwards run a pipeline with these poll times. */
   setBackupDialogTiming(timing: BackupTiming): void;
   /** Speech in and out driven by the test; install before the first interview page opens. */
@@ -124,6 +129,10 @@ window.__tovra = {
   get retrieve() {
     return RetrieveService.instance;
   },
+  get restore() {
+    return RestoreService.instance;
+  },
+  parseBackupData: _parseBackupData,
   livePlayers,
   get book() {
     return BookExportService.instance;
