@@ -14,6 +14,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { ProgressRing } from '../widgets/progress_ring';
 import { usePageAlive } from '../widgets/page_navigator';
 import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
+import { useShelfDialogs } from './shelf_dialogs';
 import './restore_dialog.css';
 
 type Stage =
@@ -261,6 +262,8 @@ export interface RestoreFromUpload {
 interface Retrieved {
   view: BackupView;
   tempDir: string | null;
+  /** Where it came from: a backup of someone else can go onto the shelf instead. */
+  source: { url: string; password: string | null };
 }
 
 /** "恢复到本机" on an upload tile of the account page: no link typed by hand. */
@@ -273,6 +276,7 @@ export function useRestoreFromUpload(): RestoreFromUpload {
   const [progress, setProgress] = useState<number | null>(null);
   const [retrieved, setRetrieved] = useState<Retrieved | null>(null);
   const cancellation = useRef<RetrieveCancellation | null>(null);
+  const shelf = useShelfDialogs(useSession()?.username ?? null, () => undefined);
 
   const retrieve = async (url: string, pass: string | null) => {
     const mine = new RetrieveCancellation();
@@ -301,7 +305,7 @@ export function useRestoreFromUpload(): RestoreFromUpload {
           const tempDir = typeof result['temp_dir'] === 'string' ? result['temp_dir'] : null;
           if (alive() && current) {
             setBusy(true);
-            setRetrieved({ view: _parseBackupData(result), tempDir });
+            setRetrieved({ view: _parseBackupData(result), tempDir, source: { url, password: pass } });
           } else if (tempDir) void RetrieveService.instance.deleteRetrievedFolder(tempDir).catch(() => undefined);
         },
         onError: (text) => {
@@ -400,7 +404,16 @@ export function useRestoreFromUpload(): RestoreFromUpload {
           </IonButton>
         </div>
       </CenteredDialog>
-      {retrieved ? <RestoreDialog isOpen view={retrieved.view} tempDir={retrieved.tempDir} onClose={closeRestore} /> : null}
+      {retrieved ? (
+        <RestoreDialog
+          isOpen
+          view={retrieved.view}
+          tempDir={retrieved.tempDir}
+          onClose={closeRestore}
+          onOfferShelf={() => shelf.openAdd({ url: retrieved.source.url, password: retrieved.source.password ?? undefined })}
+        />
+      ) : null}
+      {shelf.dialogs}
     </>
   );
 
