@@ -32,6 +32,8 @@ async function startInstance(name: string): Promise<ServiceProcess> {
     TOVRA_UPLOAD_MAX_OPEN_JOBS_PER_USER: '100',
     // A transaction the gateway does not serve goes again soon, well inside the test's patience.
     TOVRA_UPLOAD_REPOST_AFTER_MS: '3000',
+    // A starved gateway may need a few of them; one that never serves still fails the wait below.
+    TOVRA_UPLOAD_MAX_REPOSTS: '20',
   });
   const running = await startProcess(env);
   instances.push(running);
@@ -110,7 +112,7 @@ describePostgres('several service instances on one PostgreSQL', () => {
     const files = Array.from({ length: 20 }, (_, i) => randomBytes(64 * 1024 + i));
     const jobIds = await Promise.all(files.map((data, i) => upload((i % 2 ? b : a).url, data)));
     const jobs = await finished([a.url, b.url], jobIds);
-    expect(jobs.map((j) => j.status)).toEqual(jobIds.map(() => 'completed'));
+    expect(jobs.map((j) => j.status), JSON.stringify(jobs.filter((j) => j.status !== 'completed'))).toEqual(jobIds.map(() => 'completed'));
 
     for (const [i, job] of jobs.entries()) {
       // One instance carried each job to its end, and sent one transaction for it.
@@ -164,7 +166,7 @@ describePostgres('several service instances on one PostgreSQL', () => {
     expect((await a.exited).signal).toBe('SIGKILL');
 
     const jobs = await finished([b.url], jobIds);
-    expect(jobs.map((j) => j.status)).toEqual(jobIds.map(() => 'completed'));
+    expect(jobs.map((j) => j.status), JSON.stringify(jobs.filter((j) => j.status !== 'completed'))).toEqual(jobIds.map(() => 'completed'));
     for (const [i, job] of jobs.entries()) {
       const served = Buffer.from(await (await fetch(String(job.permanent_url))).arrayBuffer());
       expect(sha(served)).toBe(sha(files[i]!));

@@ -368,7 +368,9 @@ export class UploadWorker {
         // A gateway that lost the transaction or some of its chunks (the instance that sent them
         // died halfway, or the gateway dropped them) never serves it: after a while the same
         // transaction is sent again, whole, a few times, and then the job fails with a reason.
-        if (now - (job.posted_at ?? Date.parse(job.updated_at)) >= this._options.repostAfterMs) {
+        // A transaction the gateway holds as pending is on its way (a busy network mines late): only
+        // one it does not know, or mined without all of its data, counts against the wait.
+        if (served.state !== 'pending' && now - (job.posted_at ?? Date.parse(job.updated_at)) >= this._options.repostAfterMs) {
           if (job.reposts >= this._options.maxReposts) {
             console.error(`Upload job ${job.job_id}: the gateway still does not serve ${job.arweave_tx_id} (${served.state}) after ${job.reposts} resends`);
             await this._fail(job, 'ARWEAVE_NOT_SERVED');
