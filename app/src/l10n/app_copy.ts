@@ -25,7 +25,7 @@ function row(key: string, en: string, zh: string = key): AppCopyRow {
 /** Shown at the bottom of the start page; used as its own catalogue key. */
 export const startPageEpigraph = '盛年不重来，一日难再晨。\n及时当勉励，岁月不待人。\n—— 陶渊明';
 
-/** Pre-filled into the e-mail field of the account page (nothing is stored). */
+/** An example e-mail address (a catalogue key; the account page shows only an address the person typed). */
 export const accountEmailExample = 'name@example.com';
 
 /** Hint of the Arweave URL field in the retrieve dialog. */
