@@ -479,6 +479,27 @@ const mergedKeys: readonly string[] = [
   '账户已删除',
   '账户和本机记录已删除',
   '账户已删除，但本机记录未能删除：{error}',
+  // story year (20)
+  '{date} · AI访谈',
+  '{date} · 实时语音访谈',
+  '我',
+  '总结已保存到{year}年',
+  '访谈文字已保存到 {year} 年。',
+  '把这段故事放进哪一年？',
+  '对话里讲得最多的是 {year} 年。',
+  '对话里没有提到年份，先建议放进今年。',
+  '年份',
+  '保存到这一年',
+  '以后再说',
+  '请输入 {min} 到 {max} 之间的年份',
+  '清空这段对话？',
+  '还没有写进人生记录的话会被删除。',
+  '结束访谈时，你可以选择把这段文字放进哪一年。',
+  '上次访谈还没保存的话',
+  '一个问题，帮你开个头',
+  '用这个问题开头',
+  '跳到年份',
+  '前往',
 ];
 
 const templateKeys: readonly string[] = [
@@ -539,6 +560,12 @@ const templateKeys: readonly string[] = [
   '服务的回应：{error}',
   'The request failed with status {status}',
   '账户已删除，但本机记录未能删除：{error}',
+  '{date} · AI访谈',
+  '{date} · 实时语音访谈',
+  '总结已保存到{year}年',
+  '访谈文字已保存到 {year} 年。',
+  '对话里讲得最多的是 {year} 年。',
+  '请输入 {min} 到 {max} 之间的年份',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -651,7 +678,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has twelve sub-catalogues with 482 rows and 462 distinct keys', () => {
+  it('has thirteen sub-catalogues with 502 rows and 482 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -665,13 +692,14 @@ describe('catalogue', () => {
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
       { name: 'account actions', rows: 20 },
+      { name: 'story year', rows: 20 },
     ]);
-    expect(allRows).toHaveLength(482);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(462);
+    expect(allRows).toHaveLength(502);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(482);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(462);
+    expect(mergedKeys).toHaveLength(482);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 
@@ -725,5 +753,15 @@ describe('catalogue', () => {
     );
     expect(accountEmailExample).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
     expect(arweaveUrlExample).toMatch(/^https:\/\/\S+\.\.\.$/);
+  });
+});
+
+describe('the story year texts', () => {
+  it.each([
+    ['访谈文字已保存到 1961 年。', 'The interview was saved to 1961.'],
+    ['对话里讲得最多的是 1955 年。', 'The conversation talks most about 1955.'],
+    ['请输入 1990 到 2036 之间的年份', 'Enter a year from 1990 to 2036.'],
+  ])('a filled text finds its own template: %s', (filled, english) => {
+    expect(AppTranslations.translate(filled, true)).toBe(english);
   });
 });
