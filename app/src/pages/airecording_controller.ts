@@ -6,11 +6,10 @@ import type { SpeechLocale, SpeechRecognitionError, SpeechRecognitionResult, Spe
 import type { SpeechSynthesizerPort } from '../platform/speech_synthesizer';
 import type { SummaryResult } from '../service/ai_api_service';
 import type { SpeechRecognitionService } from '../service/speech_service';
-import { appendStoryBlock, storyBlock, storyDate } from '../utils/story_block';
+import { appendStoryBlock, storyBlock, storyDate, storyYearChoice, type StoryYearChoice } from '../utils/story_block';
 import { errorText } from '../../../shared/error_text';
-import { openingQuestion, suggestedStoryYear } from '../../../shared/life_questions';
+import { openingQuestion } from '../../../shared/life_questions';
 import type { DiaryEntryRow, InterviewDraftKind } from '../service/database_service';
-import { storyYearRange } from '../utils/wheel_years';
 import type { MessageTone } from '../widgets/message_bar';
 
 /** What the interview needs from the rest of the app; the page passes the real services. */
@@ -56,29 +55,6 @@ export interface AIRecordingViewState {
   readonly clearConfirmOpen: boolean;
   /** A summary waiting for the person to choose the year it goes into. */
   readonly yearChoice: StoryYearChoice | null;
-}
-
-/** The year a summary or transcript is about to go into, shown to the person before it is written. */
-export interface StoryYearChoice {
-  readonly suggested: number;
-  /** True when the words named the year; false when it is only the current year. */
-  readonly named: boolean;
-  readonly min: number;
-  readonly max: number;
-}
-
-/** The suggestion for a story told in these words: the year they talk about most, else this year. */
-export function storyYearChoice(personsWords: readonly string[], birthYear: number | null, currentYear: number): StoryYearChoice {
-  const { min, max } = storyYearRange(birthYear, currentYear);
-  const named = suggestedStoryYear(personsWords, birthYear, currentYear);
-  const inRange = named !== null && named >= min && named <= max ? named : null;
-  return { suggested: inRange ?? currentYear, named: inRange !== null, min, max };
-}
-
-/** A birthday "yyyy-MM-dd" as its year, or null. */
-export function birthYearOf(birthday: string | null | undefined): number | null {
-  const match = /^(\d{4})-\d{2}-\d{2}$/.exec(birthday ?? '');
-  return match ? Number(match[1]) : null;
 }
 
 export const userLinePrefix = '用户: ';

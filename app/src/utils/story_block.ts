@@ -1,7 +1,9 @@
 // How an interview is written into a year: a short heading with the day in the UI language,
 // then the text, as a paragraph of the life story (no frame of "=" lines around it).
 
+import { suggestedStoryYear } from '../../../shared/life_questions';
 import { ContentParser } from './content_parser';
+import { storyYearRange } from './wheel_years';
 
 /** "2026年3月5日" / "March 5, 2026", in local time. */
 export function storyDate(date: Date, english: boolean): string {
@@ -35,3 +37,27 @@ export function readableStoryText(text: string): string {
   const result = text.replace(legacyHeading, '$1').replace(legacyRule, '');
   return text.endsWith('\n') ? result : result.replace(/\n+$/, '');
 }
+
+/** The year a summary or transcript is about to go into, shown to the person before it is written. */
+export interface StoryYearChoice {
+  readonly suggested: number;
+  /** True when the words named the year; false when it is only the current year. */
+  readonly named: boolean;
+  readonly min: number;
+  readonly max: number;
+}
+
+/** The suggestion for a story told in these words: the year they talk about most, else this year. */
+export function storyYearChoice(personsWords: readonly string[], birthYear: number | null, currentYear: number): StoryYearChoice {
+  const { min, max } = storyYearRange(birthYear, currentYear);
+  const named = suggestedStoryYear(personsWords, birthYear, currentYear);
+  const inRange = named !== null && named >= min && named <= max ? named : null;
+  return { suggested: inRange ?? currentYear, named: inRange !== null, min, max };
+}
+
+/** A birthday "yyyy-MM-dd" as its year, or null. */
+export function birthYearOf(birthday: string | null | undefined): number | null {
+  const match = /^(\d{4})-\d{2}-\d{2}$/.exec(birthday ?? '');
+  return match ? Number(match[1]) : null;
+}
+
