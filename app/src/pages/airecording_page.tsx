@@ -170,6 +170,7 @@ export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
         <StoryYearDialog choice={state.yearChoice} onSave={(year) => void controller.saveSummaryToYear(year)} onCancel={() => controller.cancelYearChoice()} />
         <IonAlert
           isOpen={state.permissionDialogOpen}
+          cssClass="ai-permission-dialog"
           backdropDismiss={false}
           header={tr('麦克风权限被拒绝')}
           message={tr('请在应用设置中允许麦克风权限以使用语音功能。')}
