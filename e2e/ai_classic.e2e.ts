@@ -37,7 +37,8 @@ async function openInterview(page: Page, texts = { sure: '好啊', classic: 'AI�
   await page.getByRole('button', { name: texts.sure }).click();
   await page.locator('.my-life-method').getByRole('button', { name: texts.classic }).click();
   await expect(pageTitle(page, texts.title)).toBeVisible();
-  await expect(interview(page).getByText(texts.title === 'AI助手' ? '开始对话吧...' : 'Start a conversation...')).toBeVisible();
+  // The interview begins with a question of its own.
+  await expect(interview(page).locator('.ai-bubble--opening')).toBeVisible();
 }
 
 /** Types an answer, sends it with the keyboard and waits for the interviewer's reply. */
@@ -58,10 +59,21 @@ async function storedEntry(page: Page, account: TestAccount): Promise<string | n
   return page.evaluate(([y, u]) => (window as unknown as Hooks).__tovra.database.getEntry(y, u), [currentYear(), account.username] as const);
 }
 
-const blockPattern = (heading: string) => new RegExp(`\\n  === ${heading} \\(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\) ===\\n  ([\\s\\S]*?)\\n  ={27}`, 'g');
+/** The block a saved summary makes: a dated heading line, then the summary. */
+const blockPattern = (heading: string) => new RegExp(`^.+ · ${heading}\\n`, 'gm');
+
+/** Confirms the year the year choice suggests. */
+async function saveToSuggestedYear(page: Page, save: string): Promise<string> {
+  const dialog = page.locator('ion-alert.story-year-dialog');
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  const year = await dialog.locator('input').inputValue();
+  await dialog.getByRole('button', { name: save }).click();
+  await expect(dialog).toBeHidden();
+  return year;
+}
 
 test.describe('AI classic interview', () => {
-  test('a new user types three answers, gets three follow-up questions and keeps two summaries in this year', async ({ page, appUrl }) => {
+  test('a new user types three answers, gets three follow-up questions and keeps the summary in the year suggested', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'aiclassic');
     await openInterview(page);
     await saveScreen(page, 'ai-classic.empty.zh');
@@ -83,23 +95,21 @@ test.describe('AI classic interview', () => {
     await summarize.click();
     const summary = interview(page).locator('.ai-recording-page__summary-text');
     await expect(summary).toContainText('杭州');
-    await expect(messageBar(page, `总结已自动保存到${year}年`)).toBeVisible();
     for (const place of ['北京', '上海']) await expect(summary).toContainText(place);
+    // No year or age was named: this year is suggested.
+    expect(await saveToSuggestedYear(page, '保存到这一年')).toBe(String(year));
+    await expect(messageBar(page, `总结已保存到${year}年`)).toBeVisible();
     await saveScreen(page, 'ai-classic.summary.zh');
     const first = (await summary.textContent()) ?? '';
+    await expect.poll(async () => [...((await storedEntry(page, account)) ?? '').matchAll(blockPattern('AI访谈'))].length).toBe(1);
 
-    await summarize.click();
-    await expect(interview(page).getByRole('progressbar')).toHaveCount(0);
-    await expect.poll(async () => [...((await storedEntry(page, account)) ?? '').matchAll(blockPattern('AI对话总结'))].length).toBe(2);
-
-    // The year page shows the entry ending with the second block.
+    // The year page shows the entry with the block: its heading, then the summary, no "=" lines.
     await page.goBack();
     await openYearEditor(page, year);
     const text = await page.locator('.tovra-route:not([aria-hidden]) textarea.diary-entry-page__text').first().inputValue();
-    const blocks = [...text.matchAll(blockPattern('AI对话总结'))];
-    expect(blocks).toHaveLength(2);
-    expect(blocks[0]![1]).toBe(first);
-    expect(text.endsWith(blocks[1]![0])).toBe(true);
+    expect(text).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 · AI访谈\n/);
+    expect(text.endsWith(first)).toBe(true);
+    expect(text).not.toContain('===');
   });
 
   test('in English the interview speaks English, shows "User:" and saves under the English heading', async ({ page, appUrl }) => {
@@ -115,12 +125,13 @@ test.describe('AI classic interview', () => {
     await expect(userBubbles(page).first()).toHaveText('User: I grew up in Hangzhou with my grandmother by the West Lake.');
     await answer(page, 'Later I studied physics in Beijing, then worked in Shanghai.');
     await interview(page).getByRole('button', { name: 'Summarize' }).click();
-    await expect(messageBar(page, `The summary was automatically saved to ${currentYear()}.`)).toBeVisible();
     await expect(interview(page).locator('.ai-recording-page__summary-text')).toContainText('Places mentioned: Hangzhou');
+    expect(await saveToSuggestedYear(page, 'Save to this year')).toBe(String(currentYear()));
+    await expect(messageBar(page, `The summary was saved to ${currentYear()}.`)).toBeVisible();
     await saveScreen(page, 'ai-classic.summary.en');
-    // Stored with the Chinese user prefix and the English heading.
+    // Stored under the English heading.
     const stored = (await storedEntry(page, account)) ?? '';
-    expect([...stored.matchAll(blockPattern('AI Conversation Summary'))]).toHaveLength(1);
+    expect([...stored.matchAll(blockPattern('AI interview'))]).toHaveLength(1);
   });
 
   test('with the service stopped, an answer shows and speaks the connection problem and a summary stores nothing', async ({ page }) => {
@@ -173,7 +184,7 @@ test.describe('AI classic interview', () => {
     await page.evaluate(() => void ((window as unknown as Hooks).__tovra.speech.current!.permission.state = 'permanentlyDenied'));
     await openInterview(page);
     await expect(messageBar(page, '需要麦克风权限才能使用语音功能')).toBeVisible();
-    const dialog = page.locator('ion-alert');
+    const dialog = page.locator('ion-alert.ai-permission-dialog');
     await expect(dialog.getByText('麦克风权限被拒绝')).toBeVisible();
     await expect(dialog.getByText('请在应用设置中允许麦克风权限以使用语音功能。')).toBeVisible();
     await saveScreen(page, 'ai-classic.permission-denied.zh');
@@ -205,12 +216,13 @@ test.describe('AI classic interview', () => {
       await recognizer.hear(words, true);
       await recognizer.end();
       await expect(mic).toHaveAttribute('data-listening', 'false');
-      await expect(aiBubbles(page)).toHaveCount(turn, { timeout: 15_000 });
+      // The opening question, then one reply per turn.
+      await expect(aiBubbles(page)).toHaveCount(turn + 1, { timeout: 15_000 });
       await expect(userBubbles(page)).toHaveText(Array(turn).fill(`用户: ${words}`));
     }
     const listened = await page.evaluate(() => (window as unknown as Hooks).__tovra.speech.current!.recognizer.listenedWith);
     expect(listened).toEqual(['zh_CN', 'zh_CN']);
-    const replies = (await aiBubbles(page).allTextContents()).map((t) => t.replace(/^AI: /, ''));
+    const replies = (await aiBubbles(page).allTextContents()).slice(1).map((t) => t.replace(/^AI: /, ''));
     await expect.poll(() => spoken(page)).toEqual(replies);
   });
 });

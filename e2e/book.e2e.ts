@@ -235,7 +235,7 @@ test.describe('the life as a book', () => {
       const cover = pageText(pdf, 1);
       expect(cover).toContain('我的一生');
       expect(cover).toContain(account.username);
-      expect(cover).toContain('生于 1990 年');
+      expect(cover).toContain(`生于 ${account.birthday.slice(0, 4)} 年`);
       const contents = pageText(pdf, 2);
       expect(contents).toContain('目录');
       const listed = [...contents.matchAll(/(\d{4})年[ .]*?(\d+)\s*$/gm)].map((m) => [Number(m[1]), Number(m[2])]);
@@ -299,7 +299,7 @@ test.describe('the life as a book', () => {
       await saved.saveAs(pdf);
       const cover = pageText(pdf, 1);
       expect(cover).toContain('My Life');
-      expect(cover).toContain('Born 1990');
+      expect(cover).toContain(`Born ${account.birthday.slice(0, 4)}`);
       const contents = pageText(pdf, 2);
       expect(contents).toContain('Contents');
       expect([...contents.matchAll(/^\s*(\d{4})[ .]+(\d+)\s*$/gm)].map((m) => Number(m[1]))).toEqual([2001, 2010]);

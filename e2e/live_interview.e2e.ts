@@ -76,6 +76,20 @@ async function storedEntry(page: Page, account: TestAccount): Promise<string> {
   return page.evaluate(([y, u]) => (window as unknown as Hooks).__tovra.database.getEntry(y, u), [new Date().getFullYear(), account.username] as const).then((t) => t ?? '');
 }
 
+/** The heading line of an archived interview. */
+const heading = /^\d{4}年\d{1,2}月\d{1,2}日 · 实时语音访谈$/m;
+const headings = new RegExp(heading.source, 'gm');
+
+/** Taps End and keeps the transcript in the year suggested (this one: the sentence names none). */
+async function endAndSave(page: Page): Promise<void> {
+  await live(page).getByRole('button', { name: '结束' }).click();
+  await expect(statusLine(page)).toHaveText('实时访谈已结束');
+  const dialog = page.locator('ion-alert.story-year-dialog');
+  await expect(dialog.locator('input')).toHaveValue(String(new Date().getFullYear()));
+  await dialog.getByRole('button', { name: '保存到这一年' }).click();
+  await expect(dialog).toBeHidden();
+}
+
 /** Records until the browser has sent `chunks` half-second chunks, then stops; the turn's two lines appear. */
 async function speak(page: Page, socket: ReturnType<typeof watchSocket>, chunks: number, turn: number): Promise<void> {
   const record = live(page).locator('.live-page__record');
@@ -129,21 +143,21 @@ test.describe('live voice interview against the service', () => {
     const turn = socket.received[cut]!.turn_index;
     expect(socket.received.slice(cut + 1).filter((e) => e.event === 'output.audio_chunk' && e.turn_index === turn)).toEqual([]);
 
-    await live(page).getByRole('button', { name: '结束' }).click();
-    await expect(statusLine(page)).toHaveText('实时访谈已结束');
-    await expect.poll(() => storedEntry(page, account)).toMatch(/^=== 实时语音访谈 \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\) ===\n用户: /);
+    await endAndSave(page);
+    await expect.poll(() => storedEntry(page, account)).toMatch(heading);
     const stored = await storedEntry(page, account);
-    expect(stored).toMatch(/^=== 实时语音访谈 \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\) ===\n用户: .+\nAI人类学家: .+\n/);
+    expect(stored).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 · 实时语音访谈\n我: .+\nAI人类学家: .+/);
     expect(stored).toContain(`\nAI人类学家: ${firstAnswer.trim().split('\n')[0]}`);
-    expect(stored.endsWith(`\n${'='.repeat(40)}`)).toBe(true);
-    expect(stored.match(/^=== /gm)).toHaveLength(1);
+    expect(stored).not.toContain('===');
+    expect(stored.match(headings)).toHaveLength(1);
     await saveScreen(page, 'live.service.ended.zh');
 
-    // Connected again and ended again with no new lines: nothing is written twice.
+    // Connected again and ended again with no new lines: nothing is written twice, nothing is asked.
     await live(page).getByRole('button', { name: '重新连接' }).click();
     await expect(statusLine(page)).toHaveText(/会话已恢复，可继续访谈|实时访谈已就绪/, { timeout: 20_000 });
     await live(page).getByRole('button', { name: '结束' }).click();
     await expect(statusLine(page)).toHaveText('实时访谈已结束');
+    await expect(page.locator('ion-alert.story-year-dialog')).toBeHidden();
     expect(await storedEntry(page, account)).toBe(stored);
   });
 
@@ -157,9 +171,8 @@ test.describe('live voice interview against the service', () => {
     await page.locator('.my-life-method').getByRole('button', { name: 'AI实时语音' }).click();
     await expect(statusLine(page)).toHaveText('实时访谈已就绪', { timeout: 20_000 });
     await speak(page, socket, 6, 1);
-    await live(page).getByRole('button', { name: '结束' }).click();
-    await expect(statusLine(page)).toHaveText('实时访谈已结束');
-    await expect.poll(() => storedEntry(page, account)).toMatch(/^=== 实时语音访谈 /);
+    await endAndSave(page);
+    await expect.poll(() => storedEntry(page, account)).toMatch(heading);
     const firstArchive = await storedEntry(page, account);
 
     // The ended session is not taken for a ready one: the press opens a new connection and says
@@ -185,12 +198,11 @@ test.describe('live voice interview against the service', () => {
     await expect(modelLines(page)).toHaveCount(2, { timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('当前轮次已完成', { timeout: 60_000 });
     await saveScreen(page, 'live.after-end.second-session.zh');
-    await live(page).getByRole('button', { name: '结束' }).click();
-    await expect(statusLine(page)).toHaveText('实时访谈已结束');
-    await expect.poll(async () => ((await storedEntry(page, account)).match(/^=== /gm) ?? []).length).toBe(2);
+    await endAndSave(page);
+    await expect.poll(async () => ((await storedEntry(page, account)).match(headings) ?? []).length).toBe(2);
     const stored = await storedEntry(page, account);
-    expect(stored.startsWith(`${firstArchive}\n\n=== 实时语音访谈 `)).toBe(true);
-    expect(stored.slice(firstArchive.length)).toMatch(/\n用户: .+\nAI人类学家: .+\n={40}$/);
+    expect(stored.startsWith(`${firstArchive}\n\n`)).toBe(true);
+    expect(stored.slice(firstArchive.length)).toMatch(/^\n\n\d{4}年\d{1,2}月\d{1,2}日 · 实时语音访谈\n我: .+\nAI人类学家: .+$/);
   });
 
   test('the service going away mid-recording: the connection closed, the microphone off, and the page still answers taps', async ({ page }) => {

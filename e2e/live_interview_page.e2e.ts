@@ -144,8 +144,15 @@ test.describe('live interview page', () => {
     await expect(end).toBeDisabled();
     await expect(interrupt).toBeDisabled();
     await expect.poll(() => server.received.some((e) => e.event === 'session.stop')).toBe(true);
+    // Nothing is written before the person has seen the year it goes into.
+    const yearDialog = page.locator('ion-alert.story-year-dialog');
+    await expect(yearDialog.getByText('对话里没有提到年份，先建议放进今年。')).toBeVisible();
+    expect(await storedEntry(page, account)).toBeNull();
+    await saveScreen(page, 'live.year-choice.zh');
+    await yearDialog.getByRole('button', { name: '保存到这一年' }).click();
+    await expect(statusLine(page)).toHaveText(`访谈文字已保存到 ${new Date().getFullYear()} 年。`);
     const stored = (await storedEntry(page, account)) ?? '';
-    expect(stored).toMatch(/^=== 实时语音访谈 \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\) ===\n用户: 我父亲是乡村学校的老师\nAI人类学家: 请再说说你父亲教的是什么？\n={40}$/);
+    expect(stored).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 · 实时语音访谈\n我: 我父亲是乡村学校的老师\nAI人类学家: 请再说说你父亲教的是什么？$/);
   });
 
   test('in English: the texts, a server message verbatim, and after the end only the record toggle', async ({ page, appUrl }) => {
@@ -173,6 +180,7 @@ test.describe('live interview page', () => {
     await expect(live(page).getByRole('button', { name: 'Interrupt' })).toBeDisabled();
     await expect(live(page).getByRole('button', { name: 'End' })).toBeDisabled();
     await expect(live(page).locator('.live-page__record button')).toBeEnabled();
+    await expect(page.locator('ion-alert.story-year-dialog').getByText('Which year should this story go into?')).toBeVisible();
     await saveScreen(page, 'live.ended.en');
   });
 });

@@ -49,7 +49,9 @@ test.describe('the account page "我的"', () => {
     await expect(mine(page).locator('.mine-field-name input')).toHaveValue(account.username);
     await expect(mine(page).locator('.mine-field-birthday input')).toHaveValue(account.birthday);
     await expect(mine(page).locator('.mine-field-birthday input')).toHaveAttribute('readonly', '');
-    await expect(mine(page).locator('.mine-field-email input')).toHaveValue('name@example.com');
+    // No address was given at registration, so none is shown.
+    await expect(mine(page).locator('.mine-field-email input')).toHaveValue('');
+    await expect(mine(page).getByText('example.com')).toHaveCount(0);
     await expect(jobsCard(page).locator('.mine-jobs__title')).toHaveText('最近上传状态');
 
     const tile = jobsCard(page).locator('.mine-job');

@@ -175,6 +175,9 @@ test.describe('opening a stored backup from the account page', () => {
     await video.locator('.media-attachment-video-toggle').click();
     await expect.poll(() => video.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
     await video.locator('.media-attachment-video-toggle').click();
+    // Read-only: the media cards have no delete action.
+    expect(await viewer(page).locator('.media-attachment').count()).toBeGreaterThan(2);
+    await expect(viewer(page).locator('.media-attachment-delete')).toHaveCount(0);
 
     // Made on this phone and unchanged: identical.
     await expect(viewer(page).locator('.viewer-verify')).toHaveAttribute('data-verify', 'identical');

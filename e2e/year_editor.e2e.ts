@@ -48,6 +48,51 @@ async function opfsFileExists(page: Page, path: string): Promise<boolean> {
 }
 
 test.describe('year editor', () => {
+  test('an empty year offers a question for the age the person was; a tap makes it the first line, which is saved', async ({ page, appUrl }) => {
+    // Born in 1950: in 1987 the person was 37.
+    const account = await signUpAndSignIn(page, appUrl, 'editorq');
+    await openYearEditor(page, 1987);
+    const card = editor(page).locator('.diary-entry-page__question');
+    await expect(card.locator('.diary-entry-page__question-heading')).toHaveText('一个问题，帮你开个头');
+    await expect(card.locator('.diary-entry-page__question-text')).toHaveText(/^那年你 37 岁。\p{Script=Han}.+？$/u);
+    const question = (await card.locator('.diary-entry-page__question-text').textContent()) ?? '';
+    await saveScreen(page, 'year-editor-question.zh');
+    await card.getByRole('button', { name: '用这个问题开头' }).click();
+    await expect(card).toHaveCount(0);
+    await expect(textBlocks(page).first()).toHaveValue(`${question}\n`);
+    await expect(textBlocks(page).first()).toBeFocused();
+    await page.keyboard.type('那年我在大连的造船厂上班。');
+    await expect.poll(() => storedEntry(page, account, 1987), { timeout: 15_000 }).toBe(`${question}\n那年我在大连的造船厂上班。`);
+
+    // A year that holds text offers no question.
+    await page.goBack();
+    await page.locator('.year-picker__close').click();
+    await openYearEditor(page, 1987);
+    await expect(textBlocks(page).first()).toHaveValue(`${question}\n那年我在大连的造船厂上班。`);
+    await expect(editor(page).locator('.diary-entry-page__question')).toHaveCount(0);
+  });
+
+  test('in English the question of an empty year is English', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'editorqen');
+    await page.reload();
+    await page.getByText('EN/中文').click();
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await expect(page.locator('.my-life__child')).toBeVisible({ timeout: 20_000 });
+    await page.locator('.my-life__child').tap();
+    await page.getByRole('button', { name: 'Sure' }).click();
+    await page.locator('.my-life-method').getByRole('button', { name: 'Manual Recording' }).click();
+    await page.locator('.year-picker__jump-field').fill('1958');
+    await page.locator('.year-picker__jump-go').click();
+    await expect(page.locator('.year-picker__year--selected')).toHaveText('-1958-');
+    await page.locator('.year-picker__wheel').tap();
+    await expect(pageTitle(page, '1958')).toBeVisible();
+    const card = editor(page).locator('.diary-entry-page__question');
+    await expect(card.locator('.diary-entry-page__question-heading')).toHaveText('A question to begin with');
+    await expect(card.locator('.diary-entry-page__question-text')).toHaveText(/^That year you were 8\. [^\p{Script=Han}]+\?$/u);
+    await expect(card.getByRole('button', { name: 'Start with this question' })).toBeVisible();
+    await saveScreen(page, 'year-editor-question.en');
+  });
+
   test('text typed in 1987 is there after going back and opening the year again', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'editor');
     await openYearEditor(page, 1987);

@@ -85,16 +85,33 @@ test.describe('My Life: year selection', () => {
     expect(consoleLines.filter((l) => /^(Async Error|React Error)/.test(l))).toEqual([]);
   });
 
-  test('the wheel spans current year + 10 down to 1900, and a future year opens like any other', async ({ page, appUrl }) => {
-    await openMyLife(page, appUrl);
+  test('the wheel of a person born in 1990 runs from 1990 to ten years ahead, opens at this year, jumps to a typed year, and a future year opens like any other', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'wheel1990', '1990-05-17');
+    await expect(page.locator('.my-life__child')).toBeVisible();
     const year = await currentYear(page);
     await tapBookNow(page);
     await expect(picker(page)).toBeVisible();
 
     const options = page.locator('.year-picker ion-picker-column-option');
-    await expect(options).toHaveCount(year + 10 - 1900 + 1);
+    await expect(options).toHaveCount(year + 10 - 1990 + 1);
     await expect(options.first()).toHaveText(String(year + 10));
-    await expect(options.last()).toHaveText('1900');
+    await expect(options.last()).toHaveText('1990');
+    await expect(selectedYear(page)).toHaveText(`-${year}-`);
+    await expect(picker(page).locator('.year-picker__range')).toHaveText(`1990 – ${year + 10}`);
+
+    // A year before the birth is refused; a typed year turns the wheel there.
+    const jump = picker(page).locator('.year-picker__jump-field');
+    await jump.fill('1985');
+    await picker(page).locator('.year-picker__jump-go').click();
+    await expect(page.locator('ion-toast.tovra-message-bar').filter({ hasText: `请输入 1990 到 ${year + 10} 之间的年份` })).toBeVisible();
+    await expect(selectedYear(page)).toHaveText(`-${year}-`);
+    await jump.fill('1990');
+    await jump.press('Enter');
+    await expect(selectedYear(page)).toHaveText('-1990-');
+    await saveScreen(page, 'my-life-year-picker.born-1990.zh');
+    await page.locator('.year-picker__wheel').tap();
+    await expect(pageTitle(page, '1990')).toBeVisible();
+    await page.goBack();
 
     await turnWheelTo(page, year + 10);
     await page.locator('.year-picker__wheel').tap();

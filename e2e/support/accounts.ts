@@ -10,14 +10,17 @@ export interface TestAccount {
 
 let counter = 0;
 
-/** A fresh account that no other test (or parallel worker) uses: 3-32 of [A-Za-z0-9_-]. */
-export function newAccount(prefix = 'user'): TestAccount {
+/**
+ * A fresh account that no other test (or parallel worker) uses: 3-32 of [A-Za-z0-9_-]. Born in
+ * 1950 unless told otherwise, so every year the tests write (1987 and on) is on the year wheel.
+ */
+export function newAccount(prefix = 'user', birthday = '1950-05-17'): TestAccount {
   const cleanPrefix = prefix.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 12) || 'user';
   counter++;
   // Random part first: a long prefix shortens the tail, never the randomness.
   const unique = `${randomBytes(4).toString('hex')}${Date.now().toString(36)}${counter.toString(36)}${process.pid.toString(36)}`;
   const username = `${cleanPrefix}_${unique}`.slice(0, 32);
-  return { username, password: `pw-${randomBytes(6).toString('hex')}`, birthday: '1990-05-17' };
+  return { username, password: `pw-${randomBytes(6).toString('hex')}`, birthday };
 }
 
 /** Creates the account through the service's registration endpoint, without the UI. */
@@ -49,8 +52,8 @@ export async function signInThroughUi(page: Page, appUrl: string, account: TestA
 }
 
 /** newAccount + registerAccount + signInThroughUi. */
-export async function signUpAndSignIn(page: Page, appUrl: string, prefix?: string): Promise<TestAccount> {
-  const account = newAccount(prefix);
+export async function signUpAndSignIn(page: Page, appUrl: string, prefix?: string, birthday?: string): Promise<TestAccount> {
+  const account = newAccount(prefix, birthday);
   await registerAccount(appUrl, account);
   await signInThroughUi(page, appUrl, account);
   return account;

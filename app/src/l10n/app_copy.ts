@@ -25,7 +25,7 @@ function row(key: string, en: string, zh: string = key): AppCopyRow {
 /** Shown at the bottom of the start page; used as its own catalogue key. */
 export const startPageEpigraph = '盛年不重来，一日难再晨。\n及时当勉励，岁月不待人。\n—— 陶渊明';
 
-/** Pre-filled into the e-mail field of the account page (nothing is stored). */
+/** An example e-mail address (a catalogue key; the account page shows only an address the person typed). */
 export const accountEmailExample = 'name@example.com';
 
 /** Hint of the Arweave URL field in the retrieve dialog. */
@@ -647,6 +647,30 @@ export const restoreCopy: readonly AppCopyRow[] = [
   row('这份备份已加密，请输入备份时设置的密码。', 'This backup is encrypted. Enter the password you set when backing up.'),
 ];
 
+/** The interview as a person finds it: a question to begin with, nothing lost, the story in its own year. */
+export const storyYearCopy: readonly AppCopyRow[] = [
+  row('{date} · AI访谈', '{date} · AI interview'),
+  row('{date} · 实时语音访谈', '{date} · Live voice interview'),
+  row('我', 'Me'),
+  row('总结已保存到{year}年', 'The summary was saved to {year}.'),
+  row('访谈文字已保存到 {year} 年。', 'The interview was saved to {year}.'),
+  row('把这段故事放进哪一年？', 'Which year should this story go into?'),
+  row('对话里讲得最多的是 {year} 年。', 'The conversation talks most about {year}.'),
+  row('对话里没有提到年份，先建议放进今年。', 'The conversation names no year, so this year is suggested.'),
+  row('年份', 'Year'),
+  row('保存到这一年', 'Save to this year'),
+  row('以后再说', 'Not now'),
+  row('请输入 {min} 到 {max} 之间的年份', 'Enter a year from {min} to {max}.'),
+  row('清空这段对话？', 'Clear this conversation?'),
+  row('还没有写进人生记录的话会被删除。', 'What was said and not yet written into your life story will be deleted.'),
+  row('结束访谈时，你可以选择把这段文字放进哪一年。', 'When the interview ends, you choose the year its words go into.'),
+  row('上次访谈还没保存的话', 'Words from last time, not yet saved'),
+  row('一个问题，帮你开个头', 'A question to begin with'),
+  row('用这个问题开头', 'Start with this question'),
+  row('跳到年份', 'Go to year'),
+  row('前往', 'Go'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -663,4 +687,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'account actions', rows: accountActionsCopy },
   { name: 'shelf', rows: shelfCopy },
   { name: 'restore', rows: restoreCopy },
+  { name: 'story year', rows: storyYearCopy },
 ];

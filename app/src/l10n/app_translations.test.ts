@@ -553,6 +553,27 @@ const mergedKeys: readonly string[] = [
   '恢复失败：{error}',
   '—— 备份 {date} ——',
   '这份备份已加密，请输入备份时设置的密码。',
+  // story year (20)
+  '{date} · AI访谈',
+  '{date} · 实时语音访谈',
+  '我',
+  '总结已保存到{year}年',
+  '访谈文字已保存到 {year} 年。',
+  '把这段故事放进哪一年？',
+  '对话里讲得最多的是 {year} 年。',
+  '对话里没有提到年份，先建议放进今年。',
+  '年份',
+  '保存到这一年',
+  '以后再说',
+  '请输入 {min} 到 {max} 之间的年份',
+  '清空这段对话？',
+  '还没有写进人生记录的话会被删除。',
+  '结束访谈时，你可以选择把这段文字放进哪一年。',
+  '上次访谈还没保存的话',
+  '一个问题，帮你开个头',
+  '用这个问题开头',
+  '跳到年份',
+  '前往',
 ];
 
 const templateKeys: readonly string[] = [
@@ -641,6 +662,12 @@ const templateKeys: readonly string[] = [
   '恢复期间在本机改动过、未动的年份：{years}',
   '恢复失败：{error}',
   '—— 备份 {date} ——',
+  '{date} · AI访谈',
+  '{date} · 实时语音访谈',
+  '总结已保存到{year}年',
+  '访谈文字已保存到 {year} 年。',
+  '对话里讲得最多的是 {year} 年。',
+  '请输入 {min} 到 {max} 之间的年份',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -753,7 +780,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has fourteen sub-catalogues with 554 rows and 534 distinct keys', () => {
+  it('has fifteen sub-catalogues with 574 rows and 554 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -769,13 +796,14 @@ describe('catalogue', () => {
       { name: 'account actions', rows: 20 },
       { name: 'shelf', rows: 50 },
       { name: 'restore', rows: 22 },
+      { name: 'story year', rows: 20 },
     ]);
-    expect(allRows).toHaveLength(554);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(534);
+    expect(allRows).toHaveLength(574);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(554);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(534);
+    expect(mergedKeys).toHaveLength(554);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 
@@ -829,5 +857,15 @@ describe('catalogue', () => {
     );
     expect(accountEmailExample).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
     expect(arweaveUrlExample).toMatch(/^https:\/\/\S+\.\.\.$/);
+  });
+});
+
+describe('the story year texts', () => {
+  it.each([
+    ['访谈文字已保存到 1961 年。', 'The interview was saved to 1961.'],
+    ['对话里讲得最多的是 1955 年。', 'The conversation talks most about 1955.'],
+    ['请输入 1990 到 2036 之间的年份', 'Enter a year from 1990 to 2036.'],
+  ])('a filled text finds its own template: %s', (filled, english) => {
+    expect(AppTranslations.translate(filled, true)).toBe(english);
   });
 });

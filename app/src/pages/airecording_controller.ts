@@ -6,8 +6,10 @@ import type { SpeechLocale, SpeechRecognitionError, SpeechRecognitionResult, Spe
 import type { SpeechSynthesizerPort } from '../platform/speech_synthesizer';
 import type { SummaryResult } from '../service/ai_api_service';
 import type { SpeechRecognitionService } from '../service/speech_service';
-import { ContentParser } from '../utils/content_parser';
+import { appendStoryBlock, storyBlock, storyDate, storyYearChoice, type StoryYearChoice } from '../utils/story_block';
 import { errorText } from '../../../shared/error_text';
+import { openingQuestion } from '../../../shared/life_questions';
+import type { DiaryEntryRow, InterviewDraftKind } from '../service/database_service';
 import type { MessageTone } from '../widgets/message_bar';
 
 /** What the interview needs from the rest of the app; the page passes the real services. */
@@ -15,9 +17,17 @@ export interface AIRecordingDependencies {
   recognizer: Pick<SpeechRecognitionService, 'initialize' | 'locales' | 'listen' | 'stop' | 'cancel' | 'isListening'>;
   createSynthesizer: () => SpeechSynthesizerPort;
   permission: MicrophonePermissionPort;
-  ai: { callAIAPI(message: string): Promise<string>; requestSummary(conversationText: string): Promise<SummaryResult> };
-  store: { getEntry(year: number, user: string): Promise<string | null>; insertOrUpdateEntry(year: number, content: string, user: string): Promise<void> };
+  ai: { callAIAPI(message: string, question?: string): Promise<string>; requestSummary(conversationText: string): Promise<SummaryResult> };
+  store: {
+    getEntry(year: number, user: string): Promise<string | null>;
+    insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+    getAllEntries(user: string): Promise<DiaryEntryRow[]>;
+    getInterviewDraft(kind: InterviewDraftKind, user: string): Promise<string[]>;
+    saveInterviewDraft(kind: InterviewDraftKind, lines: readonly string[], user: string): Promise<void>;
+  };
   currentUsername: () => Promise<string | null>;
+  /** The signed-in person's birth year, or null when it is not known. */
+  birthYear: () => number | null;
   /** Registers with the audio session registry; answers the unregister function. */
   registerStopHandler: (handler: () => Promise<void>) => () => void;
   lifecycle: { subscribe(listener: AppLifecycleListener): () => void };
@@ -39,6 +49,12 @@ export interface AIRecordingViewState {
   readonly isProcessing: boolean;
   readonly selectedLocaleId: string | null;
   readonly permissionDialogOpen: boolean;
+  /** The question shown on an empty page; sent with the first answer and kept as its first line. */
+  readonly openingQuestion: string | null;
+  /** "清空" asks first. */
+  readonly clearConfirmOpen: boolean;
+  /** A summary waiting for the person to choose the year it goes into. */
+  readonly yearChoice: StoryYearChoice | null;
 }
 
 export const userLinePrefix = '用户: ';
@@ -76,18 +92,6 @@ export function basicSummary(conversation: readonly string[]): string {
     (shared === '' ? '暂无具体内容' : shared) +
     '\n\n⚠️ 注意：完整的AI总结暂时无法生成，请稍后重试。'
   );
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd HH:mm" in local time. */
-export function summaryTimestamp(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** The block appended to the year's entry for one summary. */
-export function summaryBlock(heading: string, time: string, summary: string): string {
-  return `\n  === ${heading} (${time}) ===\n  ${summary}\n  ===========================`;
 }
 
 // The recognizer is one per process and keeps the callbacks of its first initialisation, so
@@ -128,7 +132,16 @@ export class AIRecordingController {
     isProcessing: false,
     selectedLocaleId: null,
     permissionDialogOpen: false,
+    openingQuestion: null,
+    clearConfirmOpen: false,
+    yearChoice: null,
   };
+  /** The summary the year choice is for. */
+  private _pendingSummary: string | null = null;
+  /** The kept conversation has been read; before that nothing is written over it. */
+  private _restored: Promise<void> = Promise.resolve();
+  private _saveChain: Promise<void> = Promise.resolve();
+  private _user: string | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(deps: AIRecordingDependencies) {
@@ -159,6 +172,72 @@ export class AIRecordingController {
 
   private _append(line: string): void {
     this._set({ conversation: [...this._state.conversation, line] });
+    this._persist();
+  }
+
+  /**
+   * Appends the person's line; on an empty page the opening question goes first, as the
+   * interviewer's turn. Answers the question to send with the message, if one was shown.
+   */
+  private _appendUserLine(text: string): string | undefined {
+    const question = this._state.conversation.length === 0 ? this._state.openingQuestion : null;
+    const lines = question ? [aiLinePrefix + question, userLinePrefix + text] : [userLinePrefix + text];
+    this._set({ conversation: [...this._state.conversation, ...lines], openingQuestion: null });
+    this._persist();
+    return question ?? undefined;
+  }
+
+  /** Keeps the conversation in the store, one write after the other, once the kept one has been read. */
+  private _persist(): void {
+    const lines = [...this._state.conversation];
+    this._saveChain = this._saveChain
+      .then(() => this._restored)
+      .then(async () => {
+        if (this._user !== null) await this._deps.store.saveInterviewDraft('classic', lines, this._user);
+      })
+      .catch((error: unknown) => console.error('Error keeping the AI conversation: ', error));
+  }
+
+  /** Written once every change so far is in the store (tests). */
+  whenKept(): Promise<void> {
+    return this._saveChain;
+  }
+
+  /** Shows the conversation kept from an earlier visit, or, on an empty page, the opening question. */
+  private async _restoreConversation(): Promise<void> {
+    try {
+      const user = await this._deps.currentUsername();
+      if (user === null) return;
+      this._user = user;
+      const kept = await this._deps.store.getInterviewDraft('classic', user);
+      if (!this._open) return;
+      // Lines the person added while the store was read come after the kept ones.
+      if (kept.length > 0) this._set({ conversation: [...kept, ...this._state.conversation] });
+    } catch (error) {
+      console.error('Error reading the kept AI conversation: ', error);
+    }
+    await this._showOpeningQuestion();
+  }
+
+  private async _showOpeningQuestion(): Promise<void> {
+    if (!this._open || this._state.conversation.length > 0 || this._user === null) return;
+    let written: DiaryEntryRow[] = [];
+    try {
+      written = await this._deps.store.getAllEntries(this._user);
+    } catch (error) {
+      console.error('Error reading the written years: ', error);
+    }
+    if (!this._open || this._state.conversation.length > 0) return;
+    const now = this._now();
+    const question = openingQuestion({
+      birthYear: this._deps.birthYear(),
+      writtenYears: written.map((row) => ({ year: row.year, length: row.content.trim().length })),
+      language: this._deps.language.isEnglish ? 'en' : 'zh',
+      // The same question all day, another one the next day.
+      seed: Math.floor(now.getTime() / 86_400_000),
+      currentYear: now.getFullYear(),
+    });
+    this._set({ openingQuestion: question.text });
   }
 
   private _formatCopy(key: string, values: Record<string, string | number> = {}): string {
@@ -180,6 +259,7 @@ export class AIRecordingController {
     _activePage = this;
     this._tts = this._deps.createSynthesizer();
     this._unregisterStopHandler = this._deps.registerStopHandler(() => this._stopSpeechAndTts());
+    this._restored = this._restoreConversation();
     void this._initializeServices();
   }
 
@@ -388,9 +468,9 @@ export class AIRecordingController {
       return;
     }
     this._lastSubmittedSpeech = text;
-    this._append(userLinePrefix + text);
+    const question = this._appendUserLine(text);
     await this._wait(speechSubmitDelayMs);
-    if (this._open) await this._getAIResponse(text);
+    if (this._open) await this._getAIResponse(text, question);
   }
 
   setText(text: string): void {
@@ -402,16 +482,16 @@ export class AIRecordingController {
     const text = this._state.text.trim();
     if (text === '' || this._state.isProcessing) return;
     this._set({ text: '' });
-    this._append(userLinePrefix + text);
-    await this._getAIResponse(text);
+    const question = this._appendUserLine(text);
+    await this._getAIResponse(text, question);
   }
 
   // N.
-  async _getAIResponse(text: string): Promise<void> {
+  async _getAIResponse(text: string, question?: string): Promise<void> {
     if (!this._open) return;
     this._set({ isProcessing: true });
     try {
-      const reply = await this._deps.ai.callAIAPI(text);
+      const reply = await (question === undefined ? this._deps.ai.callAIAPI(text) : this._deps.ai.callAIAPI(text, question));
       if (!this._open) return;
       this._append(aiLinePrefix + reply);
       await this._speak(reply);
@@ -426,20 +506,20 @@ export class AIRecordingController {
   }
 
   /**
-   * O. A summary the service gave is stored; a failure text (no token, a refusal, no
-   * connection) is shown but never stored, and no "saved" message appears.
+   * O. A summary the service gave is offered for a year the person confirms; a failure text (no
+   * token, a refusal, no connection) is shown but never stored, and no year is asked for.
    */
   async generateSummary(): Promise<void> {
     if (!this._open) return;
-    const heading = AppTranslations.translate('AI对话总结', this._deps.language.isEnglish);
     this._set({ isProcessing: true });
     const conversation = this._state.conversation;
     try {
       const conversationText = conversation.join('\n');
       if (conversationText !== '') {
         const result = await this._deps.ai.requestSummary(conversationText);
-        if (this._open) this._set({ summary: result.text });
-        if (result.ok) await this._saveSummaryToDiary(result.text, heading);
+        if (!this._open) return;
+        this._set({ summary: result.text });
+        if (result.ok) this._askForYear(result.text, conversation);
         else this._message('AI总结生成失败：{error}', 'failure', { error: result.text });
       } else {
         this._set({ summary: '还没有对话内容可以总结哦。' });
@@ -450,33 +530,79 @@ export class AIRecordingController {
       if (!this._open) return;
       const basic = basicSummary(conversation);
       this._set({ summary: basic, isProcessing: false });
-      void this._saveSummaryToDiary(basic, heading);
+      this._askForYear(basic, conversation);
       this._message('AI总结生成失败：{error}', 'failure', { error: errorText(error) });
     }
   }
 
-  // P. Appended by encoding the whole new text, so stored text can never join the summary into a marker.
-  async _saveSummaryToDiary(summary: string, heading: string): Promise<void> {
+  /** The year choice for a summary: suggested from the person's own words, with the birth year. */
+  private _askForYear(summary: string, conversation: readonly string[]): void {
+    const words = conversation.filter((line) => line.startsWith('用户:')).map((line) => line.slice(3).trim());
+    this._pendingSummary = summary;
+    this._set({ yearChoice: storyYearChoice(words, this._deps.birthYear(), this._now().getFullYear()) });
+  }
+
+  /** The person confirmed the year: the summary is written there and the conversation starts anew. */
+  async saveSummaryToYear(year: number): Promise<boolean> {
+    const summary = this._pendingSummary;
+    const choice = this._state.yearChoice;
+    if (summary === null || choice === null) return false;
+    if (!Number.isSafeInteger(year) || year < choice.min || year > choice.max) return false;
+    this._set({ yearChoice: null, isProcessing: true });
+    const saved = await this._saveSummaryToDiary(summary, year);
+    if (saved) this._pendingSummary = null;
+    if (!this._open) return saved;
+    this._set({ isProcessing: false });
+    if (saved) {
+      // Its summary is written: the conversation is no longer kept, and a new one can begin.
+      this._set({ conversation: [], lastWords: '' });
+      this._persist();
+      await this._showOpeningQuestion();
+    }
+    return saved;
+  }
+
+  /** The person closed the year choice: nothing is written, the conversation stays. */
+  cancelYearChoice(): void {
+    this._pendingSummary = null;
+    this._set({ yearChoice: null });
+  }
+
+  // P. The block reads as part of the life story: a heading with the day, then the summary.
+  async _saveSummaryToDiary(summary: string, year: number): Promise<boolean> {
     try {
-      const year = this._now().getFullYear();
       const user = await this._deps.currentUsername();
       if (user === null) {
         this._message('用户未登录，无法保存总结', 'failure');
-        return;
+        return false;
       }
+      const english = this._deps.language.isEnglish;
+      const heading = fill(AppTranslations.translate('{date} · AI访谈', english), { date: storyDate(this._now(), english) });
       const existing = await this._deps.store.getEntry(year, user);
-      const block = summaryBlock(heading, summaryTimestamp(this._now()), summary);
-      await this._deps.store.insertOrUpdateEntry(year, ContentParser.appendText(existing, block), user);
-      this._message('总结已自动保存到{year}年', 'success', { year }, 2000);
+      await this._deps.store.insertOrUpdateEntry(year, appendStoryBlock(existing, storyBlock(heading, summary)), user);
+      this._message('总结已保存到{year}年', 'success', { year }, 2000);
+      return true;
     } catch (error) {
       console.error('Error saving summary to diary: ', error);
       this._message('保存总结失败：{error}', 'failure', { error: errorText(error) });
+      return false;
     }
   }
 
+  /** "清空" asks first. */
   clear(): void {
     if (this._state.isProcessing) return;
-    this._set({ conversation: [], summary: '', lastWords: '', text: '' });
+    this._set({ clearConfirmOpen: true });
+  }
+
+  /** The answer to "清空": confirmed, the conversation is gone from the screen and the store. */
+  async confirmClear(confirmed: boolean): Promise<void> {
+    this._set({ clearConfirmOpen: false });
+    if (!confirmed || this._state.isProcessing) return;
+    this._pendingSummary = null;
+    this._set({ conversation: [], summary: '', lastWords: '', text: '', yearChoice: null });
+    this._persist();
+    await this._showOpeningQuestion();
   }
 
   // Q.

@@ -11,7 +11,9 @@ import { SessionController, useSessionController } from '../state/session';
 import { MicrophonePermission, SpeechRecognitionService, createSpeechSynthesizer } from '../service/speech_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { showMessageBar } from '../widgets/message_bar';
-import { AIRecordingController, type AIRecordingDependencies } from './airecording_controller';
+import { AIRecordingController, aiLinePrefix, type AIRecordingDependencies } from './airecording_controller';
+import { birthYearOf } from '../utils/story_block';
+import { StoryYearDialog } from '../widgets/story_year_dialog';
 import './airecording_page.css';
 
 function defaultDependencies(session: SessionController): AIRecordingDependencies {
@@ -22,6 +24,7 @@ function defaultDependencies(session: SessionController): AIRecordingDependencie
     ai: AIAPIService,
     store: DatabaseHelper.instance,
     currentUsername: async () => session.user?.username ?? null,
+    birthYear: () => birthYearOf(session.user?.birthday),
     registerStopHandler: (handler) => AudioSessionManager.instance.registerStopHandler(handler),
     lifecycle: AppLifecycle,
     language: AppLanguageController.instance,
@@ -71,7 +74,12 @@ export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
       <IonContent scrollY={false}>
         <div className="ai-recording-page__body">
           <div className={`ai-recording-page__conversation${state.summary ? ' ai-recording-page__conversation--shared' : ''}`} aria-live="polite">
-            {state.conversation.length === 0 ? (
+            {state.conversation.length === 0 && state.openingQuestion !== null ? (
+              // The interview begins with a question; it becomes the first line once answered.
+              <div className="ai-bubble-row ai-bubble-row--ai">
+                <div className="ai-bubble ai-bubble--ai ai-bubble--opening">{aiLinePrefix + state.openingQuestion}</div>
+              </div>
+            ) : state.conversation.length === 0 ? (
               <div className="ai-recording-page__empty">{tr('开始对话吧...')}</div>
             ) : (
               state.conversation.map((line, index) => {
@@ -149,7 +157,20 @@ export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
           ) : null}
         </div>
         <IonAlert
+          isOpen={state.clearConfirmOpen}
+          cssClass="ai-clear-confirm"
+          header={tr('清空这段对话？')}
+          message={tr('还没有写进人生记录的话会被删除。')}
+          onDidDismiss={(event) => void controller.confirmClear(event.detail.role === 'destructive')}
+          buttons={[
+            { text: tr('取消'), role: 'cancel' },
+            { text: tr('清空'), role: 'destructive' },
+          ]}
+        />
+        <StoryYearDialog choice={state.yearChoice} onSave={(year) => void controller.saveSummaryToYear(year)} onCancel={() => controller.cancelYearChoice()} />
+        <IonAlert
           isOpen={state.permissionDialogOpen}
+          cssClass="ai-permission-dialog"
           backdropDismiss={false}
           header={tr('麦克风权限被拒绝')}
           message={tr('请在应用设置中允许麦克风权限以使用语音功能。')}

@@ -445,3 +445,32 @@ describe('year colour', () => {
     expect(_getPageColor(y, now)).toEqual(rgb);
   });
 });
+
+describe('year editor: the question of an empty year', () => {
+  it('turns the question into the first line, puts the cursor below it and saves it; a year with text offers none', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      const c = await h.open();
+      expect(c.isEmptyYear).toBe(true);
+      expect(c.startWithQuestion('那年你 37 岁。那一年，你在做什么工作？')).toBe(true);
+      expect(shape(c)).toEqual(['T(那年你 37 岁。那一年，你在做什么工作？\n)']);
+      const block = c.getSnapshot().blocks[0]!;
+      expect(c.getSnapshot().focusRequest).toMatchObject({ key: block.key, offset: block.text.length });
+      expect(block.revision).toBe(1);
+      expect(c.isEmptyYear).toBe(false);
+      expect(c.startWithQuestion('another')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1500);
+      await h.settle();
+      expect(await h.db.getEntry(year, user)).toBe('那年你 37 岁。那一年，你在做什么工作？\n');
+
+      await h.db.insertOrUpdateEntry(year + 1, 'written', user);
+      const other = new DiaryEntryController(year + 1, { store: h.db, currentUsername: async () => user, deleteFile: async () => true, drafts: h.drafts });
+      await other._loadContent();
+      expect(other.isEmptyYear).toBe(false);
+      expect(other.startWithQuestion('q')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

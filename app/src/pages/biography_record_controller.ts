@@ -344,6 +344,32 @@ export class DiaryEntryController {
     if (textChanged) this._saveContent();
   }
 
+  /** The year holds nothing yet: one empty text block and no media. */
+  get isEmptyYear(): boolean {
+    if (!this._loaded || this._blocks.length !== 1) return false;
+    const block = this._blocks[0]!;
+    if (block.data.isMedia) return false;
+    return (block.read?.()?.text ?? block.text) === '';
+  }
+
+  /**
+   * The question offered for an empty year becomes its first line, with the cursor on the line
+   * below it; nothing happens once the year holds anything.
+   */
+  startWithQuestion(question: string): boolean {
+    if (!this.isEmptyYear || question.trim() === '') return false;
+    const block = this._blocks[0]!;
+    block.text = `${question.trim()}\n`;
+    block.selectionBase = block.text.length;
+    block.read = null;
+    block.revision++;
+    this._focusedKey = block.key;
+    this._focusRequest = { key: block.key, offset: block.text.length, serial: ++this._focusSerial };
+    this._notify();
+    this._saveContent();
+    return true;
+  }
+
   /** The view reports which text block holds the input focus (null: something else in the editor). */
   setFocusedBlock(key: number | null): void {
     this._focusedKey = key;

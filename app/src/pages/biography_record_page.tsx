@@ -2,9 +2,11 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import '../widgets/ionic_components';
 import { alertCircle, close, imagesOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppText, fill, trNow, useTr } from '../l10n/app_language';
+import { AppLanguageScope, AppText, fill, trNow, useTr } from '../l10n/app_language';
 import { DatabaseHelper, type MediaAttachmentRow } from '../service/database_service';
-import { SessionController, useSessionController } from '../state/session';
+import { SessionController, useSession, useSessionController } from '../state/session';
+import { yearQuestion } from '../../../shared/life_questions';
+import { birthYearOf } from '../utils/story_block';
 import { MediaService } from '../service/media_service';
 import { AppLifecycle } from '../service/app_lifecycle_service';
 import { draftStore } from '../service/draft_store_service';
@@ -179,6 +181,11 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
 
   const hint = fill(tr('书写你的人生故事 {year}...'), { year });
   const single = state.blocks.length === 1;
+  // An empty year offers one question for the age the person was then; a tap makes it the first line.
+  const user = useSession();
+  const english = AppLanguageScope.of().isEnglish;
+  const [typed, setTyped] = useState(false);
+  const question = !state.loading && !typed && single && controller.isEmptyYear ? yearQuestion({ year, birthYear: birthYearOf(user?.birthday), language: english ? 'en' : 'zh' }) : null;
 
   return (
     <IonPage ref={pageRef} className="diary-entry-page" data-year={year} style={{ '--diary-page-colour': pageColour, '--diary-on-colour': onColour } as CSSProperties}>
@@ -222,8 +229,24 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                 )}
               </div>
             ) : null}
+            {question ? (
+              <div className="diary-entry-page__question" role="note">
+                <div className="diary-entry-page__question-heading">{tr('一个问题，帮你开个头')}</div>
+                <p className="diary-entry-page__question-text">{question.text}</p>
+                <button
+                  type="button"
+                  className="diary-entry-page__question-use"
+                  onClick={() => {
+                    if (controller.startWithQuestion(question.text)) setTyped(true);
+                  }}
+                >
+                  {tr('用这个问题开头')}
+                </button>
+              </div>
+            ) : null}
             <div
               className="diary-entry-page__card"
+              onInput={() => setTyped(true)}
               onClick={(event) => {
                 // A tap on the empty part of the card writes on after the last text.
                 if (event.target !== event.currentTarget) return;

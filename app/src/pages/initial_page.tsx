@@ -1,7 +1,10 @@
 import { IonButton, IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { AppText, useTr } from '../l10n/app_language';
+import { AppText, fill, useTr } from '../l10n/app_language';
+import { useSession } from '../state/session';
+import { birthYearOf } from '../utils/story_block';
+import { showMessageBar } from '../widgets/message_bar';
 import { pickerCardColour, readableTextColour, rgbCss } from '../utils/year_colours';
 import { wheelYears } from '../utils/wheel_years';
 import '../widgets/ionic_components';
@@ -24,15 +27,20 @@ interface SubPageProps {
   onClose: () => void;
   /** The calendar year to start on; the current one unless a test says otherwise. */
   currentYear?: number;
+  /** The first year on the wheel; the signed-in person's birth year unless a test says otherwise. */
+  birthYear?: number | null;
 }
 
 /** The year picker that the opened book turns into. */
-export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
+export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirthYear }: SubPageProps) {
   const tr = useTr();
+  const session = useSession();
+  const birthYear = givenBirthYear !== undefined ? givenBirthYear : birthYearOf(session?.birthday);
   const nav = useNavigator();
   const isCurrent = usePageIsCurrent();
   const [currentYear] = useState(() => givenYear ?? new Date().getFullYear());
-  const years = useMemo(() => wheelYears(currentYear), [currentYear]);
+  const years = useMemo(() => wheelYears(currentYear, birthYear), [currentYear, birthYear]);
+  const [typedYear, setTypedYear] = useState('');
   const [selectedYear, setSelectedYear] = useState(currentYear);
   const selectedRef = useRef(selectedYear);
   const mountedRef = useRef(true);
@@ -53,6 +61,21 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
     const year = selectedRef.current;
     void nav.push(<DiaryEntryPage year={year} />);
   }, [nav]);
+
+  // Turns the wheel to a typed year instead of scrolling there.
+  const jumpToTypedYear = () => {
+    const newest = years[0]!;
+    const oldest = years[years.length - 1]!;
+    const text = typedYear.trim();
+    const year = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+    if (!(year >= oldest && year <= newest)) {
+      showMessageBar(fill(tr('请输入 {min} 到 {max} 之间的年份'), { min: oldest, max: newest }), 'warning');
+      return;
+    }
+    selectedRef.current = year;
+    setSelectedYear(year);
+    setTypedYear('');
+  };
 
   const card = pickerCardColour(selectedYear, currentYear);
   const text = readableTextColour(card);
@@ -131,6 +154,29 @@ export function SubPage({ onClose, currentYear: givenYear }: SubPageProps) {
           <div className="year-picker__range" aria-hidden="true">
             {years[years.length - 1]} – {years[0]}
           </div>
+          <form
+            className="year-picker__jump"
+            onSubmit={(event) => {
+              event.preventDefault();
+              jumpToTypedYear();
+            }}
+          >
+            <input
+              className="year-picker__jump-field"
+              name="jump-year"
+              type="text"
+              inputMode="numeric"
+              maxLength={4}
+              autoComplete="off"
+              placeholder={tr('跳到年份')}
+              aria-label={tr('跳到年份')}
+              value={typedYear}
+              onChange={(event) => setTypedYear(event.target.value.replace(/\D/g, ''))}
+            />
+            <button type="submit" className="year-picker__jump-go">
+              {tr('前往')}
+            </button>
+          </form>
         </div>
       </div>
     </div>

@@ -7,6 +7,7 @@ import { AppLifecycle } from '../service/app_lifecycle_service';
 import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from '../service/live_interview_controller';
 import { liveInterviewDependencies } from '../service/live_interview_services';
 import { BackTitleBar } from '../widgets/back_title_bar';
+import { StoryYearDialog } from '../widgets/story_year_dialog';
 import './live_audio_interview_page.css';
 
 const statusLabels: Record<LiveInterviewStatus, string> = {
@@ -97,12 +98,23 @@ export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageP
               <div className="live-page__empty">
                 <IonIcon className="live-page__empty-icon" icon={micOutline} aria-hidden="true" />
                 <p>{tr('连接后点击下方麦克风开始实时访谈。')}</p>
-                <p className="live-page__empty-note">{tr('本实验版会在会话结束后把文本归档到当年的日记。')}</p>
+                <p className="live-page__empty-note">{tr('结束访谈时，你可以选择把这段文字放进哪一年。')}</p>
               </div>
             ) : (
-              state.messages.map((line) => (
+              [
+                state.messages[0]?.id.startsWith('kept/') ? (
+                  <div key="kept-note" className="live-page__kept-note">
+                    {tr('上次访谈还没保存的话')}
+                  </div>
+                ) : null,
+                ...state.messages.map((line) => (
                 <div key={line.id} className={`live-bubble-row live-bubble-row--${line.role}`}>
-                  <div className={`live-bubble live-bubble--${line.role}`} data-line-id={line.id} data-streaming={line.isStreaming ? 'true' : 'false'}>
+                  <div
+                    className={`live-bubble live-bubble--${line.role}`}
+                    data-line-id={line.id}
+                    data-streaming={line.isStreaming ? 'true' : 'false'}
+                    data-archive={line.archive ? 'true' : 'false'}
+                  >
                     <div className="live-bubble__speaker">
                       {tr(speakerLabels[line.role])}
                       {line.isStreaming ? (
@@ -116,7 +128,8 @@ export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageP
                     <div className="live-bubble__text">{line.text}</div>
                   </div>
                 </div>
-              ))
+                )),
+              ]
             )}
             <div ref={transcriptEnd} />
           </div>
@@ -147,6 +160,7 @@ export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageP
             </IonButton>
           </div>
         </div>
+        <StoryYearDialog choice={state.yearChoice} onSave={(year) => void controller.archiveTranscriptTo(year)} onCancel={() => controller.keepTranscriptForLater()} />
       </IonContent>
     </IonPage>
   );

@@ -21,6 +21,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { CenteredDialog } from '../widgets/centered_dialog';
 import type { OpenFullscreenMedia } from '../widgets/fullscreen_media_request';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
+import { readableStoryText } from '../utils/story_block';
 import { useNavigator, usePageIsLeaving } from '../widgets/page_navigator';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { RestoreDialog } from './restore_dialog';
@@ -308,8 +309,7 @@ function ViewerYearCard({
       filePath={mediaFilePath(tempDir, year, descriptor)}
       mediaType={textMember(descriptor, 'media_type')}
       originalName={textMember(descriptor, 'original_name')}
-      // Read-only: the confirmation is asked, and nothing happens.
-      onDelete={() => {}}
+      // Read-only: no delete action.
       onOpen={onOpenMedia}
     />
   );
@@ -327,7 +327,7 @@ function ViewerYearCard({
           card.items.map((item, i) =>
             item.kind === 'text' ? (
               <p key={i} className="viewer-card__text">
-                {item.text}
+                {readableStoryText(item.text)}
               </p>
             ) : (
               view(item.descriptor, `m${i}`)

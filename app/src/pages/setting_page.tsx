@@ -13,7 +13,6 @@ import '../widgets/ionic_components';
 import { copyOutline, documentTextOutline, downloadOutline, keyOutline, logOutOutline, linkOutline, phonePortraitOutline, refreshOutline, ribbonOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppText, useTr } from '../l10n/app_language';
-import { accountEmailExample } from '../l10n/app_copy';
 import { ClipboardService } from '../service/clipboard_service';
 import { UploadApiConfigurationException, UploadJobException, UploadJobService, type UploadJobStatus } from '../service/upload_job_service';
 import { useSession, useSessionController } from '../state/session';
@@ -54,7 +53,8 @@ export function MinePage() {
 
   // Edits last while the page is open; nothing here is stored.
   const [_name, setName] = useState(user?.username ?? '');
-  const [_email, setEmail] = useState(accountEmailExample);
+  // The service keeps no e-mail address: the field starts empty rather than show one nobody gave.
+  const [_email, setEmail] = useState('');
   const birthday = user?.birthday ?? '';
   const [jobs, setJobs] = useState<UploadJobsState>({ _isLoadingUploadJobs: true, _uploadJobsError: null, _recentUploadJobs: [] });
 

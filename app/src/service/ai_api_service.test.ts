@@ -101,6 +101,14 @@ describe('against the running service', () => {
     expect(reply).toMatch(/？$/);
   });
 
+  it('the question sent with the first answer is the interviewer’s turn: the service accepts it and follows up on the answer', async () => {
+    await signedIn();
+    const question = '你小时候住的地方是什么样子的？';
+    const reply = await AIAPIService.callAIAPI('我父亲是大连一座灯塔的看守人。', question);
+    expect(reply).not.toBe(question);
+    expect(reply).toMatch(/灯塔|大连|父亲/u);
+  });
+
   it('summarises a conversation', async () => {
     await signedIn();
     const result = await AIAPIService.requestSummary('用户: 我在杭州长大。\nAI: 杭州是什么样子？\n用户: 后来搬到北京，又去了上海。');
@@ -159,6 +167,17 @@ describe('the wire format', () => {
     expect(seen).toEqual([
       { authorization: 'Bearer first', contentType: 'application/json; charset=utf-8', body: { action: 'chat', message: '我的故事 "quoted"' } },
       { authorization: 'Bearer', contentType: 'application/json; charset=utf-8', body: { action: 'summary', conversationText: '用户: a\nAI: b' } },
+    ]);
+  });
+
+  it('sends the question the page showed with the answer to it, and no question member otherwise', async () => {
+    await storage.saveToken('t');
+    at('padded');
+    await AIAPIService.callAIAPI('My father was a lighthouse keeper.', 'Where did you grow up?');
+    await AIAPIService.callAIAPI('On a rock off Dalian.');
+    expect(seen.map((s) => s.body)).toEqual([
+      { action: 'chat', message: 'My father was a lighthouse keeper.', question: 'Where did you grow up?' },
+      { action: 'chat', message: 'On a rock off Dalian.' },
     ]);
   });
 

@@ -95,12 +95,16 @@ export class AIAPIService {
     });
   }
 
-  /** Sends one message of the person; answers the interviewer's reply or a failure text. */
-  static async callAIAPI(message: string): Promise<string> {
+  /**
+   * Sends one message of the person; answers the interviewer's reply or a failure text. `question`
+   * is the question the app showed before the message (the interview's opening question): the
+   * service keeps it as the interviewer's turn.
+   */
+  static async callAIAPI(message: string, question?: string): Promise<string> {
     try {
       const token = await AIAPIService._getAuthToken();
       if (token === null) return '请先登录以使用AI功能。';
-      const response = await AIAPIService._post(token, { action: 'chat', message });
+      const response = await AIAPIService._post(token, question === undefined ? { action: 'chat', message } : { action: 'chat', message, question });
       if (response.status === 200) {
         const reply = (await jsonObject(response)).response;
         if (reply === undefined || reply === null) return '抱歉，没有收到有效回应。';

@@ -9,6 +9,7 @@ import type { BookWorkerJob } from '../workers/book.worker';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from './database_service';
 import { MediaService } from './media_service';
+import { readableStoryText } from '../utils/story_block';
 
 /** The book's own words in the reader's language; templates keep their "{year}" or "{name}". */
 export interface BookExportTexts {
@@ -118,7 +119,7 @@ export async function bookChapters(
     };
     for (const block of ContentParser.parse(entry.content)) {
       if (!block.isMedia) {
-        const text = block.text ?? '';
+        const text = readableStoryText(block.text ?? '');
         if (text.trim()) blocks.push({ kind: 'text', text });
         continue;
       }

@@ -34,9 +34,9 @@ function printed(prefix: string): string[] {
 }
 
 describe('opening the store', () => {
-  it('creates both tables as laid out, at version 3, with foreign keys on', async () => {
+  it('creates the tables as laid out, at version 4, with foreign keys on', async () => {
     const helper = store();
-    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(await rows(helper, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const columns = async (table: string) =>
       (await rows(helper, `PRAGMA table_info(${table})`)).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]);
@@ -80,7 +80,7 @@ describe('opening the store', () => {
     expect(await again.getMediaAttachments(1990, 'ann')).toEqual([]);
   });
 
-  it.each([1, 2])('a database left at version %i ends with both tables empty, at version 3', async (oldVersion) => {
+  it.each([1, 2])('a database left at version %i ends with both tables empty, at version 4', async (oldVersion) => {
     const factory = engine();
     const old = await factory.openDatabase('/diary.db', {
       version: oldVersion,
@@ -96,7 +96,7 @@ describe('opening the store', () => {
     const helper = store(factory);
     expect(await helper.getAllEntries('ann')).toEqual([]);
     expect(await helper.getMediaAttachments(1999, 'ann')).toEqual([]);
-    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     // The new layout is in place: the timestamp column exists and writes work.
     await helper.insertOrUpdateEntry(1999, 'new', 'ann');
     expect(await helper.getAllEntries('ann')).toMatchObject([{ year: 1999, content: 'new' }]);
@@ -111,11 +111,11 @@ describe('opening the store', () => {
     ['deleteMediaAttachment', 'Error deleting media attachment: ', (h) => h.deleteMediaAttachment(1, 'ann')],
   ];
 
-  async function seededVersion3(factory: MemorySqlDatabaseFactory) {
-    const v3 = store(factory);
-    await v3.insertOrUpdateEntry(2000, 'kept', 'ann');
-    await v3.insertMediaAttachment(2000, 'ann', '/m/1.jpg', 'image', '1.jpg');
-    await (await v3.database).close();
+  async function seededCurrent(factory: MemorySqlDatabaseFactory) {
+    const current = store(factory);
+    await current.insertOrUpdateEntry(2000, 'kept', 'ann');
+    await current.insertMediaAttachment(2000, 'ann', '/m/1.jpg', 'image', '1.jpg');
+    await (await current.database).close();
   }
 
   async function stillIntact(factory: MemorySqlDatabaseFactory, version: number) {
@@ -127,24 +127,24 @@ describe('opening the store', () => {
 
   it.each(everyOperation)('a raised schema version without a migration fails %s with the quoted message', async (_name, prefix, op) => {
     const factory = engine();
-    await seededVersion3(factory);
-    const raised = store(factory, { databaseVersion: 4 });
+    await seededCurrent(factory);
+    const raised = store(factory, { databaseVersion: 5 });
     for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(op(raised)).rejects.toThrow(migrationMessage(3, 4));
+      await expect(op(raised)).rejects.toThrow(migrationMessage(4, 5));
     }
     expect(printed('Error initializing database: ')).toHaveLength(2);
-    expect(printed(prefix)).toEqual([`${prefix}UnsupportedError: ${migrationMessage(3, 4)}`, `${prefix}UnsupportedError: ${migrationMessage(3, 4)}`]);
-    await stillIntact(factory, 3);
+    expect(printed(prefix)).toEqual([`${prefix}UnsupportedError: ${migrationMessage(4, 5)}`, `${prefix}UnsupportedError: ${migrationMessage(4, 5)}`]);
+    await stillIntact(factory, 4);
   });
 
   it.each(everyOperation)('a database from a newer release is left untouched and %s fails clearly', async (_name, prefix, op) => {
     const factory = engine();
-    await seededVersion3(factory);
-    // A newer release migrated the file to v5 (keeping its rows); this release reads v3.
+    await seededCurrent(factory);
+    // A newer release migrated the file to v5 (keeping its rows); this release reads v4.
     const newer = await factory.openDatabase('/diary.db', { version: 5, onUpgrade: async () => {} });
     await newer.close();
     const helper = store(factory);
-    await expect(op(helper)).rejects.toThrow(/schema version 5, written by a newer release.*reads version 3.*Nothing was changed/);
+    await expect(op(helper)).rejects.toThrow(/schema version 5, written by a newer release.*reads version 4.*Nothing was changed/);
     expect(printed(prefix)).toHaveLength(1);
     await stillIntact(factory, 5);
   });
@@ -178,7 +178,7 @@ describe('opening the store', () => {
     armed = false;
     await helper.insertMediaAttachment(1990, 'ann', '/p', 'image', 'n');
     expect(await helper.getEntry(1990, 'ann')).toBe('');
-    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('callers arriving during the first open share it', async () => {
@@ -512,6 +512,64 @@ describe("deleting a user's record on this phone", () => {
     expect(await helper.getAllEntries('bob')).toHaveLength(1);
     expect(await helper.getMediaAttachments(1990, 'bob')).toHaveLength(1);
     expect(await helper.searchAllYears('seaside', 'bob')).toHaveLength(1);
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('interview words kept until they are written into a year', () => {
+  it('a version 3 file gains the drafts table at version 4 and keeps its years and media', async () => {
+    const factory = engine();
+    const old = await factory.openDatabase('/diary.db', {
+      version: 3,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE diary_entries (year INTEGER, user_id TEXT NOT NULL, content TEXT NOT NULL, last_modified TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, PRIMARY KEY (year, user_id))',
+        );
+        await db.execute(
+          'CREATE TABLE media_attachments (id INTEGER PRIMARY KEY AUTOINCREMENT, year INTEGER NOT NULL, user_id TEXT NOT NULL, file_path TEXT NOT NULL, media_type TEXT NOT NULL, original_name TEXT NOT NULL, created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, FOREIGN KEY (year, user_id) REFERENCES diary_entries (year, user_id) ON DELETE CASCADE)',
+        );
+        await db.execute("INSERT INTO diary_entries VALUES (1961, 'ann', 'the lighthouse', '2024-01-01T00:00:00.000')");
+        await db.execute("INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (1961, 'ann', '/m/1.jpg', 'image', '1.jpg', 't')");
+      },
+    });
+    await old.close();
+
+    const helper = store(factory);
+    expect(await helper.getEntry(1961, 'ann')).toBe('the lighthouse');
+    expect(await helper.getMediaAttachments(1961, 'ann')).toHaveLength(1);
+    expect(await rows(helper, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect((await rows(helper, 'PRAGMA table_info(interview_drafts)')).map((c) => [c.name, c.notnull, c.pk])).toEqual([
+      ['user_id', 1, 1],
+      ['kind', 1, 2],
+      ['lines', 1, 0],
+      ['last_modified', 1, 0],
+    ]);
+    await helper.saveInterviewDraft('classic', ['用户: 我父亲是灯塔看守人。'], 'ann');
+    expect(await helper.getInterviewDraft('classic', 'ann')).toEqual(['用户: 我父亲是灯塔看守人。']);
+  });
+
+  it('keeps lines per user and kind across a reopen, replaces them on save and forgets them when cleared', async () => {
+    const factory = engine();
+    const helper = store(factory);
+    expect(await helper.getInterviewDraft('classic', 'ann')).toEqual([]);
+    await helper.saveInterviewDraft('classic', ['AI: Where did you grow up?', '用户: My father was a lighthouse keeper.'], 'ann');
+    await helper.saveInterviewDraft('live', ['{"role":"user","text":"hello"}'], 'ann');
+    await helper.saveInterviewDraft('classic', ['用户: bob says'], 'bob');
+    await (await helper.database).close();
+
+    const again = store(factory);
+    expect(await again.getInterviewDraft('classic', 'ann')).toEqual(['AI: Where did you grow up?', '用户: My father was a lighthouse keeper.']);
+    expect(await again.getInterviewDraft('live', 'ann')).toEqual(['{"role":"user","text":"hello"}']);
+    await again.saveInterviewDraft('classic', ['用户: only this'], 'ann');
+    expect(await again.getInterviewDraft('classic', 'ann')).toEqual(['用户: only this']);
+    await again.clearInterviewDraft('classic', 'ann');
+    expect(await again.getInterviewDraft('classic', 'ann')).toEqual([]);
+    expect(await again.getInterviewDraft('live', 'ann')).toHaveLength(1);
+    expect(await again.getInterviewDraft('classic', 'bob')).toEqual(['用户: bob says']);
+
+    await again.deleteUserRecord('ann');
+    expect(await again.getInterviewDraft('live', 'ann')).toEqual([]);
+    expect(await again.getInterviewDraft('classic', 'bob')).toEqual(['用户: bob says']);
     expect(errorLines()).toEqual([]);
   });
 });

@@ -60,6 +60,9 @@ export interface DatabaseHelperOptions {
   drafts?: DraftStorePort;
 }
 
+/** The interviews whose words the phone keeps until they are written into a year. */
+export type InterviewDraftKind = 'classic' | 'live';
+
 /** How long writes pause before the search index takes up their pieces: past the editor's autosave delay. */
 const searchCatchUpIdleMs = 4000;
 
@@ -82,7 +85,7 @@ function checkYear(year: number): void {
 
 /** The only owner of "diary.db": one text entry per year and user, and the media of each year. */
 export class DatabaseHelper {
-  static readonly _databaseVersion = 3;
+  static readonly _databaseVersion = 4;
   private static _instance: DatabaseHelper | undefined;
 
   /** The process-wide store of the app. */
@@ -243,22 +246,46 @@ export class DatabaseHelper {
           created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
           FOREIGN KEY (year, user_id) REFERENCES diary_entries (year, user_id) ON DELETE CASCADE
         )`);
+      await this._createInterviewDrafts(db);
     } catch (error) {
       console.error(`Error creating database: ${errorText(error)}`);
       throw error;
     }
   }
 
+  /**
+   * Version 4: what a person said in an interview and has not yet written into a year, one row
+   * per user and kind of interview, so that leaving the page, a closed tab or a crash loses nothing.
+   */
+  private async _createInterviewDrafts(db: SqlExecutor): Promise<void> {
+    await db.execute(`
+      CREATE TABLE interview_drafts (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        lines TEXT NOT NULL,
+        last_modified TIMESTAMP NOT NULL,
+        PRIMARY KEY (user_id, kind)
+      )`);
+  }
+
   private async _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion < 3) {
       // Versions 1 and 2 were early layouts that are not migrated.
+      await db.execute('DROP TABLE IF EXISTS interview_drafts');
       await db.execute('DROP TABLE IF EXISTS media_attachments');
       await db.execute('DROP TABLE IF EXISTS diary_entries');
       await this._createDB(db, newVersion);
       return;
     }
+    // Each step keeps every row; the open runs them in one transaction with the new user_version.
+    let version = oldVersion;
+    if (version === 3 && newVersion >= 4) {
+      await this._createInterviewDrafts(db);
+      version = 4;
+    }
+    if (version === newVersion) return;
     const error = new Error(
-      `No migration from v${oldVersion} to v${newVersion} - write a data-preserving migration before bumping _databaseVersion.`,
+      `No migration from v${version} to v${newVersion} - write a data-preserving migration before bumping _databaseVersion.`,
     );
     error.name = 'UnsupportedError';
     throw error;
@@ -441,6 +468,7 @@ export class DatabaseHelper {
         await txn.execute('DELETE FROM search_chunks WHERE user_id = ?', [user]);
       }
       if (tables.has('search_years')) await txn.execute('DELETE FROM search_years WHERE user_id = ?', [user]);
+      await txn.execute('DELETE FROM interview_drafts WHERE user_id = ?', [user]);
       await txn.execute('DELETE FROM media_attachments WHERE user_id = ?', [user]);
       await txn.execute('DELETE FROM diary_entries WHERE user_id = ?', [user]);
     });
@@ -495,6 +523,45 @@ export class DatabaseHelper {
       console.error(`Error writing restored year: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /** The interview lines kept for the user, oldest first; empty when none are kept. */
+  async getInterviewDraft(kind: InterviewDraftKind, user: string): Promise<string[]> {
+    try {
+      const db = await this.database;
+      const rows = await db.query('SELECT lines FROM interview_drafts WHERE user_id = ? AND kind = ?', [user, kind]);
+      const first = rows[0];
+      if (!first) return [];
+      const lines: unknown = JSON.parse(String(first.lines));
+      return Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [];
+    } catch (error) {
+      console.error(`Error retrieving interview draft: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Keeps these lines as the user's interview of that kind; no lines forgets it. */
+  async saveInterviewDraft(kind: InterviewDraftKind, lines: readonly string[], user: string): Promise<void> {
+    try {
+      const db = await this.database;
+      if (lines.length === 0) {
+        await db.execute('DELETE FROM interview_drafts WHERE user_id = ? AND kind = ?', [user, kind]);
+        return;
+      }
+      await db.execute(
+        'INSERT INTO interview_drafts (user_id, kind, lines, last_modified) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (user_id, kind) DO UPDATE SET lines = excluded.lines, last_modified = excluded.last_modified',
+        [user, kind, JSON.stringify(lines), this._now()],
+      );
+    } catch (error) {
+      console.error(`Error saving interview draft: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Forgets the user's kept interview of that kind. */
+  clearInterviewDraft(kind: InterviewDraftKind, user: string): Promise<void> {
+    return this.saveInterviewDraft(kind, [], user);
   }
 
   /** Deletes the attachment row if it belongs to the user; the file and entry text are the caller's. */

@@ -52,7 +52,19 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 
 class MemoryStore {
   readonly entries = new Map<number, string>();
+  readonly drafts = new Map<string, string[]>();
   writes = 0;
+  async getInterviewDraft(kind: string, user: string): Promise<string[]> {
+    return [...(this.drafts.get(`${user}/${kind}`) ?? [])];
+  }
+  async saveInterviewDraft(kind: string, lines: readonly string[], user: string): Promise<void> {
+    if (lines.length === 0) this.drafts.delete(`${user}/${kind}`);
+    else this.drafts.set(`${user}/${kind}`, [...lines]);
+  }
+  /** The kept lines, as role and text. */
+  kept(user = 'anna'): { role: string; text: string }[] {
+    return (this.drafts.get(`${user}/live`) ?? []).map((line) => JSON.parse(line) as { role: string; text: string });
+  }
   failWrites: Error | null = null;
   async getEntry(year: number): Promise<string | null> {
     return this.entries.get(year) ?? null;
@@ -76,13 +88,13 @@ afterEach(async () => {
 
 const fixedNow = new Date(2031, 4, 6, 7, 8, 9);
 
-async function setUp(options: { token?: string | null; username?: string | null; deps?: Partial<LiveInterviewDependencies>; url?: string } = {}) {
+async function setUp(options: { token?: string | null; username?: string | null; deps?: Partial<LiveInterviewDependencies>; url?: string; store?: MemoryStore } = {}) {
   const server = await startServer();
   servers.push(server);
   const channel = new RecordingChannel();
   const micChannel = new RecordingChannel();
   const recorder = new ScriptedMicRecorder();
-  const store = new MemoryStore();
+  const store = options.store ?? new MemoryStore();
   const stopHandlers: (() => Promise<void>)[] = [];
   const deps: LiveInterviewDependencies = {
     backendUrl: options.url ?? server.url,
@@ -406,17 +418,20 @@ describe('LiveInterviewController: server events', () => {
     await vi.waitFor(() => expect(s.server.of('session.start')).toHaveLength(2));
   });
 
-  it('session.ended shows the message verbatim and keeps it when the server closes; the transcript is archived', async () => {
+  it('session.ended shows the message verbatim and keeps it when the server closes; the transcript waits for its year', async () => {
     const s = await readySession();
     s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: '  我在上海長大  ' } });
     await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
     s.server.send({ event: 'session.ended', data: { message: '实时访谈已就绪' } });
-    await vi.waitFor(() => expect(s.store.writes).toBe(1));
+    await vi.waitFor(() => expect(s.state().yearChoice).toEqual({ suggested: 2031, named: false, min: 1900, max: 2041 }));
     s.server.client().close(1000);
     await vi.waitFor(() => expect(s.state().isConnected).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(s.state()).toMatchObject({ status: LiveInterviewStatus.ended, statusText: '实时访谈已就绪', statusTextIsServerProvided: true });
-    expect(s.store.entries.get(2031)).toBe(['=== 实时语音访谈 (2031-05-06 07:08:09) ===', '用户: 我在上海长大', '='.repeat(40)].join('\n'));
+    expect(s.store.writes).toBe(0);
+    expect(await s.controller.archiveTranscriptTo(2031)).toBe(true);
+    expect(s.store.entries.get(2031)).toBe('2031年5月6日 · 实时语音访谈\n我: 我在上海长大');
+    expect(s.state()).toMatchObject({ yearChoice: null, statusText: '访谈文字已保存到 2031 年。' });
   });
 });
 
@@ -468,6 +483,7 @@ describe('LiveInterviewController: after the session ends', () => {
     s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'first interview' } });
     await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
     await s.controller.endSession();
+    await s.controller.archiveTranscriptTo(2031);
     await s.controller.connect();
     await vi.waitFor(() => expect(s.server.of('session.start')).toHaveLength(2));
     s.server.send({ event: 'session.ready', session_id: 'srv-2', data: { resumed: false } });
@@ -479,15 +495,16 @@ describe('LiveInterviewController: after the session ends', () => {
       ['user_1', 'second interview', true],
     ]);
     await s.controller.endSession();
+    await s.controller.archiveTranscriptTo(2031);
     const stored = s.store.entries.get(2031)!;
-    expect(stored.match(/^=== /gm)).toHaveLength(2);
-    expect(stored.match(/用户: first interview/g)).toHaveLength(1);
-    expect(stored).toMatch(/用户: second interview\n={40}$/);
+    expect(stored.match(/实时语音访谈$/gm)).toHaveLength(2);
+    expect(stored.match(/我: first interview/g)).toHaveLength(1);
+    expect(stored).toMatch(/\n\n2031年5月6日 · 实时语音访谈\n我: second interview$/);
   });
 });
 
 describe('LiveInterviewController: end and archive', () => {
-  it('End sends the rest of the audio, the end of the stream and session.stop, stops the player and appends the transcript to this year', async () => {
+  it('End sends the rest of the audio, the end of the stream and session.stop, stops the player, and the transcript goes into the year confirmed', async () => {
     const s = await recording();
     s.store.entries.set(2031, 'Earlier text with [MEDIA:4]');
     s.recorder.deliver(bytes(300));
@@ -503,8 +520,11 @@ describe('LiveInterviewController: end and archive', () => {
       ['session.stop', undefined, undefined],
     ]);
     expect(s.channel.methods.slice(-1)).toEqual(['stop']);
+    expect(s.store.writes).toBe(0);
+    expect(s.state().yearChoice?.suggested).toBe(2031);
+    await s.controller.archiveTranscriptTo(2031);
     const stored = s.store.entries.get(2031)!;
-    const archive = ['=== 实时语音访谈 (2031-05-06 07:08:09) ===', '用户: a\nb [MEDIA:9]', 'AI人类学家: 好的', '='.repeat(40)].join('\n');
+    const archive = ['2031年5月6日 · 实时语音访谈', '我: a\nb [MEDIA:9]', 'AI人类学家: 好的'].join('\n');
     expect(ContentParser.parse(stored).map((b) => b.isMedia ? `#${b.mediaId}` : b.text)).toEqual(['Earlier text with ', '#4', `\n\n${archive}`]);
   });
 
@@ -515,10 +535,13 @@ describe('LiveInterviewController: end and archive', () => {
     s.server.send({ event: 'session.ended' });
     await vi.waitFor(() => expect(s.state().statusText).toBe('访谈已结束'));
     await s.controller.endSession();
+    await Promise.all([s.controller.archiveTranscriptTo(2031), s.controller.archiveTranscriptTo(2031)]);
     expect(s.store.writes).toBe(1);
     await s.controller.endSession();
+    expect(s.state().yearChoice).toBeNull();
+    await s.controller.archiveTranscriptTo(2031);
     expect(s.store.writes).toBe(1);
-    expect(s.store.entries.get(2031)!.match(/用户: one/g)).toHaveLength(1);
+    expect(s.store.entries.get(2031)!.match(/我: one/g)).toHaveLength(1);
   });
 
   it('a failed archive write shows its error and writes the same lines at the next run', async () => {
@@ -527,15 +550,17 @@ describe('LiveInterviewController: end and archive', () => {
     await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
     s.store.failWrites = new Error('disk full');
     await s.controller.endSession();
-    // The end's own state comes after the archive's failure.
-    expect(s.state().statusText).toBe('实时访谈已结束');
-    expect(s.state().errorMessage).toBe('disk full');
+    expect(await s.controller.archiveTranscriptTo(2031)).toBe(false);
+    expect(s.state()).toMatchObject({ statusText: '访谈文本保存到日记时失败', errorMessage: 'disk full' });
+    expect(s.store.kept()).toEqual([{ role: 'user', text: 'keep me' }]);
     s.store.failWrites = null;
     await s.controller.endSession();
-    expect(s.store.entries.get(2031)).toContain('用户: keep me');
+    await s.controller.archiveTranscriptTo(2031);
+    expect(s.store.entries.get(2031)).toContain('我: keep me');
+    expect(s.store.kept()).toEqual([]);
   });
 
-  it('dispose ends the session, archives, releases player and recorder, sends nothing on the capture channel and publishes nothing more', async () => {
+  it('dispose ends the session, keeps the lines for the next open, releases player and recorder, sends nothing on the capture channel and publishes nothing more', async () => {
     const s = await recording();
     s.server.send({ event: 'transcript.model', turn_index: 1, data: { role: 'model', text: '最後一句' } });
     await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
@@ -549,11 +574,101 @@ describe('LiveInterviewController: end and archive', () => {
     expect(s.channel.methods.slice(-2)).toEqual(['stop', 'dispose']);
     expect(s.micChannel.calls).toEqual([]);
     expect(s.recorder.disposed).toBe(true);
-    expect(s.store.entries.get(2031)).toContain('AI人类学家: 最后一句');
+    // Nothing is written without a year the person saw; the lines wait in the store.
+    expect(s.store.writes).toBe(0);
+    expect(s.store.kept()).toEqual([{ role: 'model', text: '最后一句' }]);
     expect(s.controller.events.isClosed).toBe(true);
     await s.controller.connect();
     await s.controller.startRecording();
     expect(s.server.of('session.start')).toHaveLength(1);
+  });
+});
+
+describe('LiveInterviewController: misheard turns, interrupts and kept lines', () => {
+  it('a misheard turn is shown but never archived or kept; the heard turn before it is', async () => {
+    const s = await readySession();
+    s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'My father kept a lighthouse.' } });
+    s.server.send({ event: 'transcript.model', turn_index: 1, data: { role: 'model', text: 'Where was the lighthouse?' } });
+    await vi.waitFor(() => expect(s.state().messages).toHaveLength(2));
+    s.server.send({ event: 'turn.complete', turn_index: 1 });
+    // Noise: no words of the person's, only the request to say it again.
+    s.server.send({ event: 'transcript.model', turn_index: 2, data: { role: 'model', text: 'Sorry, I did not catch that.', archive: false, reason: 'misheard' } });
+    s.server.send({ event: 'transcript.model', turn_index: 2, data: { role: 'model', text: 'Sorry, I did not catch that. Could you say it again?', archive: false, reason: 'misheard' } });
+    await vi.waitFor(() => expect(s.state().messages.at(-1)?.text).toBe('Sorry, I did not catch that. Could you say it again?'));
+    s.server.send({ event: 'turn.complete', turn_index: 2 });
+    await vi.waitFor(() => expect(s.state().messages.map((m) => [m.id, m.archive, m.isStreaming])).toEqual([
+      ['user_1', true, false],
+      ['model_1', true, false],
+      ['model_2', false, false],
+    ]));
+    await vi.waitFor(() => expect(s.store.kept()).toEqual([
+      { role: 'user', text: 'My father kept a lighthouse.' },
+      { role: 'model', text: 'Where was the lighthouse?' },
+    ]));
+    await s.controller.endSession();
+    await s.controller.archiveTranscriptTo(s.state().yearChoice!.suggested);
+    expect(s.store.entries.get(2031)).toBe('2031年5月6日 · 实时语音访谈\n我: My father kept a lighthouse.\nAI人类学家: Where was the lighthouse?');
+    expect(s.store.kept()).toEqual([]);
+  });
+
+  it('only misheard turns: End asks for no year and writes nothing', async () => {
+    const s = await readySession();
+    s.server.send({ event: 'transcript.model', turn_index: 1, data: { role: 'model', text: '我没有听到声音。', archive: false, reason: 'silent' } });
+    s.server.send({ event: 'turn.complete', turn_index: 1 });
+    await vi.waitFor(() => expect(s.state().messages).toHaveLength(1));
+    await s.controller.endSession();
+    expect(s.state().yearChoice).toBeNull();
+    expect(await s.controller.archiveTranscriptTo(2031)).toBe(false);
+    expect(s.store.writes).toBe(0);
+    expect(s.store.drafts.size).toBe(0);
+  });
+
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    ['the server’s interrupted', async (s) => s.server.send({ event: 'interrupted', turn_index: 1 })],
+    ['the person’s interrupt', (s) => s.controller.interrupt()],
+  ])('the typing dots of the cut answer end with %s, before any turn.complete', async (_what, cut) => {
+    const s = await readySession();
+    s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'hello' } });
+    s.server.send({ event: 'transcript.model', turn_index: 1, data: { role: 'model', text: 'Tell me' } });
+    await vi.waitFor(() => expect(s.state().messages.map((m) => m.isStreaming)).toEqual([true, true]));
+    await cut(s);
+    await vi.waitFor(() => expect(s.state().messages.map((m) => m.isStreaming)).toEqual([false, false]));
+    expect(s.state().status).toBe(LiveInterviewStatus.interrupted);
+  });
+
+  it('lines a closed page left unarchived are shown at the next open and archived with the new ones, into the year the words name', async () => {
+    const store = new MemoryStore();
+    const first = await readySession({ store, deps: { birthYear: () => 1950 } });
+    first.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: '我八岁那年第一次看见大海。' } });
+    first.server.send({ event: 'transcript.model', turn_index: 1, data: { role: 'model', text: '那片海是什么样子的？' } });
+    await vi.waitFor(() => expect(store.kept()).toHaveLength(2));
+    await first.controller.dispose();
+    expect(store.writes).toBe(0);
+
+    const again = await readySession({ store, deps: { birthYear: () => 1950, isEnglish: () => true } });
+    expect(again.state().messages.map((m) => [m.id, m.role, m.text, m.isStreaming])).toEqual([
+      ['kept/0', 'user', '我八岁那年第一次看见大海。', false],
+      ['kept/1', 'model', '那片海是什么样子的？', false],
+    ]);
+    again.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'Grey and cold.' } });
+    await vi.waitFor(() => expect(store.kept()).toHaveLength(3));
+    await again.controller.endSession();
+    expect(again.state().yearChoice).toEqual({ suggested: 1958, named: true, min: 1950, max: 2041 });
+    expect(await again.controller.archiveTranscriptTo(1949)).toBe(false);
+    expect(await again.controller.archiveTranscriptTo(1958)).toBe(true);
+    expect(store.entries.get(1958)).toBe('May 6, 2031 · Live voice interview\nMe: 我八岁那年第一次看见大海。\nAI Anthropologist: 那片海是什么样子的？\nMe: Grey and cold.');
+    expect(store.kept()).toEqual([]);
+  });
+
+  it('"以后再说" writes nothing and keeps the lines in the store', async () => {
+    const s = await readySession();
+    s.server.send({ event: 'transcript.user', turn_index: 1, data: { role: 'user', text: 'later' } });
+    await vi.waitFor(() => expect(s.store.kept()).toHaveLength(1));
+    await s.controller.endSession();
+    s.controller.keepTranscriptForLater();
+    expect(s.state().yearChoice).toBeNull();
+    expect(s.store.writes).toBe(0);
+    expect(s.store.kept()).toEqual([{ role: 'user', text: 'later' }]);
   });
 });
 

@@ -3,7 +3,10 @@ import type { PermissionStatus } from '../platform/microphone_permission';
 import { livePcmStreamSettings, type MicPcmRecorderPort } from '../platform/mic_pcm_stream';
 import type { LiveSocket, SocketFrame, WebSocketPort } from '../platform/websocket';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
-import { ContentParser } from '../utils/content_parser';
+import { fill } from '../l10n/app_language';
+import { AppTranslations } from '../l10n/app_translations';
+import { appendStoryBlock, storyBlock, storyDate, storyYearChoice, type StoryYearChoice } from '../utils/story_block';
+import type { InterviewDraftKind } from './database_service';
 import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from './live_interview_protocol';
 import type { LivePcmAudioPlayer } from './live_pcm_audio_player';
 import type { NativeMicCapture } from './native_mic_capture';
@@ -33,10 +36,12 @@ export class LiveTranscriptMessage {
     readonly text: string,
     readonly turnIndex: number | null,
     readonly isStreaming: boolean,
+    /** False for the interviewer's request to say a misheard turn again: shown, never archived. */
+    readonly archive: boolean = true,
   ) {}
 
-  copyWith(changes: { text?: string; isStreaming?: boolean }): LiveTranscriptMessage {
-    return new LiveTranscriptMessage(this.id, this.role, changes.text ?? this.text, this.turnIndex, changes.isStreaming ?? this.isStreaming);
+  copyWith(changes: { text?: string; isStreaming?: boolean; archive?: boolean }): LiveTranscriptMessage {
+    return new LiveTranscriptMessage(this.id, this.role, changes.text ?? this.text, this.turnIndex, changes.isStreaming ?? this.isStreaming, changes.archive ?? this.archive);
   }
 }
 
@@ -53,6 +58,8 @@ export interface LiveInterviewStateChanges {
   status?: LiveInterviewStatus;
   statusText?: string;
   statusTextIsServerProvided?: boolean;
+  yearChoice?: StoryYearChoice;
+  clearYearChoice?: boolean;
 }
 
 /** Everything the live interview page shows; replaced as a whole through `copyWith`. */
@@ -69,6 +76,8 @@ export class LiveInterviewViewState {
     readonly errorMessage: string | null = null,
     readonly sessionId: string | null = null,
     readonly backendUrl: string | null = null,
+    /** The lines not yet archived wait for the person to confirm the year they go into. */
+    readonly yearChoice: StoryYearChoice | null = null,
   ) {}
 
   /** A passed value replaces its field; `clearError` drops the error even when one is passed. */
@@ -85,6 +94,7 @@ export class LiveInterviewViewState {
       c.clearError ? null : (c.errorMessage ?? this.errorMessage),
       c.sessionId ?? this.sessionId,
       c.backendUrl ?? this.backendUrl,
+      c.clearYearChoice ? null : (c.yearChoice ?? this.yearChoice),
     );
   }
 }
@@ -152,7 +162,16 @@ export interface LiveInterviewDependencies {
   requestMicrophonePermission(): Promise<PermissionStatus>;
   /** The audio coordinator; answers the remover of the handler. */
   registerStopHandler(handler: () => Promise<void>): () => void;
-  store: { getEntry(year: number, user: string): Promise<string | null>; insertOrUpdateEntry(year: number, content: string, user: string): Promise<void> };
+  store: {
+    getEntry(year: number, user: string): Promise<string | null>;
+    insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+    getInterviewDraft(kind: InterviewDraftKind, user: string): Promise<string[]>;
+    saveInterviewDraft(kind: InterviewDraftKind, lines: readonly string[], user: string): Promise<void>;
+  };
+  /** The person's birth year, for the year a transcript goes into; null when not known. */
+  birthYear?: () => number | null;
+  /** The UI language of the archive's heading and speaker names. */
+  isEnglish?: () => boolean;
   /** Traditional to simplified characters; may fail. */
   toSimplified(text: string): Promise<string>;
   now?: () => Date;
@@ -165,18 +184,27 @@ export const liveChunkBytes = 16000;
 export const liveConnectTimeoutMs = 10_000;
 export const livePingIntervalMs = 20_000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd HH:mm:ss" in local time. */
-export function archiveTimestamp(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
-
 const archiveLabels: Record<LiveInterviewRole, string> = {
-  [LiveInterviewRole.user]: '用户',
+  [LiveInterviewRole.user]: '我',
   [LiveInterviewRole.model]: 'AI人类学家',
   [LiveInterviewRole.system]: '系统',
 };
+
+/** A line kept in the store until it is archived. */
+interface KeptLine {
+  role: LiveInterviewRole;
+  text: string;
+}
+
+function keptLine(raw: string): KeptLine | null {
+  try {
+    const value = JSON.parse(raw) as Partial<KeptLine>;
+    const role = Object.values(LiveInterviewRole).find((r) => r === value.role);
+    return role && typeof value.text === 'string' ? { role, text: value.text } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** One live voice interview: the socket, the microphone, the player, the transcript and its archive. */
 export class LiveInterviewController {
@@ -208,6 +236,9 @@ export class LiveInterviewController {
   private _connecting: Promise<void> | null = null;
   /** Archive runs one after the other, so two never write the same lines. */
   private _archiveRun: Promise<void> = Promise.resolve();
+  /** Writes of the lines not yet archived, one after the other. */
+  private _keepRun: Promise<void> = Promise.resolve();
+  private _keptText = '[]';
 
   constructor(
     readonly title: string,
@@ -230,6 +261,7 @@ export class LiveInterviewController {
       this._updateState({ status: LiveInterviewStatus.error, statusText: '请先登录后再使用实时语音访谈', errorMessage: 'Authentication required' });
       return;
     }
+    await this._restoreKeptLines(this._username);
     await this._deps.player.start();
     this._unregisterStopHandler = this._deps.registerStopHandler(() => this.stopRecordingForLifecycle());
     // Loads the converter before the first transcript arrives.
@@ -326,7 +358,7 @@ export class LiveInterviewController {
   async interrupt(): Promise<void> {
     await this._deps.player.clear();
     this._sendJson(LiveInterviewClientEvent.interrupt(this._sessionId));
-    this._updateState({ status: LiveInterviewStatus.interrupted, statusText: '已请求打断，等待新的回答...', isPlaying: false });
+    this._updateState({ status: LiveInterviewStatus.interrupted, statusText: '已请求打断，等待新的回答...', isPlaying: false, messages: this._allFinal() });
   }
 
   async reconnect(): Promise<void> {
@@ -352,8 +384,24 @@ export class LiveInterviewController {
     await this._stopRecording();
     await this._closeSocket(true);
     await this._deps.player.stop();
-    await this._archiveTranscriptToDiary();
     this._updateState({ status: LiveInterviewStatus.ended, statusText: '实时访谈已结束', isConnected: false, isPlaying: false });
+    this._offerArchive();
+    await this._keepRun;
+  }
+
+  /** The person confirmed the year: the lines not yet archived are written into it. */
+  async archiveTranscriptTo(year: number): Promise<boolean> {
+    const choice = this.state.value.yearChoice;
+    if (choice !== null && (!Number.isSafeInteger(year) || year < choice.min || year > choice.max)) return false;
+    this._updateState({ clearYearChoice: true });
+    const written = await this._archiveTranscriptToDiary(year);
+    if (written) this._updateState({ statusText: fill('访谈文字已保存到 {year} 年。', { year }) });
+    return written;
+  }
+
+  /** The person put the year off: the lines stay kept on the phone for the next time. */
+  keepTranscriptForLater(): void {
+    this._updateState({ clearYearChoice: true });
   }
 
   async stopRecordingForLifecycle(): Promise<void> {
@@ -468,7 +516,7 @@ export class LiveInterviewController {
           isConnected: false,
           isPlaying: false,
         });
-        void this._archiveTranscriptToDiary();
+        this._offerArchive();
         return;
       }
       case 'error': {
@@ -583,9 +631,15 @@ export class LiveInterviewController {
     this._updateState({ status: LiveInterviewStatus.speaking, statusText: 'AI正在回应...', isPlaying: true });
   }
 
+  /** The cut answer is over: its typing dots end at once. */
   private async _handleInterrupted(): Promise<void> {
+    this._updateState({ messages: this._allFinal() });
     await this._deps.player.clear();
     this._updateState({ status: LiveInterviewStatus.interrupted, isPlaying: false });
+  }
+
+  private _allFinal(): readonly LiveTranscriptMessage[] {
+    return this.state.value.messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m));
   }
 
   // ---- the transcript
@@ -593,14 +647,16 @@ export class LiveInterviewController {
   private _applyTranscriptDelta(event: LiveInterviewServerEvent): void {
     const text = event.text ? event.text : event.textDelta;
     if (!text) return;
+    // The interviewer asking to say a misheard turn again: no words of the person's.
+    const archive = event.data['archive'] !== false;
     const role = event.roleName === 'user' ? LiveInterviewRole.user : event.roleName === 'model' ? LiveInterviewRole.model : LiveInterviewRole.system;
     const turn = event.turnIndex;
     const lineId = `${role}_${turn ?? -1}`;
     this._latestTranscriptText.set(lineId, text);
-    void this._convertAndApplyTranscript(lineId, text, role, turn);
+    void this._convertAndApplyTranscript(lineId, text, role, turn, archive);
   }
 
-  private async _convertAndApplyTranscript(lineId: string, raw: string, role: LiveInterviewRole, turn: number | null): Promise<void> {
+  private async _convertAndApplyTranscript(lineId: string, raw: string, role: LiveInterviewRole, turn: number | null, archive = true): Promise<void> {
     let converted: string;
     try {
       converted = await this._deps.toSimplified(raw);
@@ -611,8 +667,8 @@ export class LiveInterviewController {
     if (this._latestTranscriptText.get(lineId) !== raw) return;
     const messages = [...this.state.value.messages];
     const index = messages.findIndex((m) => m.id === lineId);
-    if (index < 0) messages.push(new LiveTranscriptMessage(lineId, role, converted, turn, true));
-    else messages[index] = messages[index]!.copyWith({ text: converted });
+    if (index < 0) messages.push(new LiveTranscriptMessage(lineId, role, converted, turn, true, archive));
+    else messages[index] = messages[index]!.copyWith({ text: converted, archive: messages[index]!.archive && archive });
     this._updateState({ messages });
   }
 
@@ -639,41 +695,96 @@ export class LiveInterviewController {
 
   // ---- the archive
 
-  private _archiveTranscriptToDiary(): Promise<void> {
-    const run = this._archiveRun.then(() => this._archiveOnce());
-    this._archiveRun = run.catch(() => {});
+  /** The lines an archive would write now: the person's words and the answers to them. */
+  private _pendingLines(): readonly LiveTranscriptMessage[] {
+    return this.state.value.messages.slice(this._archivedMessageCount).filter((m) => m.archive && m.text.trim() !== '');
+  }
+
+  /** Before anything is written, the person sees the year the lines will go into. */
+  private _offerArchive(): void {
+    if (this._username === null) return;
+    const pending = this._pendingLines();
+    if (pending.length === 0) return;
+    const words = pending.filter((m) => m.role === LiveInterviewRole.user).map((m) => m.text);
+    this._updateState({ yearChoice: storyYearChoice(words, this._deps.birthYear?.() ?? null, this._now().getFullYear()) });
+  }
+
+  /** Shows the lines an earlier visit (a closed tab, a crash) left unarchived; they are archived with the next ones. */
+  private async _restoreKeptLines(user: string): Promise<void> {
+    let kept: KeptLine[] = [];
+    try {
+      kept = (await this._deps.store.getInterviewDraft('live', user)).map(keptLine).filter((line): line is KeptLine => line !== null);
+    } catch (error) {
+      console.error(`Error reading the kept live interview: ${errorText(error)}`);
+    }
+    if (kept.length === 0 || this._isDisposed) return;
+    this._keptText = JSON.stringify(kept);
+    const lines = kept.map((line, i) => new LiveTranscriptMessage(`kept/${i}`, line.role, line.text, null, false));
+    this._updateState({ messages: [...lines, ...this.state.value.messages] });
+  }
+
+  /** Keeps the lines not yet archived in the store, so that leaving or a crash loses nothing. */
+  private _keepPendingLines(messages: readonly LiveTranscriptMessage[]): void {
+    const user = this._username;
+    if (user === null) return;
+    const lines = messages
+      .slice(this._archivedMessageCount)
+      .filter((m) => m.archive && m.text.trim() !== '')
+      .map((m) => ({ role: m.role, text: m.text }));
+    const text = JSON.stringify(lines);
+    if (text === this._keptText) return;
+    this._keptText = text;
+    this._keepRun = this._keepRun
+      .then(() => this._deps.store.saveInterviewDraft('live', lines.map((line) => JSON.stringify(line)), user))
+      .catch((error: unknown) => console.error(`Error keeping the live interview: ${errorText(error)}`));
+  }
+
+  private _archiveTranscriptToDiary(year: number): Promise<boolean> {
+    const run = this._archiveRun.then(() => this._archiveOnce(year));
+    this._archiveRun = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
-  private async _archiveOnce(): Promise<void> {
+  private async _archiveOnce(year: number): Promise<boolean> {
     const username = this._username;
-    if (username === null) return;
+    if (username === null) return false;
     const messages = this.state.value.messages;
-    if (this._archivedMessageCount >= messages.length) return;
-    const text = this._buildTranscriptArchive(messages.slice(this._archivedMessageCount));
-    if (text.trim() === '') return;
+    if (this._archivedMessageCount >= messages.length) return false;
+    const lines = messages.slice(this._archivedMessageCount).filter((m) => m.archive);
+    const text = this._buildTranscriptArchive(lines);
+    if (lines.every((m) => m.text.trim() === '')) return false;
     try {
-      const year = this._now().getFullYear();
       const existing = await this._deps.store.getEntry(year, username);
       // Encoding the joined text escapes what the transcript holds, so it never reads as media.
-      const content = existing !== null && existing !== '' ? ContentParser.appendText(existing, `\n\n${text}`) : ContentParser.appendText(null, text);
-      await this._deps.store.insertOrUpdateEntry(year, content, username);
+      await this._deps.store.insertOrUpdateEntry(year, appendStoryBlock(existing, text), username);
       this._archivedMessageCount = messages.length;
+      this._keepPendingLines(this.state.value.messages);
+      await this._keepRun;
+      return true;
     } catch (error) {
       this._updateState({ status: LiveInterviewStatus.error, statusText: '访谈文本保存到日记时失败', errorMessage: errorText(error) });
+      return false;
     }
   }
 
+  /** A dated heading in the UI language, then one line per speaker; no frame of "=" lines. */
   _buildTranscriptArchive(lines: readonly LiveTranscriptMessage[]): string {
-    const out = [`=== ${this.title} (${archiveTimestamp(this._now())}) ===`];
-    for (const line of lines) out.push(`${archiveLabels[line.role]}: ${line.text.trim()}`);
-    out.push('='.repeat(40));
-    return out.join('\n').trim();
+    const english = this._deps.isEnglish?.() ?? false;
+    const heading = fill(AppTranslations.translate('{date} · 实时语音访谈', english), { date: storyDate(this._now(), english) });
+    const body = lines
+      .filter((line) => line.text.trim() !== '')
+      .map((line) => `${AppTranslations.translate(archiveLabels[line.role], english)}: ${line.text.trim()}`)
+      .join('\n');
+    return storyBlock(heading, body);
   }
 
   private _updateState(changes: LiveInterviewStateChanges): void {
     if (this._isDisposed) return;
     const next = changes.statusText !== undefined && changes.statusTextIsServerProvided === undefined ? { ...changes, statusTextIsServerProvided: false } : changes;
     this.state.set(this.state.value.copyWith(next));
+    if (changes.messages) this._keepPendingLines(changes.messages);
   }
 }

@@ -8,6 +8,9 @@ import type { LiveInterviewDependencies } from './live_interview_controller';
 import { LivePcmAudioPlayer } from './live_pcm_audio_player';
 import { NativeMicCapture } from './native_mic_capture';
 import { SecureStorageService } from './secure_storage_service';
+import { AppLanguageController } from '../l10n/app_language';
+import { SessionController } from '../state/session';
+import { birthYearOf } from '../utils/story_block';
 
 /** The app's own services for one live interview: a fresh player, recorder and capture. */
 export function liveInterviewDependencies(): LiveInterviewDependencies {
@@ -24,5 +27,7 @@ export function liveInterviewDependencies(): LiveInterviewDependencies {
     registerStopHandler: (handler) => AudioSessionManager.instance.registerStopHandler(handler),
     store: DatabaseHelper.instance,
     toSimplified: toSimplifiedChinese,
+    birthYear: () => birthYearOf(SessionController.instance.user?.birthday),
+    isEnglish: () => AppLanguageController.instance.isEnglish,
   };
 }

@@ -221,7 +221,7 @@ describe('searching all years', () => {
     await db2.close();
     const third = store(factory);
     expect(await found(third, 'grandma')).toEqual([[1980, null, 'Grandma story']]);
-    expect(await (await third.database).query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await (await third.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('a record whose index cannot be built still opens and saves; the search reports the failure', async () => {

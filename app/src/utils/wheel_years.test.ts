@@ -16,3 +16,20 @@ describe('wheel years', () => {
     expect(new Set(years).size).toBe(years.length);
   });
 });
+
+describe('wheel years from the birth year', () => {
+  it.each([
+    { birth: 1990, current: 2026, count: 47, last: 1990 },
+    { birth: 1948, current: 2026, count: 89, last: 1948 },
+    { birth: 2026, current: 2026, count: 11, last: 2026 },
+    // Unknown, or not a year that has been: from 1900.
+    { birth: null, current: 2026, count: 137, last: 1900 },
+    { birth: 2031, current: 2026, count: 137, last: 1900 },
+  ])('born $birth, in $current: $count years down to $last, ten ahead and the current year at item 10', ({ birth, current, count, last }) => {
+    const years = wheelYears(current, birth);
+    expect(years).toHaveLength(count);
+    expect(years[0]).toBe(current + 10);
+    expect(years.at(-1)).toBe(last);
+    expect(years[10]).toBe(current);
+  });
+});

@@ -12,7 +12,8 @@ export interface MediaAttachmentWidgetProps {
   filePath: string;
   mediaType: string;
   originalName: string;
-  onDelete: () => void;
+  /** Without it (a read-only page) the card has no delete button. */
+  onDelete?: () => void;
   /** Opens a picture or video full screen; the host page owns the viewer pages. */
   onOpen: OpenFullscreenMedia;
 }
@@ -41,12 +42,14 @@ export function MediaAttachmentWidget({ filePath, mediaType, originalName, onDel
       <div className="media-attachment-header">
         <IonIcon icon={kindIcon(mediaType)} className="media-attachment-kind" aria-hidden="true" />
         <span className="media-attachment-title">{title}</span>
-        <IonButton fill="clear" color="danger" size="small" className="media-attachment-delete" title={tr('删除媒体')} aria-label={tr('删除媒体')} onClick={() => setConfirming(true)}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
-        </IonButton>
+        {onDelete ? (
+          <IonButton fill="clear" color="danger" size="small" className="media-attachment-delete" title={tr('删除媒体')} aria-label={tr('删除媒体')} onClick={() => setConfirming(true)}>
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        ) : null}
       </div>
       {known && <AttachmentMediaBody filePath={filePath} mediaType={mediaType} onOpen={onOpen} />}
-      {confirming && (
+      {confirming && onDelete && (
         <IonAlert
           isOpen
           header={tr('Delete Media')}
