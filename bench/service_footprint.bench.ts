@@ -25,7 +25,6 @@ const repeats = Number(process.env.TOVRA_BENCH_REPEATS ?? 5);
 const storms = 4;
 const logins = 1000;
 const users = 100;
-const MiB = 2 ** 20;
 
 /** A row of the table: what was measured, its figures, the reference beside it, and the goal. */
 export interface FootprintRow {
@@ -57,11 +56,18 @@ function residentMiB(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-/** The command `npm start` runs, without npm in front of it. */
-function startCommand(): string[] {
+/** The command `npm start` runs, without npm in front of it, and the environment it sets. */
+function startCommand(): { command: string[]; env: Record<string, string> } {
   const script = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start!;
-  const [command, ...args] = script.replace(/^exec\s+/, '').split(/\s+/);
-  return [command === 'node' ? process.execPath : command!, ...args];
+  const words = script.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (/^[A-Z_]+=/.test(words[0] ?? '')) {
+    const [name, ...value] = words.shift()!.split('=');
+    env[name!] = value.join('=');
+  }
+  if (words[0] === 'exec') words.shift();
+  const [command, ...args] = words;
+  return { command: [command === 'node' ? process.execPath : command!, ...args], env };
 }
 
 interface Running {
@@ -240,10 +246,11 @@ export async function footprintRows(): Promise<FootprintRow[]> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-footprint-'));
   const dataDir = path.join(work, 'data');
   const appDir = process.env.TOVRA_BENCH_APP_DIR;
-  const command = startCommand();
+  const { command, env: startEnv } = startCommand();
   const serviceEnv = (port: number): NodeJS.ProcessEnv => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      ...startEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       TOVRA_DATA_DIR: dataDir,

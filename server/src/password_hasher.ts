@@ -39,8 +39,8 @@ interface Slot {
   idleTimer: NodeJS.Timeout | null;
 }
 
-/** How long a hashing thread with nothing to do is kept for the next login. */
-const idleThreadMs = 2000;
+/** How long a hashing thread with nothing to do is kept: through a burst of logins, not through a quiet hour. */
+const idleThreadMs = 60_000;
 
 export const busyText = {
   en: 'The service is busy; try again in a moment',
