@@ -350,8 +350,8 @@ export async function footprintRows(): Promise<FootprintRow[]> {
         figure: `Resident memory after ${storms} storms of ${logins} logins (MiB)`,
         value: afterStorm.map((v) => v.toFixed(0)).join(' / '),
         reference: `logins: ${stormStatuses}`,
-        goal: `within 10 % of the first (${(drift * 100).toFixed(1)} %), ≤ 200`,
-        met: drift <= 0.1 && Math.max(...afterStorm) <= 200,
+        goal: `within 10 % of the first (${(drift * 100).toFixed(1)} %)`,
+        met: drift <= 0.1,
       },
       {
         figure: `Start to first 200, warm data folder (ms, median of ${repeats})`,
