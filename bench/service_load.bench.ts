@@ -50,7 +50,7 @@ const base = await new Promise<string>((resolve, reject) => {
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
     const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-    if (m) resolve(m[1]!);
+    if (m && /^Tovra is ready/m.test(out)) resolve(m[1]!);
   });
   child.once('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
 });

@@ -34,7 +34,8 @@ export async function startOwnService(env: Record<string, string> = {}, options:
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
+      // Taken once its embedded parts are up too.
+      if (m && /^Tovra is ready/m.test(output)) {
         clearTimeout(timer);
         resolve(m[1]!);
       }

@@ -27,6 +27,7 @@ import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { StartingPart } from './embedded/starting_part.js';
 import { ConnectionGate } from './http/connection_limits.js';
 import { fill, localize, requestLanguage } from './http/l10n.js';
 import { cutAnswer, HttpError, Router, sendError, sendJson, texts, wasCut } from './http/router.js';
@@ -57,6 +58,11 @@ export interface ServiceContext {
   onStopping(task: () => void): void;
   /** Takes the HTTP upgrade requests of one path (WebSocket); the handler answers or destroys the socket. */
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
+  /**
+   * Starts a slow part (an embedded chain, gateway or store) beside the others while the service
+   * already answers; its routes get it through `get()`, which answers 503 "starting" until it is up.
+   */
+  startPart<T>(name: { en: string; zh: string }, start: () => Promise<T>): StartingPart<T>;
 }
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -67,8 +73,18 @@ export interface RunningService {
   readonly url: string;
   readonly server: http.Server;
   readonly store: Store;
+  /** Settles once every part started with `startPart` is up; rejects with the first that could not start. */
+  readonly ready: Promise<void>;
   /** Refuses new connections, lets requests in flight finish (up to the grace time), closes the stores. */
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /**
+   * Resolve as soon as the service listens, its slow parts still starting (`npm start`); by
+   * default the service is returned with every part up, as the tests that use one in-process expect.
+   */
+  readonly answerWhileStarting?: boolean;
 }
 
 function clientGone(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): boolean {
@@ -77,7 +93,7 @@ function clientGone(req: http.IncomingMessage, res: http.ServerResponse, error: 
   return res.destroyed || req.socket.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error)?.message === 'aborted';
 }
 
-export async function startService(input: ServiceSettingsInput, modules: ServiceModule[] = []): Promise<RunningService> {
+export async function startService(input: ServiceSettingsInput, modules: ServiceModule[] = [], options: StartOptions = {}): Promise<RunningService> {
   const settings: ServiceSettings = { ...readSettings({}), ...input };
   // Owner only: it holds the signing secret and every account.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -90,6 +106,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   const closers: (() => Promise<void> | void)[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
   const stoppers: (() => void)[] = [];
+  const parts: Promise<unknown>[] = [];
   const context: ServiceContext = {
     settings,
     router,
@@ -101,6 +118,11 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     onClose: (task) => closers.push(task),
     onStopping: (task) => stoppers.push(task),
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
+    startPart: (name, start) => {
+      const part = new StartingPart(name, start, settings.startingWaitMs);
+      parts.push(part.started);
+      return part;
+    },
   };
   const staticFiles = new StaticFiles({ appDir: settings.appDir, dataDir: settings.dataDir });
   router.add('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true }));
@@ -252,11 +274,14 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   server.on('error', (error: NodeJS.ErrnoException) => console.error(`Connection not accepted: ${error.code ?? error.message}`));
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}/`;
+  const ready = Promise.all(parts).then(() => undefined);
+  ready.catch(() => undefined);
 
-  return {
+  const service: RunningService = {
     url,
     server,
     store,
+    ready,
     close: () =>
       (closing ??= (async () => {
         // server.close() would also drop connections whose request is sent but not yet read.
@@ -291,4 +316,13 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         await store.close();
       })()),
   };
+  if (!options.answerWhileStarting) {
+    try {
+      await ready;
+    } catch (error) {
+      await service.close();
+      throw error;
+    }
+  }
+  return service;
 }

@@ -1,4 +1,4 @@
-import { startService } from './app_server.js';
+import { startService, type RunningService } from './app_server.js';
 import { serviceModules } from './modules.js';
 import { readSettings, type ServiceSettings } from './settings.js';
 import { StartupError } from './tokens.js';
@@ -19,28 +19,46 @@ function portSetting(port: number | undefined, settings: ServiceSettings | undef
   return 'PORT';
 }
 
-/** Starts the service and stops it cleanly on SIGTERM or SIGINT (exit 0). */
+/** One clear line for a start that failed: a setting, a port or the data folder; a stack only for the unexpected. */
+function startFailure(error: unknown, settings: ServiceSettings | undefined): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const expected = error instanceof StartupError || (error instanceof Error && /^[A-Z_]+ must be|TOVRA_/.test(error.message));
+  return code === 'EADDRINUSE'
+    ? `${(error as Error).message}: another program uses this port (set ${portSetting((error as { port?: number }).port, settings)} to use another)`
+    : expected || typeof (error as NodeJS.ErrnoException)?.syscall === 'string'
+      ? (error as Error).message
+      : String((error as Error)?.stack ?? error);
+}
+
+/**
+ * Starts the service and stops it cleanly on SIGTERM or SIGINT (exit 0). It answers as soon as it
+ * listens; the embedded parts start beside each other meanwhile, and a part that cannot start
+ * stops the service as a failed start does.
+ */
 export async function main(): Promise<void> {
-  let service;
+  const began = performance.now();
+  let service: RunningService;
   let settings: ServiceSettings | undefined;
   try {
     settings = readSettings();
-    service = await startService(settings, serviceModules);
+    service = await startService(settings, serviceModules, { answerWhileStarting: true });
     console.log(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
   } catch (error) {
-    // A setting, the port or the data folder is wrong: one clear line, no stack.
-    const code = (error as NodeJS.ErrnoException)?.code;
-    const expected = error instanceof StartupError || (error instanceof Error && /^[A-Z_]+ must be|TOVRA_/.test(error.message));
-    const text =
-      code === 'EADDRINUSE'
-        ? `${(error as Error).message}: another program uses this port (set ${portSetting((error as { port?: number }).port, settings)} to use another)`
-        : expected || typeof (error as NodeJS.ErrnoException)?.syscall === 'string'
-          ? (error as Error).message
-          : String((error as Error)?.stack ?? error);
-    console.error(`Tovra could not start: ${text}`);
+    console.error(`Tovra could not start: ${startFailure(error, settings)}`);
     process.exit(1);
   }
   let stopping = false;
+  service.ready.then(
+    () => {
+      if (!stopping) console.log(`Tovra is ready: every embedded part started (${Math.round(performance.now() - began)} ms)`);
+    },
+    (error: unknown) => {
+      if (stopping) return;
+      stopping = true;
+      console.error(`Tovra could not start: ${startFailure(error, settings)}`);
+      void service.close().finally(() => process.exit(1));
+    },
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;

@@ -35,7 +35,12 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** Ends an idle thread, so a burst of logins leaves no threads (and their scrypt memory) behind. */
+  idleTimer: NodeJS.Timeout | null;
 }
+
+/** How long a hashing thread with nothing to do is kept: through a burst of logins, not through a quiet hour. */
+const idleThreadMs = 60_000;
 
 export const busyText = {
   en: 'The service is busy; try again in a moment',
@@ -43,9 +48,10 @@ export const busyText = {
 };
 
 /**
- * scrypt on a few worker threads of its own. Node's crypto.scrypt runs on the libuv pool that
- * also reads files, so a burst of logins used to stall static files for seconds. Jobs wait in
- * a bounded queue; a full queue answers 503 with Retry-After instead of piling up.
+ * scrypt on a few worker threads of its own, started on the first login and ended when idle.
+ * Node's crypto.scrypt runs on the libuv pool that also reads files, so a burst of logins used to
+ * stall static files for seconds. Jobs wait in a bounded queue; a full queue answers 503 with
+ * Retry-After instead of piling up.
  */
 export class PasswordHasher {
   private readonly slots: Slot[] = [];
@@ -90,7 +96,7 @@ export class PasswordHasher {
 
   private spawn(): Slot {
     const worker = new Worker(workerSource, { eval: true });
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, idleTimer: null };
     worker.unref();
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
@@ -100,12 +106,23 @@ export class PasswordHasher {
         else job.reject(new Error(message.error ?? 'scrypt failed'));
       }
       this.pump();
+      if (!slot.job) {
+        slot.idleTimer = setTimeout(() => {
+          if (slot.job) return;
+          // Out of the pool first, so no job goes to a thread that is ending.
+          const index = this.slots.indexOf(slot);
+          if (index >= 0) this.slots.splice(index, 1);
+          void slot.worker.terminate();
+        }, idleThreadMs);
+        slot.idleTimer.unref();
+      }
     });
     worker.on('error', (error) => {
       slot.job?.reject(error);
       slot.job = null;
     });
     worker.on('exit', () => {
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.job?.reject(new Error('Password hashing thread ended'));
       slot.job = null;
       const index = this.slots.indexOf(slot);
@@ -121,6 +138,8 @@ export class PasswordHasher {
       const slot = this.idleSlot();
       if (!slot) return;
       const job = this.queue.shift()!;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       slot.job = job;
       slot.worker.postMessage({ id: job.id, password: job.password, salt: new Uint8Array(job.salt), length: job.length, params: job.params });
     }

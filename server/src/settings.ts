@@ -44,6 +44,8 @@ export interface ServiceSettings {
   readonly connectionsPerAddress: number;
   /** Open connections of the service; undefined: as many as the file-handle limit leaves room for. */
   readonly maxConnections: number | undefined;
+  /** How long a request that needs an embedded part still starting waits for it before it is answered 503 "starting". */
+  readonly startingWaitMs: number;
   /** File handles kept free for files, the store and child processes; undefined: a tenth of the limit, at least 32. */
   readonly fileHandleReserve: number | undefined;
 }
@@ -104,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ...timeouts(env),
     connectionsPerAddress: positiveInteger(env, 'TOVRA_CONNECTIONS_PER_ADDRESS', 128),
     maxConnections: optionalPositiveInteger(env, 'TOVRA_MAX_CONNECTIONS'),
+    startingWaitMs: positiveInteger(env, 'TOVRA_STARTING_WAIT_MS', 5000, 0),
     fileHandleReserve: optionalPositiveInteger(env, 'TOVRA_FILE_HANDLE_RESERVE', 0),
   };
 }

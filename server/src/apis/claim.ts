@@ -8,6 +8,7 @@ import { readClaimSettings, minterKeyFile, type ClaimSettings } from '../claims/
 import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from '../claims/claim_store.js';
 import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
 import { keptSecret } from '../embedded/secret_file.js';
+import { partNames } from '../embedded/starting_part.js';
 import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
 
@@ -80,6 +81,8 @@ async function answering(req: IncomingMessage, res: ServerResponse, route: () =>
   } catch (error) {
     if (error instanceof ClaimRefusal) return sendRefusal(req, res, error);
     if (error instanceof HttpError && !res.headersSent) {
+      // Retry-After of a "starting" or "busy" answer, for one.
+      for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
       return sendRefusal(req, res, error.status === 401 ? said(401, 'UNAUTHORIZED', claimTexts.unauthorized) : said(error.status, null, error.text));
     }
     throw error;
@@ -143,56 +146,71 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
       console.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
     }
 
-    let rpcUrl = settings.rpcUrl;
-    let local: EmbeddedChain | undefined;
-    if (embedded) {
-      // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
-      const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
-      local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
-      if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) console.log(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
-      rpcUrl = local.url;
-    }
-    const closeChain = local ? () => local.close() : undefined;
-    let chain: CertificateChain;
-    try {
-      chain = await CertificateChain.open({ rpcUrl, node: local?.answer, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
-    } catch (error) {
-      await closeChain?.();
-      throw error;
-    }
-    ctx.onClose(async () => {
-      chain.close();
-      await closeChain?.();
-    });
+    // The chain, its contract and the replay of its tokens start beside the other parts; only a claim waits for them.
+    let chain!: CertificateChain;
+    let contract = '';
+    const startChain = async (): Promise<{ chain: CertificateChain; close: () => Promise<void> }> => {
+      let rpcUrl = settings.rpcUrl;
+      let local: EmbeddedChain | undefined;
+      if (embedded) {
+        // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
+        const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
+        local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
+        if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) console.log(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
+        rpcUrl = local.url;
+      }
+      const closeChain = async () => {
+        await local?.close();
+      };
+      let opened: CertificateChain | undefined;
+      try {
+        opened = await CertificateChain.open({ rpcUrl, node: local?.answer, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
+        const recorded = await store.contractOf(network, settings.chainId, opened.minterAddress);
+        if (settings.contractAddress) {
+          await opened.attach(settings.contractAddress);
+        } else if (recorded && !embedded) {
+          await opened.attach(recorded.contract_address);
+        } else {
+          // The embedded chain starts empty: the same deployer at nonce 0 gives the same address.
+          const address = await opened.deploy(await compiledCertificate(dataDir));
+          if (recorded && recorded.contract_address !== address) throw new Error(`The embedded chain's contract came out at ${address}, not at ${recorded.contract_address} as before`);
+          if (!recorded) await store.recordContract({ network, chain_id: settings.chainId, minter_address: opened.minterAddress, contract_address: address, deployed_at: new Date().toISOString() });
+        }
+        const address = opened.contractAddress;
 
-    const recorded = await store.contractOf(network, settings.chainId, chain.minterAddress);
-    if (settings.contractAddress) {
-      await chain.attach(settings.contractAddress);
-    } else if (recorded && !embedded) {
-      await chain.attach(recorded.contract_address);
-    } else {
-      // The embedded chain starts empty: the same deployer at nonce 0 gives the same address.
-      const address = await chain.deploy(await compiledCertificate(dataDir));
-      if (recorded && recorded.contract_address !== address) throw new Error(`The embedded chain's contract came out at ${address}, not at ${recorded.contract_address} as before`);
-      if (!recorded) await store.recordContract({ network, chain_id: settings.chainId, minter_address: chain.minterAddress, contract_address: address, deployed_at: new Date().toISOString() });
-    }
-    const contract = chain.contractAddress;
-
-    if (local) {
-      // Mint the recorded tokens again, in their order, so each has its id and owner back.
-      const mints = await store.mints(network, settings.chainId, contract);
-      const ids = await chain.remint(
-        mints.map((m) => ({ to: m.owner_address, arweaveTxId: m.arweave_tx_id, uri: settings.tokenUriPrefix + m.arweave_tx_id })),
-        local.request,
-      );
-      const wrong = mints.findIndex((m, i) => ids[i] !== BigInt(m.token_id));
-      if (wrong >= 0) throw new Error(`Replaying the certificates failed at token ${mints[wrong]!.token_id} (${mints[wrong]!.arweave_tx_id})`);
-      const released = await store.releaseUnfinished();
-      if (released) console.log(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
-      console.log(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${contract}, ${mints.length} token(s) restored)`);
-    } else {
-      console.log(`Claim API: certificates on chain ${settings.chainId}, contract ${contract}, minter ${chain.minterAddress}`);
-    }
+        if (local) {
+          // Mint the recorded tokens again, in their order, so each has its id and owner back.
+          const mints = await store.mints(network, settings.chainId, address);
+          const ids = await opened.remint(
+            mints.map((m) => ({ to: m.owner_address, arweaveTxId: m.arweave_tx_id, uri: settings.tokenUriPrefix + m.arweave_tx_id })),
+            local.request,
+          );
+          const wrong = mints.findIndex((m, i) => ids[i] !== BigInt(m.token_id));
+          if (wrong >= 0) throw new Error(`Replaying the certificates failed at token ${mints[wrong]!.token_id} (${mints[wrong]!.arweave_tx_id})`);
+          const released = await store.releaseUnfinished();
+          if (released) console.log(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
+          console.log(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${address}, ${mints.length} token(s) restored)`);
+        } else {
+          console.log(`Claim API: certificates on chain ${settings.chainId}, contract ${address}, minter ${opened.minterAddress}`);
+        }
+        chain = opened;
+        contract = address;
+        const done = opened;
+        return {
+          chain: done,
+          close: async () => {
+            done.close();
+            await closeChain();
+          },
+        };
+      } catch (error) {
+        opened?.close();
+        await closeChain();
+        throw error;
+      }
+    };
+    const chainPart = ctx.startPart(partNames.chain, startChain);
+    ctx.onClose(() => chainPart.close((part) => part.close()));
 
     const finish = async (row: ClaimKeyRow, result: ClaimResult) => {
       await store.claimed(row.key_hash, {
@@ -279,6 +297,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         const body = await readJsonObject(req, 16 * 1024);
         const key = requiredText(body, 'claim_key');
         const wallet = walletAddress(requiredText(body, 'wallet_address'));
+        await chainPart.get();
         const hash = keyHash(key);
         let row = await store.byKeyHash(hash);
         if (!row) throw coded(400, 'INVALID_CLAIM_KEY');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { startEmbeddedArweaveGateway } from '../embedded/arweave_gateway.js';
 import { startEmbeddedS3Store } from '../embedded/s3_store.js';
+import { partNames } from '../embedded/starting_part.js';
 import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
 import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
@@ -98,6 +99,17 @@ function listLimit(req: IncomingMessage): number {
   return limit;
 }
 
+/** Runs the closers last to first, each once, whatever the others do. */
+async function closeAll(closers: (() => Promise<void> | void)[]): Promise<void> {
+  for (const close of closers.splice(0).reverse()) {
+    try {
+      await close();
+    } catch (error) {
+      console.error('Upload jobs: close failed:', error);
+    }
+  }
+}
+
 /** The embedded components' port: as set, or beside the service's, or free when the service's is. */
 function embeddedPort(setting: number | null, servicePort: number, offset: number): number {
   if (setting !== null) return setting;
@@ -119,124 +131,151 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
       console.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
     }
 
-    let objects: ObjectStore;
-    let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
-    let discard: ((key: string) => Promise<void>) | undefined;
-    if (uploads.s3Endpoint) {
-      objects = new ObjectStore({
-        endpoint: uploads.s3Endpoint,
-        region: uploads.s3Region,
-        bucket: uploads.s3Bucket,
-        forcePathStyle: uploads.s3ForcePathStyle,
-        credentials: uploads.s3AccessKeyId && uploads.s3SecretAccessKey ? { accessKeyId: uploads.s3AccessKeyId, secretAccessKey: uploads.s3SecretAccessKey } : undefined,
-      });
-    } else {
-      const embedded = await startEmbeddedS3Store({
-        dataDir,
-        host,
-        port: embeddedPort(uploads.s3Port, port, 1),
-        bucket: uploads.s3Bucket,
-        region: uploads.s3Region,
-        // A link takes one file, and only while its job waits for it.
-        acceptPut: async (key) => (await jobs.findByObjectKey(key))?.status === 'initialized',
-      });
-      ctx.onClose(() => embedded.close());
-      console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
-      objects = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
-      onObjectCreated = embedded.onObjectCreated;
-      discard = async (key) => {
-        await objects.delete(key);
-        await embedded.purge(key);
-      };
-    }
-    ctx.onClose(() => objects.close());
-
-    const walletFile = uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json');
-    // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
-    // answers meanwhile, and only a job that reaches Arweave waits for it.
-    const walletReady = existsSync(walletFile) ? Promise.resolve(await loadOrCreateWallet(walletFile)) : loadOrCreateWallet(walletFile);
-    walletReady.catch((error: unknown) => console.error('Upload jobs: the Arweave wallet could not be made:', error));
-    ctx.onClose(() => walletReady.then(() => undefined, () => undefined));
-    let gatewayUrl = uploads.arweaveGatewayUrl;
-    let beforePost: (() => Promise<void>) | undefined;
-    let arweaveReady: Promise<ArweaveStore>;
-    if (!gatewayUrl) {
-      const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
-      ctx.onClose(() => gateway.close());
-      gatewayUrl = gateway.url;
-      console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
-      arweaveReady = walletReady.then((wallet) => ArweaveStore.open(gateway.url, wallet));
-      // The local network's coins are free: top the wallet up before every transaction.
-      beforePost = async () => gateway.fund((await arweaveReady).address);
-    } else {
-      const url = gatewayUrl;
-      arweaveReady = walletReady.then((wallet) => ArweaveStore.open(url, wallet));
-    }
-    arweaveReady.catch(() => undefined);
-    onGateway?.(gatewayUrl);
-
-    let wakeWorker = () => {};
-    /**
-     * A file arrived: its job is due now if it waits for it; the file of a job that has ended (a PUT
-     * that began in time and ended late, or a replay a real bucket let through) is removed. A key of
-     * no job is removed only from the embedded store, which holds nothing else.
-     */
-    const noteArrival = async (key: string, ownStore: boolean) => {
-      const job = await jobs.findByObjectKey(key);
-      if (job?.status === 'initialized') {
-        await jobs.dueNow(key, Date.now());
-        wakeWorker();
-      } else if (job ? job.status === 'failed' || job.status === 'completed' : ownStore) {
-        await (discard ?? ((k: string) => objects.delete(k)))(key);
-      }
-    };
-    // A real bucket is listed for arrivals when the key may list it, else each waiting job is looked at with a back-off.
-    let watcher: BucketWatcher | undefined;
-    if (!onObjectCreated) {
-      const candidate = new BucketWatcher(objects, 'backups/', uploads.checkIntervalMs, (key) => noteArrival(key, false));
+    // The store (with the worker that moves its files on) and the gateway start side by side while
+    // the service answers; only a new upload waits for the store, and only a post to Arweave for the gateway.
+    const gatewayPart = ctx.startPart(partNames.gateway, async () => {
+      const closers: (() => Promise<void>)[] = [];
       try {
-        await candidate.scan();
-        watcher = candidate;
+        const walletFile = uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json');
+        // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
+        // answers meanwhile, and only a job that reaches Arweave waits for it.
+        const walletReady = existsSync(walletFile) ? Promise.resolve(await loadOrCreateWallet(walletFile)) : loadOrCreateWallet(walletFile);
+        walletReady.catch((error: unknown) => console.error('Upload jobs: the Arweave wallet could not be made:', error));
+        closers.push(() => walletReady.then(() => undefined, () => undefined));
+        let gatewayUrl = uploads.arweaveGatewayUrl;
+        let beforePost: (() => Promise<void>) | undefined;
+        let arweaveReady: Promise<ArweaveStore>;
+        if (!gatewayUrl) {
+          const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
+          closers.push(() => gateway.close());
+          gatewayUrl = gateway.url;
+          console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
+          arweaveReady = walletReady.then((wallet) => ArweaveStore.open(gateway.url, wallet));
+          // The local network's coins are free: top the wallet up before every transaction.
+          beforePost = async () => gateway.fund((await arweaveReady).address);
+        } else {
+          const url = gatewayUrl;
+          arweaveReady = walletReady.then((wallet) => ArweaveStore.open(url, wallet));
+        }
+        arweaveReady.catch(() => undefined);
+        onGateway?.(gatewayUrl);
+        return { arweaveReady, beforePost, close: () => closeAll(closers) };
       } catch (error) {
-        console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+        await closeAll(closers);
+        throw error;
       }
-    }
-    const { instance, owner } = await workerOwner(dataDir);
-    const worker = new UploadWorker({
-      owner,
-      jobs,
-      objects,
-      discard,
-      arweave: () => arweaveReady,
-      beforePost,
-      idleMs: uploads.workerIdleMs,
-      checkIntervalMs: uploads.checkIntervalMs,
-      checkMaxIntervalMs: uploads.checkMaxIntervalMs,
-      arrivalEvents: onObjectCreated !== undefined || watcher !== undefined,
-      repostAfterMs: uploads.repostAfterMs,
-      maxReposts: uploads.maxReposts,
-      leaseMs: uploads.leaseMs,
-      uploadGraceMs: uploads.arrivalGraceMs,
-      maxAttempts: 8,
-      appName: 'Tovra',
     });
-    onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
-    if (watcher) {
-      watcher.start();
-      ctx.onClose(() => watcher.stop());
-    }
-    // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
-    const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
-    if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
-    // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
-    if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
-    wakeWorker = () => worker.wake();
-    worker.start();
-    console.log(`Upload worker ${worker.owner} is taking jobs`);
-    ctx.onClose(() => worker.stop());
+    ctx.onClose(() => gatewayPart.close((gateway) => gateway.close()));
+
+    let objects!: ObjectStore;
+    let arrivalEvents = false;
+    const storePart = ctx.startPart(partNames.store, async () => {
+      const closers: (() => Promise<void> | void)[] = [];
+      try {
+        let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
+        let discard: ((key: string) => Promise<void>) | undefined;
+        let store: ObjectStore;
+        if (uploads.s3Endpoint) {
+          store = new ObjectStore({
+            endpoint: uploads.s3Endpoint,
+            region: uploads.s3Region,
+            bucket: uploads.s3Bucket,
+            forcePathStyle: uploads.s3ForcePathStyle,
+            credentials: uploads.s3AccessKeyId && uploads.s3SecretAccessKey ? { accessKeyId: uploads.s3AccessKeyId, secretAccessKey: uploads.s3SecretAccessKey } : undefined,
+          });
+        } else {
+          const embedded = await startEmbeddedS3Store({
+            dataDir,
+            host,
+            port: embeddedPort(uploads.s3Port, port, 1),
+            bucket: uploads.s3Bucket,
+            region: uploads.s3Region,
+            // A link takes one file, and only while its job waits for it.
+            acceptPut: async (key) => (await jobs.findByObjectKey(key))?.status === 'initialized',
+          });
+          closers.push(() => embedded.close());
+          console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
+          store = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
+          onObjectCreated = embedded.onObjectCreated;
+          discard = async (key) => {
+            await store.delete(key);
+            await embedded.purge(key);
+          };
+        }
+        closers.push(() => store.close());
+
+        let wakeWorker = () => {};
+        /**
+         * A file arrived: its job is due now if it waits for it; the file of a job that has ended (a PUT
+         * that began in time and ended late, or a replay a real bucket let through) is removed. A key of
+         * no job is removed only from the embedded store, which holds nothing else.
+         */
+        const noteArrival = async (key: string, ownStore: boolean) => {
+          const job = await jobs.findByObjectKey(key);
+          if (job?.status === 'initialized') {
+            await jobs.dueNow(key, Date.now());
+            wakeWorker();
+          } else if (job ? job.status === 'failed' || job.status === 'completed' : ownStore) {
+            await (discard ?? ((k: string) => store.delete(k)))(key);
+          }
+        };
+        // A real bucket is listed for arrivals when the key may list it, else each waiting job is looked at with a back-off.
+        let watcher: BucketWatcher | undefined;
+        if (!onObjectCreated) {
+          const candidate = new BucketWatcher(store, 'backups/', uploads.checkIntervalMs, (key) => noteArrival(key, false));
+          try {
+            await candidate.scan();
+            watcher = candidate;
+          } catch (error) {
+            console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+          }
+        }
+        const { instance, owner } = await workerOwner(dataDir);
+        const worker = new UploadWorker({
+          owner,
+          jobs,
+          objects: store,
+          discard,
+          arweave: async () => (await gatewayPart.started).arweaveReady,
+          beforePost: async () => (await gatewayPart.started).beforePost?.(),
+          idleMs: uploads.workerIdleMs,
+          checkIntervalMs: uploads.checkIntervalMs,
+          checkMaxIntervalMs: uploads.checkMaxIntervalMs,
+          arrivalEvents: onObjectCreated !== undefined || watcher !== undefined,
+          repostAfterMs: uploads.repostAfterMs,
+          maxReposts: uploads.maxReposts,
+          leaseMs: uploads.leaseMs,
+          uploadGraceMs: uploads.arrivalGraceMs,
+          maxAttempts: 8,
+          appName: 'Tovra',
+        });
+        onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
+        if (watcher) {
+          const started = watcher;
+          started.start();
+          closers.push(() => started.stop());
+        }
+        // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
+        const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
+        if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
+        // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
+        if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
+        wakeWorker = () => worker.wake();
+        worker.start();
+        console.log(`Upload worker ${worker.owner} is taking jobs`);
+        closers.push(() => worker.stop());
+        objects = store;
+        arrivalEvents = onObjectCreated !== undefined || watcher !== undefined;
+        return { close: () => closeAll(closers) };
+      } catch (error) {
+        await closeAll(closers);
+        throw error;
+      }
+    });
+    ctx.onClose(() => storePart.close((part) => part.close()));
 
     const nextArrivalCheck = (job: Pick<UploadJobRow, 'upload_expires_at' | 'created_at'>, now: number) =>
-      onObjectCreated || watcher
+      arrivalEvents
         ? UploadWorker.nextArrivalCheck(job, { arrivalEvents: true, uploadGraceMs: uploads.arrivalGraceMs, checkIntervalMs: uploads.checkIntervalMs, checkMaxIntervalMs: uploads.checkMaxIntervalMs }, now)
         : now + uploads.checkIntervalMs;
     const uploadAnswer = async (objectKey: string, contentType: string, size: number) => ({
@@ -263,6 +302,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     ctx.router.add('POST', '/upload/init', async (req, res) => {
       const user = await ctx.requireBearerUser(req);
       const init = readInit(await readJsonObject(req, 16 * 1024), uploads.maxFileSizeBytes);
+      await storePart.get();
       const existing = await jobs.findReusable(user, init.sha256Hex, init.fileSizeBytes);
       if (existing) {
         sendJson(res, 200, await reusedAnswer(existing));

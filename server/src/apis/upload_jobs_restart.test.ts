@@ -25,7 +25,7 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /running at (http:\/\/\S+?)\/?\s/.exec(output);
-      if (m) resolve(m[1]!);
+      if (m && /^Tovra is ready/m.test(output)) resolve(m[1]!);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -36,11 +37,6 @@ interface SolcOutput {
   contracts?: Record<string, Record<string, { abi: unknown[]; evm: { bytecode: { object: string } } }>>;
 }
 
-interface Solc {
-  version(): string;
-  compile(input: string, callbacks: { import: (file: string) => { contents: string } | { error: string } }): string;
-}
-
 function compilerInput(source: string): string {
   return JSON.stringify({
     language: 'Solidity',
@@ -54,25 +50,47 @@ function compilerInput(source: string): string {
   });
 }
 
-/** Imports of the contract come from the installed OpenZeppelin package, nothing else. */
-function readImport(file: string): { contents: string } | { error: string } {
-  if (!file.startsWith('@openzeppelin/contracts/') || file.includes('..')) return { error: `import not allowed: ${file}` };
+// solc's compiler (WebAssembly) takes about 225 MiB that its process never gives back, so it runs
+// in a process of its own for the second it takes, and the service keeps only the code it made.
+const compilerScript = `
+const { readFileSync } = require('node:fs');
+const path = require('node:path');
+// Imports of the contract come from the installed OpenZeppelin package, nothing else.
+const [solcPath, zeppelinRoot] = process.argv.slice(1);
+const solc = require(solcPath);
+const readImport = (file) => {
+  if (!file.startsWith('@openzeppelin/contracts/') || file.includes('..')) return { error: 'import not allowed: ' + file };
   try {
-    const root = path.dirname(require.resolve('@openzeppelin/contracts/package.json'));
-    return { contents: readFileSync(path.join(root, file.slice('@openzeppelin/contracts/'.length)), 'utf8') };
+    return { contents: readFileSync(path.join(zeppelinRoot, file.slice('@openzeppelin/contracts/'.length)), 'utf8') };
   } catch (error) {
-    return { error: (error as Error).message };
+    return { error: error.message };
   }
-}
+};
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => (input += chunk));
+process.stdin.on('end', () => process.stdout.write(JSON.stringify({ version: solc.version(), output: solc.compile(input, { import: readImport }) })));
+`;
 
-function compile(source: string): CompiledContract {
-  const solc = require('solc') as Solc;
-  const output = JSON.parse(solc.compile(compilerInput(source), { import: readImport })) as SolcOutput;
+async function compile(source: string): Promise<CompiledContract> {
+  const zeppelinRoot = path.dirname(require.resolve('@openzeppelin/contracts/package.json'));
+  const answer = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', compilerScript, require.resolve('solc'), zeppelinRoot], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(Buffer.concat(out).toString('utf8')) : reject(new Error(`The contract compiler ended with ${code}: ${Buffer.concat(err).toString('utf8').slice(0, 2000)}`))));
+    child.stdin.end(compilerInput(source));
+  });
+  const { version, output: raw } = JSON.parse(answer) as { version: string; output: string };
+  const output = JSON.parse(raw) as SolcOutput;
   const failures = (output.errors ?? []).filter((e) => e.severity === 'error');
   if (failures.length) throw new Error(`The certificate contract did not compile:\n${failures.map((e) => e.formattedMessage).join('\n')}`);
   const compiled = output.contracts?.[sourceName]?.[contractName];
   if (!compiled?.evm.bytecode.object) throw new Error('The compiler gave no code for the certificate contract');
-  return { abi: compiled.abi, bytecode: `0x${compiled.evm.bytecode.object}`, compiler: solc.version() };
+  return { abi: compiled.abi, bytecode: `0x${compiled.evm.bytecode.object}`, compiler: version };
 }
 
 function isCompiled(value: unknown): value is CompiledContract {
@@ -100,7 +118,7 @@ export function compiledCertificate(dataDir: string): Promise<CompiledContract> 
       } catch {
         // not compiled yet, or unreadable: compile again
       }
-      const fresh = compile(source);
+      const fresh = await compile(source);
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       // Whole or not at all, and a racing start's copy is as good as ours.
       await linkNewSecret(file, JSON.stringify(fresh)).catch(() => false);

@@ -27,7 +27,7 @@ export function serviceEnv(dataDir: string, appDir: string, extra: Record<string
   return env;
 }
 
-/** Runs `command args` (by default the service's main) and waits for "running at URL". */
+/** Runs `command args` (by default the service's main) and waits for "running at URL" and "Tovra is ready". */
 export function startProcess(env: NodeJS.ProcessEnv, command = process.execPath, args = ['--import', 'tsx', mainFile]): Promise<ServiceProcess> {
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -40,7 +40,8 @@ export function startProcess(env: NodeJS.ProcessEnv, command = process.execPath,
     const timer = setTimeout(() => reject(new Error(`the service did not start within 60 s:\n${output}`)), 60_000);
     const onData = () => {
       const m = /running at (http:\/\/\S+)\s+\(pid (\d+)/.exec(output);
-      if (!m) return;
+      // It answers once listening; the tests take it once its embedded parts are up too.
+      if (!m || !/^Tovra is ready/m.test(output)) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       resolve({ child, url: m[1]!.replace(/\/$/, ''), pid: Number(m[2]), output: () => output, exited });
