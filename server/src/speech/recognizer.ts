@@ -119,17 +119,17 @@ export async function installed(file: string, args: readonly string[]): Promise<
 }
 
 /** Where a turn heard by pocketsphinx is cut into utterances while it is spoken. */
-export const pocketsphinxPauses: PauseRule = { minPieceSeconds: 3, minPauseMs: 250, longPieceSeconds: 8, longPieceMinPauseMs: 150, endsPieceMs: 600 };
+export const pocketsphinxPauses: PauseRule = { minPieceSeconds: 3, minPauseMs: 250, longPieceSeconds: 6, longPieceMinPauseMs: 150, endsPieceMs: 350 };
 
-/** Written at a cut: pocketsphinx ends an utterance after half a second without speech. */
-const cutSilence = Buffer.alloc(Math.round(0.6 * inputSampleRate) * 2);
+/** Written at a cut: pocketsphinx ends an utterance after 0.3 s without speech ("-vad_postspeech 30"). */
+const cutSilence = Buffer.alloc(Math.round(0.35 * inputSampleRate) * 2);
 
 /**
  * "-fwdflat no": the second pass over a whole utterance runs only once it has ended, about 90 ms
  * per second of it here, so the last utterance of a turn would make the person wait; the first
  * pass keeps up with the speech, and the word lattice still gives the confidences.
  */
-const pocketsphinxArgs = ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes', '-fwdflat', 'no'];
+const pocketsphinxArgs = ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes', '-fwdflat', 'no', '-vad_postspeech', '30'];
 
 /**
  * A real pipe for a program's standard input: pocketsphinx opens /dev/stdin, which Node's socket
@@ -212,6 +212,7 @@ class PocketsphinxStream implements SpeechStream {
   private readonly _pauses = new PauseFinder(pocketsphinxPauses);
   private _idle: NodeJS.Timeout | null = null;
   private _ended = false;
+  private _cutPending = false;
   private _shown = '';
 
   constructor(
@@ -228,7 +229,7 @@ class PocketsphinxStream implements SpeechStream {
     let from = 0;
     for (const cut of this._pauses.push(pcm)) {
       this._feed(pcm.subarray(from, cut));
-      this._feed(cutSilence);
+      this._cutPending = true;
       from = cut;
     }
     this._feed(pcm.subarray(from));
@@ -250,6 +251,12 @@ class PocketsphinxStream implements SpeechStream {
 
   private _feed(pcm: Buffer): void {
     if (pcm.length === 0) return;
+    // The silence of a cut goes in only before more audio: at the end of the turn the end of the
+    // input closes the utterance, with no silence left to decode first.
+    if (this._cutPending) {
+      this._cutPending = false;
+      this._feed(cutSilence);
+    }
     let current = this._runs.at(-1);
     if (!current || current.closed) {
       current = new PocketsphinxRun();
@@ -508,10 +515,12 @@ function joinPieces(texts: readonly (string | null | undefined)[]): string {
 /** Length and loudness of a turn, for the report when no words could be made out. */
 export function measure(pcm: Buffer): { seconds: number; rmsDb: number; peakDb: number } {
   const samples = Math.floor(pcm.length / 2);
+  // A view where the bytes are aligned (they are on this little-endian machine's buffers), else a copy.
+  const view = pcm.byteOffset % 2 === 0 && os.endianness() === 'LE' ? new Int16Array(pcm.buffer, pcm.byteOffset, samples) : Int16Array.from({ length: samples }, (_, i) => pcm.readInt16LE(i * 2));
   let sum = 0;
   let peak = 0;
   for (let i = 0; i < samples; i++) {
-    const v = pcm.readInt16LE(i * 2);
+    const v = view[i]!;
     sum += v * v;
     const a = Math.abs(v);
     if (a > peak) peak = a;
