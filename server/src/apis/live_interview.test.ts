@@ -597,6 +597,100 @@ describe('the handshake and malformed events', () => {
   });
 });
 
+/**
+ * Hears while the turn is spoken: after `at` bytes of the turn each partial text comes, and the
+ * end gives `final` (null: nothing heard). Keeps the signals it was given.
+ */
+function listening(partials: readonly [number, string][], final: string | null, signals: AbortSignal[] = []): SpeechRecognizer {
+  return {
+    name: 'fixed',
+    englishOnly: true,
+    transcribe: () => Promise.reject(new Error('a turn heard live is not transcribed again')),
+    listen: ({ signal, onPartial }) => {
+      signals.push(signal);
+      let bytes = 0;
+      let next = 0;
+      return {
+        write: (pcm) => {
+          bytes += pcm.length;
+          while (next < partials.length && bytes >= partials[next]![0]) onPartial?.({ text: partials[next++]![1], confidence: 0.8 });
+        },
+        end: () => Promise.resolve(final === null ? null : { text: final, confidence: 0.8 }),
+      };
+    },
+  };
+}
+
+describe('a turn heard while it is spoken', () => {
+  it('sends the words so far as partial user transcripts of the turn, then the final one, then the answer; what is said during an answer is heard once it is over', async () => {
+    const half = Math.floor(sentence.length / 2);
+    const signals: AbortSignal[] = [];
+    const recognizer = listening([[half, 'My father was'], [sentence.length, 'My father was a teacher']], 'My father was a teacher in a small village school', signals);
+    // The first answer waits until the test lets it go, so the second turn is spoken during it.
+    let answerFirst: (text: string) => void = () => {};
+    const firstAnswer = new Promise<string>((resolve) => (answerFirst = resolve));
+    let replies = 0;
+    const interviewer = { reply: () => (++replies === 1 ? firstAnswer : Promise.resolve('And your mother?')), summarize: () => Promise.resolve('') };
+    const { base, ws } = await start({ recognizer, voice: null, interviewer });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    const from = client.events.length;
+    client.speak(sentence);
+    await client.next((e) => e.event === 'transcript.user' && e.turn_index === 1 && e.data.partial === undefined, from);
+    // Most of the second turn, while the first is being answered: nothing of it is heard yet.
+    for (let offset = 0, sequence = 1000; offset < sentence.length; offset += 16000) {
+      client.send(LiveInterviewClientEvent.audioChunk(sentence.subarray(offset, offset + 16000).toString('base64'), ++sequence, client.sessionId));
+    }
+    expect((await client.flush(from)).filter((e) => e.turn_index === 2)).toEqual([]);
+    answerFirst('Tell me about his school.');
+    await client.next((e) => e.event === 'transcript.user' && e.turn_index === 2 && e.data.partial === true, from);
+    client.send(LiveInterviewClientEvent.audioStreamEnd(client.sessionId));
+    await client.next((e) => e.event === 'turn.complete' && e.turn_index === 2, from);
+
+    const turns = client.events.slice(from).filter((e) => ['transcript.user', 'transcript.model', 'turn.complete'].includes(e.event));
+    const user = (turn: number) => turns.filter((e) => e.event === 'transcript.user' && e.turn_index === turn).map((e) => e.data);
+    expect(user(1)).toEqual([
+      { role: 'user', text: 'My father was', text_delta: 'My father was', partial: true },
+      { role: 'user', text: 'My father was a teacher', text_delta: 'My father was a teacher', partial: true },
+      { role: 'user', text: 'My father was a teacher in a small village school', text_delta: 'My father was a teacher in a small village school' },
+    ]);
+    expect(user(2).map((d) => d.partial ?? false)).toEqual([true, true, false]);
+    // In order: the whole of turn 1, its answer included, before anything of turn 2.
+    expect(turns.map((e) => e.turn_index)).toEqual([...turns.map((e) => e.turn_index)].sort((a, b) => a! - b!));
+    expect(turns.filter((e) => e.event === 'transcript.model' && e.turn_index === 1).at(-1)!.data.text).toBe('Tell me about his school.');
+    // As the app reads them: the same line, its text replaced each time.
+    const read = client.parsed.slice(from).filter((e) => e.event === 'transcript.user' && e.turnIndex === 1);
+    expect(read.map((e) => [e.roleName, e.turnIndex, e.text])).toEqual(user(1).map((d) => ['user', 1, d.text]));
+    // Each hearing ends with its turn.
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+  });
+
+  const cases: [string, [number, string][], string | null, { user: string[]; answered: boolean }][] = [
+    ['misheard words are never shown, and the turn is asked again', [[16000, 'Ah ah ah'], [64000, 'Ah ah ah to']], 'Ah ah ah to promise', { user: [], answered: false }],
+    ['nothing heard at the end after nothing shown', [], null, { user: [], answered: false }],
+    // What came after the words shown was noise: the words shown stay the person's, and are answered.
+    ['words shown stay the person’s when the rest is misheard', [[64000, 'My father was a teacher']], 'My father was a teacher ah ah ah ah ah', { user: ['My father was a teacher', 'My father was a teacher'], answered: true }],
+    ['words shown stay the person’s when the end hears nothing', [[64000, 'My father was a teacher']], null, { user: ['My father was a teacher', 'My father was a teacher'], answered: true }],
+  ];
+  it.each(cases)('%s', async (_name, partials, final, expected) => {
+    const { base, ws } = await start({ recognizer: listening(partials, final), voice: null });
+    const client = await Client.open(ws, { token: await tokenFor(base), as: 'header' });
+    await client.startSession();
+    const from = client.events.length;
+    client.speak(sentence);
+    const done = await client.next((e) => e.event === 'turn.complete', from);
+    const turn = client.events.slice(from, client.events.indexOf(done) + 1);
+    expect(turn.filter((e) => e.event === 'transcript.user').map((e) => e.data.text)).toEqual(expected.user);
+    const model = turn.filter((e) => e.event === 'transcript.model');
+    if (expected.answered) {
+      expect(model.every((e) => e.data.archive === undefined)).toBe(true);
+      expect(String(model.at(-1)!.data.text)).not.toMatch(/say it again/);
+    } else {
+      expect(model.every((e) => e.data.archive === false && e.data.reason === 'misheard')).toBe(true);
+    }
+  });
+});
+
 describe('the live interview settings', () => {
   it.each([
     [{ TOVRA_TRANSCRIPTION_BASE_URL: 'http://127.0.0.1:1/v1' }, /set together/],
@@ -610,6 +704,7 @@ describe('the live interview settings', () => {
     [{ TOVRA_LIVE_MIN_CONFIDENCE: '1.5' }, /TOVRA_LIVE_MIN_CONFIDENCE must be a number from 0 to 1/],
     [{ TOVRA_LIVE_MIN_CONFIDENCE: 'high' }, /TOVRA_LIVE_MIN_CONFIDENCE/],
     [{ TOVRA_LIVE_MIN_WORDS_PER_SECOND: '-1' }, /TOVRA_LIVE_MIN_WORDS_PER_SECOND must be a number from 0 to 10/],
+    [{ TOVRA_LIVE_HEARING_IDLE_SECONDS: '0' }, /TOVRA_LIVE_HEARING_IDLE_SECONDS must be a whole number from 1 to 600/],
   ])('refuses %o', (env, message) => {
     expect(() => readLiveInterviewSettings(env)).toThrow(message);
   });
@@ -622,5 +717,7 @@ describe('the live interview settings', () => {
     expect(readLiveInterviewSettings({ TOVRA_LIVE_SESSIONS_PER_USER: '5', TOVRA_LIVE_SPEECH_PROCESSES: '2' })).toMatchObject({ sessionsPerUser: 5, speechProcesses: 2 });
     expect(readLiveInterviewSettings({})).toMatchObject({ minConfidence: 0.05, minWordsPerSecond: 0.6 });
     expect(readLiveInterviewSettings({ TOVRA_LIVE_MIN_CONFIDENCE: '0', TOVRA_LIVE_MIN_WORDS_PER_SECOND: '1.5' })).toMatchObject({ minConfidence: 0, minWordsPerSecond: 1.5 });
+    expect(readLiveInterviewSettings({}).hearingIdleMs).toBe(5000);
+    expect(readLiveInterviewSettings({ TOVRA_LIVE_HEARING_IDLE_SECONDS: '20' }).hearingIdleMs).toBe(20_000);
   });
 });

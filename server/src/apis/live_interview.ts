@@ -6,6 +6,10 @@
  * A turn: the client's audio chunks until `audio_stream_end`; then `transcript.user` (what the
  * recognizer heard), the interviewer's reply as growing `transcript.model` texts with its spoken
  * audio, and `turn.complete`. Both transcripts and `turn.complete` carry the turn's `turn_index`.
+ * A recognizer that can hear while the person speaks gets each chunk as it comes, and the words
+ * heard so far come as `transcript.user` marked `partial: true` (the whole text so far, which the
+ * app shows in place of the last); only words that pass as speech are shown, and words shown stay
+ * the person's. The final `transcript.user` then follows the end of the stream at once.
  * A turn heard as silence, noise or words too unsure to be the person's gets no `transcript.user`:
  * the interviewer asks to say it again, in `transcript.model` events marked `archive: false`
  * (with the `reason`), which the app shows and keeps out of the diary. An interrupt is answered
@@ -31,7 +35,7 @@ import { securityHeaders } from '../http/security_headers.js';
 import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/biographer.js';
 import { detectLanguage, type InterviewLanguage } from '../interviewer/language.js';
 import { ModelFailure, OpenAiCompatibleInterviewer } from '../interviewer/openai_client.js';
-import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type Heard, type SpeechRecognizer, type TranscriptionEndpoint } from '../speech/recognizer.js';
+import { EndpointRecognizer, inputSampleRate, loudness, measure, PocketsphinxRecognizer, type Heard, type SpeechRecognizer, type SpeechStream, type TranscriptionEndpoint } from '../speech/recognizer.js';
 import { readSpeechProcessLimit, SpeechProcessPool } from '../speech/process_pool.js';
 import { EspeakVoice, outputSampleRate, type Voice } from '../speech/voice.js';
 import type { Migration } from '../store/store.js';
@@ -63,6 +67,8 @@ export interface LiveInterviewSettings {
   readonly minConfidence: number;
   /** Fewer words than this per second of sound (a Han character counts half) is misheard noise, not speech. */
   readonly minWordsPerSecond: number;
+  /** A recognizer hearing a turn whose audio has stopped coming for this long gives its slot back. */
+  readonly hearingIdleMs: number;
 }
 
 function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -107,6 +113,7 @@ export function readLiveInterviewSettings(env: NodeJS.ProcessEnv = process.env):
     sessionsPerUser: whole('TOVRA_LIVE_SESSIONS_PER_USER', 3, 1000),
     minConfidence: fraction('TOVRA_LIVE_MIN_CONFIDENCE', 0.05, 1),
     minWordsPerSecond: fraction('TOVRA_LIVE_MIN_WORDS_PER_SECOND', 0.6, 10),
+    hearingIdleMs: whole('TOVRA_LIVE_HEARING_IDLE_SECONDS', 5, 600) * 1000,
   };
 }
 
@@ -324,6 +331,25 @@ interface Shared {
   readonly birthYear: (username: string) => Promise<number | null>;
 }
 
+/** The open turn heard while the person speaks: the recognizer gets each chunk as it comes. */
+interface Hearing {
+  /** The turn's chunks so far (the connection's own list while the turn is open). */
+  readonly audio: Buffer[];
+  /** The turn's number, taken when its first audio came. */
+  turn: Promise<number>;
+  /** Once the number is there. */
+  stream: SpeechStream | null;
+  /** The words last shown as a partial transcript; they passed as speech. */
+  shown: Heard | null;
+  readonly abort: AbortController;
+}
+
+/** A turn whose audio has ended, and the hearing of it when it was heard while spoken. */
+interface ClosedTurn {
+  readonly pcm: Buffer;
+  readonly hearing: Hearing | null;
+}
+
 /** One client's connection: its session, the audio of the open turn, and the turn in flight. */
 class LiveConnection {
   private _sessionId: string | null = null;
@@ -335,8 +361,10 @@ class LiveConnection {
   private _audio: Buffer[] = [];
   private _audioBytes = 0;
   private _overflowReported = false;
+  /** The open turn's hearing; started only while no turn is in flight, so turns stay in order. */
+  private _hearing: Hearing | null = null;
   /** A closed turn waiting for the one in flight. */
-  private _waiting: Buffer | null = null;
+  private _waiting: ClosedTurn | null = null;
   private _running = false;
   /** The answer being given, and its turn; `cut` once an interrupt came before the turn had its number. */
   private _answer: { turn: number; abort: AbortController; cut: boolean } | null = null;
@@ -488,17 +516,56 @@ class LiveConnection {
     if (kept.length === 0) return;
     this._audio.push(kept);
     this._audioBytes += kept.length;
+    if (this._hearing) this._hearing.stream?.write(kept);
+    else this._hear();
+  }
+
+  /** Starts hearing the open turn, when a recognizer can hear while the person speaks and no turn is in flight. */
+  private _hear(): void {
+    const recognizer = this.shared.recognizer;
+    const sessionId = this._sessionId;
+    if (!recognizer?.listen || !sessionId || this._hearing || this._running || this._audio.length === 0) return;
+    const abort = new AbortController();
+    const signal = AbortSignal.any([abort.signal, this._closed.signal]);
+    const audio = this._audio;
+    const hearing: Hearing = { audio, turn: Promise.resolve(0), stream: null, shown: null, abort };
+    hearing.turn = this.shared.sessions.nextTurn(sessionId, this.shared.now()).then((turn) => {
+      if (!signal.aborted) {
+        const stream = recognizer.listen!({ signal, onQueued: this._queued(turn), onPartial: (heard) => this._partial(hearing, turn, heard) });
+        for (const chunk of audio) stream.write(chunk);
+        hearing.stream = stream;
+      }
+      return turn;
+    });
+    // Awaited by the turn; a turn that never closes must not leave it unhandled.
+    hearing.turn.catch(() => {});
+    this._hearing = hearing;
+  }
+
+  /**
+   * Shows the words heard so far, as the whole text of the person's line. Only words that pass as
+   * speech are shown, so a turn that ends misheard has shown nothing the app would keep.
+   */
+  private _partial(hearing: Hearing, turn: number, heard: Heard): void {
+    if (hearing.abort.signal.aborted || this._closed.signal.aborted) return;
+    if (judgeHearing(Buffer.concat(hearing.audio), heard, this.shared.settings)) return;
+    hearing.shown = heard;
+    this._send('transcript.user', { role: 'user', text: heard.text, text_delta: heard.text, partial: true }, turn);
   }
 
   /** The end of the user's speech: an empty turn (End with the microphone off) is no turn. */
   private _closeTurn(): void {
     const pcm = Buffer.concat(this._audio);
+    const hearing = this._hearing;
+    this._hearing = null;
     this._audio = [];
     this._audioBytes = 0;
     this._overflowReported = false;
     if (pcm.length === 0) return;
-    // While a turn runs, the next one waits; two closed meanwhile become one, within the bound.
-    this._waiting = this._waiting ? Buffer.concat([this._waiting, pcm]).subarray(0, this.maxTurnBytes) : pcm;
+    // While a turn runs, the next one waits (it was not heard yet); two closed meanwhile become one, within the bound.
+    const waiting = this._waiting;
+    if (waiting && !waiting.hearing && !hearing) this._waiting = { pcm: Buffer.concat([waiting.pcm, pcm]).subarray(0, this.maxTurnBytes), hearing: null };
+    else this._waiting = { pcm, hearing };
     if (!this._running) void this._runTurns();
   }
 
@@ -506,16 +573,18 @@ class LiveConnection {
     this._running = true;
     try {
       while (this._waiting && !this._closed.signal.aborted) {
-        const pcm = this._waiting;
+        const closed = this._waiting;
         this._waiting = null;
-        await this._turn(pcm);
+        await this._turn(closed);
       }
     } finally {
       this._running = false;
     }
+    // What the person began to say meanwhile is heard from now on.
+    if (!this._closed.signal.aborted) this._hear();
   }
 
-  private async _turn(pcm: Buffer): Promise<void> {
+  private async _turn({ pcm, hearing: heardLive }: ClosedTurn): Promise<void> {
     const sessionId = this._sessionId!;
     const abort = new AbortController();
     const signal = AbortSignal.any([abort.signal, this._closed.signal]);
@@ -524,13 +593,18 @@ class LiveConnection {
     const answer = { turn, abort, cut: false };
     this._answer = answer;
     try {
-      turn = answer.turn = await this.shared.sessions.nextTurn(sessionId, this.shared.now());
+      turn = answer.turn = heardLive ? await heardLive.turn : await this.shared.sessions.nextTurn(sessionId, this.shared.now());
       // Interrupted before it had a number: it ends here, so nothing of it stays open in the app.
       if (answer.cut) this._send('turn.complete', {}, turn);
       if (signal.aborted) return;
-      const hearing = await this._recognize(pcm, turn, signal);
+      let hearing = await this._recognize(pcm, turn, signal, heardLive);
       if (signal.aborted) return;
-      const notUnderstood = this.shared.recognizer ? judgeHearing(pcm, hearing, this.shared.settings) : loudness(measure(pcm).rmsDb) === 'silent' ? 'silent' : 'no_recognizer';
+      let notUnderstood = this.shared.recognizer ? judgeHearing(pcm, hearing, this.shared.settings) : loudness(measure(pcm).rmsDb) === 'silent' ? 'silent' : 'no_recognizer';
+      // Words already shown as the person's stay theirs: what came after them was not heard well enough.
+      if ((notUnderstood || !hearing) && heardLive?.shown) {
+        hearing = heardLive.shown;
+        notUnderstood = null;
+      }
       let reply: string;
       // Only words heard well enough are the person's: a misheard turn sends no user transcript and is kept out of the conversation.
       const notArchived: Record<string, unknown> = {};
@@ -565,6 +639,7 @@ class LiveConnection {
       this._fail(error);
       if (turn) this._send('turn.complete', {}, turn);
     } finally {
+      heardLive?.abort.abort();
       if (this._answer?.abort === abort) this._answer = null;
     }
   }
@@ -575,10 +650,15 @@ class LiveConnection {
       this._send('session.status', { status: 'queued', position, message: localize(fill(liveTexts.queued, { position }), this._uiLanguage) }, turn);
   }
 
-  private async _recognize(pcm: Buffer, turn: number, signal: AbortSignal): Promise<Heard | null> {
+  private async _recognize(pcm: Buffer, turn: number, signal: AbortSignal, heardLive: Hearing | null): Promise<Heard | null> {
     const recognizer = this.shared.recognizer;
     if (!recognizer) return null;
+    const stream = heardLive?.stream;
+    const stopHearing = () => heardLive?.abort.abort();
+    signal.addEventListener('abort', stopHearing, { once: true });
     try {
+      // Heard while spoken: only the end is left.
+      if (stream) return await stream.end();
       if (recognizer.hear) return await recognizer.hear(pcm, signal, this._queued(turn));
       const text = await recognizer.transcribe(pcm, signal, this._queued(turn));
       return text ? { text, confidence: null } : null;
@@ -587,6 +667,8 @@ class LiveConnection {
       // The honest report stands in; the log says why (never the key: failures carry only a status).
       console.error(`Live interview: ${recognizer.name} could not transcribe a turn of ${this.username}: ${(error as Error).message}`);
       return null;
+    } finally {
+      signal.removeEventListener('abort', stopHearing);
     }
   }
 
@@ -661,6 +743,9 @@ class LiveConnection {
   private async _stop(): Promise<void> {
     this._answer?.abort.abort();
     this._answer = null;
+    this._hearing?.abort.abort();
+    this._hearing = null;
+    this._waiting?.hearing?.abort.abort();
     this._waiting = null;
     this._audio = [];
     const sessionId = this._sessionId;
@@ -738,7 +823,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
     let recognizer: SpeechRecognizer | null;
     if (options.recognizer !== undefined) recognizer = options.recognizer;
     else if (settings.transcription) recognizer = new EndpointRecognizer(settings.transcription);
-    else recognizer = (await PocketsphinxRecognizer.available()) ? new PocketsphinxRecognizer(pool) : null;
+    else recognizer = (await PocketsphinxRecognizer.available()) ? new PocketsphinxRecognizer(pool, undefined, undefined, settings.hearingIdleMs) : null;
     let voice: Voice | null;
     if (options.voice !== undefined) voice = options.voice;
     else voice = settings.voice && (await EspeakVoice.available()) ? new EspeakVoice(pool) : null;

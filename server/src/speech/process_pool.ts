@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
 /**
@@ -106,6 +106,16 @@ function deathSignalWrapper(): 'setpriv' | null {
 export class ProgramFailure extends Error {}
 
 /**
+ * Spawns a program with fixed arguments (never a shell) that dies with the service; its standard
+ * output is a pipe, its errors are dropped, and an abort kills it.
+ */
+export function spawnBound(file: string, args: readonly string[], options: { stdin: 'pipe' | number; signal: AbortSignal }): ChildProcess {
+  const wrapper = deathSignalWrapper();
+  const spawnOptions = { stdio: [options.stdin, 'pipe', 'ignore'] as ('pipe' | 'ignore' | number)[], signal: options.signal, killSignal: 'SIGKILL' as const };
+  return wrapper ? spawn(wrapper, ['--pdeathsig', 'KILL', '--', file, ...args], spawnOptions) : spawn(file, args, spawnOptions);
+}
+
+/**
  * Runs a program with fixed arguments (never a shell) that dies with the service: `input` goes
  * to its standard input, which is then closed (a file descriptor is handed over as it is: a
  * program that opens /dev/stdin cannot open Node's socket pair); resolves with at most `maxOutputBytes` of its
@@ -118,9 +128,7 @@ export function runBound(
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     options.signal.throwIfAborted();
-    const wrapper = deathSignalWrapper();
-    const spawnOptions = { stdio: [typeof options.input === 'number' ? options.input : 'pipe', 'pipe', 'ignore'] as ('pipe' | 'ignore' | number)[], signal: options.signal, killSignal: 'SIGKILL' as const };
-    const child = wrapper ? spawn(wrapper, ['--pdeathsig', 'KILL', '--', file, ...args], spawnOptions) : spawn(file, args, spawnOptions);
+    const child = spawnBound(file, args, { stdin: typeof options.input === 'number' ? options.input : 'pipe', signal: options.signal });
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;

@@ -1,8 +1,12 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, fstatSync, openSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { runBound, sharedSpeechPool, type SpeechProcessPool } from './process_pool.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PauseFinder, type PauseRule } from './pauses.js';
+import { ProgramFailure, sharedSpeechPool, spawnBound, type SpeechProcessPool } from './process_pool.js';
 
 /** PCM of the live interview's microphone side: signed 16-bit little-endian mono at 16000 Hz. */
 export const inputSampleRate = 16000;
@@ -11,6 +15,23 @@ export const inputSampleRate = 16000;
 export interface Heard {
   readonly text: string;
   readonly confidence: number | null;
+}
+
+/** How a recognizer hears a turn while it is spoken. */
+export interface ListenOptions {
+  /** Aborting kills the recognizer's program and gives its slot back. */
+  readonly signal: AbortSignal;
+  /** The caller's place in line when the service's speech programs are all busy. */
+  readonly onQueued?: (position: number) => void;
+  /** The words heard so far, each time they grow (at the pauses of the speech). */
+  readonly onPartial?: (heard: Heard) => void;
+}
+
+/** A turn being heard: audio goes in as it comes; `end` gives what was heard in the whole turn. */
+export interface SpeechStream {
+  write(pcm: Buffer): void;
+  /** The end of the turn's audio; null when no words could be made out. */
+  end(): Promise<Heard | null>;
 }
 
 /** What a recognizer heard in one turn; null when it could not make out any words. */
@@ -23,6 +44,8 @@ export interface SpeechRecognizer {
   transcribe(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<string | null>;
   /** The words with the recognizer's confidence, for a recognizer that can give one. */
   hear?(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<Heard | null>;
+  /** Hears a turn while it is spoken, for a recognizer that can. */
+  listen?(options: ListenOptions): SpeechStream;
 }
 
 const wordLine = /^(\S+) \d+(?:\.\d+)? \d+(?:\.\d+)? (\d+(?:\.\d+)?)$/;
@@ -95,10 +118,240 @@ export async function installed(file: string, args: readonly string[]): Promise<
   }
 }
 
+/** Where a turn heard by pocketsphinx is cut into utterances while it is spoken. */
+export const pocketsphinxPauses: PauseRule = { minPieceSeconds: 3, minPauseMs: 250, longPieceSeconds: 6, longPieceMinPauseMs: 150, endsPieceMs: 350 };
+
+/** Written at a cut: pocketsphinx ends an utterance after 0.3 s without speech ("-vad_postspeech 30"). */
+const cutSilence = Buffer.alloc(Math.round(0.35 * inputSampleRate) * 2);
+
 /**
- * Debian's pocketsphinx with its US English model; one run holds a slot of the service's speech
- * pool. The turn is a WAV file handed over as standard input and removed before the program
- * starts, so even a killed service leaves no recording behind.
+ * "-fwdflat no": the second pass over a whole utterance runs only once it has ended, about 90 ms
+ * per second of it here, so the last utterance of a turn would make the person wait; the first
+ * pass keeps up with the speech, and the word lattice still gives the confidences.
+ */
+const pocketsphinxArgs = ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes', '-fwdflat', 'no', '-vad_postspeech', '30'];
+
+/**
+ * A real pipe for a program's standard input: pocketsphinx opens /dev/stdin, which Node's socket
+ * pairs refuse (ENXIO). A FIFO in a private folder, both ends opened without waiting and the
+ * name removed at once; the program's own open of /dev/stdin gives it a blocking read end.
+ */
+async function openPipe(): Promise<{ readFd: number; writeFd: number }> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'tovra-live-'));
+  try {
+    const fifo = path.join(folder, 'turn');
+    await run('mkfifo', ['-m', '600', fifo], { signal: AbortSignal.timeout(10_000), timeoutMs: 10_000 });
+    const readFd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      return { readFd, writeFd: openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK) };
+    } catch (error) {
+      closeSync(readFd);
+      throw error;
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Whether the program has opened its own read end of the FIFO (besides standard input): until it
+ * has, closing the last write end would leave its open waiting for a writer for ever.
+ */
+async function inputOpened(child: ChildProcess, fifo: { dev: number; ino: number }): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    let ends = 0;
+    try {
+      for (const fd of await readdir(`/proc/${child.pid}/fd`)) {
+        try {
+          const target = await stat(`/proc/${child.pid}/fd/${fd}`);
+          if (target.ino === fifo.ino && target.dev === fifo.dev) ends++;
+        } catch {
+          // closed meanwhile
+        }
+      }
+    } catch {
+      return;
+    }
+    if (ends >= 2) return;
+    await sleep(5);
+  }
+}
+
+/** One pocketsphinx program of a turn: the audio waiting for it, its input, its output so far. */
+class PocketsphinxRun {
+  queued: Buffer[] = [];
+  sink: net.Socket | null = null;
+  closed = false;
+  /** Complete lines only count; the rest waits for its line feed. */
+  output = '';
+  done!: Promise<void>;
+  onClose: (() => void) | null = null;
+
+  write(pcm: Buffer): void {
+    if (this.sink) this.sink.write(pcm);
+    else this.queued.push(pcm);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose?.();
+  }
+}
+
+/**
+ * A turn heard by pocketsphinx as it is spoken: the audio goes into the program as it comes, cut
+ * into utterances at the pauses (pocketsphinx decodes an utterance as its frames arrive and prints
+ * it once it ends), so at the end of the turn only the last fraction is left. The program holds a
+ * slot of the speech pool; audio that stops coming for `idleMs` ends it and gives the slot back,
+ * and audio after that goes on in a new program.
+ */
+class PocketsphinxStream implements SpeechStream {
+  private readonly _runs: PocketsphinxRun[] = [];
+  private readonly _pauses = new PauseFinder(pocketsphinxPauses);
+  private _idle: NodeJS.Timeout | null = null;
+  private _ended = false;
+  private _cutPending = false;
+  private _shown = '';
+
+  constructor(
+    private readonly _pool: SpeechProcessPool,
+    private readonly _command: string,
+    private readonly _timeoutMs: number,
+    private readonly _idleMs: number,
+    private readonly _options: ListenOptions,
+  ) {}
+
+  write(pcm: Buffer): void {
+    if (this._ended) throw new Error('the turn has already ended');
+    if (pcm.length === 0) return;
+    let from = 0;
+    for (const cut of this._pauses.push(pcm)) {
+      this._feed(pcm.subarray(from, cut));
+      this._cutPending = true;
+      from = cut;
+    }
+    this._feed(pcm.subarray(from));
+    if (this._idle) this._idle.refresh();
+    else this._idle = setTimeout(() => this._runs.at(-1)?.close(), this._idleMs);
+  }
+
+  async end(): Promise<Heard | null> {
+    this._ended = true;
+    if (this._idle) clearTimeout(this._idle);
+    this._runs.at(-1)?.close();
+    const outputs: string[] = [];
+    for (const run of this._runs) {
+      await run.done;
+      outputs.push(run.output);
+    }
+    return readPocketsphinxOutput(outputs.join('\n'));
+  }
+
+  private _feed(pcm: Buffer): void {
+    if (pcm.length === 0) return;
+    // The silence of a cut goes in only before more audio: at the end of the turn the end of the
+    // input closes the utterance, with no silence left to decode first.
+    if (this._cutPending) {
+      this._cutPending = false;
+      this._feed(cutSilence);
+    }
+    let current = this._runs.at(-1);
+    if (!current || current.closed) {
+      current = new PocketsphinxRun();
+      const started = current;
+      started.done = this._pool.use(this._options.signal, this._options.onQueued, () => this._run(started));
+      // Seen by end(); a turn that never ends (a closed connection) must not leave it unhandled.
+      started.done.catch(() => {});
+      this._runs.push(started);
+    }
+    current.write(pcm);
+  }
+
+  private async _run(run: PocketsphinxRun): Promise<void> {
+    const { signal } = this._options;
+    signal.throwIfAborted();
+    const { readFd, writeFd } = await openPipe();
+    let child;
+    try {
+      child = spawnBound(this._command, pocketsphinxArgs, { stdin: readFd, signal });
+    } catch (error) {
+      closeSync(writeFd);
+      throw error;
+    } finally {
+      closeSync(readFd);
+    }
+    const fifo = fstatSync(writeFd);
+    const sink = new net.Socket({ fd: writeFd, readable: false, writable: true });
+    // A program that ends before it has read everything makes the write fail; its exit code tells.
+    sink.on('error', () => {});
+    await new Promise<void>((resolve, reject) => {
+      let timer: NodeJS.Timeout | null = null;
+      let settled = false;
+      const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        sink.destroy();
+        if (error) {
+          child.kill('SIGKILL');
+          reject(error);
+        } else {
+          resolve();
+        }
+      };
+      // Bounded from the end of its audio on: while audio comes, the idle time bounds it.
+      run.onClose = () => {
+        timer = setTimeout(() => finish(new ProgramFailure(`${this._command} took longer than ${this._timeoutMs / 1000} s`)), this._timeoutMs);
+        // The end of the input: a pipe cannot be shut down like a socket, so it is closed once written.
+        void inputOpened(child, fifo).then(() => sink.end(() => sink.destroy()));
+      };
+      let pending = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        pending += chunk;
+        const lineEnd = pending.lastIndexOf('\n');
+        if (lineEnd < 0) return;
+        if (run.output.length < maxOutputChars) run.output += pending.slice(0, lineEnd + 1);
+        pending = pending.slice(lineEnd + 1);
+        this._partial();
+      });
+      child.on('error', (error) => finish(error));
+      child.on('close', (code, exitSignal) => {
+        if (code === 0) {
+          run.output += pending;
+          finish(null);
+        } else {
+          finish(new ProgramFailure(`${this._command} ended with ${code ?? exitSignal}`));
+        }
+      });
+      run.sink = sink;
+      for (const pcm of run.queued) sink.write(pcm);
+      run.queued = [];
+      if (run.closed) {
+        run.onClose();
+      }
+    });
+  }
+
+  private _partial(): void {
+    const onPartial = this._options.onPartial;
+    // After the end, the last words come with the whole turn.
+    if (!onPartial || this._ended) return;
+    const heard = readPocketsphinxOutput(this._runs.map((r) => r.output).join('\n'));
+    if (!heard || heard.text === this._shown) return;
+    this._shown = heard.text;
+    onPartial(heard);
+  }
+}
+
+const maxOutputChars = 1024 * 1024;
+
+/**
+ * Debian's pocketsphinx with its US English model; a turn holds a slot of the service's speech
+ * pool while it is heard. The audio reaches the program through a pipe only, so even a killed
+ * service leaves no recording behind.
  */
 export class PocketsphinxRecognizer implements SpeechRecognizer {
   readonly name = 'pocketsphinx';
@@ -108,6 +361,7 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     private readonly _pool: SpeechProcessPool = sharedSpeechPool(),
     private readonly _command = 'pocketsphinx_continuous',
     private readonly _timeoutMs = 60_000,
+    private readonly _idleMs = 5000,
   ) {}
 
   static async available(command = 'pocketsphinx_continuous'): Promise<boolean> {
@@ -119,25 +373,15 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     return (await this.hear(pcm, signal, onQueued))?.text ?? null;
   }
 
-  /** The same run with the words' times and probabilities ("-time yes"), which cost nothing more to decode. */
-  async hear(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<Heard | null> {
-    const out = await this._pool.use(signal, onQueued, async () => {
-      const folder = await mkdtemp(path.join(os.tmpdir(), 'tovra-live-'));
-      let file;
-      try {
-        const name = path.join(folder, 'turn.wav');
-        await writeFile(name, wavFile(pcm), { mode: 0o600 });
-        file = await open(name, 'r');
-      } finally {
-        await rm(folder, { recursive: true, force: true });
-      }
-      try {
-        return await runBound(this._command, ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes'], { input: file.fd, signal, timeoutMs: this._timeoutMs, maxOutputBytes: 1024 * 1024 });
-      } finally {
-        await file.close();
-      }
-    });
-    return readPocketsphinxOutput(out.toString('utf8'));
+  /** A whole turn at once: heard the same way as one spoken live. */
+  hear(pcm: Buffer, signal: AbortSignal, onQueued?: (position: number) => void): Promise<Heard | null> {
+    const stream = this.listen({ signal, onQueued });
+    stream.write(pcm);
+    return stream.end();
+  }
+
+  listen(options: ListenOptions): SpeechStream {
+    return new PocketsphinxStream(this._pool, this._command, this._timeoutMs, this._idleMs, options);
   }
 }
 
@@ -197,15 +441,86 @@ export class EndpointRecognizer implements SpeechRecognizer {
     const text = (body as { text?: unknown } | null)?.text;
     return typeof text === 'string' && text.trim() ? text.trim() : null;
   }
+
+  /**
+   * The endpoint takes whole files only: the turn is cut at its pauses and each piece is sent as
+   * it ends, so at the end only the last piece is left to transcribe. A piece without sound is
+   * not sent (such models make up words for silence).
+   */
+  listen(options: ListenOptions): SpeechStream {
+    const pauses = new PauseFinder(endpointPauses);
+    let piece: Buffer[] = [];
+    const requests: Promise<string | null>[] = [];
+    const texts: (string | null | undefined)[] = [];
+    let ended = false;
+    let shown = '';
+    const partial = () => {
+      let ready = 0;
+      while (ready < requests.length && texts[ready] !== undefined) ready++;
+      const text = joinPieces(texts.slice(0, ready));
+      if (ended || !text || text === shown) return;
+      shown = text;
+      options.onPartial?.({ text, confidence: null });
+    };
+    const send = () => {
+      const pcm = Buffer.concat(piece);
+      piece = [];
+      if (pcm.length === 0 || loudness(measure(pcm).rmsDb) === 'silent') return;
+      const at = requests.length;
+      const request = this.transcribe(pcm, options.signal);
+      requests.push(request);
+      request.then(
+        (text) => {
+          texts[at] = text;
+          partial();
+        },
+        () => {},
+      );
+    };
+    return {
+      write: (pcm) => {
+        if (ended) throw new Error('the turn has already ended');
+        let from = 0;
+        for (const cut of pauses.push(pcm)) {
+          piece.push(pcm.subarray(from, cut));
+          send();
+          from = cut;
+        }
+        if (from < pcm.length) piece.push(pcm.subarray(from));
+      },
+      end: async () => {
+        ended = true;
+        send();
+        const text = joinPieces(await Promise.all(requests));
+        return text ? { text, confidence: null } : null;
+      },
+    };
+  }
+}
+
+/** Where a turn for the transcription endpoint is cut: longer pieces, for the model's sake. */
+export const endpointPauses: PauseRule = { minPieceSeconds: 5, minPauseMs: 400, longPieceSeconds: 15, longPieceMinPauseMs: 200, endsPieceMs: Infinity };
+
+/** The pieces' texts in order: a space between words, none between Han characters. */
+function joinPieces(texts: readonly (string | null | undefined)[]): string {
+  let joined = '';
+  for (const text of texts) {
+    if (!text) continue;
+    const glue = joined && !(/[\p{Script=Han}\u3000-\u303f\uff00-\uffef]$/u.test(joined) && /^\p{Script=Han}/u.test(text)) ? ' ' : '';
+    joined += glue + text;
+  }
+  return joined;
 }
 
 /** Length and loudness of a turn, for the report when no words could be made out. */
 export function measure(pcm: Buffer): { seconds: number; rmsDb: number; peakDb: number } {
   const samples = Math.floor(pcm.length / 2);
+  // A view where the bytes are aligned (they are on this little-endian machine's buffers), else a copy.
+  const view = pcm.byteOffset % 2 === 0 && os.endianness() === 'LE' ? new Int16Array(pcm.buffer, pcm.byteOffset, samples) : Int16Array.from({ length: samples }, (_, i) => pcm.readInt16LE(i * 2));
   let sum = 0;
   let peak = 0;
   for (let i = 0; i < samples; i++) {
-    const v = pcm.readInt16LE(i * 2);
+    const v = view[i]!;
     sum += v * v;
     const a = Math.abs(v);
     if (a > peak) peak = a;
