@@ -90,18 +90,15 @@ export function liveTranscriptRows(figures: readonly LiveTranscriptFigure[]): st
   );
 }
 
-async function main(): Promise<void> {
+/** The figures of a service of its own, started as `npm start` runs it, with the voice off. */
+export async function liveTranscriptFigures(): Promise<LiveTranscriptFigure[]> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-live-service-'));
   mkdirSync(path.join(work, 'app'));
   writeFileSync(path.join(work, 'app', 'index.html'), '<!doctype html><title>Tovra</title>');
   // The spoken answer follows the transcript and does not change this wait; without it the rounds are quicker.
   const service = await startProcess(serviceEnv(path.join(work, 'data'), path.join(work, 'app'), { TOVRA_LIVE_VOICE: 'off' }));
   try {
-    const figures = await measureLiveTranscript(service.url);
-    console.log('| Figure | Service | Reference | Goal |');
-    console.log('|---|---|---|---|');
-    for (const row of liveTranscriptRows(figures)) console.log(row);
-    if (figures.some((f) => f.serviceMs > liveTranscriptGoalMs)) process.exitCode = 1;
+    return await measureLiveTranscript(service.url);
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
@@ -109,4 +106,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const figures = await liveTranscriptFigures();
+  console.log('| Figure | Service | Reference | Goal |');
+  console.log('|---|---|---|---|');
+  for (const row of liveTranscriptRows(figures)) console.log(row);
+  if (figures.some((f) => f.serviceMs > liveTranscriptGoalMs)) process.exitCode = 1;
+}

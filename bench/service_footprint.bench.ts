@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Wallet } from 'ethers';
 import { WebSocket } from 'ws';
+import { liveTranscriptFigures, liveTranscriptGoalMs, liveTranscriptRow } from './live_transcript.bench.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repeats = Number(process.env.TOVRA_BENCH_REPEATS ?? 5);
@@ -373,6 +374,17 @@ function print(rows: FootprintRow[]): void {
   console.log(line(['figure', 'value', 'reference', 'goal']));
   for (const row of rows) console.log(line([row.figure, row.value, row.reference, `${row.goal}${row.met === null ? '' : row.met ? ': met' : ': NOT met'}`]));
 }
+
+// The fourth figure of the service's table: the live transcript's wait, measured by its own benchmark.
+extraRows.push(async () =>
+  (await liveTranscriptFigures()).map((f) => ({
+    figure: `${liveTranscriptRow}, ${f.speechSeconds.toFixed(1)} s of speech (ms, median)`,
+    value: `${f.serviceMs.toFixed(0)} (${f.partials} partials before)`,
+    reference: `pocketsphinx_continuous on the file: ${f.referenceMs.toFixed(0)}`,
+    goal: `≤ ${liveTranscriptGoalMs}`,
+    met: f.serviceMs <= liveTranscriptGoalMs,
+  })),
+);
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const rows = await footprintRows();
