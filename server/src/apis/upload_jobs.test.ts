@@ -500,7 +500,11 @@ describe('a real bucket, which takes every signed PUT', () => {
           return body.status === 'completed' || body.status === 'failed' ? body : undefined;
         });
         expect(job.status).toBe(ending);
-        expect(await putFile()).toBe(200);
+        // The stand-in bucket (s3rver) may answer 500 to a PUT that races the removal of the job's
+        // folder; a real bucket takes it. The replay that is stored is the one that must go.
+        let replayed = await putFile();
+        for (let tries = 1; replayed === 500 && tries < 10; tries++) replayed = await putFile();
+        expect(replayed).toBe(200);
         await until('the replayed file removed', async () => ((await bucket.size(`backups/ann/${String(answer.job_id)}`)) === null ? true : undefined));
       }
     } finally {

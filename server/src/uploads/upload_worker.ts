@@ -278,9 +278,10 @@ export class UploadWorker {
 
   private async _fail(job: UploadJobRow, code: FailureCode): Promise<void> {
     console.log(`Upload job ${job.job_id}: failed (${code})`);
-    await this._write(job, { status: 'failed', error_code: code, attempts: 0 });
     // The file has no further use; keeping it would only keep a copy of a private record around.
+    // It goes first, as for a completed job: once a job reads "failed", nothing of it is left.
     await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the file:`, error));
+    await this._write(job, { status: 'failed', error_code: code, attempts: 0 });
   }
 
   private _discard(key: string): Promise<void> {
