@@ -85,9 +85,13 @@ for (const language of [
       await expect(answer).toHaveAttribute('data-archive', 'false');
       await expect.poll(() => socket.received.some((e) => e.event === 'turn.complete' && e.turn_index === 1), { timeout: 60_000 }).toBe(true);
       await expect(live(page).locator('.live-bubble__typing')).toHaveCount(0);
-      // No words of the person's: no user line, on the wire or on the screen.
-      expect(socket.received.filter((e) => e.event === 'transcript.user')).toEqual([]);
-      await expect(live(page).locator('.live-bubble--user')).toHaveCount(0);
+      // No words of the person's: no user line, or only words heard while they spoke that the whole
+      // turn did not bear out, taken back as not to be archived.
+      const userLines = socket.received.filter((e) => e.event === 'transcript.user');
+      if (userLines.length > 0) {
+        expect(userLines.at(-1)!.data).toMatchObject({ archive: false });
+        for (const bubble of await live(page).locator('.live-bubble--user').all()) await expect(bubble).toHaveAttribute('data-archive', 'false');
+      } else await expect(live(page).locator('.live-bubble--user')).toHaveCount(0);
       const model = socket.received.filter((e) => e.event === 'transcript.model');
       expect(model.length).toBeGreaterThan(0);
       for (const e of model) expect(e.data).toMatchObject({ archive: false });

@@ -293,7 +293,8 @@ test.describe('opening a stored backup from the account page', () => {
       await openMine(page);
 
       const failures: { url: string; pass: string | null; text: string | RegExp }[] = [
-        { url: link, pass: 'wrong password', text: '下载失败：Invalid or corrupted pad block' },
+        // A wrong key leaves valid padding about once in 256 tries; the archive then is no ZIP.
+        { url: link, pass: 'wrong password', text: /^下载失败：(Invalid or corrupted pad block|Not a ZIP archive: end of central directory not found)$/ },
         { url: archives.url('/plain.zip'), pass: password, text: /^下载失败：(Invalid or corrupted pad block|Encrypted file invalid length)$/ },
         { url: link, pass: null, text: '下载失败：Not a ZIP archive: end of central directory not found' },
         { url: archives.url('/missing'), pass: null, text: '下载失败：Network error: The request failed with status 404' },

@@ -671,6 +671,8 @@ describe('a turn heard while it is spoken', () => {
     // What came after the words shown was noise: the words shown stay the person's, and are answered.
     ['words shown stay the person’s when the rest is misheard', [[64000, 'My father was a teacher']], 'My father was a teacher ah ah ah ah ah', { user: ['My father was a teacher', 'My father was a teacher'], answered: true }],
     ['words shown stay the person’s when the end hears nothing', [[64000, 'My father was a teacher']], null, { user: ['My father was a teacher', 'My father was a teacher'], answered: true }],
+    // A word guessed early in noise does not pass as speech for the whole turn: taken back, not answered.
+    ['a word shown early is taken back when the whole turn does not bear it out', [[16000, 'the']], null, { user: ['the', 'the'], answered: false }],
   ];
   it.each(cases)('%s', async (_name, partials, final, expected) => {
     const { base, ws } = await start({ recognizer: listening(partials, final), voice: null });
@@ -687,6 +689,8 @@ describe('a turn heard while it is spoken', () => {
       expect(String(model.at(-1)!.data.text)).not.toMatch(/say it again/);
     } else {
       expect(model.every((e) => e.data.archive === false && e.data.reason === 'misheard')).toBe(true);
+      const user = turn.filter((e) => e.event === 'transcript.user');
+      if (user.length > 0) expect(user.at(-1)!.data).toMatchObject({ archive: false, reason: 'misheard' });
     }
   });
 });

@@ -600,10 +600,18 @@ class LiveConnection {
       let hearing = await this._recognize(pcm, turn, signal, heardLive);
       if (signal.aborted) return;
       let notUnderstood = this.shared.recognizer ? judgeHearing(pcm, hearing, this.shared.settings) : loudness(measure(pcm).rmsDb) === 'silent' ? 'silent' : 'no_recognizer';
-      // Words already shown as the person's stay theirs: what came after them was not heard well enough.
+      // Words already shown as the person's stay theirs when they pass as speech for the whole turn
+      // (what came after them was not heard well enough); otherwise they were a guess at noise and
+      // are taken back: shown still, but marked so that the app keeps them out of the diary.
       if ((notUnderstood || !hearing) && heardLive?.shown) {
-        hearing = heardLive.shown;
-        notUnderstood = null;
+        const shown = heardLive.shown;
+        if (!this.shared.recognizer || !judgeHearing(pcm, shown, this.shared.settings)) {
+          hearing = shown;
+          notUnderstood = null;
+        } else {
+          notUnderstood ??= 'misheard';
+          this._send('transcript.user', { role: 'user', text: shown.text, text_delta: shown.text, archive: false, reason: notUnderstood }, turn);
+        }
       }
       let reply: string;
       // Only words heard well enough are the person's: a misheard turn sends no user transcript and is kept out of the conversation.
