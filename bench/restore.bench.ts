@@ -12,6 +12,7 @@
  */
 import type { Page } from 'playwright-core';
 import { recordOf, seed } from './support/backup_record';
+import { signIn, storeBackup } from './support/bench_backup';
 import { startBenchApp } from './support/bench_app';
 
 const MiB = 1024 * 1024;
@@ -34,48 +35,6 @@ interface Hooks {
     };
     database: { getAllEntries(user: string): Promise<unknown[]> };
   };
-}
-
-async function signIn(page: Page, base: string, user: string): Promise<void> {
-  const account = { username: user, password: 'bench-pass-1', birthday: '1980-01-01' };
-  const registered = await fetch(new URL('/default/Tovra_registration', base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(account) });
-  if (registered.status !== 201) throw new Error(`registration failed: ${registered.status}`);
-  const login = await fetch(new URL('/default/Tovra_log_in', base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: user, password: account.password }) });
-  const body = (await login.json()) as Record<string, unknown>;
-  const token = String(body['token'] ?? body['access_token'] ?? '');
-  if (!token) throw new Error(`login gave no token: ${JSON.stringify(body)}`);
-  await page.evaluate((t) => (window as unknown as Hooks).__tovra.secureStorage.saveToken(t), token);
-}
-
-function storeBackup(page: Page, user: string): Promise<{ link: string; size: number }> {
-  return page.evaluate(
-    async ({ user, password }) => {
-      const backup = (window as unknown as Hooks).__tovra.backup;
-      backup.resetCancellation();
-      let link = '';
-      let size = 0;
-      let failure = 'no outcome';
-      await backup.createAndUploadBackup({
-        password,
-        useEncryption: true,
-        username: user,
-        onProgress: () => {},
-        onStatus: () => {},
-        onCancellableChanged: () => {},
-        onCancelled: () => (failure = 'cancelled'),
-        confirmFileSize: async () => true,
-        onError: (m: string) => (failure = m),
-        onSuccess: (status: Record<string, unknown>) => {
-          link = String(status['permanentUrl'] ?? '');
-          size = Number(status['fileSizeBytes'] ?? 0);
-        },
-        onUnconfirmed: () => (failure = 'unconfirmed'),
-      });
-      if (!link) throw new Error(`backup failed: ${failure}`);
-      return { link, size };
-    },
-    { user, password },
-  );
 }
 
 /** The retrieval alone, or the retrieval and the restore into `user`'s record; times in ms. */
@@ -119,7 +78,7 @@ async function main(): Promise<void> {
     const author = `bench_rs_${stamp}`;
     await signIn(page, service.url, author);
     await seed(page, author, recordOf(sizeMiB));
-    const { link, size } = await storeBackup(page, author);
+    const { link, size } = await storeBackup(page, author, password);
     console.log(`Stored ${(size / MiB).toFixed(1)} MiB at ${link}; retrieving and restoring ...`);
 
     // Each restore goes into an empty record of a fresh user, signed in so the media folder is theirs.

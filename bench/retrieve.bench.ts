@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { recordOf, seed } from './support/backup_record';
+import { signIn, storeBackup } from './support/bench_backup';
 import { startBenchApp } from './support/bench_app';
 
 const MiB = 1024 * 1024;
@@ -40,49 +41,6 @@ interface Hooks {
       ): Promise<Record<string, unknown>>;
     };
   };
-}
-
-/** Signs a fresh account up and puts its token where the app keeps it. */
-async function signIn(page: Page, base: string, user: string): Promise<void> {
-  const account = { username: user, password: 'bench-pass-1', birthday: '1980-01-01' };
-  const registered = await fetch(new URL('/default/Tovra_registration', base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(account) });
-  if (registered.status !== 201) throw new Error(`registration failed: ${registered.status}`);
-  const login = await fetch(new URL('/default/Tovra_log_in', base), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: user, password: account.password }) });
-  const body = (await login.json()) as Record<string, unknown>;
-  const token = String(body['token'] ?? body['access_token'] ?? '');
-  if (!token) throw new Error(`login gave no token: ${JSON.stringify(body)}`);
-  await page.evaluate((t) => (window as unknown as Hooks).__tovra.secureStorage.saveToken(t), token);
-}
-
-/** The app's own backup of the record, encrypted and stored; its permanent link. */
-function storeBackup(page: Page, user: string): Promise<{ link: string; size: number }> {
-  return page.evaluate(
-    async ({ user, password }) => {
-      const backup = (window as unknown as Hooks).__tovra.backup;
-      backup.resetCancellation();
-      let link = '';
-      let size = 0;
-      let failure = 'no outcome';
-      await backup.createAndUploadBackup({
-        password,
-        useEncryption: true,
-        username: user,
-        onProgress: () => {},
-        onStatus: () => {},
-        onCancellableChanged: () => {},
-        onCancelled: () => (failure = 'cancelled'),
-        confirmFileSize: async () => true,
-        onError: (m: string) => (failure = m),
-        onSuccess: (status: Record<string, unknown>) => {
-          link = String(status['permanentUrl'] ?? '');
-          size = Number(status['fileSizeBytes'] ?? 0);
-        },
-      });
-      if (!link) throw new Error(`backup failed: ${failure}`);
-      return { link, size };
-    },
-    { user, password },
-  );
 }
 
 /** One retrieval in the page: the time to each stage's end, from the progress values. */
@@ -153,7 +111,7 @@ async function main(): Promise<void> {
       const user = `bench_r${sizeMiB}_${Date.now().toString(36)}`;
       await signIn(page, service.url, user);
       await seed(page, user, recordOf(sizeMiB));
-      const { link: url, size: stored } = await storeBackup(page, user);
+      const { link: url, size: stored } = await storeBackup(page, user, password);
       console.log(`Stored ${(stored / MiB).toFixed(1)} MiB at ${url}; retrieving ...`);
 
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
