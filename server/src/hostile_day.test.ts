@@ -2,7 +2,6 @@
 // it, then starved of file handles, rebuilt under load, killed mid-write and stopped.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,7 +10,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeFileName } from './store/store.js';
 import { TokenSigner } from './tokens.js';
-import { postJson, repoRoot, serviceEnv, startProcess, type ServiceProcess } from './testing/service_process.js';
+import { postJson, repoRoot, serviceEnv, startProcess, type ServiceProcess, liveHandshakeStatus } from './testing/service_process.js';
 
 let dir: string;
 let dataDir: string;
@@ -517,22 +516,7 @@ describe('accounts under attack', () => {
       expect((await call(known, entry)).status, entry[1]).not.toBe(401);
     }
     // The live interview's handshake, by header and by subprotocol.
-    const handshake = (headers: Record<string, string>) =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.get(`${service.url}/ws/interview/live`, {
-          agent: false,
-          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64'), ...headers },
-        });
-        req.on('upgrade', (res, socket) => {
-          socket.destroy();
-          resolve(res.statusCode!);
-        });
-        req.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode!);
-        });
-        req.on('error', reject);
-      });
+    const handshake = (headers: Record<string, string>) => liveHandshakeStatus(service.url, headers);
     for (const [token, expected] of [
       [stranger, 401],
       [known, 101],

@@ -1,9 +1,7 @@
 // An account's life on the running service: the passwords it may have, the birthday it may give,
 // a password change, a sign-out on all devices and its deletion with everything kept about it.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +9,7 @@ import { startService, type RunningService, type ServiceModule } from '../app_se
 import { sendJson } from '../http/router.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
-import { postJson, serviceEnv, startProcess, type ServiceProcess } from '../testing/service_process.js';
+import { postJson, serviceEnv, startProcess, type ServiceProcess, liveHandshakeStatus } from '../testing/service_process.js';
 import { uploadJobsApi } from './upload_jobs.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
 import { accountApi, readAccountApiOptions } from './account.js';
@@ -122,22 +120,7 @@ describe('the running service', () => {
     const text = await response.text();
     return { status: response.status, text };
   };
-  const handshake = (headers: Record<string, string>) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.get(`${service.url}/ws/interview/live`, {
-        agent: false,
-        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64'), ...headers },
-      });
-      req.on('upgrade', (res, socket) => {
-        socket.destroy();
-        resolve(res.statusCode!);
-      });
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
-      req.on('error', reject);
-    });
+  const handshake = (headers: Record<string, string>) => liveHandshakeStatus(service.url, headers);
   const handshakes = async (token: string) => [
     await handshake(bearer(token)),
     await handshake({ 'Sec-WebSocket-Protocol': `tovra-live, bearer.${token}` }),

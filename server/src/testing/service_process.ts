@@ -1,6 +1,8 @@
 // The service run as a child process, as `npm start` runs it, for tests that kill, stop or
 // starve it. Not imported by the service itself.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,4 +88,23 @@ export async function postJson(
     parsed = { text };
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** The status the live interview's WebSocket handshake answers with these headers (101 once upgraded). */
+export function liveHandshakeStatus(base: string, headers: Record<string, string>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.get(`${base}/ws/interview/live`, {
+      agent: false,
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': randomBytes(16).toString('base64'), ...headers },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode!);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+  });
 }
