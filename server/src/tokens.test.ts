@@ -71,8 +71,15 @@ describe('other starts that cannot go on', () => {
     ['a gateway port that was set', (port) => ({ TOVRA_ARWEAVE_PORT: String(port) }), 'TOVRA_ARWEAVE_PORT'],
   ];
   it.each(taken)('%s in use stops the start with one line naming its setting', async (_name, env, setting) => {
-    const port = await holdPort();
-    const result = await runUntilExit(serviceEnv(dataDir, dir, env(port)));
+    let port = 0;
+    let result: { code: number | null; output: string } = { code: null, output: '' };
+    // PORT is the port below the held one there: on a busy machine another program may have just
+    // taken that one, which is then rightly the one named. Such a start is tried again.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      port = await holdPort();
+      result = await runUntilExit(serviceEnv(dataDir, dir, env(port)));
+      if (setting === 'PORT' || !/\(set PORT to use another\)$/m.test(result.output)) break;
+    }
     expect(result.code).toBe(1);
     expect(result.output).toMatch(new RegExp(`^Tovra could not start: listen EADDRINUSE.*:${port}: another program uses this port \\(set ${setting} to use another\\)$`, 'm'));
     expect(result.output).not.toMatch(/\n\s+at /);
