@@ -368,7 +368,7 @@ export async function footprintRows(): Promise<FootprintRow[]> {
 }
 
 function print(rows: FootprintRow[]): void {
-  const widths = [70, 22, 44, 30];
+  const widths = [96, 26, 44, 30];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('');
   console.log('Service footprint, as `npm start` runs it, next to bare Node in the same run');
   console.log(line(['figure', 'value', 'reference', 'goal']));
