@@ -136,8 +136,9 @@ test.describe('live voice interview against the service', () => {
     await expect.poll(() => socket.received.some((e) => e.event === 'output.audio_chunk' && e.turn_index === 2), { timeout: 30_000 }).toBe(true);
     await expect.poll(async () => (await player(page)).playing).toBe(true);
     await live(page).getByRole('button', { name: '打断' }).click();
-    await expect(chip(page)).toHaveText('已打断');
     await expect.poll(() => socket.count('interrupted'), { timeout: 15_000 }).toBe(1);
+    // The service ends the cut turn at once, so "已打断" may already have given way to "就绪".
+    await expect(chip(page)).toHaveText(/^(已打断|就绪)$/);
     expect((await player(page)).playing).toBe(false);
     const cut = socket.received.findIndex((e) => e.event === 'interrupted');
     const turn = socket.received[cut]!.turn_index;

@@ -110,7 +110,8 @@ test.describe('他的一生: the shelf of a family’s lives', () => {
 
     let card = await openShareCard(authorPage);
     await expect(card.locator('.share-life__url')).toHaveText(link);
-    expect(await readQr(authorPage, card.locator('.share-life__qr-code'))).toBe(link);
+    // Read once the card has settled: a picture taken while the dialog still grows does not decode.
+    await expect.poll(() => readQr(authorPage, card.locator('.share-life__qr-code')).catch((error: unknown) => String(error)), { timeout: 15_000 }).toBe(link);
     await expect(card.locator('.share-life__password')).toHaveText('这份备份已加密。请另外告诉对方密码，切勿和链接放在同一条消息里。');
     await saveScreen(authorPage, 'shelf-share-card.zh');
     await card.locator('.share-life__copy').click();
