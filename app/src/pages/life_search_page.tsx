@@ -11,7 +11,7 @@ import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { SearchBox } from '../widgets/search_box';
 import { DiaryEntryPage } from './biography_record_page';
-import { SearchResultGroups } from './search_result_groups';
+import { SearchResultCount, SearchResultGroups } from './search_result_groups';
 import { buildSearchResults, normalizeQuery, type SearchHit, type SearchResults } from './search_results';
 import './life_search_page.css';
 
@@ -100,14 +100,7 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
               {fill(tr('搜索失败: {error}'), { error: state.error })}
             </p>
           ) : results && state.phase === 'done' ? (
-            results.count === 0 ? (
-              <p className="life-search-page__none">{fill(tr('没有找到“{query}”'), { query: state.query })}</p>
-            ) : (
-              <p className="life-search-page__count">
-                {fill(tr('找到 {count} 处'), { count: results.count })}
-                {results.truncated ? ` · ${fill(tr('只显示前 {count} 处'), { count: results.count })}` : ''}
-              </p>
-            )
+            <SearchResultCount results={results} query={state.query} />
           ) : null}
         </div>
 

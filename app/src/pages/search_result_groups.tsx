@@ -38,3 +38,16 @@ export function SearchResultGroups({ results, onOpen }: { results: SearchResults
     </div>
   );
 }
+
+/** The line above the results: how many were found, or that nothing was. */
+export function SearchResultCount({ results, query }: { results: SearchResults; query: string }) {
+  const tr = useTr();
+  return results.count === 0 ? (
+    <p className="life-search-page__none">{fill(tr('没有找到“{query}”'), { query })}</p>
+  ) : (
+    <p className="life-search-page__count">
+      {fill(tr('找到 {count} 处'), { count: results.count })}
+      {results.truncated ? ` · ${fill(tr('只显示前 {count} 处'), { count: results.count })}` : ''}
+    </p>
+  );
+}

@@ -11,7 +11,7 @@ import { BookExportDialog } from '../widgets/book_export_dialog';
 import { useNavigator } from '../widgets/page_navigator';
 import { SearchBox } from '../widgets/search_box';
 import { BackupViewerPage } from './retrieve_viewer_page';
-import { SearchResultGroups } from './search_result_groups';
+import { SearchResultCount, SearchResultGroups } from './search_result_groups';
 import { buildSearchResults, normalizeQuery } from './search_results';
 import './life_search_page.css';
 
@@ -83,14 +83,7 @@ function ShelfSearchPage({ name, rows }: { name: string; rows: readonly SearchRo
         <SearchBox className="life-search-page__bar" value={text} onChange={setText} inputRef={field} onSubmit={() => field.current?.blur()} />
         <div className="life-search-page__status" aria-live="polite">
           {results ? (
-            results.count === 0 ? (
-              <p className="life-search-page__none">{fill(tr('没有找到“{query}”'), { query })}</p>
-            ) : (
-              <p className="life-search-page__count">
-                {fill(tr('找到 {count} 处'), { count: results.count })}
-                {results.truncated ? ` · ${fill(tr('只显示前 {count} 处'), { count: results.count })}` : ''}
-              </p>
-            )
+            <SearchResultCount results={results} query={query} />
           ) : null}
         </div>
         {results ? (
