@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from '../server/src/http/csp';
-import { ionicComponentFiles, ionicSplit } from './scripts/ionic_split';
+import { ionicComponentFiles, ionicComponentsIndex, ionicSplit } from './scripts/ionic_split';
 import { refuseTestCode } from './scripts/test_code_check';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
@@ -49,7 +49,13 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       // @ionic/core declares no `sideEffects`, so every component file that @ionic/react
       // imports would ship whether or not anything defines it (see scripts/ionic_split.ts).
-      treeshake: { moduleSideEffects: [{ test: ionicComponentFiles, sideEffects: false }] },
+      // Its index only re-exports: the start page takes one function from it, not the overlays.
+      treeshake: {
+        moduleSideEffects: [
+          { test: ionicComponentFiles, sideEffects: false },
+          { test: ionicComponentsIndex, sideEffects: false },
+        ],
+      },
     },
   },
   worker: { format: 'es' },

@@ -67,3 +67,6 @@ export function ionicSplit(): Plugin {
 
 /** For `treeshake.moduleSideEffects`: each file only exports a component and its definer. */
 export const ionicComponentFiles = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+/** `@ionic/core/components` itself, which only re-exports. */
+export const ionicComponentsIndex = /[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;

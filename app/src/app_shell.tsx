@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './widgets/start_ionic';
 import { AppLanguage, AppLanguageController, AppLanguageScope } from './l10n/app_language';
 import { AudioSessionManager } from './service/audio_session_manager';
 import { ImageCache } from './utils/image_cache';
-import { platform } from './platform/platform';
+import { startPlatform } from './platform/start_platform';
 import type { AppLifecycleState, LifecyclePort } from './platform/lifecycle';
 import { PageNavigator, PageNavigatorController } from './widgets/page_navigator';
 import { MyHomePage } from './pages/home_page';
@@ -76,7 +76,7 @@ export function runLifecycleStep(
 
 /** Watches the app's lifecycle for as long as it is mounted. */
 export function AppLifecycleWrapper({ children, port }: { children: ReactNode; port?: LifecyclePort }) {
-  useEffect(() => (port ?? platform().lifecycle).subscribe((state) => runLifecycleStep(state)), [port]);
+  useEffect(() => (port ?? startPlatform().lifecycle).subscribe((state) => runLifecycleStep(state)), [port]);
   return <>{children}</>;
 }
 

@@ -4,6 +4,9 @@
 // identical.
 
 import { storageFailureCopyKey } from '../../../shared/checked_write';
+import { startPageCopy, startPageEpigraph } from './start_page_copy';
+
+export { startPageCopy, startPageEpigraph };
 
 export interface AppCopy {
   readonly zh: string;
@@ -21,9 +24,6 @@ export interface AppCopyCatalogue {
 function row(key: string, en: string, zh: string = key): AppCopyRow {
   return [key, Object.freeze({ zh, en })];
 }
-
-/** Shown at the bottom of the start page; used as its own catalogue key. */
-export const startPageEpigraph = '盛年不重来，一日难再晨。\n及时当勉励，岁月不待人。\n—— 陶渊明';
 
 /** An example e-mail address (a catalogue key; the account page shows only an address the person typed). */
 export const accountEmailExample = 'name@example.com';
@@ -115,15 +115,6 @@ export const interviewCopy: readonly AppCopyRow[] = [
   row('Authentication required', 'Authentication required', '需要登录'),
   row('Session is not ready', 'Session is not ready', '会话尚未就绪'),
   row('Microphone permission denied', 'Microphone permission denied', '麦克风权限被拒绝'),
-];
-
-/** Start page. */
-export const startPageCopy: readonly AppCopyRow[] = [
-  row('Tovra', 'Tovra'),
-  row('EN/中文', 'EN/中文'),
-  row(startPageEpigraph, 'The prime of life comes not again; no day dawns twice.\nSeize the hour and strive: the years wait for no one.\n— Tao Yuanming'),
-  row('开始记录', 'Start Recording'),
-  row('无法打开系统播放器', 'Unable to open the system player'),
 ];
 
 /** Media picker, attachment views, upload confirmation and backup progress. */

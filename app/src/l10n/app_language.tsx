@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { AppTranslations } from './app_translations';
+import type { AppCopy } from './app_copy';
+import { startScreenCopy } from './start_page_copy';
 
 export enum AppLanguage {
   chinese = 'chinese',
@@ -7,6 +8,37 @@ export enum AppLanguage {
 }
 
 type Listener = () => void;
+
+type Translator = (text: string, englishWanted: boolean) => string;
+
+const startTexts: ReadonlyMap<string, AppCopy> = new Map(startScreenCopy);
+/** The whole catalogue, once it has loaded; until then the start page's own texts. */
+let catalogue: Translator | null = null;
+let catalogueLoad: Promise<void> | null = null;
+
+function translate(text: string, englishWanted: boolean): string {
+  if (catalogue) return catalogue(text, englishWanted);
+  const copy = startTexts.get(text);
+  return copy ? (englishWanted ? copy.en : copy.zh) : text;
+}
+
+/**
+ * Loads the whole catalogue (both languages) apart from the start page; the views showing a
+ * text re-render once it is there. The pages behind the start page import it themselves, so no
+ * page but the start page is ever shown without it.
+ */
+export function loadFullCatalogue(): Promise<void> {
+  return (catalogueLoad ??= import('./app_translations').then(({ AppTranslations }) => installCatalogue(AppTranslations.translate)));
+}
+
+/** Puts the whole catalogue in place at once, for modules that carry it already. */
+export function installCatalogue(translator: Translator): void {
+  if (catalogue) return;
+  catalogue = translator;
+  catalogueListeners.forEach((listener) => listener());
+}
+
+const catalogueListeners = new Set<Listener>();
 
 /** The process-wide holder of the UI language. Never persisted: every start is Chinese. */
 export class AppLanguageController {
@@ -37,6 +69,8 @@ export class AppLanguageController {
 
   setLanguage(language: AppLanguage): void {
     if (language === this._language) return;
+    // The start page's texts are at hand; the rest of the other language follows.
+    void loadFullCatalogue();
     this._language = language;
     for (const listener of [...this._listeners]) listener();
   }
@@ -50,9 +84,16 @@ export class AppLanguageController {
     return () => this._listeners.delete(listener);
   }
 
-  /** Shape expected by useSyncExternalStore. */
-  readonly subscribe = (listener: Listener): (() => void) => this.addListener(listener);
-  readonly getSnapshot = (): AppLanguage => this._language;
+  /** Shape expected by useSyncExternalStore; the arrival of the whole catalogue counts as a change. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    const removeLanguage = this.addListener(listener);
+    catalogueListeners.add(listener);
+    return () => {
+      removeLanguage();
+      catalogueListeners.delete(listener);
+    };
+  };
+  readonly getSnapshot = (): string => (catalogue ? this._language : `${this._language}:start`);
 }
 
 const ScopeContext = createContext<AppLanguageController | null>(null);
@@ -83,7 +124,9 @@ export type Translate = (text: string) => string;
 export function useTr(): Translate {
   const controller = useScopedController();
   const english = controller.language === AppLanguage.english;
-  return useCallback((text: string) => AppTranslations.translate(text, english), [english]);
+  const loaded = catalogue !== null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `loaded`: a new function once the catalogue is there
+  return useCallback((text: string) => translate(text, english), [english, loaded]);
 }
 
 /** Locale of the standard controls (date picker and friends). */
@@ -93,7 +136,7 @@ export function useControlLocale(): 'zh-CN' | 'en' {
 
 /** Translation for code without a view context; fixed at the moment it is built. */
 export function trNow(text: string): string {
-  return AppTranslations.translate(text, AppLanguageController.instance.isEnglish);
+  return translate(text, AppLanguageController.instance.isEnglish);
 }
 
 /** Fills `{name}` placeholders of an already translated template by plain replacement. */

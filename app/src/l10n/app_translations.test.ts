@@ -869,3 +869,14 @@ describe('the story year texts', () => {
     expect(AppTranslations.translate(filled, true)).toBe(english);
   });
 });
+
+describe('the start screen texts that load before the catalogue', () => {
+  it('say what the whole catalogue says, in both languages', async () => {
+    const { startScreenCopy } = await import('./start_page_copy');
+    const differing = startScreenCopy.filter(([key, copy]) => {
+      const merged = AppTranslations.lookup(key);
+      return merged?.zh !== copy.zh || merged.en !== copy.en;
+    });
+    expect(differing).toEqual([]);
+  });
+});

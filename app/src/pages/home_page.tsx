@@ -1,9 +1,8 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '../widgets/start_ionic';
 import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
-import { startPageEpigraph } from '../l10n/app_copy';
-import { FileViewService } from '../service/file_view_service';
+import { startPageEpigraph } from '../l10n/start_page_copy';
 import { useSessionController } from '../state/session';
 import { useMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive, usePageIsCurrent } from '../widgets/page_navigator';
@@ -112,6 +111,7 @@ export function MyHomePage() {
 
   const _openBackgroundVideoExternally = async () => {
     try {
+      const { FileViewService } = await import('../service/file_view_service');
       await FileViewService.instance.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
     } catch (error) {
       console.error(`Failed to open background video externally: ${errorText(error)}`);

@@ -1,13 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import type { LifecyclePort } from './lifecycle';
-import { WebLifecyclePort } from './lifecycle.web';
-import { NativeLifecyclePort } from './lifecycle.native';
+import { startPlatform } from './start_platform';
 import type { OrientationPort } from './orientation';
 import type { BackButtonPort } from './back_button';
-import { WebBackButtonPort } from './back_button.web';
-import { NativeBackButtonPort } from './back_button.native';
-import { WebOrientationPort } from './orientation.web';
-import { NativeOrientationPort } from './orientation.native';
 import type { SecureStorePort } from './secure_store';
 import { WebSecureStorePort } from './secure_store.web';
 import { NativeSecureStorePort } from './secure_store.native';
@@ -92,13 +86,11 @@ export interface Platform {
 }
 
 function createPlatform(): Platform {
-  const isNative = Capacitor.isNativePlatform();
+  // The start page's ports, created before the rest loaded; the platform is that same object.
+  const start = startPlatform();
+  const isNative = start.isNative;
   const files = new WebFilesPort();
-  return {
-    isNative,
-    lifecycle: isNative ? new NativeLifecyclePort() : new WebLifecyclePort(),
-    orientation: isNative ? new NativeOrientationPort() : new WebOrientationPort(),
-    backButton: isNative ? new NativeBackButtonPort() : new WebBackButtonPort(),
+  return Object.assign(start, {
     secureStore: isNative ? new NativeSecureStorePort() : new WebSecureStorePort(),
     files,
     mediaPicker: new WebMediaPickerPort(files),
@@ -116,7 +108,7 @@ function createPlatform(): Platform {
     micPcmRecorder: () => new WebMicPcmRecorder(),
     clipboard: new WebClipboardPort(),
     share: isNative ? new NativeSharePort(files) : new WebSharePort(files),
-  };
+  });
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,5 @@
 import type { AppLifecycleListener } from '../platform/lifecycle';
-import { platform } from '../platform/platform';
+import { startPlatform as platform } from '../platform/start_platform';
 
 /** App lifecycle changes (resumed, paused, detached...) for pages and controllers. */
 export const AppLifecycle = {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { SecureStorageService } from '../service/secure_storage_service';
-import { JWTService } from '../service/jwt_service';
+import type { SecureStorageService } from '../service/secure_storage_service';
+import type { JWTService } from '../service/jwt_service';
 
 /** Who is signed in, as the login answer or the stored sign-in gave it. */
 export interface SignedInUser {
@@ -25,9 +25,11 @@ export class SessionController {
   private _user: SignedInUser | null = null;
   private readonly _listeners = new Set<Listener>();
 
+  // The store's code loads when it is first asked, not with the start page.
   constructor(
-    private readonly _storage: () => SecureStorageService = () => new SecureStorageService(),
-    private readonly _jwt: () => JWTService = () => JWTService.instance,
+    private readonly _storage: () => SecureStorageService | Promise<SecureStorageService> = async () =>
+      new (await import('../service/secure_storage_service')).SecureStorageService(),
+    private readonly _jwt: () => JWTService | Promise<JWTService> = async () => (await import('../service/jwt_service')).JWTService.instance,
   ) {}
 
   get user(): SignedInUser | null {
@@ -49,10 +51,10 @@ export class SessionController {
    * there; a token that no longer holds is deleted. Null: the user must log in.
    */
   async restore(): Promise<SignedInUser | null> {
-    const storage = this._storage();
+    const storage = await this._storage();
     const token = await storage.readToken();
     const { username, birthday } = await storage.readUserData();
-    const loggedIn = await this._jwt().isLoggedIn();
+    const loggedIn = await (await this._jwt()).isLoggedIn();
     if (token !== null && !loggedIn) await storage.deleteToken();
     const user = token !== null && loggedIn && username !== null && birthday !== null ? { username, birthday } : null;
     this._set(user);
@@ -61,7 +63,7 @@ export class SessionController {
 
   /** Erases the token and all user data; the local life record stays on the device. */
   async signOut(): Promise<void> {
-    await this._storage().deleteAll();
+    await (await this._storage()).deleteAll();
     this._set(null);
   }
 

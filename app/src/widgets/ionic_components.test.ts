@@ -26,7 +26,8 @@ function ionicComponentsOf(code: string): string[] {
 
 /** The modules a module imports statically, not those it loads with `import()`. */
 function staticImports(file: string, code: string): string[] {
-  return [...code.matchAll(/^import (?:[^'"]* from )?'(\.{1,2}\/[^']+)';$/gm)].flatMap((m) => {
+  // `import type` leaves nothing behind in the build.
+  return [...code.matchAll(/^import (?!type )(?:[^'"]* from )?'(\.{1,2}\/[^']+)';$/gm)].flatMap((m) => {
     const base = path.resolve(path.dirname(file), m[1]!);
     return ['.ts', '.tsx'].map((ext) => base + ext).filter((candidate) => files.includes(candidate));
   });
@@ -61,11 +62,31 @@ describe('Ionic components split between the start page and the pages behind it'
 
   it('gives the start page only components that @ionic/react still defines when it loads', () => {
     const used = [...start].flatMap((f) => ionicComponentsOf(code.get(f)!).map((c) => [f, tagOf(c)] as const));
-    expect(used.length).toBeGreaterThan(0);
+    // The start page's own elements (start_ionic.ts): each defined there, but for the icon,
+    // which the start page defines itself when it shows it.
+    const lean = path.join(src, 'widgets', 'start_ionic.ts');
+    const leanTags = [...code.get(lean)!.matchAll(/element(?:<[^>]*>)?\('(ion-[a-z-]+)'/g)].map((m) => m[1]!);
+    expect(leanTags.filter((tag) => tag !== 'ion-icon').sort()).toEqual([...startIonicTags].sort());
+    const leanDefined = [...code.get(lean)!.matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]!);
+    expect(leanDefined.sort()).toEqual([...startIonicTags].sort());
+    expect(definesItself(path.join(src, 'pages', 'home_page.tsx'), 'ion-icon')).toBe(true);
     const late = used.filter(([f, tag]) => !startIonicTags.includes(tag) && !definesItself(f, tag));
     expect(late.map(([f, tag]) => `${path.relative(src, f)}: ${tag}`)).toEqual([]);
     // The start page stays free of the pages behind it.
     expect([...start].map((f) => path.relative(src, f)).filter((f) => /log_in_page|loggedin_page|ionic_components/.test(f))).toEqual([]);
+  });
+
+  it('keeps @ionic/react, the whole catalogue and the full platform out of the first screen', () => {
+    // @ionic/react brings Ionic's overlays, gestures and transitions; the catalogue the other
+    // language; the platform every port's implementation. All load after the first paint.
+    const heavy = [...start].filter((f) => {
+      const text = code.get(f)!;
+      return /^import [^;]* from '@ionic\/react';$/m.test(text) || /^import [^;]* from '@ionic\/core\/components';$/m.test(text) && !f.endsWith('start_ionic.ts');
+    });
+    expect(heavy.map((f) => path.relative(src, f))).toEqual([]);
+    const loaded = [...start].map((f) => path.relative(src, f));
+    expect(loaded.filter((f) => /app_copy|app_translations|platform[\\/]platform\.ts|database_service/.test(f))).toEqual([]);
+    expect(loaded).toContain(path.join('widgets', 'start_ionic.ts'));
   });
 
   it('defines every other component a module renders, in a module that module imports', () => {

@@ -1,8 +1,11 @@
 /**
  * Defines the Ionic components of the pages behind the start page. The build keeps
  * @ionic/react from defining them itself (app/scripts/ionic_split.ts), so that their code
- * loads with those pages; every module that renders one of them imports this file.
+ * loads with those pages; every module that renders one of them imports this file. The whole
+ * text catalogue comes along, so no page behind the start page shows before it.
  */
+import { installCatalogue } from '../l10n/app_language';
+import { AppTranslations } from '../l10n/app_translations';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -48,3 +51,4 @@ for (const define of [
 ]) {
   define();
 }
+installCatalogue(AppTranslations.translate);

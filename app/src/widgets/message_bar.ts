@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/core/components';
 import { sync } from './start_page_icons';
 import { useCallback } from 'react';
 
@@ -48,8 +47,12 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
   const anchor = options.anchor && options.anchor.isConnected ? options.anchor : undefined;
   const classes = ['tovra-message-bar', `tovra-message-${tone}`, anchor ? 'tovra-message-anchored' : '', options.cssClass].filter(Boolean).join(' ');
   const closed = (async () => {
-    // The bar's code loads with the first message, not with the start page.
-    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+    // The bar's code, and Ionic's overlay code with it, loads with the first message.
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
     const created = await toastController.create({
       message: text,
       duration: options.durationMs ?? defaultMessageDurationMs,
