@@ -1,7 +1,7 @@
 /**
- * The start page's first load: the JavaScript it fetches before it is shown (KB gzip) and
+ * The start page's first load: the JavaScript it fetches before its first paint (KB gzip) and
  * its first contentful paint with the CPU slowed down 4× (as on a modest phone), next to a
- * bare React page (bench/bare_react) built and measured in the same run.
+ * bare React page (bench/bare_react) built and measured in the same run, with the ratios.
  *
  *   npm run bench -- start_page
  *   TOVRA_BENCH_RELEASE_DIR=app/dist npx tsx bench/start_page.bench.ts
@@ -26,7 +26,8 @@ import { serveStatic } from './support/static_server';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cpuSlowdown = 4;
 const paintRuns = 9;
-const goals = { javascriptKb: 150, paintMs: 800 };
+/** Both figures at most this many times the bare React page's. */
+const goalRatio = 1.3;
 
 interface Subject {
   name: string;
@@ -37,24 +38,36 @@ interface Subject {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The JavaScript fetched until the page is shown, gzipped at level 9 as Vite reports it. */
+/**
+ * The JavaScript whose fetch began before the first contentful paint, gzipped at level 9 as
+ * Vite reports it. The page's own clock tells which: what loads after the paint (the rest of
+ * the catalogue, the pages behind the start page) is shown apart.
+ */
 async function firstLoadJavaScript(browser: Browser, subject: Subject): Promise<{ files: number; rawKb: number; gzipKb: number; laterKb: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  const bodies: Promise<{ bytes: Buffer; beforeReady: boolean }>[] = [];
-  let shown = false;
+  const bodies: Promise<{ url: string; bytes: Buffer }>[] = [];
   page.on('response', (response) => {
     const type = response.headers()['content-type'] ?? '';
     if (!type.includes('javascript')) return;
-    const beforeReady = !shown;
-    bodies.push(response.body().then((bytes) => ({ bytes, beforeReady })));
+    bodies.push(response.body().then((bytes) => ({ url: response.url(), bytes })));
   });
   await page.goto(subject.url);
   await subject.ready(page);
-  shown = true;
+  const beforePaint = await page.evaluate(async () => {
+    const paint = await new Promise<number>((resolve) => {
+      const found = performance.getEntriesByName('first-contentful-paint')[0];
+      if (found) return resolve(found.startTime);
+      new PerformanceObserver((list) => resolve(list.getEntries()[0]!.startTime)).observe({ type: 'paint', buffered: true });
+    });
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < paint)
+      .map((entry) => entry.name);
+  });
   // What the page fetches in idle time afterwards (the pages behind it), shown apart.
   await page.waitForTimeout(3000);
-  const all = await Promise.all(bodies);
+  const all = (await Promise.all(bodies)).map((b) => ({ ...b, beforeReady: beforePaint.includes(b.url) }));
   await context.close();
   const first = all.filter((b) => b.beforeReady);
   const kb = (list: typeof all, gzip: boolean) => list.reduce((sum, b) => sum + (gzip ? gzipSync(b.bytes, { level: 9 }).length : b.bytes.length), 0) / 1000;
@@ -133,14 +146,18 @@ async function main(): Promise<void> {
     }
 
     const row = (cells: string[]) => console.log(cells[0]!.padEnd(22) + cells.slice(1).map((c) => c.padStart(14)).join(''));
-    console.log(`Start page, first load (JavaScript until it is shown; first contentful paint at ${cpuSlowdown}× CPU, median of ${paintRuns})`);
+    console.log(`Start page, first load (JavaScript fetched before the first paint; first contentful paint at ${cpuSlowdown}× CPU, median of ${paintRuns})`);
     row(['page', 'JS files', 'JS KB raw', 'JS KB gzip', 'FCP ms', 'FCP ms min']);
     for (const [i, s] of subjects.entries()) {
       const js = scripts[i]!;
       row([s.name, String(js.files), js.rawKb.toFixed(1), js.gzipKb.toFixed(1), median(paints[i]!).toFixed(0), Math.min(...paints[i]!).toFixed(0)]);
     }
-    console.log(`Fetched in idle time afterwards (the pages behind the start page): ${scripts[0]!.laterKb.toFixed(1)} KB gzip`);
-    console.log(`Goals: at most ${goals.javascriptKb} KB gzip and ${goals.paintMs} ms.`);
+    console.log(`Fetched after the first paint (the catalogue, the pages behind the start page): ${scripts[0]!.laterKb.toFixed(1)} KB gzip`);
+    const jsRatio = scripts[0]!.gzipKb / scripts[1]!.gzipKb;
+    const paintRatio = median(paints[0]!) / median(paints[1]!);
+    row(['ratio Tovra / bare', '', '', jsRatio.toFixed(2) + '×', paintRatio.toFixed(2) + '×', '']);
+    row(['goal', '', '', `≤ ${goalRatio}×`, `≤ ${goalRatio}×`, '']);
+    console.log(`JavaScript ${jsRatio <= goalRatio ? 'meets' : 'misses'} the goal; first paint ${paintRatio <= goalRatio ? 'meets' : 'misses'} the goal.`);
   } finally {
     await browser.close();
     await service.close();

@@ -273,13 +273,16 @@ const barePage = `<!doctype html><meta name="viewport" content="width=device-wid
 <style>body{margin:0;padding:26px 30px}textarea{width:100%;height:80vh;border:0;font:16px/1.7 sans-serif}</style>
 <textarea id="field"></textarea>`;
 
+// Focused the way the editor's field is, by a click and Control+End: a click also lays out
+// and selects, which `focus()` skips, and would make the editor look slower than it is.
 async function bareField(page: Page, url: string, text: string): Promise<void> {
   await page.goto(url);
-  await page.locator('#field').evaluate((el: HTMLTextAreaElement, value: string) => {
+  const field = page.locator('#field');
+  await field.evaluate((el: HTMLTextAreaElement, value: string) => {
     el.value = value;
-    el.focus();
-    el.setSelectionRange(value.length, value.length);
   }, text);
+  await field.click();
+  await page.keyboard.press('Control+End');
 }
 
 async function editorField(page: Page, user: string, entryYear: number, text: string): Promise<void> {
