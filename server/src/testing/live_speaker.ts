@@ -100,9 +100,11 @@ export class LiveSpeaker {
           resolve(found);
         }
       };
-      const onClose = () => {
+      const onClose = (code: number, reason: Buffer) => {
         this._waiters.delete(look);
-        reject(new Error('the live interview socket closed'));
+        // What the service said last tells why it ended the session.
+        const last = this._events.slice(-3).map(({ event }) => JSON.stringify(event).slice(0, 300));
+        reject(new Error(`the live interview socket closed (${code} ${reason.toString()}); last events: ${last.join(' | ') || 'none'}`));
       };
       this._waiters.add(look);
       this._ws.once('close', onClose);
