@@ -63,7 +63,7 @@ export interface DatabaseHelperOptions {
 /** The interviews whose words the phone keeps until they are written into a year. */
 export type InterviewDraftKind = 'classic' | 'live';
 
-/** How long writes pause before the search index takes up their pieces: past the editor's autosave delay. */
+/** How long writes pause before the search index takes up their years: past the editor's autosave delay. */
 const searchCatchUpIdleMs = 4000;
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -204,10 +204,19 @@ export class DatabaseHelper {
     try {
       // Loaded apart: the start page does not need it.
       const index = await import('./search_index');
-      await db.transaction((txn) => index.createSearchTables(txn));
+      const dropped = await db.transaction((txn) => index.createSearchTables(txn));
       this._search = index;
-      this._searchRepair = index.repairSearchIndex(db).then(
-        () => index,
+      // A search waits for the marks only; the years they name are scanned until caught up.
+      this._searchRepair = (async () => {
+        // The pages of an index of an earlier layout go back to the phone once.
+        if (dropped) await db.execute('VACUUM').catch((error: unknown) => console.error(`Error compacting database: ${errorText(error)}`));
+        await index.markUnindexedYears(db);
+        return index;
+      })().then(
+        (ready) => {
+          ready.catchUpAll(db).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+          return ready;
+        },
         (error: unknown) => {
           console.error(`Error building search index: ${errorText(error)}`);
           this._search = null;
@@ -403,8 +412,7 @@ export class DatabaseHelper {
       if (!this._search) await this._prepareSearchIndex(db);
       const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
-      // What the last saves wrote is found too.
-      if (await index.hasStaleYears(db)) await index.catchUpAll(db);
+      // Never waits for the catch-up: years it has not taken up yet are scanned.
       return await index.querySearchIndex(db, user, query);
     } catch (error) {
       console.error(`Error searching diary entries: ${errorText(error)}`);
@@ -463,9 +471,9 @@ export class DatabaseHelper {
     await this._searchRepair.catch(() => null);
     const tables = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => String(row.name)));
     await db.transaction(async (txn) => {
-      if (tables.has('search_chunks')) {
-        if (tables.has('search_fts')) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_chunks WHERE user_id = ?)', [user]);
-        await txn.execute('DELETE FROM search_chunks WHERE user_id = ?', [user]);
+      if (tables.has('search_blocks')) {
+        if (tables.has('search_fts')) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_blocks WHERE user_id = ?)', [user]);
+        await txn.execute('DELETE FROM search_blocks WHERE user_id = ?', [user]);
       }
       if (tables.has('search_years')) await txn.execute('DELETE FROM search_years WHERE user_id = ?', [user]);
       await txn.execute('DELETE FROM interview_drafts WHERE user_id = ?', [user]);
