@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryEngines } from './testing/memory_engines';
 import { DatabaseHelper } from './database_service';
-import { currentStart, searchableText, splitChunks } from './search_index';
+import { catchUpAll, currentStart, searchableText, splitChunks } from './search_index';
 
 const { engine, errorLines } = memoryEngines();
 
@@ -88,72 +88,73 @@ describe('searching all years', () => {
     },
   );
 
-  it('follows every save: a removed word is gone, a new one found, unchanged pieces are left alone', async () => {
+  it('follows every save: a removed word is gone, a new one found, blocks whose text did not change are left alone', async () => {
     const helper = store();
-    const lines = Array.from({ length: 50 }, (_, i) => `第${i}行：平常的一天。`);
-    await helper.insertOrUpdateEntry(1990, ['外婆来了。', ...lines].join('\n'), 'ann');
-    // Three characters at least, so the word goes through the trigram index and not a scan of the
-    // pieces: the piece keeps its row, and only its removed postings keep the old word from matching.
-    expect(await found(helper, '外婆来')).toEqual([[1990, null, '外婆来了。']]);
     const db = await helper.database;
-    const before = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
+    // About 18 000 characters: several blocks.
+    const lines = Array.from({ length: 600 }, (_, i) => `第${i}行：平常的一天，我们在田里干活。`);
+    await helper.insertOrUpdateEntry(1990, ['外婆来了。', ...lines].join('\n'), 'ann');
+    await catchUpAll(db);
+    expect(await found(helper, '外婆来')).toEqual([[1990, null, '外婆来了。']]);
+    const before = await db.query('SELECT id, hash FROM search_blocks ORDER BY id');
+    expect(before.length).toBeGreaterThan(3);
     await helper.insertOrUpdateEntry(1990, ['Grandfather came.', ...lines].join('\n'), 'ann');
-    expect(await found(helper, '外婆来')).toEqual([]);
-    expect(await found(helper, 'grandfather')).toEqual([[1990, null, 'Grandfather came.']]);
-    const after = await db.query('SELECT id, body FROM search_chunks ORDER BY id');
-    // The 50 unchanged lines keep their rows; only the first line was written again, in its row.
-    expect(after.slice(1)).toEqual(before.slice(1));
-    expect(after[0]).toEqual({ id: before[0]!.id, body: 'Grandfather came.' });
-    expect(after).toHaveLength(51);
-    // A line moved by an edit above it keeps its row, and is found where it is now by its hash.
+    // Found before the catch-up and after it.
+    for (const caughtUp of [false, true]) {
+      if (caughtUp) expect(await catchUpAll(db)).toBe(1);
+      expect(await found(helper, '外婆来')).toEqual([]);
+      expect(await found(helper, 'grandfather')).toEqual([[1990, null, 'Grandfather came.']]);
+    }
+    // Only the first block was written again; the others keep their rows and postings.
+    const after = await db.query('SELECT id, hash FROM search_blocks ORDER BY id');
+    expect(after.slice(0, -1)).toEqual(before.slice(1));
+    expect(after).toHaveLength(before.length);
+    expect(await db.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', ['"外婆来"'])).toEqual([]);
+    expect(await db.query("INSERT INTO search_fts (search_fts, rank) VALUES ('integrity-check', 0)")).toEqual([]);
+    // A line moved by an edit above it is answered where it is now, and found there by its hash.
     await helper.insertOrUpdateEntry(1990, ['Grandfather came to stay.', ...lines].join('\n'), 'ann');
-    expect(await db.query('SELECT id FROM search_chunks ORDER BY id')).toEqual(before.map((r) => ({ id: r.id })));
-    const moved = (await helper.searchAllYears('第49行', 'ann'))[0]!;
+    const moved = (await helper.searchAllYears('第599行', 'ann'))[0]!;
     const text = searchableText((await helper.getEntry(1990, 'ann'))!);
-    const start = currentStart(text, moved.hash, moved.start);
-    expect(start).not.toBe(moved.start);
-    expect(text.slice(start, start + moved.body.length)).toBe(moved.body);
+    expect(text.slice(moved.start, moved.start + moved.body.length)).toBe(moved.body);
+    expect(currentStart(text, moved.hash, 0)).toBe(moved.start);
   });
 
-  it('a save marks only its year; the catch-up takes it up once writes pause, before a search, and after a reopen', async () => {
+  it('a save marks only its year; the catch-up takes it up once writes pause and after a reopen; a search never waits for it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const factory = engine();
       const helper = store(factory);
       await helper.insertOrUpdateEntry(1990, '外婆来了。\nRiver walk.', 'ann');
-      expect(await found(helper, 'river walk')).toEqual([[1990, null, 'River walk.']]);
       const db = await helper.database;
+      await catchUpAll(db);
       const inFts = async (q: string) => (await db.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', [`"${q}"`])).length;
       const stale = async () => (await db.query('SELECT year, size FROM search_years WHERE stale = 1 ORDER BY year')).map((r) => [r.year, r.size]);
-      const pieces = async () => db.query('SELECT id, body FROM search_chunks ORDER BY id');
-      const held = await pieces();
+      const blocks = async () => db.query('SELECT id, hash FROM search_blocks ORDER BY id');
+      const held = await blocks();
       await helper.insertOrUpdateEntry(1990, '外公来了。\nRiver walk.', 'ann');
       await helper.insertMediaAttachment(1990, 'ann', '/p/1.jpg', 'image', 'harbour.jpg');
-      // The saves left one mark, with the text's length; no piece and no posting changed yet.
+      // The saves left one mark, with the text's length; no block and no posting changed yet.
       expect(await stale()).toEqual([[1990, 17]]);
-      expect(await pieces()).toEqual(held);
-      expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([1, 0, 0]);
+      expect(await blocks()).toEqual(held);
+      expect([await inFts('外婆来'), await inFts('外公来')]).toEqual([1, 0]);
+      // A search meanwhile finds the saved text and does not catch up.
+      expect(await found(helper, '外公来')).toEqual([[1990, null, '外公来了。']]);
+      expect(await found(helper, '外婆来')).toEqual([]);
+      expect(await found(helper, 'harbour')).toEqual([[1990, 1, 'harbour.jpg']]);
+      expect(await stale()).toHaveLength(1);
       // Not before the writes pause.
       await vi.advanceTimersByTimeAsync(3000);
       expect(await stale()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1000);
       await vi.waitFor(async () => expect(await stale()).toEqual([]));
-      expect([await inFts('外婆来'), await inFts('外公来'), await inFts('harbour')]).toEqual([0, 1, 1]);
-      // Only the changed line was written again, in its row; the unchanged one kept its row.
-      const now = await pieces();
-      expect(now.slice(0, 2)).toEqual([{ id: held[0]!.id, body: '外公来了。' }, held[1]]);
-      // A search never misses what was just saved.
-      await helper.insertOrUpdateEntry(1990, '外公来了。', 'ann');
-      expect(await found(helper, 'river walk')).toEqual([]);
-      expect(await stale()).toEqual([]);
-      expect(await inFts('river walk')).toBe(0);
+      expect([await inFts('外婆来'), await inFts('外公来')]).toEqual([0, 1]);
       // A mark left by a tab closed (or a crash) before the catch-up is taken up after the next open.
       await helper.insertOrUpdateEntry(1991, 'Harbour lights', 'ann');
       await db.close();
       const again = store(factory);
       const db2 = await again.database;
       await vi.waitFor(async () => expect(await db2.query('SELECT year FROM search_years WHERE stale = 1')).toEqual([]));
-      expect((await db2.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', ['"harbour"'])).length).toBe(2);
+      expect((await db2.query('SELECT rowid FROM search_fts WHERE search_fts MATCH ?', ['"har" AND "our"'])).length).toBe(1);
       expect(await found(again, 'harbour')).toEqual([
         [1991, null, 'Harbour lights'],
         [1990, 1, 'harbour.jpg'],
@@ -217,7 +218,7 @@ describe('searching all years', () => {
     expect(await found(second, 'house')).toEqual([]);
     expect(await found(second, 'bike')).toEqual([[1981, 2, 'new_bike.jpg']]);
     const db2 = await second.database;
-    for (const table of ['search_fts', 'search_chunks', 'search_years']) await db2.execute(`DROP TABLE ${table}`);
+    for (const table of ['search_fts', 'search_blocks', 'search_years']) await db2.execute(`DROP TABLE ${table}`);
     await db2.close();
     const third = store(factory);
     expect(await found(third, 'grandma')).toEqual([[1980, null, 'Grandma story']]);

@@ -430,8 +430,11 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
       [user, null, needle],
     );
   if (usesTrigramIndex(needle)) {
-    // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.
-    const phrase = `"${query.replace(/"/g, '""')}"`;
+    // Without positions a block holds the query only if it holds each of its trigrams; each a
+    // quoted FTS5 string, whatever it holds.
+    const chars = [...query];
+    const trigrams = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
+    const phrase = [...trigrams].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
     const indexed = await db.query(
       'SELECT DISTINCT b.year FROM search_fts f CROSS JOIN search_blocks b ON b.id = f.rowid WHERE search_fts MATCH ?1 AND b.user_id = ?2',
       [phrase, user],
