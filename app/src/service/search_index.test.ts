@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryEngines } from './testing/memory_engines';
 import { DatabaseHelper } from './database_service';
-import { catchUpAll, currentStart, searchableText, splitChunks } from './search_index';
+import { catchUpAll, currentStart, searchRowLimit, searchableText, splitChunks } from './search_index';
+import { buildSearchResults } from '../pages/search_results';
+import type { SqlExecutor } from '../platform/sql_database';
 
 const { engine, errorLines } = memoryEngines();
 
@@ -163,6 +165,92 @@ describe('searching all years', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    // A paragraph of more than one piece: cut at the sentence end the query runs across.
+    ['a piece boundary', '那年夏天我们去了海边。'.repeat(100), '海边。那年'],
+    // A line longer than a block, in windows: the query runs across a window's cut.
+    ['a window boundary of a long line', 'abcdefghij'.repeat(1200), 'hijabcdefghijab'],
+  ])('finds a query across %s, indexed or not yet, and shows the match whole', async (_name, paragraph, query) => {
+    const helper = store();
+    await helper.insertOrUpdateEntry(2001, `开头。\n${paragraph}\n结尾。`, 'ann');
+    const db = await helper.database;
+    const written = searchableText((await helper.getEntry(2001, 'ann'))!);
+    // The query runs across the cut between two pieces somewhere.
+    const cuts = splitChunks(written).map((c) => c.start);
+    expect([...written.matchAll(new RegExp(query, 'g'))].some((m) => cuts.some((cut) => m.index < cut && cut < m.index + query.length))).toBe(true);
+    for (const caughtUp of [false, true]) {
+      if (caughtUp) await catchUpAll(db);
+      const rows = await helper.searchAllYears(query, 'ann');
+      const results = buildSearchResults(rows, query, searchRowLimit);
+      // Every place it occurs is a hit, and each one's target lies on the match in the text.
+      const text = searchableText((await helper.getEntry(2001, 'ann'))!);
+      const places = [...text.matchAll(new RegExp(query, 'g'))].map((m) => m.index);
+      expect(results.count).toBe(Math.min(places.length, 200));
+      for (const hit of results.groups[0]!.hits) {
+        expect(hit.match).toBe(query);
+        expect(hit.target.kind === 'text' && text.slice(hit.target.offset, hit.target.offset + query.length)).toBe(query);
+      }
+    }
+  });
+
+  it('a search while the catch-up runs finds every year: those taken up through the index, the rest by a scan', async () => {
+    const helper = store();
+    const db = await helper.database;
+    const yearText = (year: number) => Array.from({ length: 4000 }, (_, i) => `${year}年第${i}行。`).join('\n') + `\n${year === 1955 ? '老槐树下' : '河边'}的故事。`;
+    for (let year = 1950; year < 1960; year++) await helper.insertOrUpdateEntry(year, yearText(year), 'ann');
+    // The catch-up stopped after its first transaction: the newest years are indexed, the rest not.
+    let transactions = 0;
+    const halted = { query: db.query.bind(db), transaction: <T>(action: (txn: SqlExecutor) => Promise<T>) => (transactions++ === 0 ? db.transaction(action) : Promise.reject(new Error('closed'))) };
+    await expect(catchUpAll(halted)).rejects.toThrow('closed');
+    const staleYears = (await db.query('SELECT year FROM search_years WHERE stale = 1 ORDER BY year')).map((r) => Number(r.year));
+    expect(staleYears.length).toBeGreaterThan(0);
+    expect(staleYears.length).toBeLessThan(10);
+    // An indexed year written again after its catch-up is scanned too.
+    await helper.insertOrUpdateEntry(1959, `${yearText(1959)}\n老槐树开花了。`, 'ann');
+    expect((await found(helper, '老槐树')).map((r) => r[0])).toEqual([1959, 1955]);
+    expect((await found(helper, '河边的故事')).map((r) => r[0])).toEqual([1959, 1958, 1957, 1956, 1954, 1953, 1952, 1951, 1950]);
+    expect((await found(helper, '槐')).map((r) => r[0])).toEqual([1959, 1955]);
+    expect(await found(helper, '1953年第3999行')).toEqual([[1953, null, '1953年第3999行。']]);
+    await catchUpAll(db);
+    expect((await found(helper, '河边的故事')).map((r) => r[0])).toEqual([1959, 1958, 1957, 1956, 1954, 1953, 1952, 1951, 1950]);
+  });
+
+  it('an index of the earlier layout (pieces with their text, postings with positions) is dropped and built again', async () => {
+    const factory = engine();
+    const first = store(factory);
+    await first.insertOrUpdateEntry(1980, '外婆的故事\nRiver walk.', 'ann');
+    const db = await first.database;
+    for (const table of ['search_fts', 'search_blocks', 'search_years']) await db.execute(`DROP TABLE ${table}`);
+    // The tables as an earlier release left them, caught up, with a big year of pieces in them.
+    for (const sql of [
+      `CREATE TABLE search_chunks (id INTEGER PRIMARY KEY, -- year-ordered ids, caught up by year marks
+        user_id TEXT NOT NULL, year INTEGER NOT NULL, media_id INTEGER, hash TEXT NOT NULL, start INTEGER NOT NULL, body TEXT NOT NULL)`,
+      `CREATE VIRTUAL TABLE search_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')`,
+      `CREATE TABLE search_years (user_id TEXT NOT NULL, year INTEGER NOT NULL, last_modified TEXT NOT NULL, stale INTEGER NOT NULL DEFAULT 0, size INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (user_id, year))`,
+    ]) {
+      await db.execute(sql);
+    }
+    const [entry] = await db.query("SELECT last_modified FROM diary_entries WHERE year = 1980");
+    await db.execute("INSERT INTO search_years VALUES ('ann', 1980, ?, 0, 17)", [entry!.last_modified!]);
+    const body = '很久很久以前的一段话。'.repeat(70);
+    await db.execute(`INSERT INTO search_chunks (id, user_id, year, hash, start, body) WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 3000) SELECT value, 'ann', 1980, 'h' || value, 0, ? FROM n`, [body]);
+    await db.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks');
+    const pages = async (d: typeof db) => Number((await d.query('PRAGMA page_count'))[0]!.page_count);
+    const bloated = await pages(db);
+    await db.close();
+    const second = store(factory);
+    expect(await found(second, '外婆的故事')).toEqual([[1980, null, '外婆的故事']]);
+    expect(await found(second, '很久')).toEqual([]);
+    const db2 = await second.database;
+    await vi.waitFor(async () => expect(await db2.query('SELECT year FROM search_years WHERE stale = 1')).toEqual([]));
+    const tables = (await db2.query("SELECT name FROM sqlite_master WHERE name LIKE 'search%' AND type = 'table' AND name NOT LIKE 'search_fts_%' ORDER BY name")).map((r) => r.name);
+    expect(tables).toEqual(['search_blocks', 'search_fts', 'search_years']);
+    expect(await found(second, 'river walk')).toEqual([[1980, null, 'River walk.']]);
+    // The old pieces' pages went back.
+    expect(await pages(db2)).toBeLessThan(bloated / 10);
+    expect(await db2.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 
   it('a media name leaves the index with its attachment', async () => {
