@@ -195,6 +195,23 @@ describe('searching all years', () => {
     }
   });
 
+  it('answers each found piece with the identity and place the editor finds it by, repeated lines and long paragraphs too', async () => {
+    const helper = store();
+    const long = '那年夏天我们去了海边，外婆给我做了好吃的饭。'.repeat(60);
+    // A letter whose lower case is longer leaves its line unfolded, as the results read it, and moves no other line.
+    const content = ['外婆来了。', long, '外婆来了。', 'İstanbul: Grandma 外婆', long, 'Grandma 外婆来了。'].join('\n');
+    await helper.insertOrUpdateEntry(2003, content, 'ann');
+    const pieces = splitChunks(searchableText(content));
+    for (const query of ['外婆', 'grandma']) {
+      const rows = await helper.searchAllYears(query, 'ann');
+      const fold = (text: string) => (text.toLowerCase().length === text.length ? text.toLowerCase() : text);
+      const held = pieces.filter((c) => fold(c.body).includes(query));
+      expect(held.length).toBeGreaterThan(0);
+      expect(rows.map((r) => [r.hash, r.start, r.body])).toEqual(held.map((c) => [c.hash, c.start, c.body]));
+    }
+    expect(new Set(pieces.map((c) => c.hash)).size).toBe(pieces.length);
+  });
+
   it('a search while the catch-up runs finds every year: those taken up through the index, the rest by a scan', async () => {
     const helper = store();
     const db = await helper.database;

@@ -369,34 +369,59 @@ function prefilter(needle: string, column: string): string {
   return /[a-z]/.test(needle) ? `instr(lower(${column}), ?3) > 0` : `instr(${column}, ?3) > 0`;
 }
 
-/** The pieces of one year's text that hold the needle, in order (see `SearchRow.body`). */
+/**
+ * The pieces of one line as `splitChunks` cuts them, with its identities: the hash of the text
+ * and, for a text that came before in the year, its occurrence, counted only where needed.
+ */
+function linePieces(text: string, lineStart: number, lineEnd: number): { start: number; body: string }[] {
+  const out: { start: number; body: string }[] = [];
+  const line = text.slice(lineStart, lineEnd);
+  if (line.trim()) splitParagraph(line, lineStart, out);
+  return out;
+}
+
+/** The identity `splitChunks` gives the piece: its text's hash and how often the same text came before. */
+function pieceHash(text: string, piece: { start: number; body: string }): string {
+  const base = hashText(piece.body);
+  let n = 0;
+  for (let at = text.indexOf(piece.body); at >= 0 && at < piece.start; at = text.indexOf(piece.body, at + 1)) {
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    if (linePieces(text, lineStart, lineEnd < 0 ? text.length : lineEnd).some((p) => p.start === at && p.body === piece.body)) n++;
+  }
+  return n === 0 ? base : `${base}.${n}`;
+}
+
+/**
+ * The pieces of one year's text that hold the needle, in order (see `SearchRow.body`). Only the
+ * lines that hold it are cut, so a year with a match or two costs a look through its text.
+ */
 function matchYear(year: number, content: string, needle: string, folded: boolean): SearchRow[] {
   const text = searchableText(content);
-  if (!(folded ? text.toLowerCase() : text).includes(needle)) return [];
+  let hay = folded ? text.toLowerCase() : text;
+  // Folding that changes lengths (a rare letter) would move offsets: such lines are read unfolded, as the results read them.
+  if (hay.length !== text.length) hay = text.split('\n').map(fold).join('\n');
   const rows: SearchRow[] = [];
-  const chunks = splitChunks(text);
-  let next = 0;
-  let lineStart = 0;
-  for (const line of text.split('\n')) {
-    const hay = folded ? fold(line) : line;
-    let row = null as SearchRow | null;
-    let rowEnd = 0;
-    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
-      const offset = lineStart + at;
-      while (next + 1 < chunks.length && chunks[next + 1]!.start <= offset) next++;
-      const chunk = chunks[next]!;
-      if (row?.hash !== chunk.hash) {
-        row = { year, mediaId: null, mediaType: null, hash: chunk.hash, start: chunk.start, body: chunk.body };
-        rowEnd = chunk.start + chunk.body.length;
-        rows.push(row);
-      }
-      // A match that runs on into the next piece of the paragraph is shown with it.
-      if (offset + needle.length > rowEnd) {
-        rowEnd = offset + needle.length;
-        row.body = text.slice(row.start, rowEnd);
-      }
+  let row = null as SearchRow | null;
+  let rowEnd = 0;
+  let line = { start: -1, end: -1, pieces: [] as { start: number; body: string }[] };
+  for (let offset = hay.indexOf(needle); offset >= 0; offset = hay.indexOf(needle, offset + needle.length)) {
+    if (offset >= line.end) {
+      const start = text.lastIndexOf('\n', offset) + 1;
+      const end = text.indexOf('\n', offset);
+      line = { start, end: end < 0 ? text.length : end, pieces: linePieces(text, start, end < 0 ? text.length : end) };
     }
-    lineStart += line.length + 1;
+    const piece = line.pieces.findLast((p) => p.start <= offset)!;
+    if (row?.start !== piece.start) {
+      row = { year, mediaId: null, mediaType: null, hash: pieceHash(text, piece), start: piece.start, body: piece.body };
+      rowEnd = piece.start + piece.body.length;
+      rows.push(row);
+    }
+    // A match that runs on into the next piece of the paragraph is shown with it.
+    if (offset + needle.length > rowEnd) {
+      rowEnd = offset + needle.length;
+      row.body = text.slice(row.start, rowEnd);
+    }
   }
   return rows;
 }
