@@ -117,6 +117,11 @@ export class DatabaseHelper {
   private _searchRepair: Promise<SearchIndex | null> = Promise.resolve(null);
   /** The FTS5 table takes up what the saves wrote once they pause (see search_index.ts). */
   private _catchUpTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The searches running; the catch-up waits for them between its transactions. */
+  private readonly _searches = new Set<Promise<unknown>>();
+  private readonly _searchesDone = async (): Promise<void> => {
+    while (this._searches.size > 0) await Promise.allSettled([...this._searches]);
+  };
   /** Per user: the replay of their safety copies, run once per process before their first read. */
   private readonly _replays = new Map<string, Promise<void>>();
 
@@ -214,7 +219,7 @@ export class DatabaseHelper {
         return index;
       })().then(
         (ready) => {
-          ready.catchUpAll(db).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+          ready.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
           return ready;
         },
         (error: unknown) => {
@@ -397,7 +402,7 @@ export class DatabaseHelper {
     clearTimeout(this._catchUpTimer);
     this._catchUpTimer = setTimeout(() => {
       this._catchUpTimer = undefined;
-      index.catchUpAll(db).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+      index.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
     }, searchCatchUpIdleMs);
   }
 
@@ -413,7 +418,13 @@ export class DatabaseHelper {
       const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
       // Never waits for the catch-up: years it has not taken up yet are scanned.
-      return await index.querySearchIndex(db, user, query);
+      const search = index.querySearchIndex(db, user, query);
+      this._searches.add(search);
+      try {
+        return await search;
+      } finally {
+        this._searches.delete(search);
+      }
     } catch (error) {
       console.error(`Error searching diary entries: ${errorText(error)}`);
       throw error;

@@ -235,8 +235,8 @@ export async function createSearchTables(txn: SqlExecutor): Promise<boolean> {
   return dropped;
 }
 
-/** The most text one catch-up transaction cuts again: a search or a save waits for one at most. */
-const catchUpBatchCharacters = 250_000;
+/** The most text one catch-up transaction cuts again (at least one year): a save waits for one at most. */
+const catchUpBatchCharacters = 100_000;
 
 /**
  * Cuts one stale year again, inside the caller's transaction: the blocks whose text changed
@@ -283,11 +283,12 @@ export interface SearchIndexDatabase {
 }
 
 /**
- * Catches the index up with every year marked stale when it starts, a few years per
- * transaction (a quarter of a million characters), so the person's own reads, writes and
- * searches wait for a moment at most, never for the whole record. Answers the years cut again.
+ * Catches the index up with every year marked stale when it starts, a year or a few per
+ * transaction (about 100 000 characters), so the person's own reads and writes wait for a
+ * moment at most, never for the whole record; each transaction waits until `idle` says no
+ * search is running. Answers the years cut again.
  */
-export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
+export async function catchUpAll(db: SearchIndexDatabase, idle: () => Promise<unknown> = () => Promise.resolve()): Promise<number> {
   const stale = await db.query('SELECT user_id, year, size FROM search_years WHERE stale = 1 ORDER BY user_id, year DESC');
   const batches: SqlRow[][] = [];
   let size = Infinity;
@@ -301,6 +302,8 @@ export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
   }
   let done = 0;
   for (const batch of batches) {
+    // Searches go first: each would otherwise wait for a transaction at each of its reads.
+    await idle();
     await db.transaction(async (txn) => {
       for (const { user_id: user, year } of batch) if (await catchUpYear(txn, String(user), Number(year))) done++;
     });
@@ -448,12 +451,6 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
     media.set(year, list);
   }
   const years = new Set<number>(media.keys());
-  const scan = (where: string) =>
-    db.query(
-      `SELECT d.year FROM diary_entries d LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
-       WHERE d.user_id = ?1 AND ${where} AND ${prefilter(needle, 'd.content')}`,
-      [user, null, needle],
-    );
   if (usesTrigramIndex(needle)) {
     // Without positions a block holds the query only if it holds each of its trigrams; each a
     // quoted FTS5 string, whatever it holds.
@@ -465,15 +462,24 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
       [phrase, user],
     );
     for (const r of indexed) years.add(Number(r.year));
-    // Years the catch-up has not taken up yet.
-    for (const r of await scan('(s.stale IS NOT 0 OR s.last_modified IS NOT d.last_modified)')) years.add(Number(r.year));
+    // Years the catch-up has not taken up yet, all of them: a look through the years' text,
+    // newest first, stops at the limit, where a scan in SQLite reads every year first.
+    for (const r of await db.query(
+      `SELECT d.year FROM diary_entries d LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+       WHERE d.user_id = ? AND (s.stale IS NOT 0 OR s.last_modified IS NOT d.last_modified)`,
+      [user],
+    )) {
+      years.add(Number(r.year));
+    }
   } else {
-    for (const r of await scan('true')) years.add(Number(r.year));
+    for (const r of await db.query(`SELECT year FROM diary_entries WHERE user_id = ?1 AND ${prefilter(needle, 'content')}`, [user, null, needle])) {
+      years.add(Number(r.year));
+    }
   }
   const order = [...years].sort((a, b) => b - a);
   const rows: SearchRow[] = [];
   // The newest years first, a few more at a time, until the limit is reached.
-  for (let i = 0, batch = 2; i < order.length && rows.length < searchRowLimit; i += batch, batch *= 2) {
+  for (let i = 0, batch = 2; i < order.length && rows.length < searchRowLimit; i += batch, batch = Math.min(batch * 2, 16)) {
     const wanted = order.slice(i, i + batch);
     const contents = new Map<number, string>();
     for (const r of await db.query('SELECT year, content FROM diary_entries WHERE user_id = ? AND year IN (SELECT value FROM json_each(?))', [user, JSON.stringify(wanted)])) {
