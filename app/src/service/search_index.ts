@@ -7,8 +7,7 @@
  * thousand characters of whole lines each, so it answers which years may hold a query of three
  * or more characters; a verifying scan of those years' text finds the matches and cuts them
  * into the pieces the results show. A query of one or two characters, which trigrams cannot
- * answer, scans the entries in SQLite first (`instr`) and verifies the years that hold it the
- * same way. Media names are few and short, and are matched in their own table. Postings with
+ * answer, reads the years' text newest first the same way, until the result limit. Media names are few and short, and are matched in their own table. Postings with
  * positions, or a copy of the pieces' text, would cost three to four times the record
  * (bench/search.bench.ts measures the index against the record and a plain FTS5 build).
  *
@@ -472,9 +471,9 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
       years.add(Number(r.year));
     }
   } else {
-    for (const r of await db.query(`SELECT year FROM diary_entries WHERE user_id = ?1 AND ${prefilter(needle, 'content')}`, [user, null, needle])) {
-      years.add(Number(r.year));
-    }
+    // Every year, newest first: a frequent word fills the limit from the first years read,
+    // where a scan in SQLite would read every year's text first.
+    for (const r of await db.query('SELECT year FROM diary_entries WHERE user_id = ?', [user])) years.add(Number(r.year));
   }
   const order = [...years].sort((a, b) => b - a);
   const rows: SearchRow[] = [];
