@@ -1,20 +1,16 @@
 /**
  * Search across all years: 136 years of 100 000 characters each (Chinese and English mixed,
  * 200 media files), in Chromium on the app's own engine (SQLite WebAssembly in a worker on
- * OPFS), through the app's own store.
- * - the median time of a query through `DatabaseHelper.searchAllYears` (goal: at most 50 ms),
- *   over two-character Chinese words, longer Chinese words, English words, media names and
- *   words that are not there;
- * - the extra cost an autosave of a 100 000-character year pays for keeping the index, after
- *   a few words typed into it (goal: at most 20 % of the save itself), the save alone being the
- *   same upsert on a table without an index (the save marks its year stale); and, apart from
- *   the save, the catch-up that cuts the year again and rewrites its changed pieces and their
- *   FTS5 postings, which the app does once the writes pause;
- * - both for the index the app ships (FTS5 trigram over the year's pieces) and for word tokens
- *   made by `Intl.Segmenter` (FTS5 unicode61 over the same pieces, segmented, written in the
- *   save's transaction as the app first did), with the share
- *   of the pieces that really hold the query that each finds, and the time and size of a full
- *   build.
+ * OPFS), through the app's own store. It prints, with their goals:
+ * - the index's size next to the record it holds (goal: at most 1.5 times);
+ * - the first search right after all years were written at once, as a restore writes them
+ *   (goal: at most 1 s), next to a plain FTS5 trigram build of the same text in the same page
+ *   (the reference), and the index's whole catch-up next to that build;
+ * - the median time of a query through `DatabaseHelper.searchAllYears` once caught up (goal: at
+ *   most 50 ms), over one- and two-character Chinese words, longer Chinese words, English words,
+ *   media names and words that are not there, with the matches each finds against a scan;
+ * - the extra cost an autosave of a 100 000-character year pays for keeping the index (goal: at
+ *   most 20 % of the save itself), and apart from it the catch-up of that year.
  *
  *   npm run bench -- search
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e-x npx tsx bench/search.bench.ts
@@ -29,7 +25,7 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { serveStatic } from './support/static_server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const goals = { queryMedianMs: 50, saveExtraRatio: 0.2 };
+const goals = { sizeRatio: 1.5, firstSearchMs: 1000, queryMedianMs: 50, saveExtraRatio: 0.2 };
 
 const params = {
   user: 'bench-user',
@@ -38,11 +34,11 @@ const params = {
   entryLength: 100_000,
   media: 200,
   queryRounds: 7,
-  saveRounds: 30,
+  saveRounds: 20,
   get editedYear() {
     return this.firstYear + Math.floor(this.years / 2);
   },
-  queries: ['外婆', '父亲', '学校', '春节', '老槐树', '大学毕业', '第1987年', 'grandmother', 'wedding', 'river', 'harbour', 'IMG_0041', 'beach_song', '外公家', 'zebra'],
+  queries: ['槐', '外婆', '父亲', '学校', '春节', '老槐树', '大学毕业', '第1987年', 'grandmother', 'wedding', 'river', 'harbour', 'IMG_0041', 'beach_song', '外公家', 'zebra'],
   // The words of the record: generated ones, with these real ones at these frequency ranks
   // (a word of rank r turns up about 1/r as often as the most frequent one).
   zhChars: '的一是在了不和有大这主中人上为们地个用工时要动国产以我到他会作来分生对于学下级就年阶义发成部民可出能方进同行面说种过命度革而多子后自社加小机也经力线本电高量长党得实家定深法表着水理化争现所二起政三好十战无农使性前等反体合斗路图把结第里正新开论之物从当两些还天资事队批如应形想制心样干都向变关点育重其思与间内去因件日利相由压员气业代全组数果期导平各基或月毛然问比展那它最及外没看治提五解系林者米群头意只明四道马认次文通但条较克又公孔领军流入接席位情运器并飞原油放立题质指建区验活众很教决特此常石强极土少已根共直团统式转别造切九你取西持总料连任志观调七么山程百报更见必真保热委手改管处己将修支识病象几先老光专什六型具示复安带每东增则完风回南广劳轮科北打积车计给节做务被整联步类集号列温装即毫知轴研单色坚据速防史拉世设达尔场织历花受求传口断况采精金界品判参层止边清至万确究书术状厂须离再目海交权且儿青才证低越际八试规斯近注办布门铁需走议县兵固除般引齿千胜细影济白格效置推空配刀叶率述今选养德话查差半敌始片施响收华觉备名红续均药标记难存测士身紧液派准斤角降维板许破述技消底床田势端感往神便贺村构照容非搞亚磨族火段算适讲按值美态黄易彪服早班麦削信排台声该击素张密害侯草何树肥继右属市严径螺检左页抗苏显苦英快称坏移约巴材省黑武培著河帝仅针怎植京助升王眼她抓含苗副杂普谈围食射源例致酸旧却充足短划剂宣环落首尺波承粉践府鱼随考刻靠够满夫失包住促枝局菌杆周护岩师举曲春元超负砂封换太模贫减阳扬江析亩木言球朝医校古呢稻宋听唯输滑站另卫字鼓刚写刘微略范供阿块某功套友限项余倒卷创律雨让骨远帮初皮播优占死毒圈伟季训控激找叫云互跟裂粮粒母练塞钢顶策双留误础吸阻故寸盾晚丝女散焊功株亲院冷彻弹错散商视艺灭版烈零室轻血倍缺厘泵察绝富城冲喷壤简否柱李望盘磁雄似困巩益洲脱投送奴侧润盖挥距触星松送获兴独官混纪依未突架宽冬章湿偏纹吃执阀矿寨责熟稳夺硬价努翻奇甲预职评读背协损棉侵灰虽矛厚罗泥辟告卵箱掌氧恩爱停曾溶营终纲孟钱待尽俄缩沙退陈讨奋械载胞幼哪剥迫旋征槽倒握担仍呀鲜吧卡粗介钻逐弱脚怕盐末阴丰雾冠丙街莱贝辐肠付吉渗瑞惊顿挤秒悬姆烂森糖圣凹陶词迟蚕亿矩',
@@ -58,39 +54,38 @@ interface Executor {
   execute(sql: string, args?: unknown[]): Promise<unknown>;
   query(sql: string, args?: unknown[]): Promise<Row[]>;
 }
+type Database = Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> };
 
 /** The app's handles the benchmark uses (the e2e build's window.__tovra). */
 interface Hooks {
   database: {
-    database: Promise<Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }>;
-    searchAllYears(query: string, user: string): Promise<{ year: number }[]>;
+    database: Promise<Database>;
+    searchAllYears(query: string, user: string): Promise<{ year: number; mediaId: unknown; body: string }[]>;
     insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
+    insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<void>;
   };
   searchIndex: {
-    repairSearchIndex(db: Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }): Promise<number>;
     splitChunks(text: string): { start: number; hash: string; body: string }[];
     searchableText(content: string): string;
-    catchUpAll(db: Executor & { transaction<T>(action: (txn: Executor) => Promise<T>): Promise<T> }): Promise<void>;
+    catchUpAll(db: Database): Promise<number>;
   };
-}
-
-interface Variant {
-  queryMs: Record<string, number[]>;
-  found: Record<string, number>;
-  saveMs: number[];
-  buildMs: number;
-  sizeBytes: number;
 }
 
 interface Figures {
-  plainSaveMs: number[];
-  pieceMs: number[];
-  catchUpMs: number[];
-  truth: Record<string, number>;
-  trigram: Variant;
-  words: Variant;
   recordBytes: number;
-  pieces: number;
+  indexBytes: number;
+  rawBytes: number;
+  writeMs: number;
+  firstSearch: { query: string; ms: number; found: number }[];
+  catchUpAllMs: number;
+  rawBuildMs: number;
+  queryMs: Record<string, number[]>;
+  found: Record<string, number>;
+  truth: Record<string, number>;
+  plainSaveMs: number[];
+  saveMs: number[];
+  catchUpMs: number[];
+  blocks: number;
 }
 
 // Kept self-contained: it is sent into the page as source text.
@@ -144,186 +139,104 @@ async function measure(h: Hooks, p: Params): Promise<Figures> {
   const store = h.database;
   const db = await store.database;
   const now = () => new Date().toISOString().replace('Z', '');
-  const pageBytes = async () => {
-    const [pages] = await db.query('PRAGMA page_count');
-    const [size] = await db.query('PRAGMA page_size');
-    return Number(Object.values(pages!)[0]) * Number(Object.values(size!)[0]);
+  // Bytes of the pages of the tables (and their indexes) whose names pass the test.
+  const tableBytes = async (test: (name: string) => boolean) => {
+    const rows = await db.query('SELECT name, tbl_name FROM sqlite_master');
+    const owner = new Map(rows.map((r) => [String(r.name), String(r.tbl_name)]));
+    let bytes = 0;
+    for (const r of await db.query('SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name')) {
+      const name = String(r.name);
+      if (test(owner.get(name) ?? name)) bytes += Number(r.bytes);
+    }
+    return bytes;
   };
+  const isIndex = (name: string) => name.startsWith('search_');
+  const isRecord = (name: string) => name === 'diary_entries' || name === 'media_attachments';
 
-  // The record, written without the index (as an older release would), then indexed in one go.
+  // Every year written at once through the store, as a restore writes them; then the first search.
   const texts = new Map<number, string>();
-  await db.transaction(async (txn) => {
-    for (let i = 0; i < p.years; i++) {
-      const year = p.firstYear + i;
-      const text = yearText(year);
-      texts.set(year, text);
-      await txn.execute('INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [year, p.user, text, now()]);
-    }
-    for (let i = 0; i < p.media; i++) {
-      const name = i % 3 === 0 ? `beach_song_${i}.m4a` : `IMG_${String(i).padStart(4, '0')}.jpg`;
-      await txn.execute('INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        p.firstYear + (i % p.years),
-        p.user,
-        `/diary_media/${p.user}/${i}`,
-        i % 3 === 0 ? 'audio' : 'image',
-        name,
-        now(),
-      ]);
-    }
-  });
-  progress('record written');
-  const recordBytes = await pageBytes();
+  for (let i = 0; i < p.years; i++) texts.set(p.firstYear + i, yearText(p.firstYear + i));
   let t = performance.now();
-  await h.searchIndex.repairSearchIndex(db);
-  const trigramBuildMs = performance.now() - t;
-  const trigramBytes = (await pageBytes()) - recordBytes;
-  const [{ n: pieces }] = (await db.query('SELECT count(*) AS n FROM search_chunks')) as [{ n: number }];
-
-  progress(`trigram index built in ${trigramBuildMs.toFixed(0)} ms`);
-  // The same pieces as word tokens: Intl.Segmenter's words, one space apart, under unicode61.
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
-  const segment = (text: string) => {
-    const out: string[] = [];
-    for (const s of segmenter.segment(text)) if (s.isWordLike) out.push(s.segment);
-    return out.join(' ');
-  };
-  for (const sql of [
-    'CREATE TABLE bench_wchunks (id INTEGER PRIMARY KEY, user_id TEXT NOT NULL, year INTEGER NOT NULL, media_id INTEGER, start INTEGER NOT NULL, hash TEXT NOT NULL, body TEXT NOT NULL)',
-    'CREATE INDEX bench_wchunks_year ON bench_wchunks (user_id, year, hash)',
-    "CREATE VIRTUAL TABLE bench_wfts USING fts5(body, content='bench_wchunks', content_rowid='id', tokenize='unicode61')",
-    'CREATE TRIGGER bench_wchunks_ai AFTER INSERT ON bench_wchunks BEGIN INSERT INTO bench_wfts (rowid, body) VALUES (new.id, new.body); END',
-    "CREATE TRIGGER bench_wchunks_ad AFTER DELETE ON bench_wchunks BEGIN INSERT INTO bench_wfts (bench_wfts, rowid, body) VALUES ('delete', old.id, old.body); END",
-    'CREATE TABLE bench_entries (year INTEGER, user_id TEXT NOT NULL, content TEXT NOT NULL, last_modified TIMESTAMP NOT NULL, PRIMARY KEY (year, user_id))',
-  ]) {
-    await db.execute(sql);
+  for (const [year, text] of texts) await store.insertOrUpdateEntry(year, text, p.user);
+  for (let i = 0; i < p.media; i++) {
+    const name = i % 3 === 0 ? `beach_song_${i}.m4a` : `IMG_${String(i).padStart(4, '0')}.jpg`;
+    await store.insertMediaAttachment(p.firstYear + (i % p.years), p.user, `/diary_media/${p.user}/${i}`, i % 3 === 0 ? 'audio' : 'image', name);
   }
-  const beforeWords = await pageBytes();
+  const writeMs = performance.now() - t;
+  progress(`record written in ${writeMs.toFixed(0)} ms`);
+  const firstSearch: Figures['firstSearch'] = [];
+  for (const query of ['老槐树', '外婆', 'harbour']) {
+    t = performance.now();
+    const found = await store.searchAllYears(query, p.user);
+    firstSearch.push({ query, ms: performance.now() - t, found: found.length });
+  }
+  progress(`first searches: ${firstSearch.map((f) => `${f.query} ${f.ms.toFixed(0)} ms`).join(', ')}`);
   t = performance.now();
-  const all = await db.query('SELECT id, user_id, year, media_id, start, hash, body FROM search_chunks');
-  await db.transaction(async (txn) => {
-    for (let i = 0; i < all.length; i += 500) {
-      const rows = all.slice(i, i + 500).map((r) => [r.id, r.user_id, r.year, r.media_id, r.start, r.hash, segment(String(r.body))]);
-      await txn.execute(
-        `INSERT INTO bench_wchunks (id, user_id, year, media_id, start, hash, body)
-         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6 FROM json_each(?)`,
-        [JSON.stringify(rows)],
-      );
-    }
-  });
-  const wordsBuildMs = performance.now() - t;
-  progress(`word index built in ${wordsBuildMs.toFixed(0)} ms`);
-  const wordsBytes = (await pageBytes()) - beforeWords;
+  await h.searchIndex.catchUpAll(db);
+  const catchUpAllMs = performance.now() - t;
+  progress(`catch-up of every year in ${catchUpAllMs.toFixed(0)} ms`);
+  const recordBytes = await tableBytes(isRecord);
+  const indexBytes = await tableBytes(isIndex);
+  const [{ n: blocks }] = (await db.query('SELECT count(*) AS n FROM search_blocks')) as [{ n: number }];
 
-  const wordsSearch = (query: string) => {
-    const words = segment(query);
-    if (!words) return Promise.resolve([]);
-    // Walked as the app's index is (search_index.ts): newest ids first, up to the limit.
-    return db.query(
-      `SELECT r.year, r.media_id, r.start, r.body FROM (SELECT c.* FROM bench_wfts f CROSS JOIN bench_wchunks c ON c.id = f.rowid
-       WHERE bench_wfts MATCH ? AND +c.user_id = ? ORDER BY f.rowid DESC LIMIT 400) r ORDER BY r.year DESC, r.media_id IS NOT NULL, r.start, r.media_id`,
-      [`"${words.replace(/"/g, '""')}"`, p.user],
-    );
-  };
-  const variant = (buildMs: number, sizeBytes: number): Variant => ({ queryMs: {}, found: {}, saveMs: [], buildMs, sizeBytes });
-  const trigram = variant(trigramBuildMs, trigramBytes);
-  const words = variant(wordsBuildMs, wordsBytes);
+  // The reference: a plain FTS5 trigram table of the same text, built in one transaction.
+  await db.execute("CREATE VIRTUAL TABLE bench_raw USING fts5(body, tokenize='trigram')");
+  t = performance.now();
+  await db.transaction(async (txn) => {
+    for (const text of texts.values()) await txn.execute('INSERT INTO bench_raw (body) VALUES (?)', [h.searchIndex.searchableText(text)]);
+  });
+  const rawBuildMs = performance.now() - t;
+  const rawBytes = await tableBytes((name) => name.startsWith('bench_raw'));
+  await db.execute('DROP TABLE bench_raw');
+  progress(`plain FTS5 build in ${rawBuildMs.toFixed(0)} ms`);
+
+  // Queries once caught up, against a scan of the pieces that hold them.
+  const fold = (text: string) => (text.toLowerCase().length === text.length ? text.toLowerCase() : text);
+  const pieces = [...texts.entries()].map(([year, text]) => [year, h.searchIndex.splitChunks(h.searchIndex.searchableText(text)).map((c) => fold(c.body))] as const);
+  const names = (await db.query('SELECT original_name FROM media_attachments')).map((r) => fold(String(r.original_name)));
+  const queryMs: Record<string, number[]> = {};
+  const found: Record<string, number> = {};
   const truth: Record<string, number> = {};
   for (const q of p.queries) {
-    const [real] = await db.query('SELECT count(*) AS n FROM search_chunks WHERE user_id = ? AND instr(lower(body), lower(?)) > 0', [p.user, q]);
-    truth[q] = Number(real!.n);
-    progress(`query ${q}: ${truth[q]} pieces hold it`);
-    trigram.queryMs[q] = [];
-    words.queryMs[q] = [];
+    const needle = fold(q);
+    truth[q] = pieces.reduce((n, [, list]) => n + list.filter((b) => b.includes(needle)).length, 0) + names.filter((n) => n.includes(needle)).length;
+    queryMs[q] = [];
     for (let r = 0; r < p.queryRounds; r++) {
       t = performance.now();
-      const a = await store.searchAllYears(q, p.user);
-      trigram.queryMs[q].push(performance.now() - t);
-      trigram.found[q] = a.length;
-      t = performance.now();
-      const b = await wordsSearch(q);
-      words.queryMs[q].push(performance.now() - t);
-      words.found[q] = b.length;
+      const rows = await store.searchAllYears(q, p.user);
+      queryMs[q].push(performance.now() - t);
+      found[q] = rows.length;
     }
-    progress(`  trigram ${trigram.queryMs[q].map((v) => v.toFixed(0)).join(' ')} | words ${words.queryMs[q].map((v) => v.toFixed(0)).join(' ')}`);
-  }
-  progress('queries timed');
-  // Found pieces against the pieces that hold the query, without the result limit.
-  for (const q of p.queries) {
-    const [w] = await db.query(
-      'SELECT count(*) AS n FROM bench_wfts f JOIN bench_wchunks c ON c.id = f.rowid WHERE bench_wfts MATCH ? AND c.user_id = ?',
-      [`"${segment(q).replace(/"/g, '""') || 'x'}"`, p.user],
-    );
-    words.found[q] = segment(q) ? Number(w!.n) : 0;
-    const found = await store.searchAllYears(q, p.user);
-    trigram.found[q] = found.length < 400 ? found.length : truth[q]!;
+    progress(`query ${q}: ${queryMs[q].map((v) => v.toFixed(0)).join(' ')} ms`);
   }
 
-  // Autosaves of one long year after a few words typed at a random place, each variant in turn.
-  const wordsSave = async (year: number, content: string) => {
-    await db.transaction(async (txn) => {
-      const stamp = now();
-      await txn.execute(
-        'INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
-        [year, p.user, content, stamp],
-      );
-      const chunks = h.searchIndex.splitChunks(h.searchIndex.searchableText(content));
-      // As the app's own index does it (search_index.ts), with the changed pieces segmented.
-      const [held] = await txn.query("SELECT group_concat(id || ' ' || hash, ',') AS pieces FROM bench_wchunks WHERE user_id = ? AND year = ? AND media_id IS NULL", [p.user, year]);
-      const heldIds = new Map<string, number>();
-      for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
-        const [id, hash] = piece.split(' ');
-        heldIds.set(hash!, Number(id));
-      }
-      const added: [string, number, string][] = [];
-      for (const c of chunks) if (!heldIds.delete(c.hash)) added.push([c.hash, c.start, segment(c.body)]);
-      if (heldIds.size) await txn.execute('DELETE FROM bench_wchunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify([...heldIds.values()])]);
-      if (added.length) {
-        await txn.execute('INSERT INTO bench_wchunks (user_id, year, media_id, start, hash, body) SELECT ?1, ?2, NULL, value ->> 1, value ->> 0, value ->> 2 FROM json_each(?3)', [
-          p.user,
-          year,
-          JSON.stringify(added),
-        ]);
-      }
-      await txn.execute('INSERT INTO search_years (user_id, year, last_modified) VALUES (?, ?, ?) ON CONFLICT (user_id, year) DO UPDATE SET last_modified = excluded.last_modified', [
-        `${p.user}-words`,
-        year,
-        stamp,
-      ]);
-    });
-  };
+  // Autosaves of one long year after a few words typed at a random place.
+  await db.execute('CREATE TABLE bench_entries (year INTEGER, user_id TEXT NOT NULL, content TEXT NOT NULL, last_modified TIMESTAMP NOT NULL, PRIMARY KEY (year, user_id))');
   let text = texts.get(p.editedYear)!;
-  await wordsSave(p.editedYear, text);
-  await db.execute('INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?)', [p.editedYear + 1, p.user, text, now()]);
   const plainSaveMs: number[] = [];
-  const pieceMs: number[] = [];
+  const saveMs: number[] = [];
   const catchUpMs: number[] = [];
   for (let r = 0; r < p.saveRounds; r++) {
     const at = Math.floor(random() * text.length);
     text = `${text.slice(0, at)}今天又想起了外婆 ${r}${text.slice(at)}`;
-    // The main-thread part of keeping the index: cutting and hashing the year (the app's catch-up does it).
-    t = performance.now();
-    h.searchIndex.splitChunks(h.searchIndex.searchableText(text));
-    pieceMs.push(performance.now() - t);
     t = performance.now();
     await db.execute(
       'INSERT INTO bench_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
-      [p.editedYear + 1, p.user, text, now()],
+      [p.editedYear, p.user, text, now()],
     );
     plainSaveMs.push(performance.now() - t);
     t = performance.now();
     await store.insertOrUpdateEntry(p.editedYear, text, p.user);
-    trigram.saveMs.push(performance.now() - t);
-    // What the app does once the writes pause (or before a search), here after every save.
+    saveMs.push(performance.now() - t);
+    // What the app does once the writes pause, here after every save.
     t = performance.now();
     await h.searchIndex.catchUpAll(db);
     catchUpMs.push(performance.now() - t);
-    t = performance.now();
-    await wordsSave(p.editedYear, text);
-    words.saveMs.push(performance.now() - t);
   }
-  const found = await store.searchAllYears(`外婆 ${p.saveRounds - 1}`, p.user);
-  if (found.length !== 1 || found[0]!.year !== p.editedYear) throw new Error(`the last save is not in the index: ${JSON.stringify(found)}`);
-  return { plainSaveMs, pieceMs, catchUpMs, truth, trigram, words, recordBytes, pieces };
+  await db.execute('DROP TABLE bench_entries');
+  const last = await store.searchAllYears(`外婆 ${p.saveRounds - 1}`, p.user);
+  if (last.length !== 1 || last[0]!.year !== p.editedYear) throw new Error(`the last save is not found: ${JSON.stringify(last)}`);
+  return { recordBytes, indexBytes, rawBytes, writeMs, firstSearch, catchUpAllMs, rawBuildMs, queryMs, found, truth, plainSaveMs, saveMs, catchUpMs, blocks };
 }
 
 function median(values: number[]): number {
@@ -373,41 +286,44 @@ async function main() {
   } finally {
     if (builtHere) rmSync(builtHere, { recursive: true, force: true });
   }
-  const ms = (v: number) => v.toFixed(2).padStart(10);
-  const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`.padStart(10);
-  const share = (found: number, truth: number) => (truth === 0 ? '     -' : `${((100 * found) / truth).toFixed(0)} %`.padStart(6));
-  console.log(`Search across ${params.years} years of ${params.entryLength.toLocaleString('en')} characters, ${params.media} media files, ${f.pieces} indexed pieces`);
-  console.log(`Chromium, SQLite WebAssembly in a worker on OPFS, through DatabaseHelper; record itself ${mb(f.recordBytes).trim()}`);
+  const ms = (v: number) => v.toFixed(1);
+  const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
+  const ratio = (v: number) => `${v.toFixed(2)}x`;
+  console.log(`Search across ${params.years} years of ${params.entryLength.toLocaleString('en')} characters, ${params.media} media files, ${f.blocks} indexed blocks`);
+  console.log('Chromium, SQLite WebAssembly in a worker on OPFS, through DatabaseHelper');
   console.log('');
-  console.log(`${'query'.padEnd(14)}${'pieces'.padStart(8)} | ${'trigram (shipped)'.padEnd(26)}| ${'Intl.Segmenter words'.padEnd(26)}`);
-  console.log(`${''.padEnd(14)}${'holding'.padStart(8)} | ${'median ms'.padStart(10)}${'found'.padStart(8)}${'share'.padStart(8)} | ${'median ms'.padStart(10)}${'found'.padStart(8)}${'share'.padStart(8)}`);
-  const all = { trigram: [] as number[], words: [] as number[] };
+  console.log(`${'query'.padEnd(14)}${'median ms'.padStart(10)}${'found'.padStart(8)}${'scan'.padStart(8)}`);
+  const all: number[] = [];
   for (const q of params.queries) {
-    const truth = f.truth[q]!;
-    all.trigram.push(...f.trigram.queryMs[q]!);
-    all.words.push(...f.words.queryMs[q]!);
-    console.log(
-      `${q.padEnd(14 - [...q].filter((c) => c.charCodeAt(0) > 0x2e80).length)}${String(truth).padStart(8)} | ${ms(median(f.trigram.queryMs[q]!))}${String(f.trigram.found[q]).padStart(8)}${share(f.trigram.found[q]!, truth).padStart(8)} | ${ms(median(f.words.queryMs[q]!))}${String(f.words.found[q]).padStart(8)}${share(f.words.found[q]!, truth).padStart(8)}`,
-    );
+    all.push(...f.queryMs[q]!);
+    const wide = [...q].filter((c) => c.charCodeAt(0) > 0x2e80).length;
+    console.log(`${q.padEnd(14 - wide)}${ms(median(f.queryMs[q]!)).padStart(10)}${String(f.found[q]).padStart(8)}${String(Math.min(400, f.truth[q]!)).padStart(8)}`);
   }
+  const size = f.indexBytes / f.recordBytes;
+  const first = Math.max(...f.firstSearch.map((s) => s.ms));
   const plain = median(f.plainSaveMs);
-  const extra = (v: Variant) => median(v.saveMs) - plain;
+  const extra = median(f.saveMs) - plain;
   console.log('');
-  console.log(`${'figure'.padEnd(58)}${'trigram'.padStart(12)}${'words'.padStart(12)}${'goal'.padStart(10)}`);
-  const row = (label: string, a: string, b: string, goal = '') => console.log(`${label.padEnd(58)}${a.padStart(12)}${b.padStart(12)}${goal.padStart(10)}`);
-  row('query, median of all queries and rounds (ms)', ms(median(all.trigram)), ms(median(all.words)), `<= ${goals.queryMedianMs}`);
-  row('query, slowest query median (ms)', ms(Math.max(...params.queries.map((q) => median(f.trigram.queryMs[q]!)))), ms(Math.max(...params.queries.map((q) => median(f.words.queryMs[q]!)))));
-  row('autosave of the year without any index, median (ms)', ms(plain), ms(plain));
-  row('autosave with the index kept in its transaction, median (ms)', ms(median(f.trigram.saveMs)), ms(median(f.words.saveMs)));
-  row('  extra for the index (ms)', ms(extra(f.trigram)), ms(extra(f.words)));
-  row('  extra as a share of the autosave', `${((100 * extra(f.trigram)) / plain).toFixed(1)} %`, `${((100 * extra(f.words)) / plain).toFixed(1)} %`, `<= ${goals.saveExtraRatio * 100} %`);
-  row('cutting and hashing the year on the page (ms)', `${ms(median(f.pieceMs)).trim()} later`, ms(median(f.pieceMs)));
-  row('later, once the writes pause: the catch-up of the year (ms)', ms(median(f.catchUpMs)), '-');
-  row('full build of the index (ms)', ms(f.trigram.buildMs), ms(f.words.buildMs));
-  row('size of the index', mb(f.trigram.sizeBytes), mb(f.words.sizeBytes));
+  const row = (label: string, value: string, reference = '', r = '', goal = '') =>
+    console.log(`${label.padEnd(60)}${value.padStart(11)}${reference.padStart(22)}${r.padStart(8)}${goal.padStart(10)}`);
+  row('figure', 'Tovra', 'reference', 'ratio', 'goal');
+  row('index size / the record it holds (diary_entries, media)', mb(f.indexBytes), `record ${mb(f.recordBytes)}`, ratio(size), `<= ${goals.sizeRatio}x`);
+  row('  plain FTS5 trigram table of the same text', mb(f.rawBytes), `record ${mb(f.recordBytes)}`, ratio(f.rawBytes / f.recordBytes));
+  for (const s of f.firstSearch) row(`first search after writing every year: "${s.query}" (ms)`, ms(s.ms), `FTS5 build ${ms(f.rawBuildMs)}`, ratio(s.ms / f.rawBuildMs), `<= ${goals.firstSearchMs}`);
+  row('the catch-up of every year, behind the searches (ms)', ms(f.catchUpAllMs), `FTS5 build ${ms(f.rawBuildMs)}`, ratio(f.catchUpAllMs / f.rawBuildMs));
+  row('writing every year through the store (ms)', ms(f.writeMs));
+  row('query once caught up, median of all queries and rounds (ms)', ms(median(all)), '', '', `<= ${goals.queryMedianMs}`);
+  row('query once caught up, slowest query median (ms)', ms(Math.max(...params.queries.map((q) => median(f.queryMs[q]!)))));
+  row('autosave of a 100 000-character year, median (ms)', ms(median(f.saveMs)), `no index ${ms(plain)}`, ratio(median(f.saveMs) / plain));
+  row('  extra for the index, as a share of the autosave', `${((100 * extra) / plain).toFixed(1)} %`, '', '', `<= ${goals.saveExtraRatio * 100} %`);
+  row('later, once the writes pause: the catch-up of the year (ms)', ms(median(f.catchUpMs)));
   const failures: string[] = [];
-  if (median(all.trigram) > goals.queryMedianMs) failures.push('query median above its goal');
-  if (extra(f.trigram) / plain > goals.saveExtraRatio) failures.push('index cost of an autosave above its goal');
+  if (size > goals.sizeRatio) failures.push('index size above its goal');
+  if (first > goals.firstSearchMs) failures.push('first search after writing above its goal');
+  if (median(all) > goals.queryMedianMs) failures.push('query median above its goal');
+  if (extra / plain > goals.saveExtraRatio) failures.push('index cost of an autosave above its goal');
+  const missing = params.queries.filter((q) => f.found[q]! < Math.min(400, f.truth[q]!));
+  if (missing.length) failures.push(`fewer matches than a scan finds: ${missing.join(', ')}`);
   if (failures.length) {
     console.log(`\nGoals missed: ${failures.join('; ')}`);
     process.exitCode = 1;

@@ -5,6 +5,7 @@ import type { SqlRow } from '../platform/sql_database';
 import { DatabaseHelper, localTimestamp } from './database_service';
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
 import { draftKey } from './unsaved_drafts';
+import { catchUpAll } from './search_index';
 
 const migrationMessage = (from: number, to: number) =>
   `No migration from v${from} to v${to} - write a data-preserving migration before bumping _databaseVersion.`;
@@ -495,6 +496,8 @@ describe("deleting a user's record on this phone", () => {
       await helper.insertMediaAttachment(1990, user, `/docs/diary_media/${user}/image_1.jpg`, 'image', 'harbour.jpg');
     }
     expect(await helper.searchAllYears('seaside', 'ann')).toHaveLength(1);
+    await catchUpAll(await helper.database);
+    expect(await rows(helper, "SELECT * FROM search_blocks WHERE user_id = 'ann'")).toHaveLength(1);
     drafts.write(draftKey('ann', 2001), 'typed but not saved');
     drafts.write(draftKey('bob', 2001), 'bob typed too');
 
@@ -503,7 +506,7 @@ describe("deleting a user's record on this phone", () => {
     expect(await helper.getMediaAttachments(1990, 'ann')).toEqual([]);
     expect(await helper.searchAllYears('seaside', 'ann')).toEqual([]);
     expect(await helper.searchAllYears('harbour', 'ann')).toEqual([]);
-    for (const table of ['diary_entries', 'media_attachments', 'search_chunks', 'search_years']) {
+    for (const table of ['diary_entries', 'media_attachments', 'search_blocks', 'search_years']) {
       expect(await rows(helper, `SELECT * FROM ${table} WHERE user_id = 'ann'`), table).toEqual([]);
     }
     expect(drafts.read(draftKey('ann', 2001))).toBeNull();

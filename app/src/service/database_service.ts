@@ -63,7 +63,7 @@ export interface DatabaseHelperOptions {
 /** The interviews whose words the phone keeps until they are written into a year. */
 export type InterviewDraftKind = 'classic' | 'live';
 
-/** How long writes pause before the search index takes up their pieces: past the editor's autosave delay. */
+/** How long writes pause before the search index takes up their years: past the editor's autosave delay. */
 const searchCatchUpIdleMs = 4000;
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -117,6 +117,11 @@ export class DatabaseHelper {
   private _searchRepair: Promise<SearchIndex | null> = Promise.resolve(null);
   /** The FTS5 table takes up what the saves wrote once they pause (see search_index.ts). */
   private _catchUpTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The searches running; the catch-up waits for them between its transactions. */
+  private readonly _searches = new Set<Promise<unknown>>();
+  private readonly _searchesDone = async (): Promise<void> => {
+    while (this._searches.size > 0) await Promise.allSettled([...this._searches]);
+  };
   /** Per user: the replay of their safety copies, run once per process before their first read. */
   private readonly _replays = new Map<string, Promise<void>>();
 
@@ -204,10 +209,19 @@ export class DatabaseHelper {
     try {
       // Loaded apart: the start page does not need it.
       const index = await import('./search_index');
-      await db.transaction((txn) => index.createSearchTables(txn));
+      const dropped = await db.transaction((txn) => index.createSearchTables(txn));
       this._search = index;
-      this._searchRepair = index.repairSearchIndex(db).then(
-        () => index,
+      // A search waits for the marks only; the years they name are scanned until caught up.
+      this._searchRepair = (async () => {
+        // The pages of an index of an earlier layout go back to the phone once.
+        if (dropped) await db.execute('VACUUM').catch((error: unknown) => console.error(`Error compacting database: ${errorText(error)}`));
+        await index.markUnindexedYears(db);
+        return index;
+      })().then(
+        (ready) => {
+          ready.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+          return ready;
+        },
         (error: unknown) => {
           console.error(`Error building search index: ${errorText(error)}`);
           this._search = null;
@@ -388,7 +402,7 @@ export class DatabaseHelper {
     clearTimeout(this._catchUpTimer);
     this._catchUpTimer = setTimeout(() => {
       this._catchUpTimer = undefined;
-      index.catchUpAll(db).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+      index.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
     }, searchCatchUpIdleMs);
   }
 
@@ -403,9 +417,14 @@ export class DatabaseHelper {
       if (!this._search) await this._prepareSearchIndex(db);
       const index = await this._searchRepair;
       if (!index) throw new Error('The search index could not be built.');
-      // What the last saves wrote is found too.
-      if (await index.hasStaleYears(db)) await index.catchUpAll(db);
-      return await index.querySearchIndex(db, user, query);
+      // Never waits for the catch-up: years it has not taken up yet are scanned.
+      const search = index.querySearchIndex(db, user, query);
+      this._searches.add(search);
+      try {
+        return await search;
+      } finally {
+        this._searches.delete(search);
+      }
     } catch (error) {
       console.error(`Error searching diary entries: ${errorText(error)}`);
       throw error;
@@ -463,9 +482,9 @@ export class DatabaseHelper {
     await this._searchRepair.catch(() => null);
     const tables = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => String(row.name)));
     await db.transaction(async (txn) => {
-      if (tables.has('search_chunks')) {
-        if (tables.has('search_fts')) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_chunks WHERE user_id = ?)', [user]);
-        await txn.execute('DELETE FROM search_chunks WHERE user_id = ?', [user]);
+      if (tables.has('search_blocks')) {
+        if (tables.has('search_fts')) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_blocks WHERE user_id = ?)', [user]);
+        await txn.execute('DELETE FROM search_blocks WHERE user_id = ?', [user]);
       }
       if (tables.has('search_years')) await txn.execute('DELETE FROM search_years WHERE user_id = ?', [user]);
       await txn.execute('DELETE FROM interview_drafts WHERE user_id = ?', [user]);

@@ -1,31 +1,31 @@
 /**
- * The search index of the life record: every year's text and every media name, in the record's
- * own SQLite database, kept by `DatabaseHelper` in the transaction of each write.
+ * The search index of the life record, in the record's own SQLite database, kept up to date
+ * behind the person's writes by `DatabaseHelper`.
  *
- * A year's text is cut into pieces at line ends (long paragraphs also at sentence ends), each
- * piece a row of `search_chunks` indexed by an FTS5 table with the trigram tokenizer. A save
- * rewrites only the pieces whose text changed, so typing into a 100 000-character year touches
- * one piece instead of the whole year. Queries of three or more characters go through the
- * trigram index; shorter ones (a two-character Chinese word such as "外婆") scan the pieces,
- * which the index cannot answer (bench/search.bench.ts measures both, and the word-token
- * alternative).
+ * The index holds no text: the year's own entry is the text. It holds trigram postings without
+ * positions (FTS5 `detail=none`, contentless) of blocks of each year's searchable text, a few
+ * thousand characters of whole lines each, so it answers which years may hold a query of three
+ * or more characters; a verifying scan of those years' text finds the matches and cuts them
+ * into the pieces the results show. A query of one or two characters, which trigrams cannot
+ * answer, reads the years' text newest first the same way, until the result limit. Media names are few and short, and are matched in their own table. Postings with
+ * positions, or a copy of the pieces' text, would cost three to four times the record
+ * (bench/search.bench.ts measures the index against the record and a plain FTS5 build).
  *
- * A save writes no pieces: in its own transaction it marks its year stale in `search_years`
- * (one small row, `markYearStale`). The catch-up (`catchUpAll`: when the person stops typing,
- * always before a search runs, and after an open) cuts the stale years again, rewrites only
- * the pieces whose text changed and their FTS5 postings, and clears the marks. The mark is
- * committed with the save, so a crash before the catch-up leaves it for the next open and a
- * search never misses a save. Every changed page costs a save a few milliseconds on OPFS; the
- * pieces and their postings cost several, the mark one.
+ * A save writes no postings: in its own transaction it marks its year stale in `search_years`
+ * (one small row, `markYearStale`). The catch-up (`catchUpAll`: when the writes pause, and
+ * after an open) cuts the stale years into blocks again, rewrites only the blocks whose text
+ * changed, and clears the marks, a few years per transaction. A search never waits for it:
+ * years not caught up yet are scanned like short queries, so a search right after a restore of
+ * a whole life finds everything already written.
  *
- * The tables are derived data: they are not part of the schema version (`PRAGMA user_version`
- * stays 3), not part of a backup, and are rebuilt when missing or when a year changed without
- * them (a write by an older release, say), which `search_years` tells by `last_modified`.
+ * The tables are derived data: they are not part of the schema version, not part of a backup,
+ * and are rebuilt when missing or of an earlier layout, or when a year changed without them (a
+ * write by an older release, say), which `search_years` tells by `last_modified`.
  */
 import { ContentParser } from '../utils/content_parser';
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql_database';
 
-/** One indexed piece of a year's searchable text. */
+/** One piece of a year's searchable text, as results show it. */
 export interface SearchChunk {
   /** Offset of the piece in the year's searchable text (UTF-16 code units). */
   start: number;
@@ -42,8 +42,12 @@ export interface SearchRow {
   mediaType: string | null;
   /** The piece's identity in its year (see `SearchChunk.hash`). */
   hash: string;
-  /** Where the piece began when it was written; the order of a year's results. */
+  /** Where the piece begins in the year's searchable text. */
   start: number;
+  /**
+   * The piece's text; when a match runs on into the next piece of the same paragraph, the piece
+   * with as much of the next as the match needs.
+   */
   body: string;
 }
 
@@ -116,38 +120,80 @@ export function splitChunks(text: string): SearchChunk[] {
   });
 }
 
+/** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
+export function currentStart(text: string, hash: string, writtenAt: number): number {
+  return splitChunks(text).find((c) => c.hash === hash)?.start ?? writtenAt;
+}
+
+/** Blocks close at a line end once this long, where the line's hash says so (so an edit moves few). */
+const blockMinimum = 2048;
+/** ... and always once this long; a longer line is cut into windows of this length. */
+const blockMaximum = 8192;
+/** A window of a long line reaches this far into the next, so a query across the cut is in one window. */
+const windowOverlap = 128;
+
+/** Never between the halves of a surrogate pair. */
+function cutAt(text: string, at: number): number {
+  const code = text.charCodeAt(at - 1);
+  return at < text.length && code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
 /**
- * A piece's id begins with its year: id = year × 2^24 + a count within the year. Ids in year
- * order let a query walk the matches newest year first and stop at the result limit, instead
- * of collecting every match of a frequent word across a whole life and sorting them.
+ * The blocks of a year's searchable text that the index holds: runs of whole lines, closed at a
+ * line chosen by its own text once the block is long enough, so an edit rewrites its block and
+ * seldom the next; a line longer than a block in overlapping windows. Each block's identity is
+ * a hash of its text and its occurrence.
  */
-const yearIdShift = 2 ** 24;
-const idRange = (year: number): [number, number] => [year * yearIdShift, (year + 1) * yearIdShift - 1];
-/** The next free id of the year (?lo, ?hi its range); room for 16 million pieces a year. */
-const nextIdOfYear = (lo: string, hi: string) => `(SELECT coalesce(max(id), ${lo}) FROM search_chunks WHERE id BETWEEN ${lo} AND ${hi})`;
+export function indexBlocks(text: string): { hash: string; body: string }[] {
+  const bodies: string[] = [];
+  let lines: string[] = [];
+  let length = 0;
+  const close = () => {
+    if (lines.length > 0) bodies.push(lines.join('\n'));
+    lines = [];
+    length = 0;
+  };
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    if (line.length > blockMaximum) {
+      close();
+      for (let from = 0; from < line.length; ) {
+        const to = cutAt(line, Math.min(line.length, from + blockMaximum));
+        bodies.push(line.slice(from, cutAt(line, Math.min(line.length, to + windowOverlap))));
+        from = to;
+      }
+      continue;
+    }
+    if (length + line.length > blockMaximum) close();
+    lines.push(line);
+    length += line.length + 1;
+    if (length >= blockMinimum && parseInt(hashText(line).slice(-1), 16) % 8 === 0) close();
+  }
+  close();
+  const seen = new Map<string, number>();
+  return bodies.map((body) => {
+    const base = hashText(body);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return { hash: n === 0 ? base : `${base}.${n}`, body };
+  });
+}
+
+/** The layout of the tables; an index of another layout is dropped and built again. */
+const layout = 'blocks of lines, trigrams without positions';
 
 const schema = [
-  // `start` is where the piece began when it was written: the order of a year's results. An
-  // edit above a piece does not rewrite it (that would touch every page of the year again);
-  // the editor finds the piece by its hash in the text as it is.
-  `CREATE TABLE IF NOT EXISTS search_chunks (
-    id INTEGER PRIMARY KEY, -- year-ordered ids, caught up by year marks
+  `CREATE TABLE IF NOT EXISTS search_blocks (
+    id INTEGER PRIMARY KEY, -- ${layout}
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
-    media_id INTEGER,
-    hash TEXT NOT NULL,
-    start INTEGER NOT NULL,
-    body TEXT NOT NULL
+    hash TEXT NOT NULL
   )`,
-  // Covers the read of a save: the pieces' ids and hashes without their text.
-  'CREATE INDEX IF NOT EXISTS search_chunks_year ON search_chunks (user_id, year, media_id, hash)',
-  // Only media names: a save of text never touches it.
-  'CREATE INDEX IF NOT EXISTS search_chunks_media ON search_chunks (media_id) WHERE media_id IS NOT NULL',
-  // Contentless: the text stays in search_chunks, and a piece leaves the index by its id alone
-  // (its old text is gone once the piece was rewritten in place).
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')`,
-  // last_modified: the entry's time stamp the pieces match. stale: a save or a change of media
-  // came after them; size: the text's length then, which sizes the catch-up's transactions.
+  'CREATE INDEX IF NOT EXISTS search_blocks_year ON search_blocks (user_id, year, hash)',
+  // Contentless: the text is the entry's; a block leaves the index by its id alone.
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram')`,
+  // last_modified: the entry's time stamp the blocks match. stale: a save came after them;
+  // size: the text's length then, which sizes the catch-up's transactions.
   `CREATE TABLE IF NOT EXISTS search_years (
     user_id TEXT NOT NULL,
     year INTEGER NOT NULL,
@@ -171,116 +217,31 @@ export async function markYearStale(txn: SqlExecutor, user: string, year: number
 }
 
 /**
- * Writes the pieces of one year's text, changing only those whose text differs from what the
- * index holds. Answers the ids whose FTS5 postings must go (pieces rewritten or removed) and
- * those to be indexed (rewritten or new). Only the changed pieces travel to the database.
+ * Creates the index's tables when they are missing; quick, and done before anything is written.
+ * Answers whether an index of an earlier layout was dropped (its pages are then free).
  */
-async function indexYearText(txn: SqlExecutor, user: string, year: number, content: string): Promise<Touched> {
-  const chunks = splitChunks(searchableText(content));
-  // One text rather than a row per piece: reading rows one by one costs more than the rest.
-  const [lo, hi] = idRange(year);
-  const [held] = await txn.query(
-    `SELECT group_concat(id || ' ' || hash, ',') AS pieces,
-       (SELECT max(id) FROM search_chunks WHERE id BETWEEN ?3 AND ?4) AS top
-     FROM search_chunks WHERE user_id = ?1 AND year = ?2 AND media_id IS NULL`,
-    [user, year, lo, hi],
+export async function createSearchTables(txn: SqlExecutor): Promise<boolean> {
+  const [current] = await txn.query(`SELECT 1 AS found FROM sqlite_master WHERE name = 'search_blocks' AND sql LIKE ?`, [`%${layout}%`]);
+  const earlier = await txn.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('search_fts', 'search_chunks', 'search_blocks', 'search_pending', 'search_years')",
   );
-  const heldIds = new Map<string, number>();
-  for (const piece of held?.pieces ? String(held.pieces).split(',') : []) {
-    const [id, hash] = piece.split(' ');
-    heldIds.set(hash!, Number(id));
+  const dropped = !current && earlier.length > 0;
+  if (dropped) {
+    // The layouts before: pieces with their text and postings with positions.
+    for (const table of ['search_fts', 'search_chunks', 'search_blocks', 'search_pending', 'search_years']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
   }
-  const added: [string, number, string][] = [];
-  for (const c of chunks) {
-    if (!heldIds.delete(c.hash)) added.push([c.hash, c.start, c.body]);
-  }
-  const gone = [...heldIds.values()];
-  // A changed piece is rewritten in the row of one that went: one page instead of a removal
-  // here and an insertion elsewhere in the table.
-  const rewritten = added.splice(0, gone.length).map((piece) => [gone.shift()!, ...piece]);
-  let next = held?.top === null || held?.top === undefined ? lo : Number(held.top);
-  const inserted = added.map((piece) => [++next, ...piece]);
-  const renewed = rewritten.map((piece) => piece[0] as number);
-  const touched = { unindex: [...renewed, ...gone], index: [...renewed, ...inserted.map((piece) => piece[0] as number)] };
-  if (rewritten.length > 0) {
-    await txn.execute(
-      `UPDATE search_chunks SET (hash, start, body) = (SELECT value ->> 1, value ->> 2, value ->> 3 FROM json_each(?1) WHERE value ->> 0 = search_chunks.id)
-       WHERE id IN (SELECT value ->> 0 FROM json_each(?1))`,
-      [JSON.stringify(rewritten)],
-    );
-  }
-  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)]);
-  if (inserted.length > 0) {
-    await txn.execute(
-      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body)
-       SELECT value ->> 0, ?1, ?2, NULL, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?3)`,
-      [user, year, JSON.stringify(inserted)],
-    );
-  }
-  return touched;
-}
-
-/** The pieces whose postings leave the FTS5 table, and those that go into it with their text as it is now. */
-interface Touched {
-  unindex: number[];
-  index: number[];
-}
-
-/**
- * Brings the year's media names in the index in line with its attachments: names of new ones
- * are added, those of deleted ones removed. Answers the ids of the pieces touched.
- */
-async function indexYearMedia(txn: SqlExecutor, user: string, year: number): Promise<Touched> {
-  const [lo, hi] = idRange(year);
-  const gone = await txn.query(
-    `SELECT id FROM search_chunks c WHERE c.user_id = ?1 AND c.year = ?2 AND c.media_id IS NOT NULL
-     AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = c.media_id AND a.user_id = c.user_id AND a.year = c.year)`,
-    [user, year],
-  );
-  const touched: Touched = { unindex: gone.map((r) => Number(r.id)), index: [] };
-  if (gone.length > 0) await txn.execute('DELETE FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.unindex)]);
-  const added = await txn.query(
-    `SELECT a.id, a.original_name FROM media_attachments a WHERE a.user_id = ?1 AND a.year = ?2
-     AND NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL AND c.user_id = a.user_id AND c.year = a.year)
-     ORDER BY a.id`,
-    [user, year],
-  );
-  for (const m of added) {
-    await txn.execute(
-      `INSERT INTO search_chunks (id, user_id, year, media_id, hash, start, body) VALUES (${nextIdOfYear('?4', '?5')} + 1, ?1, ?2, ?6, 'media', 0, ?3)`,
-      [user, year, String(m.original_name), lo, hi, m.id!],
-    );
-    const [row] = await txn.query('SELECT last_insert_rowid() AS id');
-    touched.index.push(Number(row!.id));
-  }
-  return touched;
-}
-
-/** Where a piece lies in the year's searchable text now: found by its hash, else where it was written. */
-export function currentStart(text: string, hash: string, writtenAt: number): number {
-  return splitChunks(text).find((c) => c.hash === hash)?.start ?? writtenAt;
-}
-
-/** Creates the index's tables when they are missing; quick, and done before anything is written. */
-export async function createSearchTables(txn: SqlExecutor): Promise<void> {
-  // Pieces of an earlier layout (ids not in year order, or pending pieces) are indexed again.
-  const [old] = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE name = 'search_chunks' AND sql NOT LIKE '%year-ordered ids, caught up by year marks%'");
-  if (old) {
-    for (const table of ['search_fts', 'search_chunks', 'search_years']) await txn.execute(`DROP TABLE IF EXISTS ${table}`);
-  }
-  // The pending pieces of the layout before the year marks.
-  await txn.execute('DROP TABLE IF EXISTS search_pending');
   for (const sql of schema) await txn.execute(sql);
+  return dropped;
 }
 
-/** The most text one catch-up transaction cuts again: a moment's wait for the person's writes. */
-const catchUpBatchCharacters = 1_000_000;
+/** The most text one catch-up transaction cuts again (at least one year): a save waits for one at most. */
+const catchUpBatchCharacters = 100_000;
 
 /**
- * Cuts one stale year again, inside the caller's transaction: its changed pieces and media
- * names are rewritten, each leaves the FTS5 table by its id and comes back with its text as it
- * is now, and the mark is cleared. A year whose entry is gone loses its pieces. Read again
- * here: another catch-up may have taken the year meanwhile. Answers whether it was stale.
+ * Cuts one stale year again, inside the caller's transaction: the blocks whose text changed
+ * leave the FTS5 table by their ids and come back with their text as it is now, and the mark is
+ * cleared. A year whose entry is gone loses its blocks. Read again here: another catch-up may
+ * have taken the year meanwhile. Answers whether it was stale.
  */
 async function catchUpYear(txn: SqlExecutor, user: string, year: number): Promise<boolean> {
   const [row] = await txn.query(
@@ -289,23 +250,22 @@ async function catchUpYear(txn: SqlExecutor, user: string, year: number): Promis
     [user, year],
   );
   if (!row) return false;
-  let touched: Touched;
-  if (row.last_modified === null || row.last_modified === undefined) {
-    const gone = await txn.query('SELECT id FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
-    touched = { unindex: gone.map((r) => Number(r.id)), index: [] };
-    await txn.execute('DELETE FROM search_chunks WHERE user_id = ? AND year = ?', [user, year]);
-    await txn.execute('DELETE FROM search_years WHERE user_id = ? AND year = ?', [user, year]);
-  } else {
-    const text = await indexYearText(txn, user, year, String(row.content));
-    const media = await indexYearMedia(txn, user, year);
-    touched = { unindex: [...text.unindex, ...media.unindex], index: [...text.index, ...media.index] };
-    await txn.execute('UPDATE search_years SET stale = 0, last_modified = ? WHERE user_id = ? AND year = ?', [String(row.last_modified), user, year]);
+  const entryGone = row.last_modified === null || row.last_modified === undefined;
+  const blocks = entryGone ? [] : indexBlocks(searchableText(String(row.content)));
+  const held = new Map<string, number>();
+  for (const b of await txn.query('SELECT id, hash FROM search_blocks WHERE user_id = ? AND year = ?', [user, year])) held.set(String(b.hash), Number(b.id));
+  const added = blocks.filter((b) => !held.delete(b.hash));
+  const gone = JSON.stringify([...held.values()]);
+  if (held.size > 0) {
+    await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', [gone]);
+    await txn.execute('DELETE FROM search_blocks WHERE id IN (SELECT value FROM json_each(?))', [gone]);
   }
-  // A new piece's id has no postings: a piece leaves the FTS5 table in the transaction that removes its row.
-  if (touched.unindex.length > 0) await txn.execute('DELETE FROM search_fts WHERE rowid IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.unindex)]);
-  if (touched.index.length > 0) {
-    await txn.execute('INSERT INTO search_fts (rowid, body) SELECT id, body FROM search_chunks WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(touched.index)]);
+  for (const block of added) {
+    const [made] = await txn.query('INSERT INTO search_blocks (user_id, year, hash) VALUES (?, ?, ?) RETURNING id', [user, year, block.hash]);
+    await txn.execute('INSERT INTO search_fts (rowid, body) VALUES (?, ?)', [made!.id!, block.body]);
   }
+  if (entryGone) await txn.execute('DELETE FROM search_years WHERE user_id = ? AND year = ?', [user, year]);
+  else await txn.execute('UPDATE search_years SET stale = 0, last_modified = ? WHERE user_id = ? AND year = ?', [String(row.last_modified), user, year]);
   return true;
 }
 
@@ -322,12 +282,13 @@ export interface SearchIndexDatabase {
 }
 
 /**
- * Catches the index up with every year marked stale when it starts, a few years per
- * transaction (about a million characters), so the person's own reads and writes wait for a
- * moment at most, never for the whole record. Answers the years cut again.
+ * Catches the index up with every year marked stale when it starts, a year or a few per
+ * transaction (about 100 000 characters), so the person's own reads and writes wait for a
+ * moment at most, never for the whole record; each transaction waits until `idle` says no
+ * search is running. Answers the years cut again.
  */
-export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
-  const stale = await db.query('SELECT user_id, year, size FROM search_years WHERE stale = 1 ORDER BY user_id, year');
+export async function catchUpAll(db: SearchIndexDatabase, idle: () => Promise<unknown> = () => Promise.resolve()): Promise<number> {
+  const stale = await db.query('SELECT user_id, year, size FROM search_years WHERE stale = 1 ORDER BY user_id, year DESC');
   const batches: SqlRow[][] = [];
   let size = Infinity;
   for (const row of stale) {
@@ -340,6 +301,8 @@ export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
   }
   let done = 0;
   for (const batch of batches) {
+    // Searches go first: each would otherwise wait for a transaction at each of its reads.
+    await idle();
     await db.transaction(async (txn) => {
       for (const { user_id: user, year } of batch) if (await catchUpYear(txn, String(user), Number(year))) done++;
     });
@@ -348,13 +311,11 @@ export async function catchUpAll(db: SearchIndexDatabase): Promise<number> {
 }
 
 /**
- * Brings the index up to date with the record after an open: years written without it (all of
- * them when it was missing, or those an older release changed, which `last_modified` tells)
- * and years with media the index does not know are marked stale, and so are years that are
- * gone; then the catch-up cuts them again. Cheap when all is in order (a comparison of time
- * stamps). Answers the years cut again.
+ * Marks what the index does not hold after an open: years written without it (all of them when
+ * it was missing, or those an older release changed, which `last_modified` tells) and years
+ * that are gone. Quick (a comparison of time stamps); the catch-up then cuts them again.
  */
-export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
+export async function markUnindexedYears(db: SearchIndexDatabase): Promise<void> {
   await db.transaction(async (txn) => {
     await txn.execute(
       `INSERT INTO search_years (user_id, year, last_modified, stale, size)
@@ -363,17 +324,10 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
        WHERE s.last_modified IS NOT d.last_modified AND s.stale IS NOT 1
        ON CONFLICT (user_id, year) DO UPDATE SET stale = 1, size = excluded.size`,
     );
-    // Media added or deleted without the index, and pieces of years that are gone.
     await txn.execute(
       `INSERT INTO search_years (user_id, year, last_modified, stale, size)
-       SELECT user_id, year, '', 1, 0 FROM (
-         SELECT a.user_id, a.year FROM media_attachments a
-         WHERE NOT EXISTS (SELECT 1 FROM search_chunks c WHERE c.media_id = a.id AND c.media_id IS NOT NULL AND c.user_id = a.user_id AND c.year = a.year)
-         UNION
-         SELECT c.user_id, c.year FROM search_chunks c
-         WHERE (c.media_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM media_attachments a WHERE a.id = c.media_id AND a.user_id = c.user_id AND a.year = c.year))
-            OR NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = c.user_id AND d.year = c.year))
-       WHERE true
+       SELECT DISTINCT b.user_id, b.year, '', 1, 0 FROM search_blocks b
+       WHERE NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = b.user_id AND d.year = b.year)
        ON CONFLICT (user_id, year) DO UPDATE SET stale = 1`,
     );
     await txn.execute(
@@ -381,6 +335,11 @@ export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number
        AND NOT EXISTS (SELECT 1 FROM diary_entries d WHERE d.user_id = search_years.user_id AND d.year = search_years.year)`,
     );
   });
+}
+
+/** Marks what the index does not hold (see `markUnindexedYears`) and catches up. Answers the years cut again. */
+export async function repairSearchIndex(db: SearchIndexDatabase): Promise<number> {
+  await markUnindexedYears(db);
   return catchUpAll(db);
 }
 
@@ -392,36 +351,145 @@ export function usesTrigramIndex(query: string): boolean {
 /** The most pieces one query returns; a person reads the newest years' first matches. */
 export const searchRowLimit = 400;
 
+/** Case folded as the results fold it, keeping every offset where it was. */
+function fold(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.length === text.length ? lower : text;
+}
+
+/** Whether any character of the text has case (only then is the text folded to be matched). */
+const hasCase = (text: string) => text.toLowerCase() !== text.toUpperCase();
+
 /**
- * The pieces and media names of that user that contain the query (case folded as the index
- * folds it), newest year first, each year's text in order and its media names after it.
+ * The SQL test (on `column`, with `?3` the needle) that keeps every text in which the verifying
+ * scan can find the needle: raw stored content holds every piece of the searchable text
+ * except a typed "[MEDIA:", which it stores with a mark after the bracket, and SQLite folds
+ * ASCII letters only. Where it could miss one, it keeps everything.
+ */
+function prefilter(needle: string, column: string): string {
+  if (needle.includes('[') || [...needle].some((c) => c > '\x7f' && hasCase(c))) return 'true';
+  return /[a-z]/.test(needle) ? `instr(lower(${column}), ?3) > 0` : `instr(${column}, ?3) > 0`;
+}
+
+/**
+ * The pieces of one line as `splitChunks` cuts them, with its identities: the hash of the text
+ * and, for a text that came before in the year, its occurrence, counted only where needed.
+ */
+function linePieces(text: string, lineStart: number, lineEnd: number): { start: number; body: string }[] {
+  const out: { start: number; body: string }[] = [];
+  const line = text.slice(lineStart, lineEnd);
+  if (line.trim()) splitParagraph(line, lineStart, out);
+  return out;
+}
+
+/** The identity `splitChunks` gives the piece: its text's hash and how often the same text came before. */
+function pieceHash(text: string, piece: { start: number; body: string }): string {
+  const base = hashText(piece.body);
+  let n = 0;
+  for (let at = text.indexOf(piece.body); at >= 0 && at < piece.start; at = text.indexOf(piece.body, at + 1)) {
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    if (linePieces(text, lineStart, lineEnd < 0 ? text.length : lineEnd).some((p) => p.start === at && p.body === piece.body)) n++;
+  }
+  return n === 0 ? base : `${base}.${n}`;
+}
+
+/**
+ * The pieces of one year's text that hold the needle, in order (see `SearchRow.body`). Only the
+ * lines that hold it are cut, so a year with a match or two costs a look through its text.
+ */
+function matchYear(year: number, content: string, needle: string, folded: boolean): SearchRow[] {
+  const text = searchableText(content);
+  let hay = folded ? text.toLowerCase() : text;
+  // Folding that changes lengths (a rare letter) would move offsets: such lines are read unfolded, as the results read them.
+  if (hay.length !== text.length) hay = text.split('\n').map(fold).join('\n');
+  const rows: SearchRow[] = [];
+  let row = null as SearchRow | null;
+  let rowEnd = 0;
+  let line = { start: -1, end: -1, pieces: [] as { start: number; body: string }[] };
+  for (let offset = hay.indexOf(needle); offset >= 0; offset = hay.indexOf(needle, offset + needle.length)) {
+    if (offset >= line.end) {
+      const start = text.lastIndexOf('\n', offset) + 1;
+      const end = text.indexOf('\n', offset);
+      line = { start, end: end < 0 ? text.length : end, pieces: linePieces(text, start, end < 0 ? text.length : end) };
+    }
+    const piece = line.pieces.findLast((p) => p.start <= offset)!;
+    if (row?.start !== piece.start) {
+      row = { year, mediaId: null, mediaType: null, hash: pieceHash(text, piece), start: piece.start, body: piece.body };
+      rowEnd = piece.start + piece.body.length;
+      rows.push(row);
+    }
+    // A match that runs on into the next piece of the paragraph is shown with it.
+    if (offset + needle.length > rowEnd) {
+      rowEnd = offset + needle.length;
+      row.body = text.slice(row.start, rowEnd);
+    }
+  }
+  return rows;
+}
+
+/**
+ * The pieces and media names of that user that contain the query (case folded as the results
+ * fold it), newest year first, each year's text in order and its media names after it, at most
+ * `searchRowLimit` of them.
  */
 export async function querySearchIndex(db: SqlExecutor, user: string, query: string): Promise<SearchRow[]> {
-  // The newest matches first, in id order, and no more than the limit; then each year's in order.
-  // "+c.user_id" keeps SQLite from taking the user's index, whose order is not the ids'.
-  const limited = (from: string, where: string, id = 'c.id') => `
-    SELECT r.year, r.media_id, a.media_type, r.hash, r.start, r.body
-    FROM (SELECT c.* FROM ${from} WHERE ${where} AND +c.user_id = ? ORDER BY ${id} DESC LIMIT ${searchRowLimit}) r
-    LEFT JOIN media_attachments a ON a.id = r.media_id
-    ORDER BY r.year DESC, r.media_id IS NOT NULL, r.start, r.media_id`;
-  let rows: SqlRow[];
-  if (usesTrigramIndex(query)) {
-    // A quoted FTS5 string: the trigram tokenizer matches it as a substring, whatever it holds.
-    const phrase = `"${query.replace(/"/g, '""')}"`;
-    // Ordered by the index's own rowid, which FTS5 walks backwards and stops at the limit.
-    rows = await db.query(limited('search_fts f CROSS JOIN search_chunks c ON c.id = f.rowid', 'search_fts MATCH ?', 'f.rowid'), [phrase, user]);
-  } else if (/[A-Za-z]/.test(query)) {
-    // LIKE folds ASCII case as the index does; its wildcards in the query are escaped.
-    rows = await db.query(limited('search_chunks c', "c.body LIKE ? ESCAPE '\\'"), [`%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`, user]);
-  } else {
-    rows = await db.query(limited('search_chunks c', 'instr(c.body, ?) > 0'), [query, user]);
+  const folded = hasCase(query);
+  const needle = folded ? fold(query) : query;
+  if (!needle) return [];
+  const media = new Map<number, SearchRow[]>();
+  for (const m of await db.query(
+    `SELECT id, year, media_type, original_name FROM media_attachments WHERE user_id = ?1 AND ${prefilter(needle, 'original_name')} ORDER BY year DESC, id`,
+    [user, null, needle],
+  )) {
+    const name = String(m.original_name);
+    if (!(folded ? fold(name) : name).includes(needle)) continue;
+    const year = Number(m.year);
+    const list = media.get(year) ?? [];
+    list.push({ year, mediaId: typeof m.id === 'bigint' ? m.id : Number(m.id), mediaType: String(m.media_type), hash: 'media', start: 0, body: name });
+    media.set(year, list);
   }
-  return rows.map((r) => ({
-    year: Number(r.year),
-    mediaId: r.media_id === null ? null : typeof r.media_id === 'bigint' ? r.media_id : Number(r.media_id),
-    mediaType: r.media_type === null || r.media_type === undefined ? null : String(r.media_type),
-    hash: String(r.hash),
-    start: Number(r.start),
-    body: String(r.body),
-  }));
+  const years = new Set<number>(media.keys());
+  if (usesTrigramIndex(needle)) {
+    // Without positions a block holds the query only if it holds each of its trigrams; each a
+    // quoted FTS5 string, whatever it holds.
+    const chars = [...query];
+    const trigrams = new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')));
+    const phrase = [...trigrams].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+    const indexed = await db.query(
+      'SELECT DISTINCT b.year FROM search_fts f CROSS JOIN search_blocks b ON b.id = f.rowid WHERE search_fts MATCH ?1 AND b.user_id = ?2',
+      [phrase, user],
+    );
+    for (const r of indexed) years.add(Number(r.year));
+    // Years the catch-up has not taken up yet, all of them: a look through the years' text,
+    // newest first, stops at the limit, where a scan in SQLite reads every year first.
+    for (const r of await db.query(
+      `SELECT d.year FROM diary_entries d LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
+       WHERE d.user_id = ? AND (s.stale IS NOT 0 OR s.last_modified IS NOT d.last_modified)`,
+      [user],
+    )) {
+      years.add(Number(r.year));
+    }
+  } else {
+    // Every year, newest first: a frequent word fills the limit from the first years read,
+    // where a scan in SQLite would read every year's text first.
+    for (const r of await db.query('SELECT year FROM diary_entries WHERE user_id = ?', [user])) years.add(Number(r.year));
+  }
+  const order = [...years].sort((a, b) => b - a);
+  const rows: SearchRow[] = [];
+  // The newest years first, a few more at a time, until the limit is reached.
+  for (let i = 0, batch = 2; i < order.length && rows.length < searchRowLimit; i += batch, batch = Math.min(batch * 2, 16)) {
+    const wanted = order.slice(i, i + batch);
+    const contents = new Map<number, string>();
+    for (const r of await db.query('SELECT year, content FROM diary_entries WHERE user_id = ? AND year IN (SELECT value FROM json_each(?))', [user, JSON.stringify(wanted)])) {
+      contents.set(Number(r.year), String(r.content));
+    }
+    for (const year of wanted) {
+      const content = contents.get(year);
+      if (content !== undefined) rows.push(...matchYear(year, content, needle, folded));
+      rows.push(...(media.get(year) ?? []));
+      if (rows.length >= searchRowLimit) break;
+    }
+  }
+  return rows.slice(0, searchRowLimit);
 }
