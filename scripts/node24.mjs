@@ -106,14 +106,15 @@ function sqliteLoads(node, binding) {
  * on Node 24). Compiled in a copy of the package's sources: node_modules may be hard-linked to
  * other checkouts, and its own build must stay for the Node that made it.
  */
-export function ensureNativeModules(home, env = process.env) {
+export function ensureNativeModules(home, env = process.env, { build = true } = {}) {
   const node = path.join(home, 'bin', 'node');
   const abi = run(node, ['-p', 'process.versions.modules']).stdout.trim();
   const require = createRequire(path.join(root, 'package.json'));
   const packageJson = require.resolve('better-sqlite3/package.json');
   const { version } = JSON.parse(readFileSync(packageJson, 'utf8'));
   const target = path.join(path.dirname(packageJson), '..', '.cache', 'tovra-native', `better-sqlite3-${version}-linux-x64-abi${abi}`, 'better_sqlite3.node');
-  if (existsSync(target) ? sqliteLoads(node, target) : sqliteLoads(node, undefined)) return;
+  if (existsSync(target) ? sqliteLoads(node, target) : sqliteLoads(node, undefined)) return true;
+  if (!build) return false;
   say(`building better-sqlite3 ${version} for Node ${node24.version} (ABI ${abi}) against its own headers`);
   mkdirSync(path.dirname(target), { recursive: true });
   const scratch = mkdtempSync(`${path.dirname(target)}.build-`);
@@ -140,6 +141,18 @@ export function ensureNativeModules(home, env = process.env) {
     rmSync(scratch, { recursive: true, force: true });
   }
   if (!sqliteLoads(node, target)) throw new Node24Error(`the better-sqlite3 build at ${target} does not load on Node ${node24.version}`);
+  return true;
+}
+
+/** The folder of Node 24 if it is already prepared (fetched, and better-sqlite3 loads on it), else null; fetches nothing. */
+export function preparedNode24(env = process.env) {
+  const home = path.join(cacheDir(env), `node-v${node24.version}-linux-x64`);
+  if (!existsSync(path.join(home, '.complete'))) return null;
+  try {
+    return ensureNativeModules(home, env, { build: false }) ? home : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Node 24 ready to run this project: its folder. */
