@@ -106,3 +106,11 @@ describe.each(runtimes)('npm start on $name', (runtime) => {
     expect(warningLines(service!.errors()), service!.output()).toEqual([]);
   }, 180_000);
 });
+
+describe('a fresh install', () => {
+  it('has every dependency install script approved or refused by name, so npm ci lists none as skipped', () => {
+    // Read-only: it compares node_modules with package.json's allowScripts.
+    const listed = execFileSync('npm', ['install-scripts', 'ls'], { cwd: repoRoot, encoding: 'utf8' });
+    expect(listed.trim()).toBe('No packages with unreviewed install scripts.');
+  });
+});
