@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from '../server/src/http/csp';
-import { ionicComponentFiles, ionicComponentsIndex, ionicSplit } from './scripts/ionic_split';
-import { refuseTestCode } from './scripts/test_code_check';
+import { contentSecurityPolicy } from '../server/src/http/csp.ts';
+import { ionicComponentFiles, ionicComponentsIndex, ionicSplit } from './scripts/ionic_split.ts';
+import { refuseTestCode } from './scripts/test_code_check.ts';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
@@ -38,7 +38,7 @@ function e2eEntry(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  root: __dirname,
+  root: import.meta.dirname,
   plugins: [react(), cspMetaTag(), ionicSplit(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
   envPrefix: 'VITE_',
   publicDir: 'public',

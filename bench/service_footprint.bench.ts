@@ -9,16 +9,14 @@
  *
  *   npx tsx bench/service_footprint.bench.ts      (TOVRA_BENCH_REPEATS: starts measured, default 5)
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Wallet } from 'ethers';
-import { WebSocket } from 'ws';
+import { account, backup, claim, liveTurn, request } from '../server/src/testing/service_walk.js';
 import { liveTranscriptFigures, liveTranscriptGoalMs, liveTranscriptRow } from './live_transcript.bench.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -131,103 +129,6 @@ async function startToFirst200(command: string[], env: NodeJS.ProcessEnv, port: 
   }
 }
 
-type Json = Record<string, unknown>;
-
-function request(base: string, method: string, route: string, body?: unknown, token?: string, agent: http.Agent | false = false): Promise<{ status: number; body: Json }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${base}${route}`,
-      { method, agent, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(parts).toString();
-          let parsed: Json = {};
-          try {
-            parsed = text ? (JSON.parse(text) as Json) : {};
-          } catch {
-            parsed = { text };
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-async function account(base: string, username: string): Promise<string> {
-  await request(base, 'POST', '/default/Tovra_registration', { username, password: 'bench password', birthday: '1950-01-01' });
-  const login = await request(base, 'POST', '/default/Tovra_log_in', { username, password: 'bench password' });
-  if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`);
-  return String(login.body.token);
-}
-
-/** A backup stored through the pre-signed PUT up to a mined Arweave transaction; its id. */
-async function backup(base: string, token: string): Promise<string> {
-  const file = randomBytes(256 * 1024);
-  const init = await request(base, 'POST', '/upload/init', { file_name: 'backup.zip.enc', file_size_bytes: file.length, sha256_hex: createHash('sha256').update(file).digest('hex'), is_encrypted: true }, token);
-  if (init.status !== 200) throw new Error(`upload init: ${JSON.stringify(init)}`);
-  const put = await fetch(String(init.body.upload_url), { method: 'PUT', headers: init.body.upload_headers as Record<string, string>, body: file });
-  if (!put.ok) throw new Error(`upload PUT: ${put.status} ${await put.text()}`);
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    const status = await request(base, 'GET', `/upload/status/${String(init.body.job_id)}`, undefined, token);
-    if (status.body.status === 'completed' && status.body.arweave_tx_id) return String(status.body.arweave_tx_id);
-    if (status.body.status === 'failed' || Date.now() > deadline) throw new Error(`upload: ${JSON.stringify(status.body)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function claim(base: string, token: string, txId: string): Promise<void> {
-  const key = await request(base, 'POST', '/Tovra_GetClaimKey', { arweave_tx_id: txId }, token);
-  if (key.status !== 200) throw new Error(`claim key: ${JSON.stringify(key)}`);
-  const claimed = await request(base, 'POST', '/Tovra_ClaimToWallet', { claim_key: key.body.claim_key, wallet_address: Wallet.createRandom().address }, token);
-  if (claimed.status !== 200) throw new Error(`claim: ${JSON.stringify(claimed)}`);
-}
-
-/** One spoken turn over the live interview socket, up to its turn.complete. */
-async function liveTurn(base: string, token: string): Promise<void> {
-  const wav = execFileSync('espeak-ng', ['-v', 'en-us', '--stdout', 'My father was a teacher in a small village school']);
-  const pcm = execFileSync('sox', ['-q', '-t', 'wav', '-', '-t', 'raw', '-r', '16000', '-e', 'signed-integer', '-b', '16', '-c', '1', '-L', '-'], { input: wav });
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws/interview/live`, { headers: { authorization: `Bearer ${token}` } });
-  const events: Json[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data) => {
-    events.push(JSON.parse(data.toString()) as Json);
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const next = async (name: string) => {
-    const deadline = Date.now() + 120_000;
-    for (;;) {
-      const found = events.find((e) => e.event === name);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no ${name}: ${JSON.stringify(events.map((e) => e.event))}`);
-      await new Promise<void>((r) => {
-        waiters.push(r);
-        setTimeout(r, 1000);
-      });
-    }
-  };
-  const event = (type: string, sessionId: string, data: Json) => JSON.stringify({ event: type, event_id: `evt_${randomBytes(6).toString('hex')}`, session_id: sessionId, client_timestamp: new Date().toISOString(), data });
-  let session = `evt_${Date.now()}000`;
-  ws.send(event('session.start', session, { image_base64: null }));
-  session = String((await next('session.ready')).session_id);
-  let sequence = 0;
-  for (let offset = 0; offset < pcm.length; offset += 16000) {
-    ws.send(event('input.audio_chunk', session, { audio_base64: pcm.subarray(offset, offset + 16000).toString('base64'), image_base64: null, audio_stream_end: false, sample_rate: 16000, chunk_sequence: ++sequence }));
-  }
-  ws.send(event('input.audio_chunk', session, { audio_base64: null, image_base64: null, audio_stream_end: true, sample_rate: 16000 }));
-  await next('turn.complete');
-  ws.close();
-}
-
 /** Resident memory once it has settled: the lowest of a few readings a second apart. */
 async function settledMiB(pid: number): Promise<number> {
   let low = Infinity;
@@ -306,7 +207,7 @@ export async function footprintRows(): Promise<FootprintRow[]> {
       await service.waitFor(/^Tovra is ready/m);
       const pid = service.child.pid!;
       note('in use: account, backup, claim, live turn');
-      const token = await account(service.base, 'bench_owner');
+      const token = await account(service.base, 'bench_owner', 'bench password');
       const txId = await backup(service.base, token);
       await claim(service.base, token, txId);
       await liveTurn(service.base, token);

@@ -105,17 +105,36 @@ async function buildService(outDir, digest) {
 /** Builds the app with Vite unless its build is current; resolves with the exit code (-1: stopped). */
 function buildApp(appDir, digest) {
   if (readHash(appDir) === digest) return Promise.resolve(0);
+  // Built beside and moved into place, as the service is: two starts at once never write into
+  // one folder, and a running service never serves a half-written one. (A dist- name, which the
+  // source hashes skip.)
+  const scratch = path.join(path.dirname(appDir), `${path.basename(appDir)}-new-${process.pid}`);
+  rmSync(scratch, { recursive: true, force: true });
   return new Promise((resolve) => {
-    const build = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+    const build = spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', scratch, '--emptyOutDir'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
     const stop = () => build.kill('SIGTERM');
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
     build.once('exit', (status, signal) => {
       process.off('SIGTERM', stop);
       process.off('SIGINT', stop);
-      const code = signal ? -1 : (status ?? 1);
-      // Written last: a build cut short leaves no hash and is made again.
-      if (code === 0) writeFileSync(path.join(appDir, hashFileName), digest);
+      let code = signal ? -1 : (status ?? 1);
+      try {
+        if (code === 0) {
+          // The hash goes in before the move: the folder in place is always whole and current.
+          writeFileSync(path.join(scratch, hashFileName), digest);
+          rmSync(appDir, { recursive: true, force: true });
+          renameSync(scratch, appDir);
+        }
+      } catch (error) {
+        // Another start that moved the same build in first is as good as this one.
+        if (readHash(appDir) !== digest) {
+          console.error(`Tovra could not put the app's build in place: ${error.message}`);
+          code = 1;
+        }
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
       resolve(code);
     });
   });

@@ -1,6 +1,6 @@
 // The service as a hostile or unlucky day finds it: run as a child process, as `npm start` runs
 // it, then starved of file handles, rebuilt under load, killed mid-write and stopped.
-import Database from 'better-sqlite3';
+import { openSqliteFile } from './store/sqlite_file.js';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -226,7 +226,7 @@ describe('a hard kill', () => {
       });
       await killed;
       await service.exited;
-      const db = new Database(path.join(dataDir, storeFileName));
+      const db = openSqliteFile(path.join(dataDir, storeFileName));
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
     }

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../store/sqlite_file.js';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -234,7 +234,7 @@ describe('secrets at rest and in logs', () => {
     await register(base, 'ann_7', 'same password');
     await register(base, 'ann_8', 'same password');
     await running.pop()!.close();
-    const db = new Database(path.join(dataDir, storeFileName), { readonly: true });
+    const db = openSqliteFile(path.join(dataDir, storeFileName), { readonly: true });
     const rows = db.prepare('SELECT password_hash, salt FROM users ORDER BY username').all() as { password_hash: Uint8Array; salt: Uint8Array }[];
     db.close();
     expect(rows).toHaveLength(2);

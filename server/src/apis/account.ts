@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../store/sqlite_file.js';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -107,7 +107,7 @@ function migrations(dataDir: string): Migration[] {
       up: async (db, dialect) => {
         const legacy = path.join(dataDir, 'accounts.db');
         if (dialect !== 'sqlite' || !existsSync(legacy)) return;
-        const old = new Database(legacy, { readonly: true, fileMustExist: true });
+        const old = openSqliteFile(legacy, { readonly: true, fileMustExist: true });
         try {
           const rows = old.prepare('SELECT username, password_hash, salt, birthday, created_at FROM users').all() as Omit<AccountTables['users'], 'token_generation'>[];
           const users = (db as Kysely<AccountTables>).insertInto('users');
@@ -356,7 +356,7 @@ function forgetInLegacyFile(dataDir: string, username: string): void {
   const legacy = path.join(dataDir, 'accounts.db');
   if (!existsSync(legacy)) return;
   try {
-    const old = new Database(legacy, { fileMustExist: true });
+    const old = openSqliteFile(legacy, { fileMustExist: true });
     try {
       old.prepare('DELETE FROM users WHERE username = ?').run(username);
     } finally {

@@ -1,6 +1,6 @@
 // An account's life on the running service: the passwords it may have, the birthday it may give,
 // a password change, a sign-out on all devices and its deletion with everything kept about it.
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../store/sqlite_file.js';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -239,7 +239,7 @@ describe('an account imported from the store file of earlier versions', () => {
     await postJson(first.url.replace(/\/$/, ''), '/default/Tovra_registration', { username: 'old_file', password: 'kept in the old file', birthday: '1950-01-01' });
     const row = await first.store.db<{ users: Record<string, unknown> }>().selectFrom('users').select(['username', 'password_hash', 'salt', 'birthday', 'created_at']).executeTakeFirstOrThrow();
     await first.close();
-    const legacy = new Database(path.join(dataDir, 'accounts.db'));
+    const legacy = openSqliteFile(path.join(dataDir, 'accounts.db'));
     legacy.exec('CREATE TABLE users (username TEXT PRIMARY KEY, password_hash BLOB NOT NULL, salt BLOB NOT NULL, birthday TEXT NOT NULL, created_at TEXT NOT NULL)');
     legacy.prepare('INSERT INTO users VALUES (@username, @password_hash, @salt, @birthday, @created_at)').run(row);
     legacy.close();
@@ -252,7 +252,7 @@ describe('an account imported from the store file of earlier versions', () => {
     } finally {
       await service.close();
     }
-    const after = new Database(path.join(dataDir, 'accounts.db'), { readonly: true });
+    const after = openSqliteFile(path.join(dataDir, 'accounts.db'), { readonly: true });
     expect(after.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     after.close();
   });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeEngines } from '../testing/engines.js';
-import Database from 'better-sqlite3';
+import { openSqliteFile, sqliteNativeBinding } from './sqlite_file.js';
 import { shownDatabaseUrl, Store, storeFileName, type Migration } from './store.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -153,14 +153,14 @@ describe('the store on SQLite', () => {
     // The other holds a write lock on the file before it is in WAL mode; the switch to WAL then
     // meets SQLITE_BUSY at once (no busy wait), which the open must outlast.
     const file = path.join(dataDir, storeFileName);
-    new Database(file).exec('CREATE TABLE early (a)');
+    openSqliteFile(file).exec('CREATE TABLE early (a)');
     const holder = new Worker(
       `const { parentPort, workerData } = require('node:worker_threads');
-       const db = new (require(workerData.module))(workerData.file);
+       const db = new (require(workerData.module))(workerData.file, { nativeBinding: workerData.binding });
        db.exec('BEGIN IMMEDIATE; INSERT INTO early VALUES (1)');
        parentPort.postMessage('held');
        setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
-      { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } },
+      { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), binding: sqliteNativeBinding() } },
     );
     await new Promise<void>((resolve) => holder.once('message', () => resolve()));
     const store = await open();

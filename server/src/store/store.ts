@@ -18,7 +18,7 @@
  * Both engines give whole numbers back as numbers (PostgreSQL's bigint included: every bigint
  * here is an epoch millisecond, a size or a counter, well inside 2^53) and bytes as Buffers.
  */
-import Database from 'better-sqlite3';
+import { openSqliteFile } from './sqlite_file.js';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
@@ -98,7 +98,7 @@ export class Store {
 
   private static async openSqlite(options: StoreOptions): Promise<Store> {
     const file = path.join(options.dataDir, storeFileName);
-    const database = new Database(file, { timeout: options.busyTimeoutMs });
+    const database = openSqliteFile(file, { timeout: options.busyTimeoutMs });
     try {
       // Switching a file to WAL needs the exclusive lock. Two processes opening a new file at
       // once can each hold a shared lock and want it; SQLite then answers SQLITE_BUSY at once,

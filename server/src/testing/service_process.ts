@@ -15,6 +15,8 @@ export interface ServiceProcess {
   readonly pid: number;
   /** Everything it printed so far. */
   output(): string;
+  /** What it printed on stderr so far. */
+  errors(): string;
   /** Resolves with the exit code (or signal) once it has ended. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -30,11 +32,15 @@ export function serviceEnv(dataDir: string, appDir: string, extra: Record<string
 }
 
 /** Runs `command args` (by default the service's main) and waits for "running at URL" and "Tovra is ready". */
-export function startProcess(env: NodeJS.ProcessEnv, command = process.execPath, args = ['--import', 'tsx', mainFile]): Promise<ServiceProcess> {
-  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProcess(env: NodeJS.ProcessEnv, command = process.execPath, args = ['--import', 'tsx', mainFile], cwd = repoRoot): Promise<ServiceProcess> {
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let errors = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    errors += chunk.toString();
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -46,7 +52,7 @@ export function startProcess(env: NodeJS.ProcessEnv, command = process.execPath,
       if (!m || !/^Tovra is ready/m.test(output)) return;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
-      resolve({ child, url: m[1]!.replace(/\/$/, ''), pid: Number(m[2]), output: () => output, exited });
+      resolve({ child, url: m[1]!.replace(/\/$/, ''), pid: Number(m[2]), output: () => output, errors: () => errors, exited });
     };
     child.stdout!.on('data', onData);
     void exited.then(({ code, signal }) => {
