@@ -30,8 +30,9 @@ const node24Missing = `Node ${(node24 as { version: string }).version} is not pr
 if (prepared && path.join(prepared, 'bin', 'node') !== process.execPath) {
   runtimes.push({ name: `Node ${(node24 as { version: string }).version} (scripts/node24.mjs)`, node: path.join(prepared, 'bin', 'node'), env: (env) => withNode24(prepared, env) });
 } else if (!prepared) {
-  // CI prepares it; there a missing Node 24 is a fault, not a reason to skip.
-  if (process.env.CI === 'true') throw new Error(node24Missing);
+  // CI prepares it; there a missing Node 24 is a fault, not a reason to skip, unless the unit
+  // tests run once more on Node 24 itself after this run (.ci/run), where `here` is Node 24.
+  if (process.env.CI === 'true' && process.env.TOVRA_NODE24_RUN_FOLLOWS !== 'true') throw new Error(node24Missing);
   if (process.versions.node.split('.')[0] !== '24') console.warn(`Skipping npm start on Node 24: ${node24Missing}`);
 }
 
