@@ -202,7 +202,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
             className="diary-entry-page__add"
             disabled={state.loading || state.loadFailed}
           >
-            <IonIcon slot="icon-only" icon={imagesOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={imagesOutline} />
           </IonButton>
         }
       />
@@ -215,7 +215,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
           <div className="diary-entry-page__body" style={background}>
             {state.errorKey !== null ? (
               <div className="diary-entry-page__error" role="alert">
-                <IonIcon icon={alertCircle} className="diary-entry-page__error-icon" />
+                <IonIcon aria-hidden="true" icon={alertCircle} className="diary-entry-page__error-icon" />
                 <span className="diary-entry-page__error-text">{controller._buildErrorMessage(tr)}</span>
                 {/* After a failed load the banner stays until a retry: it is the only way back to the text. */}
                 {state.loadFailed ? (
@@ -224,7 +224,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                   </button>
                 ) : (
                   <button type="button" className="diary-entry-page__error-close" aria-label={tr('关闭')} onClick={() => controller.clearError()}>
-                    <IonIcon icon={close} />
+                    <IonIcon aria-hidden="true" icon={close} />
                   </button>
                 )}
               </div>

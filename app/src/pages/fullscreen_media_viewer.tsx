@@ -25,7 +25,7 @@ function BlackBar({ onBack }: { onBack: () => void }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label={tr('返回')} title={tr('返回')} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -148,7 +148,7 @@ export function MyHomePage() {
               title={playLabel}
               onClick={() => void _openBackgroundVideoExternally()}
             >
-              <IonIcon icon={playCircleOutline} />
+              <IonIcon aria-hidden="true" icon={playCircleOutline} />
             </button>
           ) : null}
         </div>

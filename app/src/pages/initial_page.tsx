@@ -102,7 +102,7 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
             title={tr('关闭')}
             onClick={onClose}
           >
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>
         <div className="year-picker__wheel-area">

@@ -96,7 +96,7 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
         <div className="life-search-page__status" aria-live="polite">
           {state.phase === 'failed' ? (
             <p className="life-search-page__error">
-              <IonIcon icon={alertCircleOutline} />
+              <IonIcon aria-hidden="true" icon={alertCircleOutline} />
               {fill(tr('搜索失败: {error}'), { error: state.error })}
             </p>
           ) : results && state.phase === 'done' ? (

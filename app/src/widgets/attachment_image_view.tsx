@@ -16,7 +16,7 @@ export function AttachmentImageView({ resolvedPath, storedPath, onOpen }: { reso
   if (broken) {
     return (
       <div className="media-attachment-broken" role="img" aria-label={tr('图片无法显示')}>
-        <IonIcon icon={imageOutline} />
+        <IonIcon aria-hidden="true" icon={imageOutline} />
       </div>
     );
   }

@@ -254,11 +254,11 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       >
         <IonList className="media-picker-video-options" lines="none">
           <IonItem button detail={false} data-option="video-gallery" onClick={_pickVideo}>
-            <IonIcon slot="start" icon={imagesOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={imagesOutline} />
             <IonLabel>{tr('Choose from Gallery')}</IonLabel>
           </IonItem>
           <IonItem button detail={false} data-option="video-record" onClick={_recordVideo}>
-            <IonIcon slot="start" icon={videocamOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
             <IonLabel>{tr('Record Video')}</IonLabel>
           </IonItem>
         </IonList>

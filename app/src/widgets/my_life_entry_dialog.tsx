@@ -61,7 +61,7 @@ export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure,
                 title={tr('关闭')}
                 onClick={onClose}
               >
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
               </IonButton>
             </div>
             <div className="my-life-bubble__answers">

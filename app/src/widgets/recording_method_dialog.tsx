@@ -42,15 +42,15 @@ export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, 
             />
             <div className="my-life-method__buttons">
               <IonButton expand="block" className="my-life-method__button" onClick={onManual}>
-                <IonIcon slot="start" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
                 <AppText text="手动记录" />
               </IonButton>
               <IonButton expand="block" className="my-life-method__button my-life-method__button--classic" onClick={onAiClassic}>
-                <IonIcon slot="start" icon={sparklesOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
                 <AppText text="AI经典模式" />
               </IonButton>
               <IonButton expand="block" className="my-life-method__button my-life-method__button--live" onClick={onAiLive}>
-                <IonIcon slot="start" icon={micOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={micOutline} />
                 <AppText text="AI实时语音" />
               </IonButton>
             </div>
