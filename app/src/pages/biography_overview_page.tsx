@@ -35,6 +35,7 @@ import { LifeSearchField } from '../widgets/life_search_field';
 import { lazyPage } from '../widgets/lazy_page';
 import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
+import { useModalName } from '../widgets/modal_name';
 import './biography_overview_page.css';
 
 // The book's code (and its fonts, loaded by its worker) comes only when a book is made.
@@ -127,6 +128,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   const [passwordAsk, setPasswordAsk] = useState<{ resolve: (p: string | null) => void } | null>(null);
   const [backup, setBackup] = useState<BackupRequest | null>(null);
   const [detailsYear, setDetailsYear] = useState<number | null>(null);
+  const mediaSheetName = useModalName(detailsYear !== null ? fill(tr('{year}年的媒体文件'), { year: detailsYear }) : '');
   const [bookOpen, setBookOpen] = useState(false);
   const afterChoice = useRef<(() => void) | null>(null);
   const usernameRef = useRef<string | null>(null);
@@ -235,7 +237,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   if (state.loading && firstLoad) {
     body = (
       <div className="overview-center">
-        <IonSpinner name="crescent" color="primary" />
+        <IonSpinner aria-label={tr('加载中...')} name="crescent" color="primary" />
       </div>
     );
   } else if (state.error) {
@@ -310,6 +312,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
         {body}
 
         <IonModal
+          ref={mediaSheetName}
           className="overview-media-sheet"
           isOpen={detailsYear !== null}
           initialBreakpoint={0.8}

@@ -139,7 +139,7 @@ export function MyHomePage() {
             onLoadedData={onVideoReady}
             onError={onVideoError}
           />
-          {!videoLoaded && !videoFailed ? <IonSpinner className="home-page__spinner" name="circular" /> : null}
+          {!videoLoaded && !videoFailed ? <IonSpinner aria-hidden="true" className="home-page__spinner" name="circular" /> : null}
           {videoFailed ? (
             <button
               type="button"

@@ -77,6 +77,38 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
     setTypedYear('');
   };
 
+  // Ionic's wheel is a slider with a value of 0; it is given the year itself, and its arrow
+  // keys move by a year the way a slider does (up is newer), on every platform alike.
+  const columnRef = useRef<HTMLIonPickerColumnElement>(null);
+  useEffect(() => {
+    const column = columnRef.current;
+    if (!column) return;
+    let live = true;
+    void column.componentOnReady().then(() => {
+      const slider = column.shadowRoot?.querySelector('[role="slider"]');
+      if (!live || !slider) return;
+      slider.setAttribute('aria-valuemin', String(years[years.length - 1]));
+      slider.setAttribute('aria-valuemax', String(years[0]));
+      slider.setAttribute('aria-valuenow', String(selectedYear));
+    });
+    return () => {
+      live = false;
+    };
+  }, [selectedYear, years]);
+
+  const stepYear = (key: string): boolean => {
+    const newest = years[0]!;
+    const oldest = years[years.length - 1]!;
+    const now = selectedRef.current;
+    const steps: Record<string, number> = { ArrowUp: now + 1, ArrowRight: now + 1, ArrowDown: now - 1, ArrowLeft: now - 1, PageUp: now + 10, PageDown: now - 10, Home: oldest, End: newest };
+    const next = steps[key];
+    if (next === undefined) return false;
+    const year = Math.min(newest, Math.max(oldest, next));
+    selectedRef.current = year;
+    setSelectedYear(year);
+    return true;
+  };
+
   const card = pickerCardColour(selectedYear, currentYear);
   const text = readableTextColour(card);
   const style = {
@@ -118,6 +150,12 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
               event.preventDefault();
               handleYearSelection();
             }}
+            onKeyDownCapture={(event) => {
+              if (stepYear(event.key)) {
+                event.preventDefault();
+                event.stopPropagation();
+              }
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
@@ -127,8 +165,9 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
           >
             <IonPicker className="year-picker__picker">
               <IonPickerColumn
+                ref={columnRef}
                 value={selectedYear}
-                aria-label={tr('手动记录')}
+                aria-label={tr('选择年份')}
                 onIonChange={(event) => {
                   const value = Number(event.detail.value);
                   if (!Number.isFinite(value) || !mountedRef.current) return;
@@ -140,6 +179,7 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
                   <IonPickerColumnOption
                     key={year}
                     value={year}
+                    aria-label={fill(tr('{year}年'), { year })}
                     className={year === selectedYear ? 'year-picker__year year-picker__year--selected' : 'year-picker__year'}
                   >
                     {year === selectedYear ? `-${year}-` : String(year)}

@@ -90,7 +90,7 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
             void runSearch(text);
           }}
         >
-          {state.phase === 'searching' ? <IonSpinner name="crescent" className="life-search-page__spinner" /> : null}
+          {state.phase === 'searching' ? <IonSpinner aria-label={tr('加载中...')} name="crescent" className="life-search-page__spinner" /> : null}
         </SearchBox>
 
         <div className="life-search-page__status" aria-live="polite">

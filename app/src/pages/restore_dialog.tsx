@@ -112,7 +112,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
   if (stage.kind === 'planning') {
     body = (
       <div className="restore-dialog__busy">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在与本机记录比对...')}</span>
       </div>
     );
@@ -174,7 +174,11 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
   } else if (stage.kind === 'running') {
     body = (
       <div className="progress-dialog__progress restore-dialog__running">
-        <ProgressRing progress={stage.fraction} text={fill(tr('{progress}%'), { progress: Math.trunc(100 * stage.fraction) })} />
+        <ProgressRing
+          progress={stage.fraction}
+          text={fill(tr('{progress}%'), { progress: Math.trunc(100 * stage.fraction) })}
+          stage={stage.year === null ? tr('Preparing...') : fill(tr('正在写入 {year}年'), { year: stage.year })}
+        />
         <p className="restore-dialog__year">{stage.year === null ? tr('Preparing...') : fill(tr('正在写入 {year}年'), { year: stage.year })}</p>
         <IonButton fill="clear" color="medium" className="restore-dialog__cancel" onClick={() => (cancelled.current = true)}>
           {tr('Cancel')}

@@ -244,7 +244,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
           {tr('Retrieving via Server')}
         </h2>
         <div className="retrieve-waiting-dialog__body">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-hidden="true" name="crescent" />
           <span>{tr('Processing on server, please wait...')}</span>
         </div>
       </CenteredDialog>

@@ -242,7 +242,7 @@ function VerificationSummary({ verification }: { verification: Verification }) {
   if (verification.state === 'running') {
     return (
       <div className="viewer-verify viewer-verify--running" data-verify="running">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在与本机记录比对...')}</span>
       </div>
     );

@@ -155,7 +155,7 @@ export function MinePage() {
     if (jobs._isLoadingUploadJobs) {
       body = (
         <div className="mine-jobs__loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-label={tr('加载中...')} name="crescent" />
         </div>
       );
     } else if (jobs._uploadJobsError !== null) {
@@ -222,7 +222,7 @@ export function MinePage() {
 
           <div className="mine-actions">
             <IonButton expand="block" shape="round" className="mine-retrieve" disabled={retrieve.isRetrieving} onClick={() => retrieve.showRetrieveDialog()}>
-              {retrieve.isRetrieving ? <IonSpinner slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />}
+              {retrieve.isRetrieving ? <IonSpinner aria-hidden="true" slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />}
               <AppText text={retrieve.isRetrieving ? '处理中...' : '访问已上传数据'} />
             </IonButton>
             <IonButton expand="block" shape="round" fill="outline" className="mine-claim" onClick={() => claim.showClaimOwnershipDialog()}>

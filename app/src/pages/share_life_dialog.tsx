@@ -78,7 +78,7 @@ export function ShareLifeDialog({ isOpen, onClose, onDidDismiss, onBackUp, servi
   if (phase.kind === 'loading') {
     body = (
       <div className="share-life__waiting">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在查找最近完成的备份...')}</span>
       </div>
     );

@@ -81,7 +81,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
   if (shelf.kind === 'loading') {
     body = (
       <div className="shelf__center">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-label={tr('加载中...')} name="crescent" />
       </div>
     );
   } else if (shelf.kind === 'failed') {
@@ -109,7 +109,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
         <div className="shelf__cards">
           {shelf.lives.map((life) => (
             <article key={life.id} className="shelf-card" data-life-id={life.id}>
-              <button type="button" className="shelf-card__open" disabled={opening !== null} onClick={() => void open(life)} aria-label={fill(tr('{name}的一生'), { name: life.name })}>
+              <button type="button" className="shelf-card__open" disabled={opening !== null} onClick={() => void open(life)}>
                 <span className="shelf-card__spine" aria-hidden="true">
                   {[...life.name][0] ?? ''}
                 </span>
@@ -132,7 +132,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
                     </span>
                   ) : null}
                 </span>
-                {opening === life.id ? <IonSpinner name="crescent" className="shelf-card__spinner" /> : null}
+                {opening === life.id ? <IonSpinner aria-label={tr('加载中...')} name="crescent" className="shelf-card__spinner" /> : null}
               </button>
               <div className="shelf-card__actions">
                 <IonButton fill="clear" size="small" className="shelf-card__update" disabled={shelfDialogs.busy} onClick={() => shelfDialogs.openUpdate(life)}>

@@ -91,7 +91,7 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
       )}
       {state === 'preparing' && (
         <div className="media-attachment-video-overlay">
-          <IonSpinner color="light" />
+          <IonSpinner aria-label={tr('加载中...')} color="light" />
         </div>
       )}
       {state === 'ready' && (

@@ -114,7 +114,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
     const percent = Math.floor(phase.progress * 100);
     content = (
       <div className="progress-dialog__progress">
-        <ProgressRing progress={phase.progress} text={`${percent}%`} />
+        <ProgressRing progress={phase.progress} text={`${percent}%`} stage={tr(bookStageText(phase.progress))} />
         <p className="progress-dialog__status">{tr(bookStageText(phase.progress))}</p>
         <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={cancel}>
           {tr('取消')}

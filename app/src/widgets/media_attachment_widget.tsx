@@ -48,7 +48,7 @@ export function MediaAttachmentWidget({ filePath, mediaType, originalName, onDel
           </IonButton>
         ) : null}
       </div>
-      {known && <AttachmentMediaBody filePath={filePath} mediaType={mediaType} onOpen={onOpen} />}
+      {known && <AttachmentMediaBody filePath={filePath} mediaType={mediaType} name={title} onOpen={onOpen} />}
       {confirming && onDelete && (
         <IonAlert
           isOpen

@@ -3,6 +3,7 @@ import { createOutline, micOutline, sparklesOutline } from 'ionicons/icons';
 import { AppText, useTr } from '../l10n/app_language';
 import './ionic_components';
 import { bubbleEnter, bubbleLeave } from './bubble_animation';
+import { useModalName } from './modal_name';
 import './my_life_dialogs.css';
 
 interface RecordingMethodDialogProps {
@@ -19,8 +20,10 @@ interface RecordingMethodDialogProps {
 /** "记录方式": manual recording, the AI classic interview or the live voice interview. */
 export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, onAiClassic, onAiLive }: RecordingMethodDialogProps) {
   const tr = useTr();
+  const modal = useModalName(tr('记录方式'));
   return (
       <IonModal
+        ref={modal}
         className="my-life-method-modal"
         isOpen={isOpen}
         onDidDismiss={onDismissed}
@@ -33,7 +36,7 @@ export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, 
             if (event.target === event.currentTarget) onClose();
           }}
         >
-          <div className="my-life-method" role="dialog" aria-label={tr('记录方式')}>
+          <div className="my-life-method">
             <AppText as="h2" className="my-life-method__title" text="记录方式" />
             <AppText
               as="p"

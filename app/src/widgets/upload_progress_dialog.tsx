@@ -359,7 +359,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     default:
       body = (
         <div className="progress-dialog__progress">
-          <ProgressRing progress={state._progress} text={percentText(state._progress)} />
+          <ProgressRing progress={state._progress} text={percentText(state._progress)} stage={tr(state._statusText)} />
           <p className="progress-dialog__status">{tr(state._statusText)}</p>
           {state._canCancel ? (
             <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={_cancelBackup}>
