@@ -207,6 +207,8 @@ for (const lang of langs) {
       await expect(page.locator('.fullscreen-image-page')).toHaveCount(0);
       await expect(route(page).locator('.diary-entry-page')).toBeVisible();
       await page.goBack();
+      await expect(route(page).locator('.diary-entry-page')).toHaveCount(0);
+      await page.goBack();
       await expect(page.locator('.year-picker')).toHaveCount(0);
 
       await answerChild(page, 1);

@@ -9,6 +9,7 @@ import { pickerCardColour, readableTextColour, rgbCss } from '../utils/year_colo
 import { wheelYears } from '../utils/wheel_years';
 import '../widgets/ionic_components';
 import { lazyPage } from '../widgets/lazy_page';
+import { keepShadowAttributes } from '../widgets/shadow_attributes';
 import { useCloseOnBack, useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import './initial_page.css';
 
@@ -83,17 +84,11 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
   useEffect(() => {
     const column = columnRef.current;
     if (!column) return;
-    let live = true;
-    void column.componentOnReady().then(() => {
-      const slider = column.shadowRoot?.querySelector('[role="slider"]');
-      if (!live || !slider) return;
-      slider.setAttribute('aria-valuemin', String(years[years.length - 1]));
-      slider.setAttribute('aria-valuemax', String(years[0]));
-      slider.setAttribute('aria-valuenow', String(selectedYear));
+    return keepShadowAttributes(column, '[role="slider"]', {
+      'aria-valuemin': String(years[years.length - 1]),
+      'aria-valuemax': String(years[0]),
+      'aria-valuenow': String(selectedYear),
     });
-    return () => {
-      live = false;
-    };
   }, [selectedYear, years]);
 
   const stepYear = (key: string): boolean => {

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonDatetime, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
 import '../widgets/ionic_components';
 import { lockClosedOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
 import { earliestBirthday, register, registrationRefusal } from '../service/account_client';
 import { registrationMessage, registrationRefusalKey } from './account_messages';
@@ -44,7 +44,14 @@ export function RegisterPage() {
   const today = localDateText();
   const earliest = earliestBirthday(today);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
-  useDatetimeA11y(datetime, state.pickerOpen);
+  const mendCalendar = useDatetimeA11y();
+  const datetimeRef = useCallback(
+    (element: HTMLIonDatetimeElement | null) => {
+      datetime.current = element;
+      mendCalendar(element);
+    },
+    [mendCalendar],
+  );
 
   const _selectDate = () => setState((s) => ({ ...s, pickerOpen: true }));
 
@@ -92,7 +99,7 @@ export function RegisterPage() {
               onDidDismiss={() => setState((s) => ({ ...s, pickerOpen: false }))}
             >
               <IonDatetime
-                ref={datetime}
+                ref={datetimeRef}
                 presentation="date"
                 preferWheel={false}
                 locale={locale}
