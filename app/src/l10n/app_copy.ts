@@ -662,6 +662,14 @@ export const storyYearCopy: readonly AppCopyRow[] = [
   row('前往', 'Go'),
 ];
 
+/** Names that only a screen reader speaks: what a control is and does, in the UI language. */
+export const accessibilityCopy: readonly AppCopyRow[] = [
+  row('查看图片 {name}', 'View picture {name}'),
+  row('第 {n} 段文字', 'Text part {n}'),
+  row('选择年份', 'Choose a year'),
+  row('加载中...', 'Loading...'),
+];
+
 /** The sub-catalogues in merge order. */
 export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'interviews', rows: interviewCopy },
@@ -679,4 +687,5 @@ export const appCopyCatalogues: readonly AppCopyCatalogue[] = [
   { name: 'shelf', rows: shelfCopy },
   { name: 'restore', rows: restoreCopy },
   { name: 'story year', rows: storyYearCopy },
+  { name: 'accessibility', rows: accessibilityCopy },
 ];

@@ -574,6 +574,11 @@ const mergedKeys: readonly string[] = [
   '用这个问题开头',
   '跳到年份',
   '前往',
+  // accessibility (4)
+  '查看图片 {name}',
+  '第 {n} 段文字',
+  '选择年份',
+  '加载中...',
 ];
 
 const templateKeys: readonly string[] = [
@@ -668,6 +673,8 @@ const templateKeys: readonly string[] = [
   '访谈文字已保存到 {year} 年。',
   '对话里讲得最多的是 {year} 年。',
   '请输入 {min} 到 {max} 之间的年份',
+  '查看图片 {name}',
+  '第 {n} 段文字',
 ];
 
 // Keys whose Chinese text is not the key itself; English null means "same as key".
@@ -780,7 +787,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has fifteen sub-catalogues with 574 rows and 554 distinct keys', () => {
+  it('has sixteen sub-catalogues with 578 rows and 558 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -797,13 +804,14 @@ describe('catalogue', () => {
       { name: 'shelf', rows: 50 },
       { name: 'restore', rows: 22 },
       { name: 'story year', rows: 20 },
+      { name: 'accessibility', rows: 4 },
     ]);
-    expect(allRows).toHaveLength(574);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(554);
+    expect(allRows).toHaveLength(578);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(558);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(554);
+    expect(mergedKeys).toHaveLength(558);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -180,7 +180,7 @@ export function useAccountDialogs(username: string): AccountDialogs {
     <>
       <CenteredDialog isOpen={open === 'password'} dismissible={false} onDidDismiss={() => undefined} className="account-dialog account-password-dialog" label={tr('修改密码')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={keyOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={keyOutline} color="primary" />
           {tr('修改密码')}
         </h2>
         <p className="tovra-dialog-text">{tr('修改后，其他设备上的登录都将结束，本机保持登录。')}</p>
@@ -207,7 +207,7 @@ export function useAccountDialogs(username: string): AccountDialogs {
 
       <CenteredDialog isOpen={open === 'signOut'} dismissible={false} onDidDismiss={() => undefined} className="account-dialog account-signout-dialog" label={tr('退出所有设备')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={logOutOutline} color="warning" />
+          <IonIcon aria-hidden="true" icon={logOutOutline} color="warning" />
           {tr('退出所有设备')}
         </h2>
         <p className="tovra-dialog-text">{tr('所有设备（包括本机）上的登录都将结束，之后需要重新登录。')}</p>
@@ -223,7 +223,7 @@ export function useAccountDialogs(username: string): AccountDialogs {
 
       <CenteredDialog isOpen={open === 'delete'} dismissible={false} onDidDismiss={() => undefined} className="account-dialog account-delete-dialog" label={tr('删除账户')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={trashOutline} color="danger" />
+          <IonIcon aria-hidden="true" icon={trashOutline} color="danger" />
           {tr('删除账户')}
         </h2>
         <p className="tovra-dialog-text">{tr('服务保存的关于此账户的一切都将被删除：上传任务、AI 对话、实时访谈和所有权密钥。此操作无法撤销。')}</p>

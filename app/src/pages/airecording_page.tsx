@@ -115,7 +115,7 @@ export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
                 onChange={(event) => controller.setText(event.target.value)}
               />
               <IonButton type="submit" fill="clear" className="ai-recording-page__send" aria-label={english ? 'Send' : '发送'}>
-                <IonIcon slot="icon-only" icon={send} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
               </IonButton>
             </div>
           </form>
@@ -135,7 +135,7 @@ export function AIRecordingPage({ dependencies }: AIRecordingPageProps) {
               data-listening={state.isListening ? 'true' : 'false'}
               onClick={() => void controller.toggleListening()}
             >
-              <IonIcon slot="icon-only" icon={state.isListening ? mic : micOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={state.isListening ? mic : micOutline} />
             </IonButton>
             <IonButton
               className="ai-recording-page__summarize"

@@ -35,6 +35,7 @@ import { LifeSearchField } from '../widgets/life_search_field';
 import { lazyPage } from '../widgets/lazy_page';
 import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
+import { useModalName } from '../widgets/modal_name';
 import './biography_overview_page.css';
 
 // The book's code (and its fonts, loaded by its worker) comes only when a book is made.
@@ -127,6 +128,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   const [passwordAsk, setPasswordAsk] = useState<{ resolve: (p: string | null) => void } | null>(null);
   const [backup, setBackup] = useState<BackupRequest | null>(null);
   const [detailsYear, setDetailsYear] = useState<number | null>(null);
+  const mediaSheetName = useModalName(detailsYear !== null ? fill(tr('{year}年的媒体文件'), { year: detailsYear }) : '');
   const [bookOpen, setBookOpen] = useState(false);
   const afterChoice = useRef<(() => void) | null>(null);
   const usernameRef = useRef<string | null>(null);
@@ -235,13 +237,13 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   if (state.loading && firstLoad) {
     body = (
       <div className="overview-center">
-        <IonSpinner name="crescent" color="primary" />
+        <IonSpinner aria-label={tr('加载中...')} name="crescent" color="primary" />
       </div>
     );
   } else if (state.error) {
     body = (
       <div className="overview-center overview-error">
-        <IonIcon icon={alertCircleOutline} color="danger" className="overview-center__icon" />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} color="danger" className="overview-center__icon" />
         <p>{tr(state.error)}</p>
         <IonButton onClick={() => void _loadAllEntries()}>{tr('重试')}</IonButton>
       </div>
@@ -249,7 +251,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
   } else if (state.entries.length === 0) {
     body = (
       <div className="overview-center overview-empty">
-        <IonIcon icon={bookOutline} className="overview-center__icon" />
+        <IonIcon aria-hidden="true" icon={bookOutline} className="overview-center__icon" />
         <h2>{tr('还没有内容')}</h2>
         <p>{tr('开始记录你的人生故事吧！')}</p>
       </div>
@@ -290,10 +292,10 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
         actions={
           <>
             <IonButton className="overview-book" disabled={state.entries.length === 0} title={tr('导出成书')} aria-label={tr('导出成书')} onClick={() => setBookOpen(true)}>
-              <IonIcon slot="icon-only" icon={bookOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={bookOutline} />
             </IonButton>
             <IonButton className="overview-upload" disabled={state.entries.length === 0} title={tr('确认上传')} aria-label={tr('确认上传')} onClick={_handleUpload}>
-              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={cloudUploadOutline} />
             </IonButton>
           </>
         }
@@ -310,6 +312,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
         {body}
 
         <IonModal
+          ref={mediaSheetName}
           className="overview-media-sheet"
           isOpen={detailsYear !== null}
           initialBreakpoint={0.8}
@@ -322,11 +325,11 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
               <div className="overview-media-sheet__head">
                 <h2>{fill(tr('{year}年的媒体文件'), { year: detailsYear })}</h2>
                 <IonButton fill="clear" color="medium" aria-label={tr('关闭')} onClick={() => setDetailsYear(null)}>
-                  <IonIcon slot="icon-only" icon={closeOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
                 </IonButton>
               </div>
               <div className="overview-media-sheet__info">
-                <IonIcon icon={informationCircleOutline} />
+                <IonIcon aria-hidden="true" icon={informationCircleOutline} />
                 <span>{tr('在详细页面中编辑以删除媒体文件')}</span>
               </div>
               <div className="overview-media-sheet__list">
@@ -360,19 +363,19 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
         label={tr('选择上传方式')}
       >
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={cloudUploadOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={cloudUploadOutline} color="primary" />
           {tr('选择上传方式')}
         </h2>
         <p className="tovra-dialog-text">{fill(tr('即将上传 {count} 年的人生内容'), { count: state.entries.length })}</p>
         <div className="upload-choice upload-choice--encrypted">
-          <IonIcon icon={lockClosedOutline} />
+          <IonIcon aria-hidden="true" icon={lockClosedOutline} />
           <div>
             <strong>{tr('加密上传')}</strong>
             <p>{tr('内容将被加密保护，只有您可以查看')}</p>
           </div>
         </div>
         <div className="upload-choice upload-choice--direct">
-          <IonIcon icon={globeOutline} />
+          <IonIcon aria-hidden="true" icon={globeOutline} />
           <div>
             <strong>{tr('直接上传')}</strong>
             <p>{tr('内容未加密，其他用户若获得您上传内容的对应链接，则可以直接浏览您的人生故事')}</p>
@@ -467,14 +470,14 @@ function YearCard({
         <button type="button" className="overview-card__media" onClick={onMedia}>
           <span className="overview-card__media-line">
             {fill(tr('媒体文件 ({count})'), { count: media.length })}
-            <IonIcon icon={handLeftOutline} />
+            <IonIcon aria-hidden="true" icon={handLeftOutline} />
           </span>
           <span className="overview-card__strip">
             {media.map((m) => {
               const style = mediaKindStyle(m.media_type);
               return (
                 <span key={String(m.id)} className="overview-tile" data-media-type={m.media_type} style={{ background: style.color }}>
-                  <IonIcon icon={style.icon} />
+                  <IonIcon aria-hidden="true" icon={style.icon} />
                 </span>
               );
             })}
@@ -506,7 +509,7 @@ function PasswordDialog({ onAnswer, onClosed }: { onAnswer: (password: string | 
 
   const field = (label: string, value: string, set: (v: string) => void, visible: boolean, toggle: () => void, name: string) => (
     <div className={`password-field password-field--${name}`}>
-      <IonIcon icon={keyOutline} className="password-field__key" />
+      <IonIcon aria-hidden="true" icon={keyOutline} className="password-field__key" />
       <IonInput
         className="password-field__input"
         label={label}
@@ -517,7 +520,7 @@ function PasswordDialog({ onAnswer, onClosed }: { onAnswer: (password: string | 
         onIonInput={(e) => set(String(e.detail.value ?? ''))}
       />
       <IonButton fill="clear" color="medium" className="password-field__eye" aria-label={`${label}: ${tr(visible ? '隐藏密码' : '显示密码')}`} title={tr(visible ? '隐藏密码' : '显示密码')} onClick={toggle}>
-        <IonIcon slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} />
       </IonButton>
     </div>
   );
@@ -534,7 +537,7 @@ function PasswordDialog({ onAnswer, onClosed }: { onAnswer: (password: string | 
       label={tr('设置加密密码')}
     >
       <h2 className="tovra-dialog-title">
-        <IonIcon icon={lockClosedOutline} color="primary" />
+        <IonIcon aria-hidden="true" icon={lockClosedOutline} color="primary" />
         {tr('设置加密密码')}
       </h2>
       <p className="tovra-dialog-text">{tr('请设置一个安全密码来加密您的人生数据')}</p>

@@ -202,20 +202,20 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
             className="diary-entry-page__add"
             disabled={state.loading || state.loadFailed}
           >
-            <IonIcon slot="icon-only" icon={imagesOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={imagesOutline} />
           </IonButton>
         }
       />
       <IonContent scrollY={false} className="diary-entry-page__content">
         {state.loading ? (
           <div className="diary-entry-page__loading">
-            <IonSpinner name="crescent" />
+            <IonSpinner aria-label={tr('加载中...')} name="crescent" />
           </div>
         ) : (
           <div className="diary-entry-page__body" style={background}>
             {state.errorKey !== null ? (
               <div className="diary-entry-page__error" role="alert">
-                <IonIcon icon={alertCircle} className="diary-entry-page__error-icon" />
+                <IonIcon aria-hidden="true" icon={alertCircle} className="diary-entry-page__error-icon" />
                 <span className="diary-entry-page__error-text">{controller._buildErrorMessage(tr)}</span>
                 {/* After a failed load the banner stays until a retry: it is the only way back to the text. */}
                 {state.loadFailed ? (
@@ -224,7 +224,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                   </button>
                 ) : (
                   <button type="button" className="diary-entry-page__error-close" aria-label={tr('关闭')} onClick={() => controller.clearError()}>
-                    <IonIcon icon={close} />
+                    <IonIcon aria-hidden="true" icon={close} />
                   </button>
                 )}
               </div>
@@ -258,7 +258,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                 }
               }}
             >
-              {state.blocks.map((block) =>
+              {state.blocks.map((block, index) =>
                 block.data.isMedia ? (
                   <MediaBlockView
                     key={block.key}
@@ -273,6 +273,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                     block={block}
                     controller={controller}
                     hint={single ? hint : undefined}
+                    label={fill(tr('第 {n} 段文字'), { n: textPlaceNumber(state.blocks, index) })}
                     focusRequest={state.focusRequest?.key === block.key ? state.focusRequest : null}
                   />
                 ),
@@ -281,7 +282,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
             <div ref={statusRef} className="diary-entry-page__status" aria-live="polite">
               {state.loadFailed ? null : state.savingIndicator ? (
                 <>
-                  <IonSpinner name="crescent" className="diary-entry-page__status-spinner" />
+                  <IonSpinner aria-hidden="true" name="crescent" className="diary-entry-page__status-spinner" />
                   <AppText text="保存中..." />
                 </>
               ) : (
@@ -309,11 +310,20 @@ interface TextBlockViewProps {
   block: EditorBlock;
   controller: DiaryEntryController;
   hint: string | undefined;
+  /** The place's name for screen readers: which text part it is. */
+  label: string;
   focusRequest: DiaryEntryViewState['focusRequest'];
 }
 
+/** 1 for the first text place of the entry, 2 for the one after the first picture, and so on. */
+function textPlaceNumber(blocks: readonly EditorBlock[], index: number): number {
+  let n = 0;
+  for (let i = 0; i <= index; i++) if (!blocks[i]!.data.isMedia) n++;
+  return n;
+}
+
 /** A borderless, self-sizing text field; its text lives in the DOM and is mirrored into the block. */
-const TextBlockView = memo(function TextBlockView({ block, controller, hint, focusRequest }: TextBlockViewProps) {
+const TextBlockView = memo(function TextBlockView({ block, controller, hint, label, focusRequest }: TextBlockViewProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
 
   // Read lazily: the value and offsets of a long text are costly to take on every keystroke.
@@ -348,7 +358,7 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
       data-block-key={block.key}
       defaultValue={block.text}
       placeholder={hint}
-      aria-label={hint}
+      aria-label={label}
       rows={1}
       onInput={(event) => {
         fitHeight(event.currentTarget);

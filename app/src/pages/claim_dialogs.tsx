@@ -157,7 +157,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         label={tr('声明所有权')}
       >
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={shieldCheckmarkOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={shieldCheckmarkOutline} color="primary" />
           {tr('声明所有权')}
         </h2>
         <p className="tovra-dialog-text">{tr('对您在Arweave上存储的数据声明所有权')}</p>
@@ -177,11 +177,11 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         <p className="claim-note">{tr('这是您将数据上传至Arweave时的交易ID')}</p>
         <div className="claim-actions">
           <IonButton expand="block" className="claim-dialog__get-key" onClick={requestClaimKey}>
-            <IonIcon slot="start" icon={keyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
             {tr('获取声明密钥')}
           </IonButton>
           <IonButton expand="block" fill="outline" color="tertiary" className="claim-dialog__wallet" onClick={() => closeClaimDialog(_claimToWallet)}>
-            <IonIcon slot="start" icon={walletOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={walletOutline} />
             <span className="claim-dialog__wallet-label" style={{ fontSize: english ? 11 : 12 }}>
               {tr('声明所有权至您的\n')}
               <em>{tr('以太坊(Ethereum)')}</em>
@@ -203,19 +203,19 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         }}
         className="claim-key-dialog" label={tr('声明密钥')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={keyOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={keyOutline} color="primary" />
           {tr('声明密钥')}
         </h2>
         <p className="tovra-dialog-text">{tr('您的声明密钥已生成。请妥善保存，此密钥将用于声明区块链上数据的所有权。')}</p>
         <ValueBox heading={tr('Arweave交易ID:')} value={keyShown?.arweaveTxId ?? ''} name="tx" />
         <ValueBox heading={tr('声明密钥:')} value={keyShown?.claimKey ?? ''} name="key" />
         <p className="claim-warning">
-          <IonIcon icon={warningOutline} />
+          <IonIcon aria-hidden="true" icon={warningOutline} />
           <span>{tr('重要：请将此密钥复制并安全保存，系统不会再次显示。')}</span>
         </p>
         <div className="claim-actions">
           <IonButton expand="block" className="claim-key-dialog__copy" onClick={() => keyShown && void copy(keyShown.claimKey, '声明密钥已复制到剪贴板')}>
-            <IonIcon slot="start" icon={copyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
             {tr('复制密钥')}
           </IonButton>
           <IonButton expand="block" fill="outline" className="claim-key-dialog__saved" onClick={() => setKeyOpen(false)}>
@@ -236,7 +236,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         label={tr('声明所有权至您的钱包')}
       >
         <h2 className={`tovra-dialog-title wallet-claim-dialog__title${english ? ' wallet-claim-dialog__title--en' : ''}`}>
-          <IonIcon icon={walletOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={walletOutline} color="primary" />
           <span className="wallet-claim-dialog__title-text">{tr('声明所有权至您的钱包')}</span>
         </h2>
         <p className="tovra-dialog-text">{tr('输入声明密钥和您的钱包地址以声明所有权')}</p>
@@ -267,7 +267,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         <p className="claim-note">{tr('您需要首先从“获取声明密钥”处获得声明密钥')}</p>
         <div className="claim-actions">
           <IonButton expand="block" className="wallet-claim-dialog__claim" onClick={requestClaim}>
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={shieldCheckmarkOutline} />
             {tr('声明所有权')}
           </IonButton>
           <IonButton expand="block" fill="clear" color="medium" className="wallet-claim-dialog__cancel" onClick={() => setWalletOpen(false)}>
@@ -285,7 +285,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         }}
         className="claim-success-dialog" label={tr('声明成功')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={checkmarkCircle} color="success" />
+          <IonIcon aria-hidden="true" icon={checkmarkCircle} color="success" />
           {tr('声明成功')}
         </h2>
         <p className="tovra-dialog-text">{tr('恭喜！您已成功声明区块链上数据的所有权。NFT已转移到您的钱包。')}</p>
@@ -304,7 +304,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         <ValueBox heading={tr('Arweave数据:')} value={success?.arweaveTxId ?? ''} name="arweave" />
         <div className="claim-box claim-box--metamask">
           <div className="claim-box__heading">
-            <IonIcon icon={ribbonOutline} />
+            <IonIcon aria-hidden="true" icon={ribbonOutline} />
             {tr('在 MetaMask 中查看此 NFT')}
           </div>
           <p className="claim-box__steps">
@@ -316,11 +316,11 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
         </div>
         <div className="claim-actions">
           <IonButton expand="block" fill="outline" className="claim-success-dialog__copy-contract" onClick={() => success && void copy(success.contractAddress, '合约地址已复制到剪贴板')}>
-            <IonIcon slot="start" icon={copyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
             {tr('复制合约地址')}
           </IonButton>
           <IonButton expand="block" fill="outline" className="claim-success-dialog__copy-hash" onClick={() => success && void copy(success.transactionHash, '交易哈希已复制到剪贴板')}>
-            <IonIcon slot="start" icon={copyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
             {tr('复制交易哈希')}
           </IonButton>
           <IonButton expand="block" color="success" className="claim-success-dialog__done" onClick={() => setSuccessOpen(false)}>

@@ -25,7 +25,7 @@ function BlackBar({ onBack }: { onBack: () => void }) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label={tr('返回')} title={tr('返回')} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -151,7 +151,7 @@ export function FullscreenImageViewer({ imagePath, heroTag }: { imagePath: strin
               style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
             />
           ) : (
-            <IonSpinner color="light" />
+            <IonSpinner aria-label={tr('加载中...')} color="light" />
           )}
         </div>
       </IonContent>
@@ -178,7 +178,7 @@ export function FullscreenVideoViewer({ videoPath }: { videoPath: string }) {
             <p className="fullscreen-video-error">{tr('无法播放此视频')}</p>
           ) : (
             <>
-              {!ready && <IonSpinner color="light" />}
+              {!ready && <IonSpinner aria-label={tr('加载中...')} color="light" />}
               {url && (
                 <video
                   ref={videoRef}

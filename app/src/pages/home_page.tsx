@@ -139,7 +139,7 @@ export function MyHomePage() {
             onLoadedData={onVideoReady}
             onError={onVideoError}
           />
-          {!videoLoaded && !videoFailed ? <IonSpinner className="home-page__spinner" name="circular" /> : null}
+          {!videoLoaded && !videoFailed ? <IonSpinner aria-hidden="true" className="home-page__spinner" name="circular" /> : null}
           {videoFailed ? (
             <button
               type="button"
@@ -148,7 +148,7 @@ export function MyHomePage() {
               title={playLabel}
               onClick={() => void _openBackgroundVideoExternally()}
             >
-              <IonIcon icon={playCircleOutline} />
+              <IonIcon aria-hidden="true" icon={playCircleOutline} />
             </button>
           ) : null}
         </div>

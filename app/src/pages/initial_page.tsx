@@ -9,6 +9,7 @@ import { pickerCardColour, readableTextColour, rgbCss } from '../utils/year_colo
 import { wheelYears } from '../utils/wheel_years';
 import '../widgets/ionic_components';
 import { lazyPage } from '../widgets/lazy_page';
+import { keepShadowAttributes } from '../widgets/shadow_attributes';
 import { useCloseOnBack, useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import './initial_page.css';
 
@@ -77,6 +78,32 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
     setTypedYear('');
   };
 
+  // Ionic's wheel is a slider with a value of 0; it is given the year itself, and its arrow
+  // keys move by a year the way a slider does (up is newer), on every platform alike.
+  const columnRef = useRef<HTMLIonPickerColumnElement>(null);
+  useEffect(() => {
+    const column = columnRef.current;
+    if (!column) return;
+    return keepShadowAttributes(column, '[role="slider"]', {
+      'aria-valuemin': String(years[years.length - 1]),
+      'aria-valuemax': String(years[0]),
+      'aria-valuenow': String(selectedYear),
+    });
+  }, [selectedYear, years]);
+
+  const stepYear = (key: string): boolean => {
+    const newest = years[0]!;
+    const oldest = years[years.length - 1]!;
+    const now = selectedRef.current;
+    const steps: Record<string, number> = { ArrowUp: now + 1, ArrowRight: now + 1, ArrowDown: now - 1, ArrowLeft: now - 1, PageUp: now + 10, PageDown: now - 10, Home: oldest, End: newest };
+    const next = steps[key];
+    if (next === undefined) return false;
+    const year = Math.min(newest, Math.max(oldest, next));
+    selectedRef.current = year;
+    setSelectedYear(year);
+    return true;
+  };
+
   const card = pickerCardColour(selectedYear, currentYear);
   const text = readableTextColour(card);
   const style = {
@@ -102,7 +129,7 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
             title={tr('关闭')}
             onClick={onClose}
           >
-            <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>
         <div className="year-picker__wheel-area">
@@ -118,6 +145,12 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
               event.preventDefault();
               handleYearSelection();
             }}
+            onKeyDownCapture={(event) => {
+              if (stepYear(event.key)) {
+                event.preventDefault();
+                event.stopPropagation();
+              }
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
@@ -127,8 +160,9 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
           >
             <IonPicker className="year-picker__picker">
               <IonPickerColumn
+                ref={columnRef}
                 value={selectedYear}
-                aria-label={tr('手动记录')}
+                aria-label={tr('选择年份')}
                 onIonChange={(event) => {
                   const value = Number(event.detail.value);
                   if (!Number.isFinite(value) || !mountedRef.current) return;
@@ -140,6 +174,7 @@ export function SubPage({ onClose, currentYear: givenYear, birthYear: givenBirth
                   <IonPickerColumnOption
                     key={year}
                     value={year}
+                    aria-label={fill(tr('{year}年'), { year })}
                     className={year === selectedYear ? 'year-picker__year year-picker__year--selected' : 'year-picker__year'}
                   >
                     {year === selectedYear ? `-${year}-` : String(year)}

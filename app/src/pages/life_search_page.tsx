@@ -90,13 +90,13 @@ export function LifeSearchPage({ initialQuery = '', database = DatabaseHelper.in
             void runSearch(text);
           }}
         >
-          {state.phase === 'searching' ? <IonSpinner name="crescent" className="life-search-page__spinner" /> : null}
+          {state.phase === 'searching' ? <IonSpinner aria-label={tr('加载中...')} name="crescent" className="life-search-page__spinner" /> : null}
         </SearchBox>
 
         <div className="life-search-page__status" aria-live="polite">
           {state.phase === 'failed' ? (
             <p className="life-search-page__error">
-              <IonIcon icon={alertCircleOutline} />
+              <IonIcon aria-hidden="true" icon={alertCircleOutline} />
               {fill(tr('搜索失败: {error}'), { error: state.error })}
             </p>
           ) : results && state.phase === 'done' ? (

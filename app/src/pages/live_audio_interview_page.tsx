@@ -74,7 +74,7 @@ export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageP
         title={tr('实时语音（实验）')}
         actions={
           <IonButton className="live-audio-interview-page__reconnect" aria-label={tr('重新连接')} title={tr('重新连接')} disabled={state.isBusy} onClick={() => void controller.reconnect()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
           </IonButton>
         }
       />
@@ -147,15 +147,15 @@ export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageP
               data-recording={state.isRecording ? 'true' : 'false'}
               onClick={() => void controller.toggleRecording()}
             >
-              <IonIcon slot="start" icon={state.isRecording ? stopCircleOutline : mic} />
+              <IonIcon aria-hidden="true" slot="start" icon={state.isRecording ? stopCircleOutline : mic} />
               {tr(state.isRecording ? '停止收音' : '开始收音')}
             </IonButton>
             <IonButton className="live-page__interrupt" color="warning" disabled={!state.isConnected} onClick={() => void controller.interrupt()}>
-              <IonIcon slot="start" icon={handLeftOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={handLeftOutline} />
               {tr('打断')}
             </IonButton>
             <IonButton className="live-page__end" color="medium" disabled={!state.isConnected} onClick={() => void controller.endSession()}>
-              <IonIcon slot="start" icon={closeCircleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={closeCircleOutline} />
               {tr('结束')}
             </IonButton>
           </div>

@@ -38,12 +38,12 @@ export function LoggedInPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton className="logged-in-page__account" aria-label={tr('我的')} title={tr('我的')} onClick={_navigateToMine}>
-              <IonIcon slot="icon-only" icon={personCircle} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircle} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             <IonButton className="logged-in-page__search" aria-label={tr('搜索')} title={tr('搜索')} onClick={() => void nav.push(<LifeSearchPage />)}>
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,13 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonDatetime, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
 import '../widgets/ionic_components';
 import { lockClosedOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppText, useControlLocale, useTr } from '../l10n/app_language';
 import { earliestBirthday, register, registrationRefusal } from '../service/account_client';
 import { registrationMessage, registrationRefusalKey } from './account_messages';
 import { AccountForm, useAccountRequest } from '../widgets/account_form';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { useNavigator } from '../widgets/page_navigator';
+import { useModalName } from '../widgets/modal_name';
+import { useDatetimeA11y } from '../widgets/datetime_a11y';
 import './registration_page.css';
 
 /** Today in local time as "yyyy-MM-dd". */
@@ -29,6 +31,7 @@ interface RegistrationState {
 export function RegisterPage() {
   const nav = useNavigator();
   const tr = useTr();
+  const dateModalName = useModalName(tr('生日'));
   const locale = useControlLocale();
   const account = useAccountRequest(registrationMessage);
   const [state, setState] = useState<RegistrationState>({
@@ -41,6 +44,14 @@ export function RegisterPage() {
   const today = localDateText();
   const earliest = earliestBirthday(today);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
+  const mendCalendar = useDatetimeA11y();
+  const datetimeRef = useCallback(
+    (element: HTMLIonDatetimeElement | null) => {
+      datetime.current = element;
+      mendCalendar(element);
+    },
+    [mendCalendar],
+  );
 
   const _selectDate = () => setState((s) => ({ ...s, pickerOpen: true }));
 
@@ -82,12 +93,13 @@ export function RegisterPage() {
           loading={account.loading}
           overlays={
             <IonModal
+              ref={dateModalName}
               isOpen={state.pickerOpen}
               className="account-date-modal"
               onDidDismiss={() => setState((s) => ({ ...s, pickerOpen: false }))}
             >
               <IonDatetime
-                ref={datetime}
+                ref={datetimeRef}
                 presentation="date"
                 preferWheel={false}
                 locale={locale}

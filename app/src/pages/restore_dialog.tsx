@@ -112,7 +112,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
   if (stage.kind === 'planning') {
     body = (
       <div className="restore-dialog__busy">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在与本机记录比对...')}</span>
       </div>
     );
@@ -120,7 +120,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
     body = (
       <>
         <p className="restore-dialog__error" role="alert">
-          <IonIcon icon={alertCircleOutline} />
+          <IonIcon aria-hidden="true" icon={alertCircleOutline} />
           {stage.error}
         </p>
         <div className="tovra-dialog-actions">
@@ -174,7 +174,11 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
   } else if (stage.kind === 'running') {
     body = (
       <div className="progress-dialog__progress restore-dialog__running">
-        <ProgressRing progress={stage.fraction} text={fill(tr('{progress}%'), { progress: Math.trunc(100 * stage.fraction) })} />
+        <ProgressRing
+          progress={stage.fraction}
+          text={fill(tr('{progress}%'), { progress: Math.trunc(100 * stage.fraction) })}
+          stage={stage.year === null ? tr('Preparing...') : fill(tr('正在写入 {year}年'), { year: stage.year })}
+        />
         <p className="restore-dialog__year">{stage.year === null ? tr('Preparing...') : fill(tr('正在写入 {year}年'), { year: stage.year })}</p>
         <IonButton fill="clear" color="medium" className="restore-dialog__cancel" onClick={() => (cancelled.current = true)}>
           {tr('Cancel')}
@@ -185,7 +189,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
     const o = stage.outcome;
     body = (
       <div className="progress-dialog__outcome restore-dialog__done">
-        <IonIcon className="restore-dialog__done-icon" icon={o.missingMedia.length > 0 || o.cancelled || o.changedMeanwhile.length > 0 ? warningOutline : checkmarkCircle} />
+        <IonIcon aria-hidden="true" className="restore-dialog__done-icon" icon={o.missingMedia.length > 0 || o.cancelled || o.changedMeanwhile.length > 0 ? warningOutline : checkmarkCircle} />
         <h3 className="restore-dialog__count">{fill(tr('已恢复 {count} 年'), { count: o.restoredYears.length })}</h3>
         {o.cancelled ? <p className="restore-dialog__cancelled">{tr('恢复已取消')}</p> : null}
         {o.missingMedia.length > 0 ? (
@@ -204,7 +208,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
   return (
     <CenteredDialog isOpen={isOpen} dismissible={false} onDidDismiss={() => undefined} className="restore-dialog" label={tr('恢复到本机')}>
       <h2 className="tovra-dialog-title">
-        <IonIcon icon={downloadOutline} color="primary" />
+        <IonIcon aria-hidden="true" icon={downloadOutline} color="primary" />
         {tr('恢复到本机')}
       </h2>
       <div className="restore-dialog__body" data-stage={stage.kind}>
@@ -353,7 +357,7 @@ export function useRestoreFromUpload(): RestoreFromUpload {
     <>
       <CenteredDialog isOpen={asking !== null} dismissible={false} onDidDismiss={() => undefined} className="restore-password-dialog" label={tr('恢复到本机')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={keyOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={keyOutline} color="primary" />
           {tr('恢复到本机')}
         </h2>
         <p className="tovra-dialog-text">{tr('这份备份已加密，请输入备份时设置的密码。')}</p>

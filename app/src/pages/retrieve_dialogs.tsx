@@ -185,7 +185,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
     <>
       <CenteredDialog isOpen={dialogOpen} dismissible={false} onDidDismiss={() => setDialogOpen(false)} className="retrieve-dialog" label={tr('访问已上传数据')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={cloudDownloadOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={cloudDownloadOutline} color="primary" />
           {tr('访问已上传数据')}
         </h2>
         <p className="tovra-dialog-text">{tr('输入Arweave URL和密码(如加密)以访问数据')}</p>
@@ -240,11 +240,11 @@ export function useRetrieveDialogs(): RetrieveDialogs {
       </CenteredDialog>
       <CenteredDialog isOpen={waitingOpen} dismissible={false} onDidDismiss={() => undefined} className="retrieve-waiting-dialog" label={tr('Retrieving via Server')}>
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={serverOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={serverOutline} color="primary" />
           {tr('Retrieving via Server')}
         </h2>
         <div className="retrieve-waiting-dialog__body">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-hidden="true" name="crescent" />
           <span>{tr('Processing on server, please wait...')}</span>
         </div>
       </CenteredDialog>

@@ -151,7 +151,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
           <>
           {actions}
           <IonButton className="viewer-info-button" title={tr('Backup Info')} aria-label={tr('Backup Info')} onClick={() => setInfoOpen(true)}>
-            <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={informationCircleOutline} />
           </IonButton>
           </>
         }
@@ -161,7 +161,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
           <div className="viewer-header__line">
             <span className="viewer-header__count">{fill(tr('访问 {count} 年的记录'), { count: view.entries.length })}</span>
             <span className="viewer-header__label">
-              <IonIcon icon={lockClosedOutline} />
+              <IonIcon aria-hidden="true" icon={lockClosedOutline} />
               {tr('只读')}
             </span>
           </div>
@@ -175,7 +175,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
         {verification ? <VerificationSummary verification={verification} /> : null}
         {offerRestore && tempDir && view.entries.length > 0 ? (
           <IonButton expand="block" shape="round" className="viewer-restore" onClick={() => setRestoreOpen(true)}>
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
             {tr('恢复到本机')}
           </IonButton>
         ) : null}
@@ -242,7 +242,7 @@ function VerificationSummary({ verification }: { verification: Verification }) {
   if (verification.state === 'running') {
     return (
       <div className="viewer-verify viewer-verify--running" data-verify="running">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在与本机记录比对...')}</span>
       </div>
     );
@@ -250,7 +250,7 @@ function VerificationSummary({ verification }: { verification: Verification }) {
   if (verification.state === 'failed') {
     return (
       <div className="viewer-verify viewer-verify--failed" data-verify="failed">
-        <IonIcon icon={alertCircleOutline} />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} />
         <span>{fill(tr('无法与本机记录比对：{error}'), { error: verification.error })}</span>
       </div>
     );
@@ -266,7 +266,7 @@ function VerificationSummary({ verification }: { verification: Verification }) {
   const onlyPhone = yearsOf('onlyOnPhone');
   return (
     <div className={`viewer-verify ${comparison.identical ? 'viewer-verify--identical' : 'viewer-verify--differs'}`} data-verify={comparison.identical ? 'identical' : 'differs'}>
-      <IonIcon icon={comparison.identical ? checkmarkCircle : warningOutline} />
+      <IonIcon aria-hidden="true" icon={comparison.identical ? checkmarkCircle : warningOutline} />
       <div className="viewer-verify__text">
         <strong>{tr(comparison.identical ? '与本机记录完全一致' : '与本机记录不同')}</strong>
         {changed ? <span className="viewer-verify__changed">{fill(tr('有改动：{years}'), { years: changed })}</span> : null}

@@ -128,19 +128,19 @@ export function MinePage() {
           <div className="mine-job__actions">
             {tile.copyLink ? (
               <IonButton size="small" fill="outline" className="mine-job__copy-link" onClick={() => void _copy(tile.copyLink!, '永久链接已复制')}>
-                <IonIcon slot="start" icon={linkOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={linkOutline} />
                 <AppText text="复制链接" />
               </IonButton>
             ) : null}
             {tile.copyTxId ? (
               <IonButton size="small" fill="outline" className="mine-job__copy-tx" onClick={() => void _copy(tile.copyTxId!, '交易 ID 已复制')}>
-                <IonIcon slot="start" icon={copyOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
                 <AppText text="复制交易 ID" />
               </IonButton>
             ) : null}
             {job.status === 'completed' && tile.copyLink ? (
               <IonButton size="small" fill="outline" className="mine-job__restore" disabled={restore.busy} onClick={() => restore.start(job)}>
-                <IonIcon slot="start" icon={downloadOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
                 <AppText text="恢复到本机" />
               </IonButton>
             ) : null}
@@ -155,7 +155,7 @@ export function MinePage() {
     if (jobs._isLoadingUploadJobs) {
       body = (
         <div className="mine-jobs__loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-label={tr('加载中...')} name="crescent" />
         </div>
       );
     } else if (jobs._uploadJobsError !== null) {
@@ -191,7 +191,7 @@ export function MinePage() {
             disabled={jobs._isLoadingUploadJobs}
             onClick={() => void _refreshRecentUploadJobs()}
           >
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
           </IonButton>
         </div>
         {body}
@@ -222,30 +222,30 @@ export function MinePage() {
 
           <div className="mine-actions">
             <IonButton expand="block" shape="round" className="mine-retrieve" disabled={retrieve.isRetrieving} onClick={() => retrieve.showRetrieveDialog()}>
-              {retrieve.isRetrieving ? <IonSpinner slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon slot="start" icon={documentTextOutline} />}
+              {retrieve.isRetrieving ? <IonSpinner aria-hidden="true" slot="start" name="crescent" className="mine-retrieve__spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={documentTextOutline} />}
               <AppText text={retrieve.isRetrieving ? '处理中...' : '访问已上传数据'} />
             </IonButton>
             <IonButton expand="block" shape="round" fill="outline" className="mine-claim" onClick={() => claim.showClaimOwnershipDialog()}>
-              <IonIcon slot="start" icon={ribbonOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={ribbonOutline} />
               <AppText text="声明所有权" />
             </IonButton>
             <IonButton expand="block" color="danger" shape="round" className="mine-logout" onClick={() => void _handleLogout()}>
-              <IonIcon slot="start" icon={logOutOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
               <AppText text="退出登陆" />
             </IonButton>
           </div>
 
           <div className="mine-account-actions">
             <IonButton expand="block" fill="outline" shape="round" className="mine-change-password" onClick={() => account.showChangePasswordDialog()}>
-              <IonIcon slot="start" icon={keyOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
               <AppText text="修改密码" />
             </IonButton>
             <IonButton expand="block" fill="outline" shape="round" color="medium" className="mine-sign-out-everywhere" onClick={() => account.showSignOutEverywhereDialog()}>
-              <IonIcon slot="start" icon={phonePortraitOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={phonePortraitOutline} />
               <AppText text="退出所有设备" />
             </IonButton>
             <IonButton expand="block" fill="clear" color="danger" className="mine-delete-account" onClick={() => account.showDeleteAccountDialog()}>
-              <IonIcon slot="start" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
               <AppText text="删除账户" />
             </IonButton>
           </div>

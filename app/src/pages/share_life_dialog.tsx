@@ -78,14 +78,14 @@ export function ShareLifeDialog({ isOpen, onClose, onDidDismiss, onBackUp, servi
   if (phase.kind === 'loading') {
     body = (
       <div className="share-life__waiting">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{tr('正在查找最近完成的备份...')}</span>
       </div>
     );
   } else if (phase.kind === 'failed') {
     body = (
       <p className="share-life__failed">
-        <IonIcon icon={alertCircleOutline} />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} />
         {fill(tr('无法获取备份记录：{error}'), { error: tr(phase.error) })}
       </p>
     );
@@ -114,22 +114,22 @@ export function ShareLifeDialog({ isOpen, onClose, onDidDismiss, onBackUp, servi
         <p className="share-life__date">{fill(tr('最近完成的备份：{date}'), { date: _formatTimestamp(job.updatedAt ?? job.createdAt, tr) })}</p>
         {job.isEncrypted ? (
           <p className="share-life__password">
-            <IonIcon icon={keyOutline} />
+            <IonIcon aria-hidden="true" icon={keyOutline} />
             <span>{tr('这份备份已加密。请另外告诉对方密码，切勿和链接放在同一条消息里。')}</span>
           </p>
         ) : (
           <p className="share-life__open">
-            <IonIcon icon={warningOutline} />
+            <IonIcon aria-hidden="true" icon={warningOutline} />
             <span>{tr('这份备份没有加密：拿到链接的人都能阅读。')}</span>
           </p>
         )}
         <div className="share-life__actions">
           <IonButton fill="outline" className="share-life__copy" onClick={() => void copy(url)}>
-            <IonIcon slot="start" icon={copyOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
             {tr('复制链接')}
           </IonButton>
           <IonButton className="share-life__share" onClick={() => void share(job)}>
-            <IonIcon slot="start" icon={shareSocialOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
             {tr('分享')}
           </IonButton>
         </div>
@@ -140,7 +140,7 @@ export function ShareLifeDialog({ isOpen, onClose, onDidDismiss, onBackUp, servi
   return (
     <CenteredDialog isOpen={isOpen} dismissible onRequestClose={onClose} onDidDismiss={onDidDismiss} className="share-life-dialog" label={tr('让亲人看见我的一生')}>
       <h2 className="tovra-dialog-title">
-        <IonIcon icon={peopleOutline} color="primary" />
+        <IonIcon aria-hidden="true" icon={peopleOutline} color="primary" />
         {tr('让亲人看见我的一生')}
       </h2>
       {body}

@@ -131,7 +131,7 @@ export function useShelfDialogs(user: string | null, onChanged: () => void, serv
         label={form?.kind === 'update' ? fill(tr('更新{name}的一生'), { name: form.life.name }) : tr('添加亲人的一生')}
       >
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={form?.kind === 'update' ? refreshOutline : libraryOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={form?.kind === 'update' ? refreshOutline : libraryOutline} color="primary" />
           {form?.kind === 'update' ? fill(tr('更新{name}的一生'), { name: form.life.name }) : tr('添加亲人的一生')}
         </h2>
         <p className="tovra-dialog-text">
@@ -213,7 +213,7 @@ export function useShelfDialogs(user: string | null, onChanged: () => void, serv
         label={removing ? fill(tr('从书架移除{name}的一生？'), { name: removing.name }) : ''}
       >
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={trashOutline} color="danger" />
+          <IonIcon aria-hidden="true" icon={trashOutline} color="danger" />
           {removing ? fill(tr('从书架移除{name}的一生？'), { name: removing.name }) : ''}
         </h2>
         <p className="tovra-dialog-text">{tr('这部手机上的副本会被删除。永久备份本身不受影响，可以随时再添加。')}</p>

@@ -42,10 +42,10 @@ export function ShelfLifePage({ opened }: { opened: OpenedLife }) {
         actions={
           <>
             <IonButton className="shelf-life-search" title={searchLabel} aria-label={searchLabel} onClick={() => void openSearch()}>
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
             </IonButton>
             <IonButton className="shelf-life-book" title={tr('导出成书')} aria-label={tr('导出成书')} disabled={bookOpen} onClick={() => setBookOpen(true)}>
-              <IonIcon slot="icon-only" icon={bookOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={bookOutline} />
             </IonButton>
           </>
         }

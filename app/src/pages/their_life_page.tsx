@@ -72,7 +72,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
 
   const addButton = (
     <IonButton expand="block" shape="round" className="shelf__add" disabled={shelfDialogs.busy || !username} onClick={() => shelfDialogs.openAdd()}>
-      <IonIcon slot="start" icon={addOutline} />
+      <IonIcon aria-hidden="true" slot="start" icon={addOutline} />
       {tr('添加亲人的一生')}
     </IonButton>
   );
@@ -81,13 +81,13 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
   if (shelf.kind === 'loading') {
     body = (
       <div className="shelf__center">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-label={tr('加载中...')} name="crescent" />
       </div>
     );
   } else if (shelf.kind === 'failed') {
     body = (
       <div className="shelf__center shelf__failed">
-        <IonIcon icon={alertCircleOutline} color="danger" />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} color="danger" />
         <p>{fill(tr('无法读取书架：{error}'), { error: shelf.error })}</p>
         <IonButton fill="outline" onClick={() => void load()}>
           {tr('重试')}
@@ -97,7 +97,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
   } else if (shelf.lives.length === 0) {
     body = (
       <div className="shelf__empty">
-        <IonIcon icon={libraryOutline} className="shelf__empty-icon" />
+        <IonIcon aria-hidden="true" icon={libraryOutline} className="shelf__empty-icon" />
         <p className="shelf__empty-title">{tr('书架上还没有亲人的一生')}</p>
         <p className="shelf__empty-text">{tr('让亲人在 Tovra 里点“我想让更多人看见我的一生”，把永久链接发给你；添加后，这份一生会保存在这部手机上，离线也能阅读。')}</p>
         {addButton}
@@ -109,7 +109,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
         <div className="shelf__cards">
           {shelf.lives.map((life) => (
             <article key={life.id} className="shelf-card" data-life-id={life.id}>
-              <button type="button" className="shelf-card__open" disabled={opening !== null} onClick={() => void open(life)} aria-label={fill(tr('{name}的一生'), { name: life.name })}>
+              <button type="button" className="shelf-card__open" disabled={opening !== null} onClick={() => void open(life)}>
                 <span className="shelf-card__spine" aria-hidden="true">
                   {[...life.name][0] ?? ''}
                 </span>
@@ -127,20 +127,20 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
                   </span>
                   {life.encrypted ? (
                     <span className="shelf-card__encrypted">
-                      <IonIcon icon={lockClosedOutline} />
+                      <IonIcon aria-hidden="true" icon={lockClosedOutline} />
                       {tr('加密备份')}
                     </span>
                   ) : null}
                 </span>
-                {opening === life.id ? <IonSpinner name="crescent" className="shelf-card__spinner" /> : null}
+                {opening === life.id ? <IonSpinner aria-label={tr('加载中...')} name="crescent" className="shelf-card__spinner" /> : null}
               </button>
               <div className="shelf-card__actions">
                 <IonButton fill="clear" size="small" className="shelf-card__update" disabled={shelfDialogs.busy} onClick={() => shelfDialogs.openUpdate(life)}>
-                  <IonIcon slot="start" icon={refreshOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
                   {tr('更新')}
                 </IonButton>
                 <IonButton fill="clear" size="small" color="danger" className="shelf-card__remove" disabled={shelfDialogs.busy} onClick={() => shelfDialogs.openRemove(life)}>
-                  <IonIcon slot="start" icon={trashOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
                   {tr('从书架移除')}
                 </IonButton>
               </div>

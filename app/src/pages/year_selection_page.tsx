@@ -290,7 +290,7 @@ export function MyLifePage() {
               }}
             >
               {state.bookImageFailed ? (
-                <IonIcon className="my-life__book-fallback" icon={bookIcon} style={{ fontSize: layout.side * 0.4 }} />
+                <IonIcon aria-hidden="true" className="my-life__book-fallback" icon={bookIcon} style={{ fontSize: layout.side * 0.4 }} />
               ) : (
                 <img
                   className="my-life__book-image"

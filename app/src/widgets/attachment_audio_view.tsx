@@ -96,7 +96,7 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
   return (
     <div className="media-attachment-audio" data-playing={playing ? 'true' : 'false'}>
       <IonButton fill="clear" className="media-attachment-audio-toggle" aria-label={tr(playing ? '暂停' : '播放')} disabled={!player} onClick={() => void toggle()}>
-        <IonIcon slot="icon-only" icon={playing ? pause : play} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={playing ? pause : play} />
       </IonButton>
       <div className="media-attachment-audio-track">
         {duration > 0 && (

@@ -7,7 +7,7 @@ import type { OpenFullscreenMedia } from './fullscreen_media_request';
 import { errorText } from '../../../shared/error_text';
 
 /** The media of a card, shown by the view for its kind once the stored path is resolved. */
-export function AttachmentMediaBody({ filePath, mediaType, onOpen }: { filePath: string; mediaType: string; onOpen: OpenFullscreenMedia }) {
+export function AttachmentMediaBody({ filePath, mediaType, name, onOpen }: { filePath: string; mediaType: string; name: string; onOpen: OpenFullscreenMedia }) {
   const [resolvedPath, setResolvedPath] = useState<string | null>(null);
   // The view prepares once; owners give each attachment its own view.
   const initial = useRef({ filePath, mediaType });
@@ -29,7 +29,7 @@ export function AttachmentMediaBody({ filePath, mediaType, onOpen }: { filePath:
 
   switch (initial.current.mediaType) {
     case 'image':
-      return <AttachmentImageView resolvedPath={resolvedPath} storedPath={initial.current.filePath} onOpen={onOpen} />;
+      return <AttachmentImageView resolvedPath={resolvedPath} storedPath={initial.current.filePath} name={name} onOpen={onOpen} />;
     case 'video':
       return <AttachmentVideoView resolvedPath={resolvedPath} onOpen={onOpen} />;
     default:

@@ -58,7 +58,7 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
   if (state === 'error') {
     return (
       <div className="media-attachment-video media-attachment-video-error">
-        <IonIcon icon={videocamOffOutline} />
+        <IonIcon aria-hidden="true" icon={videocamOffOutline} />
         <p>{tr('该设备不支持内嵌播放此视频')}</p>
         <IonButton size="small" fill="outline" color="light" onClick={() => void openExternally()}>
           {tr('用系统播放器打开')}
@@ -91,16 +91,16 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
       )}
       {state === 'preparing' && (
         <div className="media-attachment-video-overlay">
-          <IonSpinner color="light" />
+          <IonSpinner aria-label={tr('加载中...')} color="light" />
         </div>
       )}
       {state === 'ready' && (
         <>
           <button type="button" className="media-attachment-video-toggle" aria-label={tr(playing ? '暂停' : '播放')} onClick={toggle}>
-            <IonIcon icon={playing ? pause : play} />
+            <IonIcon aria-hidden="true" icon={playing ? pause : play} />
           </button>
           <IonButton fill="clear" color="light" size="small" className="media-attachment-video-fullscreen" title={tr('全屏播放')} aria-label={tr('全屏播放')} onClick={openFullscreen}>
-            <IonIcon slot="icon-only" icon={expandOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={expandOutline} />
           </IonButton>
         </>
       )}

@@ -22,7 +22,7 @@ export function BackTitleBar({ title, actions }: BackTitleBarProps) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label={backLabel} title={backLabel} onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -114,7 +114,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
     const percent = Math.floor(phase.progress * 100);
     content = (
       <div className="progress-dialog__progress">
-        <ProgressRing progress={phase.progress} text={`${percent}%`} />
+        <ProgressRing progress={phase.progress} text={`${percent}%`} stage={tr(bookStageText(phase.progress))} />
         <p className="progress-dialog__status">{tr(bookStageText(phase.progress))}</p>
         <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={cancel}>
           {tr('取消')}
@@ -124,7 +124,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
   } else if (phase.kind === 'done') {
     content = (
       <div className="progress-dialog__outcome">
-        <IonIcon icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
+        <IonIcon aria-hidden="true" icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
         <h3 className="progress-dialog__outcome-title">{tr('书已做好')}</h3>
         <p className="book-dialog__message">{fill(tr('已保存到文档文件夹：{name}'), { name: phase.book.fileName })}</p>
         <div className="tovra-dialog-actions">
@@ -132,7 +132,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
             {tr('关闭')}
           </IonButton>
           <IonButton color="primary" className="book-dialog__share" onClick={() => void share(phase.book)}>
-            <IonIcon slot="start" icon={shareSocialOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
             {tr('分享')}
           </IonButton>
         </div>
@@ -141,7 +141,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
   } else {
     content = (
       <div className="progress-dialog__outcome">
-        <IonIcon icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
+        <IonIcon aria-hidden="true" icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
         <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--danger">{tr('导出失败')}</h3>
         <p className="book-dialog__message">{phase.message}</p>
         <div className="tovra-dialog-actions">
@@ -156,7 +156,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
   return (
     <CenteredDialog isOpen={open} dismissible={false} onDidDismiss={onClosed} className="book-dialog" label={tr('导出成书')}>
       <div className="progress-dialog__head">
-        <IonIcon icon={bookOutline} color="primary" />
+        <IonIcon aria-hidden="true" icon={bookOutline} color="primary" />
         <h2>{tr(phase.kind === 'running' ? '正在制作成书' : '导出成书')}</h2>
       </div>
       {content}

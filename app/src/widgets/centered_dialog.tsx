@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import './ionic_components';
 import type { ReactNode } from 'react';
+import { useModalName } from './modal_name';
 import './centered_dialog.css';
 
 interface CenteredDialogProps {
@@ -17,15 +18,17 @@ interface CenteredDialogProps {
 
 /** A modal card in the middle of the screen over a dimmed page. */
 export function CenteredDialog({ isOpen, dismissible, onRequestClose, onDidDismiss, className, label, children }: CenteredDialogProps) {
+  const modal = useModalName(label);
   return (
-    <IonModal className={`tovra-centered-dialog ${className}-modal`} isOpen={isOpen} backdropDismiss={dismissible} onDidDismiss={onDidDismiss}>
+    <IonModal ref={modal} className={`tovra-centered-dialog ${className}-modal`} isOpen={isOpen} backdropDismiss={dismissible} onDidDismiss={onDidDismiss}>
       <div
         className="tovra-centered-dialog__layer"
         onClick={(event) => {
           if (dismissible && event.target === event.currentTarget) onRequestClose?.();
         }}
       >
-        <div className={`tovra-centered-dialog__card ${className}`} role="dialog" aria-modal="true" aria-label={label}>
+        {/* The modal itself is the dialog; the card is only its face. */}
+        <div className={`tovra-centered-dialog__card ${className}`}>
           {children}
         </div>
       </div>

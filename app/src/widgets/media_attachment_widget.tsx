@@ -44,11 +44,11 @@ export function MediaAttachmentWidget({ filePath, mediaType, originalName, onDel
         <span className="media-attachment-title">{title}</span>
         {onDelete ? (
           <IonButton fill="clear" color="danger" size="small" className="media-attachment-delete" title={tr('删除媒体')} aria-label={tr('删除媒体')} onClick={() => setConfirming(true)}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
           </IonButton>
         ) : null}
       </div>
-      {known && <AttachmentMediaBody filePath={filePath} mediaType={mediaType} onOpen={onOpen} />}
+      {known && <AttachmentMediaBody filePath={filePath} mediaType={mediaType} name={title} onOpen={onOpen} />}
       {confirming && onDelete && (
         <IonAlert
           isOpen

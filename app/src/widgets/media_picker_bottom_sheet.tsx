@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../service/database_service';
 import { _pickAndSave, _saveMedia, type AttachmentRowWriter, type MediaSheetTarget, type PickAndSaveJob, type SheetMessages } from './media_picker_actions';
 import { showMessageBar, type MessageHandle } from './message_bar';
 import { errorText } from '../../../shared/error_text';
+import { useModalName } from './modal_name';
 import './media_picker_bottom_sheet.css';
 
 export interface MediaPickerBottomSheetProps {
@@ -210,6 +211,9 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
     }
   };
 
+  const sheetName = useModalName(tr('添加媒体文件'));
+  const videoSheetName = useModalName(tr('视频'));
+
   const tiles: { key: string; icon: string; onClick: () => void; danger?: boolean; name: string }[] = [
     { key: '相册', icon: imagesOutline, onClick: _pickFromGallery, name: 'gallery' },
     { key: '相机', icon: cameraOutline, onClick: _takePhoto, name: 'camera' },
@@ -223,6 +227,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
   return (
     <>
       <IonModal
+        ref={sheetName}
         className="media-picker-sheet"
         isOpen={isOpen}
         initialBreakpoint={1}
@@ -246,7 +251,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
           </div>
         </div>
       </IonModal>
-      <IonModal className="media-picker-sheet media-picker-video-sheet" isOpen={videoSheetOpen} initialBreakpoint={1} breakpoints={[0, 1]} handle
+      <IonModal ref={videoSheetName} className="media-picker-sheet media-picker-video-sheet" isOpen={videoSheetOpen} initialBreakpoint={1} breakpoints={[0, 1]} handle
         onDidDismiss={() => {
           setVideoSheetOpen(false);
           onDidDismiss?.();
@@ -254,11 +259,11 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       >
         <IonList className="media-picker-video-options" lines="none">
           <IonItem button detail={false} data-option="video-gallery" onClick={_pickVideo}>
-            <IonIcon slot="start" icon={imagesOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={imagesOutline} />
             <IonLabel>{tr('Choose from Gallery')}</IonLabel>
           </IonItem>
           <IonItem button detail={false} data-option="video-record" onClick={_recordVideo}>
-            <IonIcon slot="start" icon={videocamOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
             <IonLabel>{tr('Record Video')}</IonLabel>
           </IonItem>
         </IonList>

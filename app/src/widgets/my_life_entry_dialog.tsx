@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
 import './ionic_components';
 import { bubbleEnter, bubbleLeave } from './bubble_animation';
+import { useModalName } from './modal_name';
 import './my_life_dialogs.css';
 
 interface MyLifeEntryDialogProps {
@@ -23,8 +24,10 @@ interface MyLifeEntryDialogProps {
 export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure, onPreserve, onShare }: MyLifeEntryDialogProps) {
   const tr = useTr();
   const english = AppLanguageScope.of().isEnglish;
+  const modal = useModalName(tr('能给我讲讲你的一生吗？'));
   return (
       <IonModal
+        ref={modal}
         className="my-life-bubble-modal"
         isOpen={isOpen}
         onDidDismiss={onDismissed}
@@ -39,8 +42,6 @@ export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure,
         >
           <div
             className="my-life-bubble"
-            role="dialog"
-            aria-label={tr('能给我讲讲你的一生吗？')}
             style={frame ? ({ left: frame.left, right: frame.right, bottom: frame.bottom } as CSSProperties) : undefined}
           >
             <div className="my-life-bubble__head">
@@ -61,7 +62,7 @@ export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure,
                 title={tr('关闭')}
                 onClick={onClose}
               >
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
               </IonButton>
             </div>
             <div className="my-life-bubble__answers">

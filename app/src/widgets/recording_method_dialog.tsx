@@ -3,6 +3,7 @@ import { createOutline, micOutline, sparklesOutline } from 'ionicons/icons';
 import { AppText, useTr } from '../l10n/app_language';
 import './ionic_components';
 import { bubbleEnter, bubbleLeave } from './bubble_animation';
+import { useModalName } from './modal_name';
 import './my_life_dialogs.css';
 
 interface RecordingMethodDialogProps {
@@ -19,8 +20,10 @@ interface RecordingMethodDialogProps {
 /** "记录方式": manual recording, the AI classic interview or the live voice interview. */
 export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, onAiClassic, onAiLive }: RecordingMethodDialogProps) {
   const tr = useTr();
+  const modal = useModalName(tr('记录方式'));
   return (
       <IonModal
+        ref={modal}
         className="my-life-method-modal"
         isOpen={isOpen}
         onDidDismiss={onDismissed}
@@ -33,7 +36,7 @@ export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, 
             if (event.target === event.currentTarget) onClose();
           }}
         >
-          <div className="my-life-method" role="dialog" aria-label={tr('记录方式')}>
+          <div className="my-life-method">
             <AppText as="h2" className="my-life-method__title" text="记录方式" />
             <AppText
               as="p"
@@ -42,15 +45,15 @@ export function RecordingMethodDialog({ isOpen, onClose, onDismissed, onManual, 
             />
             <div className="my-life-method__buttons">
               <IonButton expand="block" className="my-life-method__button" onClick={onManual}>
-                <IonIcon slot="start" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
                 <AppText text="手动记录" />
               </IonButton>
               <IonButton expand="block" className="my-life-method__button my-life-method__button--classic" onClick={onAiClassic}>
-                <IonIcon slot="start" icon={sparklesOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={sparklesOutline} />
                 <AppText text="AI经典模式" />
               </IonButton>
               <IonButton expand="block" className="my-life-method__button my-life-method__button--live" onClick={onAiLive}>
-                <IonIcon slot="start" icon={micOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={micOutline} />
                 <AppText text="AI实时语音" />
               </IonButton>
             </div>

@@ -285,7 +285,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     case 'error':
       body = (
         <div className="progress-dialog__outcome">
-          <IonIcon icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
+          <IonIcon aria-hidden="true" icon={alertCircle} color="danger" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--danger">{tr('上传失败')}</h3>
           <p className="backup-dialog__message">{errorShown}</p>
           <div className="tovra-dialog-actions">
@@ -302,7 +302,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     case 'completed':
       body = (
         <div className="progress-dialog__outcome">
-          <IonIcon icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
+          <IonIcon aria-hidden="true" icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--success">{tr('上传成功!')}</h3>
           <p className="backup-dialog__message">{tr('您的人生故事已经成功上传到 Arweave，链接现在可以直接访问。')}</p>
           {details}
@@ -317,7 +317,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     case 'submitted':
       body = (
         <div className="progress-dialog__outcome">
-          <IonIcon icon={hourglassOutline} color="warning" className="progress-dialog__outcome-icon" />
+          <IonIcon aria-hidden="true" icon={hourglassOutline} color="warning" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--warning">{tr('已提交，等待确认')}</h3>
           <p className="backup-dialog__message">{tr('您的备份已经发送到 Arweave，但网关暂时还没有完成可访问确认。稍后可以在“我的”页面继续查看状态。')}</p>
           {details}
@@ -332,7 +332,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     case 'unconfirmed':
       body = (
         <div className="progress-dialog__outcome">
-          <IonIcon icon={cloudDoneOutline} color="warning" className="progress-dialog__outcome-icon" />
+          <IonIcon aria-hidden="true" icon={cloudDoneOutline} color="warning" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title progress-dialog__outcome-title--warning">{tr('备份可能仍会完成')}</h3>
           <p className="backup-dialog__message">{tr('文件已上传，但暂时无法从服务确认它的状态。备份可能仍会完成，请稍后在“我的”页面查看。')}</p>
           {state._unconfirmedReason ? <p className="backup-dialog__reason">{tr('服务的回应：{error}').replace('{error}', tr(state._unconfirmedReason))}</p> : null}
@@ -350,7 +350,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     case 'awaiting':
       body = (
         <div className="progress-dialog__outcome">
-          <IonIcon icon={pauseCircleOutline} color="primary" className="progress-dialog__outcome-icon" />
+          <IonIcon aria-hidden="true" icon={pauseCircleOutline} color="primary" className="progress-dialog__outcome-icon" />
           <h3 className="progress-dialog__outcome-title">{tr('等待确认')}</h3>
           <p className="backup-dialog__message">{tr('请先在上一个弹窗中确认文件大小和上传声明。')}</p>
         </div>
@@ -359,7 +359,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
     default:
       body = (
         <div className="progress-dialog__progress">
-          <ProgressRing progress={state._progress} text={percentText(state._progress)} />
+          <ProgressRing progress={state._progress} text={percentText(state._progress)} stage={tr(state._statusText)} />
           <p className="progress-dialog__status">{tr(state._statusText)}</p>
           {state._canCancel ? (
             <IonButton className="progress-dialog__cancel" color="danger" fill="outline" onClick={_cancelBackup}>
@@ -383,7 +383,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         label={tr(title)}
       >
         <div className={`progress-dialog__head progress-dialog__head--${tone}`}>
-          <IonIcon icon={useEncryption ? lockClosed : cloudUploadOutline} color={tone} />
+          <IonIcon aria-hidden="true" icon={useEncryption ? lockClosed : cloudUploadOutline} color={tone} />
           <h2>{tr(title)}</h2>
         </div>
         <div className="backup-dialog__view" data-view={view}>
@@ -398,12 +398,12 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         label={tr('确认上传')}
       >
         <h2 className="tovra-dialog-title">
-          <IonIcon icon={informationCircleOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={informationCircleOutline} color="primary" />
           {tr('确认上传')}
         </h2>
         <p className="tovra-dialog-text">{tr('您的备份文件已经准备完成。')}</p>
         <div className="backup-size-dialog__size">
-          <IonIcon icon={serverOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={serverOutline} color="primary" />
           <div>
             <div className="backup-size-dialog__size-label">{tr('最终上传文件大小')}</div>
             <div className="backup-size-dialog__size-value">{confirmation?.kind === 'size' ? sizeText(confirmation.sizeMb) : ''}</div>
@@ -412,7 +412,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         <p className="backup-size-dialog__notice">{tr('当前版本单次上传上限为 100 MB (相当于约1亿字)。超过上限的备份会被直接拒绝上传。')}</p>
         {useEncryption ? (
           <div className="backup-size-dialog__badge">
-            <IonIcon icon={lockClosedOutline} />
+            <IonIcon aria-hidden="true" icon={lockClosedOutline} />
             {tr('加密上传')}
           </div>
         ) : null}
@@ -434,7 +434,7 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
         label={tr('同意')}
       >
         <div className="backup-declaration-dialog__icon">
-          <IonIcon icon={documentTextOutline} color="primary" />
+          <IonIcon aria-hidden="true" icon={documentTextOutline} color="primary" />
         </div>
         <p className="backup-declaration-dialog__text">{uploadDeclarationText}</p>
         <div className="tovra-dialog-actions">
@@ -454,10 +454,10 @@ function ResultCard({ icon, heading, value, kind, copyLabel, onCopy }: { icon: s
   return (
     <div className={`backup-dialog__card backup-dialog__card--${kind}`}>
       <div className="backup-dialog__card-head">
-        <IonIcon icon={icon} color="primary" />
+        <IonIcon aria-hidden="true" icon={icon} color="primary" />
         <span>{heading}</span>
         <IonButton fill="clear" size="small" className="backup-dialog__copy" title={copyLabel} aria-label={`${copyLabel} ${heading}`} onClick={onCopy}>
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
         </IonButton>
       </div>
       <div className="backup-dialog__card-value">{value}</div>
