@@ -39,8 +39,12 @@ interface Slot {
   idleTimer: NodeJS.Timeout | null;
 }
 
-/** How long a hashing thread with nothing to do is kept: through a burst of logins, not through a quiet hour. */
-const idleThreadMs = 60_000;
+/**
+ * How long a hashing thread with nothing to do is kept: through a burst of logins, not past it.
+ * Each thread's heap grows with the logins it hashed and is only given back when it ends, so a
+ * thread kept a minute carried every burst of that minute; a new one starts in a few ms.
+ */
+const idleThreadMs = 2_000;
 
 export const busyText = {
   en: 'The service is busy; try again in a moment',
