@@ -12,11 +12,12 @@ import { PasswordHasher } from '../password_hasher.js';
 import { storeFileName } from '../store/store.js';
 import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
 import { accountApi, slowdownMs, tokenSigner } from './account.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 let dataDir: string;
 let settings: ServiceSettings;
 let running: RunningService[] = [];
-let logged: string[];
+let logs: CapturedLogs;
 
 // An API that takes a bearer token, as every API but the account API's own does.
 const whoAmI: ServiceModule = (ctx) => {
@@ -77,16 +78,14 @@ function claims(token: string): Record<string, unknown> {
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-accounts-'));
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-  logged = [];
-  for (const level of ['log', 'error', 'warn', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' ')));
-  }
+  logs = captureLogs();
 });
 
 afterEach(async () => {
   for (const service of running) await service.close();
   running = [];
   vi.restoreAllMocks();
+  logs.restore();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -225,7 +224,7 @@ describe('secrets at rest and in logs', () => {
     expect(database).toContain('ann_6');
     for (const secret of [password, 'Wr0ng-Guess-Passw0rd', token, token.split('.')[2]!]) {
       expect(database.includes(secret)).toBe(false);
-      expect(logged.join('\n').includes(secret)).toBe(false);
+      expect(logs.lines().join('\n').includes(secret)).toBe(false);
     }
   });
 

@@ -12,6 +12,7 @@ import type { Migration } from '../store/store.js';
 import { passwordRefusal, readPasswordRules, type PasswordRules } from '../accounts/password_rules.js';
 import { endJobsOfDeletedUser, type UploadJobTables } from '../uploads/job_store.js';
 import { isValidUsername } from '../../../shared/user_name.js';
+import { log } from '../logger.js';
 
 export { tokenSigner, TokenSigner } from '../tokens.js';
 export { usernamePattern } from '../../../shared/user_name.js';
@@ -112,7 +113,7 @@ function migrations(dataDir: string): Migration[] {
           const rows = old.prepare('SELECT username, password_hash, salt, birthday, created_at FROM users').all() as Omit<AccountTables['users'], 'token_generation'>[];
           const users = (db as Kysely<AccountTables>).insertInto('users');
           for (const row of rows) await users.values(row).onConflict((oc) => oc.column('username').doNothing()).execute();
-          if (rows.length) console.log(`Imported ${rows.length} accounts from ${legacy}`);
+          if (rows.length) log.info(`Imported ${rows.length} accounts from ${legacy}`);
         } finally {
           old.close();
         }
@@ -363,7 +364,7 @@ function forgetInLegacyFile(dataDir: string, username: string): void {
       old.close();
     }
   } catch (error) {
-    console.error(`Account: could not remove a deleted account from ${legacy}: ${(error as Error).message}`);
+    log.error(`Account: could not remove a deleted account from ${legacy}: ${(error as Error).message}`);
   }
 }
 
@@ -542,7 +543,7 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
       known.delete(username);
       if (!deleted) throw new HttpError(401, texts.unauthorized);
       forgetInLegacyFile(settings.dataDir, username);
-      console.log('Account deleted');
+      log.info('Account deleted');
       sendMessage(req, res, 200, accountTexts.accountDeleted);
     });
   };

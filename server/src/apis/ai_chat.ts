@@ -6,6 +6,7 @@ import { HttpError, readJsonObject, sendJson, sendMessage } from '../http/router
 import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/biographer.js';
 import { ModelFailure, OpenAiCompatibleInterviewer, type ModelEndpoint } from '../interviewer/openai_client.js';
 import type { Migration } from '../store/store.js';
+import { log } from '../logger.js';
 
 /** The AI chat API's own settings, read from the environment. */
 export interface AiChatSettings {
@@ -226,7 +227,7 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
     const conversations = new Conversations(db, settings);
     const limit = new RequestLimit(db, settings.requestsPerMinute);
     const interviewer = options.interviewer ?? (settings.model ? new OpenAiCompatibleInterviewer(settings.model) : new BuiltInBiographer());
-    console.log(settings.model ? `AI chat: asking the model "${settings.model.model}"` : 'AI chat: the built-in interviewer answers');
+    log.info(settings.model ? `AI chat: asking the model "${settings.model.model}"` : 'AI chat: the built-in interviewer answers');
 
     ctx.router.add('POST', '/default/Tovra_aiAPIcall', async (req, res) => {
       let username: string;
@@ -274,7 +275,7 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
         }
       } catch (error) {
         if (error instanceof ModelFailure) {
-          console.error(`AI chat: the model failed for a request of ${username}: ${error.message}`);
+          log.error(`AI chat: the model failed for a request of ${username}: ${error.message}`);
           sendMessage(req, res, 502, fill(aiChatTexts.modelFailed, { detail: error.message }));
           return;
         }

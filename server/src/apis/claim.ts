@@ -11,6 +11,7 @@ import { keptSecret } from '../embedded/secret_file.js';
 import { partNames } from '../embedded/starting_part.js';
 import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
 import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { log } from '../logger.js';
 
 /**
  * The error codes the app turns into its own texts (it shows `message` instead when there is
@@ -143,7 +144,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     const network = embedded ? 'embedded' : 'rpc';
     if (embedded && ctx.store.dialect === 'postgres') {
       // Its tokens are minted again from the shared records, but new ones would reach this instance's chain alone.
-      console.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
+      log.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
     }
 
     // The chain, its contract and the replay of its tokens start beside the other parts; only a claim waits for them.
@@ -156,7 +157,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
         const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
         local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
-        if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) console.log(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
+        if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) log.info(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
         rpcUrl = local.url;
       }
       const closeChain = async () => {
@@ -188,10 +189,10 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
           const wrong = mints.findIndex((m, i) => ids[i] !== BigInt(m.token_id));
           if (wrong >= 0) throw new Error(`Replaying the certificates failed at token ${mints[wrong]!.token_id} (${mints[wrong]!.arweave_tx_id})`);
           const released = await store.releaseUnfinished();
-          if (released) console.log(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
-          console.log(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${address}, ${mints.length} token(s) restored)`);
+          if (released) log.info(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
+          log.info(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${address}, ${mints.length} token(s) restored)`);
         } else {
-          console.log(`Claim API: certificates on chain ${settings.chainId}, contract ${address}, minter ${opened.minterAddress}`);
+          log.info(`Claim API: certificates on chain ${settings.chainId}, contract ${address}, minter ${opened.minterAddress}`);
         }
         chain = opened;
         contract = address;
@@ -266,11 +267,11 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         // A mint sent stays noted: the next claim with this key looks at it first.
         if (sent === null) await store.release(row.key_hash);
         if (error instanceof ChainUnavailableError) {
-          console.error(`Claim API: the chain did not answer: ${error.message}`);
+          log.error(`Claim API: the chain did not answer: ${error.message}`);
           throw sent === null ? said(503, 'CHAIN_UNAVAILABLE', claimTexts.chainUnavailable) : coded(409, 'MINT_IN_PROGRESS');
         }
         if ((error as { code?: string }).code === 'CALL_EXCEPTION') {
-          console.error(`Claim API: the mint was refused: ${(error as Error).message}`);
+          log.error(`Claim API: the mint was refused: ${(error as Error).message}`);
           throw said(502, 'MINT_FAILED', claimTexts.mintFailed);
         }
         throw error;

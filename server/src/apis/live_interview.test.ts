@@ -163,8 +163,6 @@ function refusal(url: string, protocols: string[] | undefined, headers: Record<s
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-live-'));
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -41,6 +41,7 @@ import { EspeakVoice, outputSampleRate, type Voice } from '../speech/voice.js';
 import type { Migration } from '../store/store.js';
 import { bearerSubprotocolPrefix, liveInterviewSubprotocol, tokenFromSubprotocols } from '../../../shared/live_socket_auth.js';
 import { accountBirthYear, readAiChatSettings, type AiChatSettings } from './ai_chat.js';
+import { log } from '../logger.js';
 
 export const liveInterviewPath = '/ws/interview/live';
 
@@ -445,7 +446,7 @@ class LiveConnection {
 
   private _fail(error: unknown): void {
     const id = randomBytes(4).toString('hex');
-    console.error(`Live interview: internal error ${id} for ${this.username}:`, error);
+    log.error(`Live interview: internal error ${id} for ${this.username}`, error);
     this._send('error', { code: 'internal_error', message: localize(fill(texts.internal, { id }), this._uiLanguage) });
   }
 
@@ -624,7 +625,7 @@ class LiveConnection {
           reply = await this.shared.interviewer.reply(await this.shared.sessions.history(sessionId), heard, { birthYear: await this.shared.birthYear(this.username) });
         } catch (error) {
           if (!(error instanceof ModelFailure)) throw error;
-          console.error(`Live interview: the model failed for a turn of ${this.username}: ${error.message}`);
+          log.error(`Live interview: the model failed for a turn of ${this.username}: ${error.message}`);
           if (signal.aborted) return;
           this._sendError('model_failed', fill(liveTexts.modelFailed, { detail: error.message }));
           this._send('turn.complete', {}, turn);
@@ -673,7 +674,7 @@ class LiveConnection {
     } catch (error) {
       if (signal.aborted) return null;
       // The honest report stands in; the log says why (never the key: failures carry only a status).
-      console.error(`Live interview: ${recognizer.name} could not transcribe a turn of ${this.username}: ${(error as Error).message}`);
+      log.error(`Live interview: ${recognizer.name} could not transcribe a turn of ${this.username}: ${(error as Error).message}`);
       return null;
     } finally {
       signal.removeEventListener('abort', stopHearing);
@@ -700,7 +701,7 @@ class LiveConnection {
         pcm = await this.shared.voice.speak(reply, detectLanguage(reply), signal, this._queued(turn));
       } catch (error) {
         if (signal.aborted) return false;
-        console.error(`Live interview: the answer could not be spoken: ${(error as Error).message}`);
+        log.error(`Live interview: the answer could not be spoken: ${(error as Error).message}`);
       }
     }
     if (signal.aborted) return false;
@@ -760,7 +761,7 @@ class LiveConnection {
     try {
       if (sessionId) await this.shared.sessions.end(sessionId);
     } catch (error) {
-      console.error('Live interview: the session could not be closed in the store:', error);
+      log.error('Live interview: the session could not be closed in the store', error);
     }
     this._send('session.ended', { message: localize(liveTexts.ended, this._uiLanguage) });
     this._sessionId = null;
@@ -837,7 +838,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
     else voice = settings.voice && (await EspeakVoice.available()) ? new EspeakVoice(pool) : null;
     const hearing = recognizer ? (recognizer.name === 'endpoint' ? `the transcription model "${settings.transcription?.model}"` : recognizer.name) : 'no recognizer (install pocketsphinx)';
     const speaking = voice ? 'espeak-ng' : settings.voice ? 'text only (install espeak-ng and sox)' : 'text only';
-    console.log(`Live interview: hears with ${hearing}, answers with ${speaking}, at most ${settings.speechProcesses} speech programs at once`);
+    log.info(`Live interview: hears with ${hearing}, answers with ${speaking}, at most ${settings.speechProcesses} speech programs at once`);
     const shared: Shared = { settings, sessions, interviewer, recognizer, voice, now: options.now ?? Date.now, birthYear: (username) => accountBirthYear(ctx, username) };
 
     const connections = new Set<LiveConnection>();
@@ -882,7 +883,7 @@ export function liveInterviewApi(options: LiveInterviewOptions = {}): ServiceMod
           ws.once('close', () => connections.delete(connection));
         });
       })().catch((error: unknown) => {
-        console.error('Live interview: the handshake failed:', error);
+        log.error('Live interview: the handshake failed', error);
         refuseUpgrade(socket, '500 Internal Server Error');
       });
     });

@@ -121,7 +121,6 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-retrieval-test-'));
   const tempDir = path.join(dataDir, 'tmp');
   mkdirSync(tempDir);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   files = await fileServer();
   outsider = await fileServer();
   const uploads = readUploadSettings({ TOVRA_UPLOAD_WORKER_IDLE_MS: '50', TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50', TOVRA_ARWEAVE_BLOCK_MS: '50' });

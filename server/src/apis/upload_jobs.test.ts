@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
@@ -11,6 +11,7 @@ import { startSharedBackends } from '../testing/shared_backends.js';
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
 import { uploadJobsApi } from './upload_jobs.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 type Json = Record<string, unknown>;
@@ -21,7 +22,7 @@ let service: RunningService;
 let base: string;
 let gatewayUrl: string;
 const tokens: Record<string, string> = {};
-const logged: string[] = [];
+let logs: CapturedLogs;
 
 /** Test timings: the loop, the checks and the local blocks in tens of milliseconds. */
 export const fastUploads = readUploadSettings({
@@ -74,17 +75,17 @@ async function follow(user: string, jobId: string, limitMs = 20_000): Promise<{ 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-uploads-'));
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+  logs = captureLogs();
   service = await startService(settings, [uploadJobsApi(fastUploads)]);
   base = service.url.replace(/\/$/, '');
-  gatewayUrl = /Embedded Arweave gateway listening at (\S+)/.exec(logged.join('\n'))?.[1] ?? '';
+  gatewayUrl = /Embedded Arweave gateway listening at (\S+)/.exec(logs.lines().join('\n'))?.[1] ?? '';
   const signer = await tokenSigner(settings);
   for (const user of ['ann', 'bob', 'cy']) tokens[user] = await signer.sign(user);
 });
 
 afterAll(async () => {
   await service?.close();
-  vi.restoreAllMocks();
+  logs.restore();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

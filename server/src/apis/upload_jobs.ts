@@ -13,6 +13,7 @@ import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobT
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
 import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
+import { log } from '../logger.js';
 
 /** Every refusal the upload job API answers with. */
 export const uploadTexts = {
@@ -105,7 +106,7 @@ async function closeAll(closers: (() => Promise<void> | void)[]): Promise<void> 
     try {
       await close();
     } catch (error) {
-      console.error('Upload jobs: close failed:', error);
+      log.error('Upload jobs: close failed', error);
     }
   }
 }
@@ -128,7 +129,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>(), ctx.store.dialect);
     if (ctx.store.dialect === 'postgres' && (!uploads.s3Endpoint || !uploads.arweaveGatewayUrl)) {
       // Another instance may take a job whose file only this one's embedded store holds.
-      console.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
+      log.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
     }
 
     // The store (with the worker that moves its files on) and the gateway start side by side while
@@ -140,7 +141,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
         // answers meanwhile, and only a job that reaches Arweave waits for it.
         const walletReady = existsSync(walletFile) ? Promise.resolve(await loadOrCreateWallet(walletFile)) : loadOrCreateWallet(walletFile);
-        walletReady.catch((error: unknown) => console.error('Upload jobs: the Arweave wallet could not be made:', error));
+        walletReady.catch((error: unknown) => log.error('Upload jobs: the Arweave wallet could not be made', error));
         closers.push(() => walletReady.then(() => undefined, () => undefined));
         let gatewayUrl = uploads.arweaveGatewayUrl;
         let beforePost: (() => Promise<void>) | undefined;
@@ -149,7 +150,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
           const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
           closers.push(() => gateway.close());
           gatewayUrl = gateway.url;
-          console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
+          log.info(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
           arweaveReady = walletReady.then((wallet) => ArweaveStore.open(gateway.url, wallet));
           // The local network's coins are free: top the wallet up before every transaction.
           beforePost = async () => gateway.fund((await arweaveReady).address);
@@ -194,7 +195,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
             acceptPut: async (key) => (await jobs.findByObjectKey(key))?.status === 'initialized',
           });
           closers.push(() => embedded.close());
-          console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
+          log.info(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
           store = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
           onObjectCreated = embedded.onObjectCreated;
           discard = async (key) => {
@@ -227,7 +228,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
             await candidate.scan();
             watcher = candidate;
           } catch (error) {
-            console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+            log.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
           }
         }
         const { instance, owner } = await workerOwner(dataDir);
@@ -249,7 +250,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
           maxAttempts: 8,
           appName: 'Tovra',
         });
-        onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
+        onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => log.error('Upload jobs: could not note an arrived file', error)));
         if (watcher) {
           const started = watcher;
           started.start();
@@ -257,12 +258,12 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         }
         // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
         const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
-        if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
+        if (handedBack) log.info(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
         // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
         if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
         wakeWorker = () => worker.wake();
         worker.start();
-        console.log(`Upload worker ${worker.owner} is taking jobs`);
+        log.info(`Upload worker ${worker.owner} is taking jobs`);
         closers.push(() => worker.stop());
         objects = store;
         arrivalEvents = onObjectCreated !== undefined || watcher !== undefined;
