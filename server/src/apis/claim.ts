@@ -9,8 +9,10 @@ import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from 
 import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
 import { keptSecret } from '../embedded/secret_file.js';
 import { partNames } from '../embedded/starting_part.js';
-import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { localize, requestLanguage, type IssueTexts, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, texts } from '../http/router.js';
+import { claimKeyRequest, claimToWalletRequest, type ClaimKeyAnswer } from '../../../shared/api_schemas.js';
 import { log } from '../logger.js';
 
 /**
@@ -49,7 +51,6 @@ export const claimTexts = {
 } satisfies Record<string, LocalText>;
 
 const defaultChainPort = 8545;
-const txIdPattern = /^[A-Za-z0-9_-]{43}$/;
 const minterKeyPattern = /^0x[0-9a-fA-F]{64}$/;
 
 /** A claim API refusal: `error_code` and, for the uncoded ones, a `message` the app shows. */
@@ -90,14 +91,12 @@ async function answering(req: IncomingMessage, res: ServerResponse, route: () =>
   }
 }
 
-function requiredText(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) throw said(400, null, fill(claimTexts.missing, { name }));
-  if (typeof value !== 'string') throw said(400, null, fill(texts.notText, { name }));
-  const trimmed = value.trim();
-  if (!trimmed) throw said(400, null, fill(claimTexts.missing, { name }));
-  return trimmed;
-}
+const claimRefusals = {
+  '*:missing': claimTexts.missing,
+  '*:too_small': claimTexts.missing,
+  '*:invalid_type': texts.notText,
+  'arweave_tx_id:invalid_format': claimTexts.badTxId,
+} satisfies IssueTexts;
 
 /**
  * The wallet in its checksummed form. All-lower or all-upper hex carries no checksum and is
@@ -281,23 +280,21 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     ctx.router.add('POST', '/Tovra_GetClaimKey', (req, res) =>
       answering(req, res, async () => {
         const user = await ctx.requireBearerUser(req);
-        const body = await readJsonObject(req, 16 * 1024);
-        const txId = requiredText(body, 'arweave_tx_id');
-        if (!txIdPattern.test(txId)) throw said(400, null, claimTexts.badTxId);
+        const { arweave_tx_id: txId } = await readBody(req, claimKeyRequest, claimRefusals, 16 * 1024);
         // Someone else's upload answers as one that does not exist.
         if (!(await store.ownsUpload(user, txId))) throw said(404, 'UPLOAD_NOT_FOUND', claimTexts.notYourUpload);
         const key = randomBytes(24).toString('base64url');
         if (!(await store.issue(txId, user, keyHash(key)))) throw coded(409, 'CLAIM_KEY_ALREADY_ISSUED');
-        sendJson(res, 200, { claim_key: key, arweave_tx_id: txId });
+        sendJson(res, 200, { claim_key: key, arweave_tx_id: txId } satisfies ClaimKeyAnswer);
       }),
     );
 
     ctx.router.add('POST', '/Tovra_ClaimToWallet', (req, res) =>
       answering(req, res, async () => {
         await ctx.requireBearerUser(req);
-        const body = await readJsonObject(req, 16 * 1024);
-        const key = requiredText(body, 'claim_key');
-        const wallet = walletAddress(requiredText(body, 'wallet_address'));
+        const body = await readBody(req, claimToWalletRequest, claimRefusals, 16 * 1024);
+        const key = body.claim_key;
+        const wallet = walletAddress(body.wallet_address);
         await chainPart.get();
         const hash = keyHash(key);
         let row = await store.byKeyHash(hash);

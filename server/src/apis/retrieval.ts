@@ -9,12 +9,14 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
-import { fill, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { fill, type IssueTexts, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, texts } from '../http/router.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
 import { deriveBackupKey, headerLength, invalidFormatMessage, ivLength, runDecryptionJob, saltLength, type SyncFileOpener } from '../../../shared/backup_crypto.js';
 import { EntryTooLargeError, missingDatabaseMessage, readBackupDocumentsFromZip, readZipDirectory, type RandomAccessSource } from '../../../shared/backup_reader.js';
 import { errorText } from '../../../shared/error_text.js';
+import { retrievalRequest } from '../../../shared/api_schemas.js';
 
 /** Every refusal the retrieval API answers with. */
 export const retrievalTexts = {
@@ -63,6 +65,12 @@ export const retrievalTexts = {
   missingDatabase: { en: 'Invalid backup: missing database.json file', zh: '无效的备份：缺少 database.json 文件' },
   badBackup: { en: 'Invalid backup: {error}', zh: '无效的备份：{error}' },
 } satisfies Record<string, LocalText>;
+
+const retrievalRefusals = {
+  'arweaveUrl:missing': retrievalTexts.missingUrl,
+  'arweaveUrl:too_small': retrievalTexts.missingUrl,
+  '*:invalid_type': texts.notText,
+} satisfies IssueTexts;
 
 export interface RetrievalSettings {
   /** Origins the service downloads from; empty: the gateway the upload jobs use. */
@@ -424,16 +432,10 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
 
     ctx.router.add('POST', '/default/Tovra_RetrieveFromArweave', async (req, res) => {
       const user = await ctx.requireBearerUser(req);
-      const body = await readJsonObject(req, 64 * 1024);
-      const { arweaveUrl, decryptionPassword } = body;
-      if (arweaveUrl === undefined || arweaveUrl === null || (typeof arweaveUrl === 'string' && arweaveUrl.trim() === '')) throw new HttpError(400, retrievalTexts.missingUrl);
-      if (typeof arweaveUrl !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'arweaveUrl' }));
-      if (decryptionPassword !== undefined && decryptionPassword !== null && typeof decryptionPassword !== 'string') {
-        throw new HttpError(400, fill(texts.notText, { name: 'decryptionPassword' }));
-      }
+      const { arweaveUrl, decryptionPassword } = await readBody(req, retrievalRequest, retrievalRefusals, 64 * 1024);
       let url: URL;
       try {
-        url = new URL(arweaveUrl.trim());
+        url = new URL(arweaveUrl);
       } catch {
         throw new HttpError(400, retrievalTexts.badUrl);
       }
@@ -442,7 +444,7 @@ export function retrievalApi(options: RetrievalOptions = {}): ServiceModule {
       if (!allowed.has(url.origin) || url.username || url.password) {
         throw new HttpError(403, fill(retrievalTexts.notGateway, { gateways: [...allowed].join(', ') || '-', origin: url.origin }));
       }
-      if (transactionTarget(url, arweaveUrl.trim()) === null) throw new HttpError(400, fill(retrievalTexts.notTransaction, { path: `${url.pathname}${url.search}` }));
+      if (transactionTarget(url, arweaveUrl) === null) throw new HttpError(400, fill(retrievalTexts.notTransaction, { path: `${url.pathname}${url.search}` }));
       const release = slots.take(user);
 
       const controller = new AbortController();

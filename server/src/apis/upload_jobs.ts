@@ -6,12 +6,14 @@ import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { startEmbeddedArweaveGateway } from '../embedded/arweave_gateway.js';
 import { startEmbeddedS3Store } from '../embedded/s3_store.js';
 import { partNames } from '../embedded/starting_part.js';
-import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { fill, localize, requestLanguage, type IssueTexts, type Language, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, texts } from '../http/router.js';
 import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
+import { uploadInitRequest, type UploadJobRecord } from '../../../shared/api_schemas.js';
 import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
 import { log } from '../logger.js';
 
@@ -41,39 +43,22 @@ export const uploadTexts = {
   },
 } satisfies Record<string, LocalText>;
 
-const shaPattern = /^[0-9a-f]{64}$/;
 const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// eslint-disable-next-line no-control-regex
-const badNameChars = /[\u0000-\u001f\u007f/\\]/;
 const defaultListLimit = 5;
 const day = 24 * 60 * 60_000;
 
-interface InitRequest {
-  fileName: string;
-  fileSizeBytes: number;
-  sha256Hex: string;
-  isEncrypted: boolean;
-}
-
-function readInit(body: Record<string, unknown>, maxFileSizeBytes: number): InitRequest {
-  for (const name of ['file_name', 'file_size_bytes', 'sha256_hex', 'is_encrypted']) {
-    if (body[name] === undefined || body[name] === null) throw new HttpError(400, fill(uploadTexts.missing, { name }));
-  }
-  const { file_name: fileName, file_size_bytes: size, sha256_hex: sha, is_encrypted: encrypted } = body;
-  if (typeof fileName !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'file_name' }));
-  if (fileName.trim() === '' || [...fileName].length > 255 || badNameChars.test(fileName) || fileName === '.' || fileName === '..') {
-    throw new HttpError(400, uploadTexts.badFileName);
-  }
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new HttpError(400, uploadTexts.badSize);
-  if (size > maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size, max: maxFileSizeBytes }));
-  if (typeof sha !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'sha256_hex' }));
-  if (!shaPattern.test(sha)) throw new HttpError(400, uploadTexts.badSha);
-  if (typeof encrypted !== 'boolean') throw new HttpError(400, fill(uploadTexts.notBoolean, { name: 'is_encrypted' }));
-  return { fileName, fileSizeBytes: size, sha256Hex: sha, isEncrypted: encrypted };
-}
+const initRefusals = {
+  '*:missing': uploadTexts.missing,
+  'file_name:invalid_type': texts.notText,
+  'file_name:*': uploadTexts.badFileName,
+  'file_size_bytes:*': uploadTexts.badSize,
+  'sha256_hex:invalid_type': texts.notText,
+  'sha256_hex:*': uploadTexts.badSha,
+  'is_encrypted:*': uploadTexts.notBoolean,
+} satisfies IssueTexts;
 
 /** A job as the app reads it; a failure's reason in the language of the request. */
-function jobRecord(row: UploadJobRow, language: Language): Record<string, unknown> {
+function jobRecord(row: UploadJobRow, language: Language): UploadJobRecord {
   const reached = row.status === 'submitted' || row.status === 'completed';
   const reason = row.error_code ? failureTexts[row.error_code as FailureCode] : undefined;
   return {
@@ -302,7 +287,9 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
 
     ctx.router.add('POST', '/upload/init', async (req, res) => {
       const user = await ctx.requireBearerUser(req);
-      const init = readInit(await readJsonObject(req, 16 * 1024), uploads.maxFileSizeBytes);
+      const body = await readBody(req, uploadInitRequest, initRefusals, 16 * 1024);
+      if (body.file_size_bytes > uploads.maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size: body.file_size_bytes, max: uploads.maxFileSizeBytes }));
+      const init = { fileName: body.file_name, fileSizeBytes: body.file_size_bytes, sha256Hex: body.sha256_hex, isEncrypted: body.is_encrypted };
       await storePart.get();
       const existing = await jobs.findReusable(user, init.sha256Hex, init.fileSizeBytes);
       if (existing) {
