@@ -51,7 +51,7 @@ function generalText(issue: Issue, code: string, name: string): LocalText {
 export function issueText(issue: Issue, body: unknown, refusals: IssueTexts): LocalText {
   const code = issueCode(issue, body);
   const name = issue.path.map(String).join('.') || 'body';
-  const own = refusals[`${name}:${code}`] ?? refusals[`${name}:*`] ?? refusals[`*:${code}`];
+  const own = refusals[`${name}:${code}`] ?? refusals[`*:${code}`] ?? refusals[`${name}:*`];
   return own ? fill(own, { name }) : generalText(issue, code, name);
 }
 

@@ -42,7 +42,7 @@ export function fill(text: LocalText, values: Record<string, string | number>): 
 
 /**
  * The refusal of a body that breaks its schema, chosen by the issue's member and code:
- * "member:code", then "member:*", then "*:code", then the general text of the code. The code is
+ * "member:code", then "*:code", then "member:*", then the general text of the code. The code is
  * zod's, or "missing" for a member left out or null.
  */
 export type IssueTexts = Readonly<Record<string, LocalText>>;
