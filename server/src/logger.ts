@@ -59,7 +59,14 @@ function readLevel(raw: string | undefined): LogLevel {
 }
 
 let sink: LogSink = terminalSink;
-let threshold: LogLevel = readLevel(process.env.TOVRA_LOG_LEVEL);
+let threshold: LogLevel = 'info';
+let badLevel: string | null = null;
+try {
+  threshold = readLevel(process.env.TOVRA_LOG_LEVEL);
+} catch (error) {
+  // Said once the logger exists; a log level is no reason not to start.
+  badLevel = `${(error as Error).message}; writing info and above`;
+}
 
 /** Sends every record to `next` from now on; returns the sink it replaced. */
 export function setLogSink(next: LogSink): LogSink {
@@ -110,6 +117,7 @@ export class Logger {
 
 /** The service's logger; `log.with({ user })` for one with context. */
 export const log = new Logger();
+if (badLevel) log.warn(badLevel);
 
 export interface CapturedLogs {
   readonly records: LogRecord[];
