@@ -3,7 +3,7 @@ import { chmod, open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
-import { linkNewSecret } from './embedded/secret_file.js';
+import { linkNewSecret } from './files/kept_file.js';
 import { HttpError, texts } from './http/router.js';
 import type { ServiceSettings } from './settings.js';
 import { log } from './logger.js';

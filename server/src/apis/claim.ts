@@ -7,7 +7,7 @@ import { compiledCertificate } from '../claims/certificate_contract.js';
 import { readClaimSettings, minterKeyFile, type ClaimSettings } from '../claims/claim_settings.js';
 import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from '../claims/claim_store.js';
 import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
-import { keptSecret } from '../embedded/secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import { partNames } from '../embedded/starting_part.js';
 import { readBody } from '../http/body_schema.js';
 import { localize, requestLanguage, type IssueTexts, type LocalText } from '../http/l10n.js';

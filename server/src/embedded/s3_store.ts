@@ -5,7 +5,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { keptSecret } from './secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import { verifySigV4, type AccessKey } from '../uploads/sigv4.js';
 import { log } from '../logger.js';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { keptSecret } from '../embedded/secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import type { LocalText } from '../http/l10n.js';
 import type { ArweaveStore, SignedTransactionHeader } from './arweave_store.js';
 import type { JobChange, UploadJobRow, UploadJobStore } from './job_store.js';
