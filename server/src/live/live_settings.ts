@@ -1,5 +1,5 @@
 import { readSpeechProcessLimit } from '../speech/process_pool.js';
-import type { TranscriptionEndpoint } from '../speech/recognizer.js';
+import type { TranscriptionEndpoint } from '../speech/endpoint_recognizer.js';
 import type { LocalText } from '../http/l10n.js';
 
 export interface LiveInterviewSettings {
