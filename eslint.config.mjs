@@ -36,6 +36,12 @@ export default tseslint.config(
     },
   },
   {
+    // The service writes every line through its logger, which a collector can replace.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/logger.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.mjs', 'scripts/**/*.{js,mjs}', 'app/scripts/**/*.{js,mjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
   },

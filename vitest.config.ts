@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A throw-away PostgreSQL cluster for the tests that run on both store engines.
     globalSetup: ['server/src/testing/postgres_global_setup.ts'],
+    // The service's log lines are shown only for a test that failed.
+    setupFiles: ['server/src/testing/log_setup.ts'],
     // Component tests opt into jsdom per file with a `@vitest-environment jsdom` comment.
   },
 });

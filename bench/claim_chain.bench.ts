@@ -15,14 +15,15 @@ import { readClaimSettings } from '../server/src/claims/claim_settings.js';
 import { readSettings } from '../server/src/settings.js';
 import { storedUpload, uploadJobsTable } from '../server/src/testing/claim_fixtures.js';
 import { tokenSigner } from '../server/src/tokens.js';
+import { setLogSink } from '../server/src/logger.js';
 
 const sequential = 200;
 const parallel = 50;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-claim-'));
 const settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: work, TOVRA_APP_DIR: work });
-const quiet = console.log;
-console.log = () => {};
+// The service's own lines stay out of the table.
+const sink = setLogSink(() => {});
 
 async function start(): Promise<{ service: RunningService; ms: number }> {
   const started = performance.now();
@@ -72,7 +73,7 @@ try {
   rows.push([`restart with ${sequential + parallel} tokens to mint again`, `${replay.ms.toFixed(0)} ms`]);
   await replay.service.close();
 } finally {
-  console.log = quiet;
+  setLogSink(sink);
   rmSync(work, { recursive: true, force: true });
 }
 const width = Math.max(...rows.map(([name]) => name.length));

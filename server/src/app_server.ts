@@ -37,6 +37,7 @@ import { PasswordHasher } from './password_hasher.js';
 import { readSettings, type ServiceSettings, type ServiceSettingsInput } from './settings.js';
 import { Store } from './store/store.js';
 import { bearerUser, tokenSigner, type AccountLookup, type TokenSigner } from './tokens.js';
+import { log } from './logger.js';
 
 /** What an API module gets to register its routes and find its storage. */
 export interface ServiceContext {
@@ -174,7 +175,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
         connection.busy--;
         connection.idleSince = Date.now();
       }
-      if (!res.writableFinished && !wasCut(res)) console.log(`Client went away: ${req.method} ${where}`);
+      if (!res.writableFinished && !wasCut(res)) log.info(`Client went away: ${req.method} ${where}`);
     });
     void (async () => {
       let url: URL;
@@ -199,7 +200,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       const id = randomBytes(4).toString('hex');
       // A system error (EMFILE, EIO, ...) says all in its message; a stack would not add to it.
       const systemError = typeof (error as NodeJS.ErrnoException)?.syscall === 'string';
-      console.error(`Internal error ${id}: ${req.method} ${where}:`, systemError ? (error as Error).message : error);
+      log.error(`Internal error ${id}: ${req.method} ${where}`, systemError ? (error as Error).message : error);
       if (!res.headersSent) sendJson(res, 500, { error: localize(fill(texts.internal, { id }), requestLanguage(req)), error_id: id });
       else cutAnswer(res);
     });
@@ -271,7 +272,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   });
   // Once listening, an error here is a failed accept (EMFILE when out of file handles): the
   // connection is lost, the service is not.
-  server.on('error', (error: NodeJS.ErrnoException) => console.error(`Connection not accepted: ${error.code ?? error.message}`));
+  server.on('error', (error: NodeJS.ErrnoException) => log.error(`Connection not accepted: ${error.code ?? error.message}`));
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}/`;
   const ready = Promise.all(parts).then(() => undefined);
@@ -293,7 +294,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
           try {
             task();
           } catch (error) {
-            console.error('Stop hook failed:', error);
+            log.error('Stop hook failed', error);
           }
         }
         const deadline = Date.now() + settings.shutdownGraceMs;
@@ -309,7 +310,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
           try {
             await task();
           } catch (error) {
-            console.error('Close hook failed:', error);
+            log.error('Close hook failed', error);
           }
         }
         await passwords.close();

@@ -3,6 +3,7 @@ import { serviceModules } from './modules.js';
 import { readSettings, type ServiceSettings } from './settings.js';
 import { StartupError } from './tokens.js';
 import { readUploadSettings } from './uploads/upload_settings.js';
+import { log } from './logger.js';
 
 /** The setting that chose a port found taken: the service's own, or one of its embedded parts'. */
 function portSetting(port: number | undefined, settings: ServiceSettings | undefined): string {
@@ -46,20 +47,20 @@ export async function main(): Promise<void> {
   try {
     settings = readSettings();
     service = await startService(settings, serviceModules, { answerWhileStarting: true });
-    console.log(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
+    log.info(`Tovra is running at ${service.url}  (pid ${process.pid}, data: ${settings.dataDir})`);
   } catch (error) {
-    console.error(`Tovra could not start: ${startFailure(error, settings)}`);
+    log.error(`Tovra could not start: ${startFailure(error, settings)}`);
     process.exit(1);
   }
   let stopping = false;
   service.ready.then(
     () => {
-      if (!stopping) console.log(`Tovra is ready: every embedded part started (${Math.round(performance.now() - began)} ms)`);
+      if (!stopping) log.info(`Tovra is ready: every embedded part started (${Math.round(performance.now() - began)} ms)`);
     },
     (error: unknown) => {
       if (stopping) return;
       stopping = true;
-      console.error(`Tovra could not start: ${startFailure(error, settings)}`);
+      log.error(`Tovra could not start: ${startFailure(error, settings)}`);
       void service.close().finally(() => process.exit(1));
     },
   );
@@ -67,14 +68,14 @@ export async function main(): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      console.log(`Stopping Tovra (${signal})...`);
+      log.info(`Stopping Tovra (${signal})...`);
       service.close().then(
         () => {
-          console.log('Tovra stopped');
+          log.info('Tovra stopped');
           process.exit(0);
         },
         (error: unknown) => {
-          console.error('Shutdown failed:', error);
+          log.error('Shutdown failed', error);
           process.exit(1);
         },
       );

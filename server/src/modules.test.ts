@@ -20,7 +20,6 @@ async function migrations(service: RunningService): Promise<string[]> {
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-modules-'));
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-  for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -6,6 +6,7 @@ import { jwtVerify, SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postJson, runUntilExit, serviceEnv, startProcess, type ServiceProcess } from './testing/service_process.js';
 import { loadTokenSecret, secretFileName, TokenSigner } from './tokens.js';
+import { captureLogs } from './logger.js';
 
 let dir: string;
 let dataDir: string;
@@ -128,11 +129,14 @@ describe('the stored secret', () => {
     const secret = Buffer.alloc(32, 9);
     writeFileSync(file, secret.toString('base64url'));
     chmodSync(file, 0o644);
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
-    expect((await loadTokenSecret(dataDir, undefined)).equals(secret)).toBe(true);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(warnings.join('\n')).toMatch(/readable by others \(mode 644\); set to 600/);
+    const logs = captureLogs();
+    try {
+      expect((await loadTokenSecret(dataDir, undefined)).equals(secret)).toBe(true);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(logs.lines('warn').join('\n')).toMatch(/readable by others \(mode 644\); set to 600/);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('a set secret of 32 bytes or more is used as it is and no file is made', async () => {

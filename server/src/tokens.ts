@@ -3,9 +3,10 @@ import { chmod, open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
-import { linkNewSecret } from './embedded/secret_file.js';
+import { linkNewSecret } from './files/kept_file.js';
 import { HttpError, texts } from './http/router.js';
 import type { ServiceSettings } from './settings.js';
+import { log } from './logger.js';
 
 export const secretFileName = 'account_token_secret';
 export const minimumSecretBytes = 32;
@@ -129,7 +130,7 @@ async function readStoredSecret(file: string): Promise<Buffer | null> {
     throw error;
   }
   if ((info.mode & 0o077) !== 0) {
-    console.warn(`Token secret file ${file} was readable by others (mode ${(info.mode & 0o777).toString(8)}); set to 600`);
+    log.warn(`Token secret file ${file} was readable by others (mode ${(info.mode & 0o777).toString(8)}); set to 600`);
     await chmod(file, 0o600);
   }
   const text = (await readFile(file, 'utf8')).trim();

@@ -3,6 +3,7 @@ import { appConfig } from '../config';
 import { SecureStorageService } from './secure_storage_service';
 import { errorText } from '../../../shared/error_text';
 import { isValidUsername } from '../../../shared/user_name';
+import type { ChangePasswordRequest, DeleteAccountRequest, LoginRequest, RegistrationRequest } from '../../../shared/api_schemas';
 
 
 /** How a login request ended; the page turns it into a message. */
@@ -55,7 +56,7 @@ function errorMember(body: unknown): string | null {
   return typeof error === 'string' ? error : null;
 }
 
-function post(options: AccountRequestOptions, url: string, body: Record<string, string>): Promise<Response> {
+function post(options: AccountRequestOptions, url: string, body: LoginRequest | RegistrationRequest): Promise<Response> {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   return doFetch(url, { method: 'POST', headers: serviceHeaders({ 'Content-Type': 'application/json' }), body: JSON.stringify(body) });
 }
@@ -168,7 +169,7 @@ export function accountEndpoint(name: 'Tovra_change_password' | 'Tovra_sign_out_
 /** A request with this phone's token; a 200 answer's body goes to `done`. */
 async function authorized(
   name: Parameters<typeof accountEndpoint>[0],
-  body: Record<string, string>,
+  body: ChangePasswordRequest | DeleteAccountRequest | Record<string, never>,
   options: AccountChangeOptions,
   done: (fields: Record<string, unknown>, storage: SecureStorageService) => Promise<void> = async () => undefined,
 ): Promise<AccountChangeOutcome> {

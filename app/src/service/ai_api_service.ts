@@ -2,6 +2,7 @@ import { serviceHeaders } from './service_language';
 import { appConfig } from '../config';
 import { errorText } from '../../../shared/error_text';
 import { SecureStorageService } from './secure_storage_service';
+import type { AiChatRequest } from '../../../shared/api_schemas';
 
 /** A summary and whether it is one: a failure text must not be stored as the summary of a life. */
 export interface SummaryResult {
@@ -86,7 +87,7 @@ export class AIAPIService {
     return AIAPIService._storage.readToken();
   }
 
-  private static _post(token: string, body: Record<string, string>): Promise<Response> {
+  private static _post(token: string, body: AiChatRequest): Promise<Response> {
     const doFetch = AIAPIService._fetch ?? globalThis.fetch.bind(globalThis);
     return doFetch(`${AIAPIService._baseUrl()}${aiPath}`, {
       method: 'POST',

@@ -3,9 +3,12 @@ import { HttpFailure, type HttpPort } from '../platform/http';
 import { platform } from '../platform/platform';
 import { SecureStorageService } from './secure_storage_service';
 import { serviceHeaders } from './service_language';
+import type { ClaimKeyRequest, ClaimToWalletRequest } from '../../../shared/api_schemas';
 
 /** The two operations of the claim API, directly below its base URL. */
 export type ClaimApiPath = '/Tovra_GetClaimKey' | '/Tovra_ClaimToWallet';
+/** The body each claim route takes. */
+type ClaimApiBody<P extends ClaimApiPath> = P extends '/Tovra_GetClaimKey' ? ClaimKeyRequest : ClaimToWalletRequest;
 
 /** An answer of the claim API, whatever its status. */
 export interface ClaimApiAnswer {
@@ -53,7 +56,7 @@ export class ClaimApiService {
    * POSTs a JSON body with the bearer token, with no time-out of the app's own. Every status
    * comes back as an answer; only a request that got none (no connection) raises.
    */
-  async post(path: ClaimApiPath, body: Record<string, string>, token: string): Promise<ClaimApiAnswer> {
+  async post<P extends ClaimApiPath>(path: P, body: ClaimApiBody<P>, token: string): Promise<ClaimApiAnswer> {
     try {
       const response = await this._deps.http.send({
         method: 'POST',

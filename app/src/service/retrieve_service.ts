@@ -8,6 +8,7 @@ import { SecureStorageService } from './secure_storage_service';
 import { EncryptionService } from './aes256_encryption_service';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 import type { UnzipJob } from '../workers/unzip_archive';
+import type { RetrievalRequest } from '../../../shared/api_schemas';
 
 /** The result record: "metadata", "diary_data", "temp_dir", "has_media"; empty when there is none. */
 export type RetrieveResult = Record<string, unknown>;
@@ -510,8 +511,8 @@ export class RetrieveService {
 
   /** POSTs the retrieve request (the access via server); any status is an answer, no answer raises. */
   async requestServerRetrieve(apiUrl: string, token: string, url: string, password: string | null, limitMs = serverRetrieveTimeLimitMs): Promise<ServerRetrieveAnswer> {
-    const body: Record<string, string> = { arweaveUrl: url };
-    if (password !== null && password.length > 0) body['decryptionPassword'] = password;
+    const body: RetrievalRequest = { arweaveUrl: url };
+    if (password !== null && password.length > 0) body.decryptionPassword = password;
     const cancel = new CancelToken();
     let limitPassed = false;
     const timer = setTimeout(() => {

@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/files';
 import { CancelToken, HttpFailure, type HttpPort, type HttpRequest } from '../platform/http';
 import { SecureStorageService } from './secure_storage_service';
+import type { UploadInitRequest } from '../../../shared/api_schemas';
 
 export { CancelToken };
 
@@ -274,7 +275,7 @@ export class UploadJobService {
         method: 'POST',
         url: settings.initUrl,
         headers: serviceHeaders({ authorization: `Bearer ${token}`, 'content-type': 'application/json' }),
-        body: JSON.stringify({ file_name: fileName, file_size_bytes: fileSizeBytes, sha256_hex: sha256Hex, is_encrypted: isEncrypted }),
+        body: JSON.stringify({ file_name: fileName, file_size_bytes: fileSizeBytes, sha256_hex: sha256Hex, is_encrypted: isEncrypted } satisfies UploadInitRequest),
         ...this._timeouts,
       });
       return UploadInitResponse.fromJson(asObject(response.data, 'The upload init response'));

@@ -1,17 +1,14 @@
-import { openSqliteFile } from '../store/sqlite_file.js';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { sql, type Generated, type Kysely } from 'kysely';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { clientAddress } from '../http/client_address.js';
-import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, sendMessage, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { fill, localize, requestLanguage, type IssueTexts, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, sendMessage, texts } from '../http/router.js';
 import type { ScryptParams } from '../password_hasher.js';
-import type { Migration } from '../store/store.js';
+import { accountMigrations, AccountStore } from '../accounts/account_store.js';
 import { passwordRefusal, readPasswordRules, type PasswordRules } from '../accounts/password_rules.js';
-import { endJobsOfDeletedUser, type UploadJobTables } from '../uploads/job_store.js';
-import { isValidUsername } from '../../../shared/user_name.js';
+import { changePasswordRequest, deleteAccountRequest, loginRequest, registrationRequest, type ChangePasswordAnswer, type LoginAnswer } from '../../../shared/api_schemas.js';
+import { log } from '../logger.js';
 
 export { tokenSigner, TokenSigner } from '../tokens.js';
 export { usernamePattern } from '../../../shared/user_name.js';
@@ -49,91 +46,13 @@ export const accountTexts = {
   },
 } satisfies Record<string, LocalText>;
 
-interface AccountTables {
-  users: {
-    username: string;
-    password_hash: Buffer;
-    salt: Buffer;
-    birthday: string;
-    created_at: string;
-    /**
-     * Random for a new account (0 for those made before generations), raised by "sign out on all
-     * devices" and by a password change; tokens carry the one they were issued in.
-     */
-    token_generation: Generated<number>;
-  };
-  login_failures: {
-    key: string;
-    window_start: number;
-    failures: number;
-  };
-}
-
-function migrations(dataDir: string): Migration[] {
-  return [
-    {
-      version: 1,
-      name: 'users',
-      up: async (db, dialect) => {
-        const bytes = dialect === 'sqlite' ? 'blob' : 'bytea';
-        await db.schema
-          .createTable('users')
-          .addColumn('username', 'text', (c) => c.primaryKey().notNull())
-          .addColumn('password_hash', bytes, (c) => c.notNull())
-          .addColumn('salt', bytes, (c) => c.notNull())
-          .addColumn('birthday', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .execute();
-      },
-    },
-    {
-      // Kept in the store so that every instance of the service counts the same failures.
-      version: 2,
-      name: 'login_failures',
-      up: async (db) => {
-        await db.schema
-          .createTable('login_failures')
-          .addColumn('key', 'text', (c) => c.primaryKey().notNull())
-          .addColumn('window_start', 'bigint', (c) => c.notNull())
-          .addColumn('failures', 'integer', (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('login_failures_window_start').on('login_failures').column('window_start').execute();
-      },
-    },
-    {
-      // Accounts of the earlier store file, so an existing data folder keeps its users.
-      version: 3,
-      name: 'import_accounts_db',
-      up: async (db, dialect) => {
-        const legacy = path.join(dataDir, 'accounts.db');
-        if (dialect !== 'sqlite' || !existsSync(legacy)) return;
-        const old = openSqliteFile(legacy, { readonly: true, fileMustExist: true });
-        try {
-          const rows = old.prepare('SELECT username, password_hash, salt, birthday, created_at FROM users').all() as Omit<AccountTables['users'], 'token_generation'>[];
-          const users = (db as Kysely<AccountTables>).insertInto('users');
-          for (const row of rows) await users.values(row).onConflict((oc) => oc.column('username').doNothing()).execute();
-          if (rows.length) console.log(`Imported ${rows.length} accounts from ${legacy}`);
-        } finally {
-          old.close();
-        }
-      },
-    },
-    {
-      // Tokens issued before are of generation 0, and stay good until the account's first change.
-      version: 4,
-      name: 'users_token_generation',
-      up: async (db) => {
-        await db.schema.alterTable('users').addColumn('token_generation', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      },
-    },
-  ];
-}
-
-function textField(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string') throw new HttpError(400, fill(texts.notText, { name }));
-  return value;
-}
+/** Refusals of the account API's bodies: a member left out or not a text reads alike. */
+const accountRefusals = {
+  '*:missing': texts.notText,
+  'username:invalid_format': accountTexts.badUsername,
+  'password:too_small': accountTexts.emptyPassword,
+  'birthday:invalid_format': accountTexts.badBirthday,
+} satisfies IssueTexts;
 
 function isCalendarDate(text: string): boolean {
   const m = birthdayPattern.exec(text);
@@ -177,7 +96,7 @@ class LoginLimits {
   private cleanups = 0;
 
   constructor(
-    private readonly db: Kysely<AccountTables>,
+    private readonly store: AccountStore,
     private readonly perName: number,
     private readonly perAddress: number,
     private readonly windowMs: number,
@@ -187,47 +106,32 @@ class LoginLimits {
   /** Counts one attempt of the name from the address; 429 when the address is over a limit; waits when the name is. */
   async begin(username: string, address: string): Promise<void> {
     const now = Date.now();
-    const addressRow = await this.db
-      .selectFrom('login_failures')
-      .select(['window_start', 'failures'])
-      .where('key', '=', `addr:${address}`)
-      .executeTakeFirst();
-    if (addressRow && Number(addressRow.window_start) > now - this.windowMs && addressRow.failures >= this.perAddress) {
-      this.refuse(Number(addressRow.window_start), now);
+    const addressRow = await this.store.countOf(`addr:${address}`);
+    if (addressRow && addressRow.window_start > now - this.windowMs && addressRow.failures >= this.perAddress) {
+      this.refuse(addressRow.window_start, now);
     }
-    const pairRow = await countAttempt(this.db, pairKey(username, address), now, this.windowMs);
+    const pairRow = await this.store.count(pairKey(username, address), now, this.windowMs);
     if (pairRow.failures > this.perName) this.refuse(pairRow.window_start, now);
-    const nameRow = await countAttempt(this.db, nameKey(username), now, this.windowMs);
+    const nameRow = await this.store.count(nameKey(username), now, this.windowMs);
     const over = nameRow.failures - this.perName;
     if (over > 0) await new Promise((resolve) => setTimeout(resolve, slowdownMs(over, this.slowdownMaxMs)));
   }
 
   async failed(address: string): Promise<void> {
     const now = Date.now();
-    await countAttempt(this.db, `addr:${address}`, now, this.windowMs);
-    if (++this.cleanups % 100 === 0) {
-      await this.db
-        .deleteFrom('login_failures')
-        .where('window_start', '<=', now - this.windowMs)
-        .where('key', 'not like', 'reg:%')
-        .execute();
-      await this.db
-        .deleteFrom('login_failures')
-        .where('window_start', '<=', now - hourMs)
-        .where('key', 'like', 'reg:%')
-        .execute();
-    }
+    await this.store.count(`addr:${address}`, now, this.windowMs);
+    if (++this.cleanups % 100 === 0) await this.store.dropExpired(now - this.windowMs, now - hourMs);
   }
 
   /** An attempt that was never judged (the service was busy) does not count. */
   async notJudged(username: string, address: string): Promise<void> {
-    await uncount(this.db, [nameKey(username), pairKey(username, address)]);
+    await this.store.uncount([nameKey(username), pairKey(username, address)]);
   }
 
   /** The owner's own failures from this address are forgiven; the name's count loses only this attempt. */
   async succeeded(username: string, address: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('key', '=', pairKey(username, address)).execute();
-    await uncount(this.db, [nameKey(username)]);
+    await this.store.forget(pairKey(username, address));
+    await this.store.uncount([nameKey(username)]);
   }
 
   private refuse(windowStart: number, now: number): never {
@@ -245,42 +149,16 @@ export function slowdownMs(over: number, maxMs: number): number {
   return Math.min(maxMs, 100 * 2 ** Math.min(over - 1, 20));
 }
 
-/** One statement, so concurrent attempts (also of other instances) never lose a count. */
-async function countAttempt(db: Kysely<AccountTables>, key: string, now: number, windowMs: number): Promise<{ window_start: number; failures: number }> {
-  const expired = now - windowMs;
-  const row = await db
-    .insertInto('login_failures')
-    .values({ key, window_start: now, failures: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN 1 ELSE login_failures.failures + 1 END`,
-        window_start: sql<number>`CASE WHEN login_failures.window_start <= ${expired} THEN ${now} ELSE login_failures.window_start END`,
-      }),
-    )
-    .returning(['window_start', 'failures'])
-    .executeTakeFirstOrThrow();
-  return { window_start: Number(row.window_start), failures: Number(row.failures) };
-}
-
-async function uncount(db: Kysely<AccountTables>, keys: string[]): Promise<void> {
-  await db
-    .updateTable('login_failures')
-    .set({ failures: sql<number>`failures - 1` })
-    .where('key', 'in', keys)
-    .where('failures', '>', 0)
-    .execute();
-}
-
 /** Registration attempts per client address in hourly windows, in the same table as the failed logins. */
 class RegistrationLimit {
   constructor(
-    private readonly db: Kysely<AccountTables>,
+    private readonly store: AccountStore,
     private readonly perHour: number,
   ) {}
 
   async begin(address: string): Promise<void> {
     const now = Date.now();
-    const row = await countAttempt(this.db, `reg:${address}`, now, hourMs);
+    const row = await this.store.count(`reg:${address}`, now, hourMs);
     if (row.failures <= this.perHour) return;
     const seconds = Math.max(1, Math.ceil((row.window_start + hourMs - now) / 1000));
     throw new HttpError(429, fill(accountTexts.tooManyRegistrations, { minutes: Math.ceil(seconds / 60) }), { 'Retry-After': String(seconds) });
@@ -288,7 +166,7 @@ class RegistrationLimit {
 
   /** An attempt that was never judged (the service was busy) does not count. */
   async notJudged(address: string): Promise<void> {
-    await uncount(this.db, [`reg:${address}`]);
+    await this.store.uncount([`reg:${address}`]);
   }
 }
 
@@ -305,68 +183,6 @@ export function readAccountApiOptions(env: NodeJS.ProcessEnv = process.env): Acc
   return { passwords: readPasswordRules(env), maxAgeYears };
 }
 
-/** The other modules' tables that hold rows of a user, as they made them; each is cleared only where it exists. */
-interface UserRowTables extends UploadJobTables {
-  ai_turns: { username: string };
-  ai_request_counts: { username: string };
-  live_sessions: { session_id: string; username: string };
-  live_turns: { session_id: string };
-  claim_keys: { user_id: string };
-}
-
-/**
- * Every row the service keeps of a user, in one transaction: the account, its login counts, its
- * AI conversation and request counts, its live-interview sessions, its claim keys and its upload
- * jobs (those not yet done are cancelled, and the upload worker removes their files). Minted
- * certificates stay recorded: they are on the chain, belong to a wallet, hold no user name, and
- * the embedded chain is rebuilt from them on every start.
- */
-async function deleteUserRows(db: Kysely<AccountTables & UserRowTables>, username: string, present: ReadonlySet<string>): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const gone = await trx.deleteFrom('users').where('username', '=', username).executeTakeFirst();
-    if (!Number(gone.numDeletedRows)) return false;
-    const name = username.slice(0, 64);
-    const pairEnd = `|${name}`;
-    await trx
-      .deleteFrom('login_failures')
-      .where((eb) =>
-        eb.or([
-          eb('key', '=', `name:${name}`),
-          eb.and([eb('key', 'like', 'pair:%'), eb(sql<string>`substr(key, length(key) - ${pairEnd.length - 1})`, '=', pairEnd)]),
-        ]),
-      )
-      .execute();
-    if (present.has('ai_turns')) await trx.deleteFrom('ai_turns').where('username', '=', username).execute();
-    if (present.has('ai_request_counts')) await trx.deleteFrom('ai_request_counts').where('username', '=', username).execute();
-    if (present.has('live_sessions')) {
-      if (present.has('live_turns')) {
-        const sessions = trx.selectFrom('live_sessions').select('session_id').where('username', '=', username);
-        await trx.deleteFrom('live_turns').where('session_id', 'in', sessions).execute();
-      }
-      await trx.deleteFrom('live_sessions').where('username', '=', username).execute();
-    }
-    if (present.has('claim_keys')) await trx.deleteFrom('claim_keys').where('user_id', '=', username).execute();
-    if (present.has('upload_jobs')) await endJobsOfDeletedUser(trx as unknown as Kysely<UploadJobTables>, username, Date.now());
-    return true;
-  });
-}
-
-/** Removes the account from the store file of earlier versions too, which the first start copied it from. */
-function forgetInLegacyFile(dataDir: string, username: string): void {
-  const legacy = path.join(dataDir, 'accounts.db');
-  if (!existsSync(legacy)) return;
-  try {
-    const old = openSqliteFile(legacy, { fileMustExist: true });
-    try {
-      old.prepare('DELETE FROM users WHERE username = ?').run(username);
-    } finally {
-      old.close();
-    }
-  } catch (error) {
-    console.error(`Account: could not remove a deleted account from ${legacy}: ${(error as Error).message}`);
-  }
-}
-
 /**
  * POST /default/Tovra_registration and /default/Tovra_log_in, users kept in the service's store;
  * with a bearer token, /default/Tovra_change_password, /default/Tovra_sign_out_everywhere and
@@ -374,8 +190,8 @@ function forgetInLegacyFile(dataDir: string, username: string): void {
  */
 export function accountApi(options: AccountApiOptions = readAccountApiOptions()): ServiceModule {
   return async (ctx: ServiceContext) => {
-    await ctx.store.migrate('account', migrations(ctx.settings.dataDir));
-    const db = ctx.store.db<AccountTables>();
+    await ctx.store.migrate('account', accountMigrations(ctx.settings.dataDir));
+    const db = new AccountStore(ctx.store, ctx.settings.dataDir);
     const { settings, passwords, tokens } = ctx;
     const limits = new LoginLimits(
       db,
@@ -400,13 +216,10 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
     ctx.setAccountCheck(async (username) => {
       const cached = known.get(username);
       if (cached && cached.until > Date.now()) return cached.generation;
-      const row = await db.selectFrom('users').select('token_generation').where('username', '=', username).executeTakeFirst();
-      if (!row) {
-        known.delete(username);
-        return null;
-      }
-      remember(username, Number(row.token_generation));
-      return Number(row.token_generation);
+      const generation = await db.tokenGeneration(username);
+      if (generation === null) known.delete(username);
+      else remember(username, generation);
+      return generation;
     });
 
     const checkNewPassword = (password: string, username: string) => {
@@ -420,7 +233,7 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
      */
     const checkPassword = async (username: string, password: string, address: string) => {
       await limits.begin(username, address);
-      const row = await db.selectFrom('users').select(['password_hash', 'salt']).where('username', '=', username).executeTakeFirst();
+      const row = await db.user(username);
       let given: Buffer;
       try {
         given = await hash(password, row ? Buffer.from(row.salt) : decoySalt);
@@ -438,27 +251,14 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
 
     /** The next token generation of the account, with the new password's hash when given; null when it has gone. */
     const nextGeneration = async (username: string, password?: { hash: Buffer; salt: Buffer }): Promise<number | null> => {
-      const row = await db
-        .updateTable('users')
-        .set({ token_generation: sql<number>`token_generation + 1`, ...(password ? { password_hash: password.hash, salt: password.salt } : {}) })
-        .where('username', '=', username)
-        .returning('token_generation')
-        .executeTakeFirst();
-      if (!row) {
-        known.delete(username);
-        return null;
-      }
-      remember(username, Number(row.token_generation));
-      return Number(row.token_generation);
+      const generation = await db.nextGeneration(username, password);
+      if (generation === null) known.delete(username);
+      else remember(username, generation);
+      return generation;
     };
 
     ctx.router.add('POST', '/default/Tovra_registration', async (req, res) => {
-      const body = await readJsonObject(req, 16 * 1024);
-      const username = textField(body, 'username');
-      const password = textField(body, 'password');
-      const birthday = textField(body, 'birthday');
-      if (!isValidUsername(username)) throw new HttpError(400, accountTexts.badUsername);
-      if (!password) throw new HttpError(400, accountTexts.emptyPassword);
+      const { username, password, birthday } = await readBody(req, registrationRequest, accountRefusals, 16 * 1024);
       checkNewPassword(password, username);
       const badBirthday = birthdayRefusal(birthday, options.maxAgeYears);
       if (badBirthday) throw new HttpError(400, badBirthday);
@@ -473,27 +273,17 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
         await registrations.notJudged(address);
         throw error;
       }
-      const result = await db
-        .insertInto('users')
-        .values({ username, password_hash: passwordHash, salt, birthday, created_at: new Date().toISOString(), token_generation: randomInt(1, firstGenerations) })
-        .onConflict((oc) => oc.column('username').doNothing())
-        .executeTakeFirst();
-      if (!result.numInsertedOrUpdatedRows) throw new HttpError(409, accountTexts.usernameTaken);
+      const inserted = await db.insertUser({ username, password_hash: passwordHash, salt, birthday, created_at: new Date().toISOString(), token_generation: randomInt(1, firstGenerations) });
+      if (!inserted) throw new HttpError(409, accountTexts.usernameTaken);
       known.delete(username);
       sendMessage(req, res, 201, accountTexts.registered);
     });
 
     ctx.router.add('POST', '/default/Tovra_log_in', async (req, res) => {
-      const body = await readJsonObject(req, 16 * 1024);
-      const username = textField(body, 'username');
-      const password = textField(body, 'password');
+      const { username, password } = await readBody(req, loginRequest, accountRefusals, 16 * 1024);
       const address = clientAddress(req.socket);
       await limits.begin(username, address);
-      const row = await db
-        .selectFrom('users')
-        .select(['username', 'password_hash', 'salt', 'birthday', 'token_generation'])
-        .where('username', '=', username)
-        .executeTakeFirst();
+      const row = await db.user(username);
       let given: Buffer;
       try {
         given = await hash(password, row ? Buffer.from(row.salt) : decoySalt);
@@ -506,21 +296,19 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
         throw new HttpError(401, accountTexts.wrongCredentials);
       }
       await limits.succeeded(username, address);
-      sendJson(res, 200, { token: await tokens.sign(row.username, undefined, Number(row.token_generation)), birthday: row.birthday });
+      sendJson(res, 200, { token: await tokens.sign(row.username, undefined, Number(row.token_generation)), birthday: row.birthday } satisfies LoginAnswer);
     });
 
     // Every token issued before stops working; the phone that asked gets a new one and stays signed in.
     ctx.router.add('POST', '/default/Tovra_change_password', async (req, res) => {
       const username = await ctx.requireBearerUser(req);
-      const body = await readJsonObject(req, 16 * 1024);
-      const current = textField(body, 'current_password');
-      const next = textField(body, 'new_password');
+      const { current_password: current, new_password: next } = await readBody(req, changePasswordRequest, accountRefusals, 16 * 1024);
       checkNewPassword(next, username);
       await checkPassword(username, current, clientAddress(req.socket));
       const salt = randomBytes(16);
       const generation = await nextGeneration(username, { hash: await hash(next, salt), salt });
       if (generation === null) throw new HttpError(401, texts.unauthorized);
-      sendJson(res, 200, { message: localize(accountTexts.passwordChanged, requestLanguage(req)), token: await tokens.sign(username, undefined, generation) });
+      sendJson(res, 200, { message: localize(accountTexts.passwordChanged, requestLanguage(req)), token: await tokens.sign(username, undefined, generation) } satisfies ChangePasswordAnswer);
     });
 
     // Ends every token of the account, this phone's included.
@@ -532,17 +320,13 @@ export function accountApi(options: AccountApiOptions = readAccountApiOptions())
 
     ctx.router.add('POST', '/default/Tovra_delete_account', async (req, res) => {
       const username = await ctx.requireBearerUser(req);
-      const body = await readJsonObject(req, 16 * 1024);
-      const typed = textField(body, 'username');
-      const password = textField(body, 'password');
+      const { username: typed, password } = await readBody(req, deleteAccountRequest, accountRefusals, 16 * 1024);
       if (typed !== username) throw new HttpError(400, accountTexts.confirmUsername);
       await checkPassword(username, password, clientAddress(req.socket));
-      const present = new Set((await db.introspection.getTables()).map((table) => table.name));
-      const deleted = await deleteUserRows(ctx.store.db<AccountTables & UserRowTables>(), username, present);
+      const deleted = await db.deleteUser(username);
       known.delete(username);
       if (!deleted) throw new HttpError(401, texts.unauthorized);
-      forgetInLegacyFile(settings.dataDir, username);
-      console.log('Account deleted');
+      log.info('Account deleted');
       sendMessage(req, res, 200, accountTexts.accountDeleted);
     });
   };

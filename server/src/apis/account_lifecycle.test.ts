@@ -273,7 +273,6 @@ describe.each(storeEngines())('deleting an account on $name', (engine) => {
   beforeEach(() => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-account-delete-'));
     settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-    for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   });
   freshDatabaseEach(engine, (url) => (settings = { ...settings, databaseUrl: url }), async () => {
     await service?.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { openingQuestion, type KnownTopic } from '../../../shared/life_questions.js';
 import { BuiltInBiographer } from '../interviewer/biographer.js';
@@ -11,13 +11,14 @@ import { freshDatabaseEach, storeEngines } from '../testing/engines.js';
 import { startFakeModelServer, type FakeModelServer } from '../testing/fake_model_server.js';
 import { accountApi } from './account.js';
 import { aiChatApi, readAiChatSettings, type AiChatOptions, type AiChatSettings } from './ai_chat.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 const route = '/default/Tovra_aiAPIcall';
 let dataDir: string;
 let settings: ServiceSettings;
 let running: RunningService[] = [];
 let fake: FakeModelServer | undefined;
-let logged: string[];
+let logs: CapturedLogs;
 
 const defaults = (extra: Partial<AiChatSettings> = {}): AiChatSettings => ({ ...readAiChatSettings({}), ...extra });
 
@@ -53,10 +54,7 @@ const chat = (base: string, token: string, message: string) => call(base, token,
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-ai-chat-'));
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir });
-  logged = [];
-  for (const level of ['log', 'error', 'warn', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  }
+  logs = captureLogs();
 });
 
 afterEach(async () => {
@@ -64,7 +62,7 @@ afterEach(async () => {
   running = [];
   await fake?.close();
   fake = undefined;
-  vi.restoreAllMocks();
+  logs.restore();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -363,7 +361,7 @@ describe('the AI chat API with a configured model', () => {
       expect(answer.body).not.toHaveProperty('response');
       expect(JSON.stringify(answer.body)).not.toContain(key);
     }
-    expect(logged.join('\n')).not.toContain(key);
+    expect(logs.lines().join('\n')).not.toContain(key);
   });
 });
 

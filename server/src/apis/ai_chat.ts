@@ -1,11 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sql, type Generated, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
-import { fill, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, sendMessage } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { fill, type IssueTexts, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, sendMessage } from '../http/router.js';
 import { BuiltInBiographer, type Interviewer, type Turn } from '../interviewer/biographer.js';
 import { ModelFailure, OpenAiCompatibleInterviewer, type ModelEndpoint } from '../interviewer/openai_client.js';
-import type { Migration } from '../store/store.js';
+import { aiChatMigrations, AiConversationStore, countAiRequest, type AiChatTables } from '../ai_chat/ai_chat_store.js';
+import { accountBirthYear } from '../accounts/account_store.js';
+import { aiChatLimits, aiChatRequest, type AiChatAnswer } from '../../../shared/api_schemas.js';
+import { log } from '../logger.js';
 
 /** The AI chat API's own settings, read from the environment. */
 export interface AiChatSettings {
@@ -64,112 +68,12 @@ export const aiChatTexts = {
   },
 } satisfies Record<string, LocalText>;
 
-const maxMessageLength = 4000;
-const maxQuestionLength = 1000;
-const maxConversationLength = 200_000;
-
-interface AiChatTables {
-  ai_turns: {
-    id: Generated<number>;
-    username: string;
-    role: 'user' | 'interviewer';
-    text: string;
-    created_at: number;
-  };
-  ai_request_counts: {
-    username: string;
-    window_start: number;
-    requests: number;
-  };
-}
-
-const migrations: Migration[] = [
-  {
-    version: 1,
-    name: 'conversations and request counts',
-    up: async (db, dialect) => {
-      await db.schema
-        .createTable('ai_turns')
-        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigserial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
-        .addColumn('username', 'text', (c) => c.notNull())
-        .addColumn('role', 'text', (c) => c.notNull())
-        .addColumn('text', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('ai_turns_username_id').on('ai_turns').columns(['username', 'id']).execute();
-      await db.schema.createIndex('ai_turns_created_at').on('ai_turns').column('created_at').execute();
-      // Kept in the store so that every instance of the service counts the same requests.
-      await db.schema
-        .createTable('ai_request_counts')
-        .addColumn('username', 'text', (c) => c.primaryKey())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .addColumn('requests', 'integer', (c) => c.notNull())
-        .execute();
-    },
-  },
-];
-
-/** Each user's conversation, in the store, bounded in length and in age. */
-class Conversations {
-  constructor(
-    private readonly db: Kysely<AiChatTables>,
-    private readonly settings: AiChatSettings,
-  ) {}
-
-  async history(username: string, now: number): Promise<Turn[]> {
-    await this.db.deleteFrom('ai_turns').where('created_at', '<', now - this.settings.maxAgeMs).execute();
-    const rows = await this.db
-      .selectFrom('ai_turns')
-      .select(['role', 'text'])
-      .where('username', '=', username)
-      .orderBy('id', 'desc')
-      .limit(this.settings.maxTurns)
-      .execute();
-    rows.reverse();
-    return rows.map((r) => ({ role: r.role, text: r.text }));
-  }
-
-  async add(username: string, turns: readonly Turn[], now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('ai_turns')
-        .values(turns.map((t) => ({ username, role: t.role, text: t.text, created_at: now })))
-        .execute();
-      const keep = await trx
-        .selectFrom('ai_turns')
-        .select('id')
-        .where('username', '=', username)
-        .orderBy('id', 'desc')
-        .offset(this.settings.maxTurns - 1)
-        .limit(1)
-        .executeTakeFirst();
-      if (keep) await trx.deleteFrom('ai_turns').where('username', '=', username).where('id', '<', keep.id).execute();
-    });
-  }
-
-  async forget(username: string): Promise<void> {
-    await this.db.deleteFrom('ai_turns').where('username', '=', username).execute();
-  }
-}
-
-/**
- * The birth year of the account's birthday, for the interviewer; null when the account module is
- * not part of this service or the user has no birthday.
- */
-export async function accountBirthYear(ctx: ServiceContext, username: string): Promise<number | null> {
-  try {
-    const row = await ctx.store
-      .db<{ users: { username: string; birthday: string } }>()
-      .selectFrom('users')
-      .select('birthday')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    const year = row ? Number(/^(\d{4})-/.exec(row.birthday)?.[1]) : NaN;
-    return Number.isInteger(year) ? year : null;
-  } catch {
-    return null;
-  }
-}
+const aiChatRefusals = {
+  'action:*': aiChatTexts.badAction,
+  'message:*': fill(aiChatTexts.badMessage, { max: aiChatLimits.message }),
+  'question:*': fill(aiChatTexts.badQuestion, { max: aiChatLimits.question }),
+  'conversationText:*': fill(aiChatTexts.badConversation, { max: aiChatLimits.conversationText }),
+} satisfies IssueTexts;
 
 /** Requests per user in fixed one-minute windows, counted in the store. */
 class RequestLimit {
@@ -180,18 +84,7 @@ class RequestLimit {
 
   async count(username: string, now: number): Promise<void> {
     const windowStart = now - (now % 60_000);
-    const row = await this.db
-      .insertInto('ai_request_counts')
-      .values({ username, window_start: windowStart, requests: 1 })
-      .onConflict((oc) =>
-        oc.column('username').doUpdateSet({
-          requests: sql<number>`CASE WHEN ai_request_counts.window_start = ${windowStart} THEN ai_request_counts.requests + 1 ELSE 1 END`,
-          window_start: windowStart,
-        }),
-      )
-      .returning('requests')
-      .executeTakeFirstOrThrow();
-    if (Number(row.requests) > this.perMinute) {
+    if ((await countAiRequest(this.db, username, windowStart)) > this.perMinute) {
       const seconds = Math.max(1, Math.ceil((windowStart + 60_000 - now) / 1000));
       throw new HttpError(429, fill(aiChatTexts.tooMany, { limit: this.perMinute, seconds }), { 'Retry-After': String(seconds) });
     }
@@ -221,12 +114,12 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
   return async (ctx: ServiceContext) => {
     const settings = options.settings ?? readAiChatSettings();
     const now = options.now ?? Date.now;
-    await ctx.store.migrate('ai_chat', migrations);
+    await ctx.store.migrate('ai_chat', aiChatMigrations);
     const db = ctx.store.db<AiChatTables>();
-    const conversations = new Conversations(db, settings);
+    const conversations = new AiConversationStore(db, settings);
     const limit = new RequestLimit(db, settings.requestsPerMinute);
     const interviewer = options.interviewer ?? (settings.model ? new OpenAiCompatibleInterviewer(settings.model) : new BuiltInBiographer());
-    console.log(settings.model ? `AI chat: asking the model "${settings.model.model}"` : 'AI chat: the built-in interviewer answers');
+    log.info(settings.model ? `AI chat: asking the model "${settings.model.model}"` : 'AI chat: the built-in interviewer answers');
 
     ctx.router.add('POST', '/default/Tovra_aiAPIcall', async (req, res) => {
       let username: string;
@@ -241,40 +134,27 @@ export function aiChatApi(options: AiChatOptions = {}): ServiceModule {
         throw error;
       }
       try {
-        const body = await readJsonObject(req, 1024 * 1024);
-        const action = body.action;
-        if (action === 'chat') {
-          const message = body.message;
-          if (typeof message !== 'string' || message.trim() === '' || message.length > maxMessageLength) {
-            throw new HttpError(400, fill(aiChatTexts.badMessage, { max: maxMessageLength }));
-          }
+        const body = await readBody(req, aiChatRequest, aiChatRefusals, 1024 * 1024);
+        if (body.action === 'chat') {
+          const message = body.message.trim();
           // The question the app asked itself (the interview's opening question), which the message answers.
-          const question = body.question;
-          if (question !== undefined && question !== null && (typeof question !== 'string' || question.length > maxQuestionLength)) {
-            throw new HttpError(400, fill(aiChatTexts.badQuestion, { max: maxQuestionLength }));
-          }
+          const question = body.question?.trim();
           await limit.count(username, now());
           const kept = await conversations.history(username, now());
-          const asked: Turn[] = typeof question === 'string' && question.trim() && kept.at(-1)?.text !== question.trim() ? [{ role: 'interviewer', text: question.trim() }] : [];
+          const asked: Turn[] = question && kept.at(-1)?.text !== question ? [{ role: 'interviewer', text: question }] : [];
           const history = [...kept, ...asked];
-          const reply = await interviewer.reply(history, message.trim(), { birthYear: await accountBirthYear(ctx, username) });
-          await conversations.add(username, [...asked, { role: 'user', text: message.trim() }, { role: 'interviewer', text: reply }], now());
-          sendJson(res, 200, { response: reply });
-        } else if (action === 'summary') {
-          const conversationText = body.conversationText;
-          if (typeof conversationText !== 'string' || conversationText.length > maxConversationLength) {
-            throw new HttpError(400, fill(aiChatTexts.badConversation, { max: maxConversationLength }));
-          }
-          await limit.count(username, now());
-          const summary = await interviewer.summarize(conversationText, { birthYear: await accountBirthYear(ctx, username) });
-          await conversations.forget(username);
-          sendJson(res, 200, { summary });
+          const reply = await interviewer.reply(history, message, { birthYear: await accountBirthYear(ctx, username) });
+          await conversations.add(username, [...asked, { role: 'user', text: message }, { role: 'interviewer', text: reply }], now());
+          sendJson(res, 200, { response: reply } satisfies AiChatAnswer);
         } else {
-          throw new HttpError(400, aiChatTexts.badAction);
+          await limit.count(username, now());
+          const summary = await interviewer.summarize(body.conversationText, { birthYear: await accountBirthYear(ctx, username) });
+          await conversations.forget(username);
+          sendJson(res, 200, { summary } satisfies AiChatAnswer);
         }
       } catch (error) {
         if (error instanceof ModelFailure) {
-          console.error(`AI chat: the model failed for a request of ${username}: ${error.message}`);
+          log.with({ user: username }).error(`AI chat: the model failed for a request: ${error.message}`);
           sendMessage(req, res, 502, fill(aiChatTexts.modelFailed, { detail: error.message }));
           return;
         }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Contract, JsonRpcProvider, Wallet } from 'ethers';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { certificateAbi } from '../claims/certificate_contract.js';
 import { readClaimSettings } from '../claims/claim_settings.js';
@@ -12,6 +12,7 @@ import { tokenSigner } from '../tokens.js';
 import { storedUpload, uploadJobsTable } from '../testing/claim_fixtures.js';
 import { storeEngines } from '../testing/engines.js';
 import { claimApi } from './claim.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ let base: string;
 let rpcUrl: string;
 let provider: JsonRpcProvider;
 const tokens: Record<string, string> = {};
-const logged: string[] = [];
+let logs: CapturedLogs;
 
 async function post(route: string, user: string | null, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${base}${route}`, {
@@ -43,7 +44,7 @@ async function issuedKey(user = 'ann'): Promise<{ txId: string; key: string }> {
   return { txId, key: String(body.claim_key) };
 }
 
-const contract = () => new Contract(String(/certificate contract (0x[0-9a-fA-F]{40})/.exec(logged.join('\n'))?.[1]), certificateAbi, provider);
+const contract = () => new Contract(String(/certificate contract (0x[0-9a-fA-F]{40})/.exec(logs.lines().join('\n'))?.[1]), certificateAbi, provider);
 
 describe.each(storeEngines())('the claim API on $name', (engine) => {
   let drop = async () => {};
@@ -53,10 +54,10 @@ describe.each(storeEngines())('the claim API on $name', (engine) => {
     const database = await engine.database();
     drop = database.drop;
     settings = { ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir }), databaseUrl: database.url };
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    logs = captureLogs();
     service = await startService(settings, [uploadJobsTable, claimApi(readClaimSettings({}))]);
     base = service.url.replace(/\/$/, '');
-    rpcUrl = /Embedded EVM chain listening at (\S+)/.exec(logged.join('\n'))?.[1] ?? '';
+    rpcUrl = /Embedded EVM chain listening at (\S+)/.exec(logs.lines().join('\n'))?.[1] ?? '';
     provider = new JsonRpcProvider(rpcUrl, 80002, { staticNetwork: true });
     const signer = await tokenSigner(settings);
     for (const user of ['ann', 'bob']) tokens[user] = await signer.sign(user);
@@ -66,8 +67,8 @@ describe.each(storeEngines())('the claim API on $name', (engine) => {
     provider?.destroy();
     await service?.close();
     await drop();
-    vi.restoreAllMocks();
-    logged.length = 0;
+    logs.restore();
+    logs.records.length = 0;
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -91,7 +92,7 @@ describe.each(storeEngines())('the claim API on $name', (engine) => {
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(key);
       expect(rows[0]!.key_hash).toMatch(/^[0-9a-f]{64}$/);
-      expect(logged.join('\n')).not.toContain(key);
+      expect(logs.lines().join('\n')).not.toContain(key);
 
       const other = (await issuedKey()).key;
       expect(other).not.toBe(key);

@@ -7,10 +7,13 @@ import { compiledCertificate } from '../claims/certificate_contract.js';
 import { readClaimSettings, minterKeyFile, type ClaimSettings } from '../claims/claim_settings.js';
 import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from '../claims/claim_store.js';
 import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
-import { keptSecret } from '../embedded/secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import { partNames } from '../embedded/starting_part.js';
-import { fill, localize, requestLanguage, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { localize, requestLanguage, type IssueTexts, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, texts } from '../http/router.js';
+import { claimKeyRequest, claimToWalletRequest, type ClaimKeyAnswer } from '../../../shared/api_schemas.js';
+import { log } from '../logger.js';
 
 /**
  * The error codes the app turns into its own texts (it shows `message` instead when there is
@@ -48,7 +51,6 @@ export const claimTexts = {
 } satisfies Record<string, LocalText>;
 
 const defaultChainPort = 8545;
-const txIdPattern = /^[A-Za-z0-9_-]{43}$/;
 const minterKeyPattern = /^0x[0-9a-fA-F]{64}$/;
 
 /** A claim API refusal: `error_code` and, for the uncoded ones, a `message` the app shows. */
@@ -89,14 +91,12 @@ async function answering(req: IncomingMessage, res: ServerResponse, route: () =>
   }
 }
 
-function requiredText(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) throw said(400, null, fill(claimTexts.missing, { name }));
-  if (typeof value !== 'string') throw said(400, null, fill(texts.notText, { name }));
-  const trimmed = value.trim();
-  if (!trimmed) throw said(400, null, fill(claimTexts.missing, { name }));
-  return trimmed;
-}
+const claimRefusals = {
+  '*:missing': claimTexts.missing,
+  '*:too_small': claimTexts.missing,
+  '*:invalid_type': texts.notText,
+  'arweave_tx_id:invalid_format': claimTexts.badTxId,
+} satisfies IssueTexts;
 
 /**
  * The wallet in its checksummed form. All-lower or all-upper hex carries no checksum and is
@@ -143,7 +143,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     const network = embedded ? 'embedded' : 'rpc';
     if (embedded && ctx.store.dialect === 'postgres') {
       // Its tokens are minted again from the shared records, but new ones would reach this instance's chain alone.
-      console.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
+      log.warn('Claim API: the embedded chain belongs to this instance alone; instances sharing one PostgreSQL must share TOVRA_CHAIN_RPC_URL and TOVRA_MINTER_KEY');
     }
 
     // The chain, its contract and the replay of its tokens start beside the other parts; only a claim waits for them.
@@ -156,7 +156,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
         const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
         local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
-        if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) console.log(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
+        if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) log.info(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
         rpcUrl = local.url;
       }
       const closeChain = async () => {
@@ -188,10 +188,10 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
           const wrong = mints.findIndex((m, i) => ids[i] !== BigInt(m.token_id));
           if (wrong >= 0) throw new Error(`Replaying the certificates failed at token ${mints[wrong]!.token_id} (${mints[wrong]!.arweave_tx_id})`);
           const released = await store.releaseUnfinished();
-          if (released) console.log(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
-          console.log(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${address}, ${mints.length} token(s) restored)`);
+          if (released) log.info(`Claim API: ${released} claim(s) under way when the chain stopped can be made again`);
+          log.info(`Embedded EVM chain listening at ${rpcUrl} (chain id ${settings.chainId}, certificate contract ${address}, ${mints.length} token(s) restored)`);
         } else {
-          console.log(`Claim API: certificates on chain ${settings.chainId}, contract ${address}, minter ${opened.minterAddress}`);
+          log.info(`Claim API: certificates on chain ${settings.chainId}, contract ${address}, minter ${opened.minterAddress}`);
         }
         chain = opened;
         contract = address;
@@ -266,11 +266,11 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         // A mint sent stays noted: the next claim with this key looks at it first.
         if (sent === null) await store.release(row.key_hash);
         if (error instanceof ChainUnavailableError) {
-          console.error(`Claim API: the chain did not answer: ${error.message}`);
+          log.error(`Claim API: the chain did not answer: ${error.message}`);
           throw sent === null ? said(503, 'CHAIN_UNAVAILABLE', claimTexts.chainUnavailable) : coded(409, 'MINT_IN_PROGRESS');
         }
         if ((error as { code?: string }).code === 'CALL_EXCEPTION') {
-          console.error(`Claim API: the mint was refused: ${(error as Error).message}`);
+          log.error(`Claim API: the mint was refused: ${(error as Error).message}`);
           throw said(502, 'MINT_FAILED', claimTexts.mintFailed);
         }
         throw error;
@@ -280,23 +280,21 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
     ctx.router.add('POST', '/Tovra_GetClaimKey', (req, res) =>
       answering(req, res, async () => {
         const user = await ctx.requireBearerUser(req);
-        const body = await readJsonObject(req, 16 * 1024);
-        const txId = requiredText(body, 'arweave_tx_id');
-        if (!txIdPattern.test(txId)) throw said(400, null, claimTexts.badTxId);
+        const { arweave_tx_id: txId } = await readBody(req, claimKeyRequest, claimRefusals, 16 * 1024);
         // Someone else's upload answers as one that does not exist.
         if (!(await store.ownsUpload(user, txId))) throw said(404, 'UPLOAD_NOT_FOUND', claimTexts.notYourUpload);
         const key = randomBytes(24).toString('base64url');
         if (!(await store.issue(txId, user, keyHash(key)))) throw coded(409, 'CLAIM_KEY_ALREADY_ISSUED');
-        sendJson(res, 200, { claim_key: key, arweave_tx_id: txId });
+        sendJson(res, 200, { claim_key: key, arweave_tx_id: txId } satisfies ClaimKeyAnswer);
       }),
     );
 
     ctx.router.add('POST', '/Tovra_ClaimToWallet', (req, res) =>
       answering(req, res, async () => {
         await ctx.requireBearerUser(req);
-        const body = await readJsonObject(req, 16 * 1024);
-        const key = requiredText(body, 'claim_key');
-        const wallet = walletAddress(requiredText(body, 'wallet_address'));
+        const body = await readBody(req, claimToWalletRequest, claimRefusals, 16 * 1024);
+        const key = body.claim_key;
+        const wallet = walletAddress(body.wallet_address);
         await chainPart.get();
         const hash = keyHash(key);
         let row = await store.byKeyHash(hash);

@@ -44,7 +44,7 @@ describe('a turn heard while it is spoken', () => {
         shorts.push(await speaker.speak(short));
       }
       const best = (turns: SpokenTurn[]) => Math.min(...turns.map((t) => t.endToTranscriptMs));
-      console.log(`end of stream to final transcript: 15 s turns ${longs.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms; 3.9 s turns ${shorts.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms`);
+      process.stdout.write(`end of stream to final transcript: 15 s turns ${longs.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms; 3.9 s turns ${shorts.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms\n`);
 
       for (const turn of longs) {
         // Words came while the person was still speaking, each the whole text so far, growing.

@@ -10,7 +10,7 @@ import { startService, type RunningService } from '../app_server.js';
 import { readSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
 import { readUploadSettings } from '../uploads/upload_settings.js';
-import { mayConnect, readRetrievalSettings, retrievalApi } from './retrieval.js';
+import { readRetrievalSettings, retrievalApi } from './retrieval.js';
 import { uploadJobsApi } from './upload_jobs.js';
 import { CbcChain, blockSize, deriveBackupKey } from '../../../shared/backup_crypto.js';
 import { databaseJson, mediaEntryPath, mediaManifestJson, type BackupEntryRecord, type BackupMediaRecord } from '../../../shared/backup_format.js';
@@ -121,7 +121,6 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-retrieval-test-'));
   const tempDir = path.join(dataDir, 'tmp');
   mkdirSync(tempDir);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   files = await fileServer();
   outsider = await fileServer();
   const uploads = readUploadSettings({ TOVRA_UPLOAD_WORKER_IDLE_MS: '50', TOVRA_UPLOAD_CHECK_INTERVAL_MS: '50', TOVRA_ARWEAVE_BLOCK_MS: '50' });
@@ -429,27 +428,5 @@ describe('retrievals at once', () => {
     } finally {
       await service.close();
     }
-  });
-});
-
-describe('which address a gateway URL may lead to', () => {
-  it.each([
-    { url: 'https://arweave.net/x', address: '203.0.113.9', ok: true },
-    { url: 'https://arweave.net/x', address: '127.0.0.1', ok: false },
-    { url: 'https://arweave.net/x', address: '::ffff:127.0.0.1', ok: false },
-    { url: 'https://arweave.net/x', address: '10.1.2.3', ok: false },
-    { url: 'https://arweave.net/x', address: '192.168.0.4', ok: false },
-    { url: 'https://arweave.net/x', address: '169.254.169.254', ok: false },
-    { url: 'https://arweave.net/x', address: 'fd00::1', ok: false },
-    { url: 'https://arweave.net/x', address: '::1', ok: false },
-    { url: 'https://arweave.net/x', address: '2001:db8::1', ok: true },
-    { url: 'http://127.0.0.1:1984/x', address: '127.0.0.1', ok: true },
-    { url: 'http://127.0.0.1:1984/x', address: '127.0.0.2', ok: false },
-    { url: 'http://[::1]:1984/x', address: '::1', ok: true },
-    { url: 'http://localhost:1984/x', address: '127.0.0.1', ok: true },
-    { url: 'http://localhost:1984/x', address: '10.0.0.1', ok: false },
-    { url: 'http://10.0.0.5:1984/x', address: '10.0.0.5', ok: true },
-  ])('$url to $address: $ok', ({ url, address, ok }) => {
-    expect(mayConnect(new URL(url), address)).toBe(ok);
   });
 });

@@ -6,13 +6,16 @@ import type { ServiceContext, ServiceModule } from '../app_server.js';
 import { startEmbeddedArweaveGateway } from '../embedded/arweave_gateway.js';
 import { startEmbeddedS3Store } from '../embedded/s3_store.js';
 import { partNames } from '../embedded/starting_part.js';
-import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
-import { HttpError, readJsonObject, sendJson, texts } from '../http/router.js';
+import { readBody } from '../http/body_schema.js';
+import { fill, localize, requestLanguage, type IssueTexts, type Language, type LocalText } from '../http/l10n.js';
+import { HttpError, sendJson, texts } from '../http/router.js';
 import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
 import { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
+import { uploadInitRequest, type UploadJobRecord } from '../../../shared/api_schemas.js';
 import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
+import { log } from '../logger.js';
 
 /** Every refusal the upload job API answers with. */
 export const uploadTexts = {
@@ -40,39 +43,22 @@ export const uploadTexts = {
   },
 } satisfies Record<string, LocalText>;
 
-const shaPattern = /^[0-9a-f]{64}$/;
 const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// eslint-disable-next-line no-control-regex
-const badNameChars = /[\u0000-\u001f\u007f/\\]/;
 const defaultListLimit = 5;
 const day = 24 * 60 * 60_000;
 
-interface InitRequest {
-  fileName: string;
-  fileSizeBytes: number;
-  sha256Hex: string;
-  isEncrypted: boolean;
-}
-
-function readInit(body: Record<string, unknown>, maxFileSizeBytes: number): InitRequest {
-  for (const name of ['file_name', 'file_size_bytes', 'sha256_hex', 'is_encrypted']) {
-    if (body[name] === undefined || body[name] === null) throw new HttpError(400, fill(uploadTexts.missing, { name }));
-  }
-  const { file_name: fileName, file_size_bytes: size, sha256_hex: sha, is_encrypted: encrypted } = body;
-  if (typeof fileName !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'file_name' }));
-  if (fileName.trim() === '' || [...fileName].length > 255 || badNameChars.test(fileName) || fileName === '.' || fileName === '..') {
-    throw new HttpError(400, uploadTexts.badFileName);
-  }
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw new HttpError(400, uploadTexts.badSize);
-  if (size > maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size, max: maxFileSizeBytes }));
-  if (typeof sha !== 'string') throw new HttpError(400, fill(texts.notText, { name: 'sha256_hex' }));
-  if (!shaPattern.test(sha)) throw new HttpError(400, uploadTexts.badSha);
-  if (typeof encrypted !== 'boolean') throw new HttpError(400, fill(uploadTexts.notBoolean, { name: 'is_encrypted' }));
-  return { fileName, fileSizeBytes: size, sha256Hex: sha, isEncrypted: encrypted };
-}
+const initRefusals = {
+  '*:missing': uploadTexts.missing,
+  'file_name:invalid_type': texts.notText,
+  'file_name:*': uploadTexts.badFileName,
+  'file_size_bytes:*': uploadTexts.badSize,
+  'sha256_hex:invalid_type': texts.notText,
+  'sha256_hex:*': uploadTexts.badSha,
+  'is_encrypted:*': uploadTexts.notBoolean,
+} satisfies IssueTexts;
 
 /** A job as the app reads it; a failure's reason in the language of the request. */
-function jobRecord(row: UploadJobRow, language: Language): Record<string, unknown> {
+function jobRecord(row: UploadJobRow, language: Language): UploadJobRecord {
   const reached = row.status === 'submitted' || row.status === 'completed';
   const reason = row.error_code ? failureTexts[row.error_code as FailureCode] : undefined;
   return {
@@ -105,7 +91,7 @@ async function closeAll(closers: (() => Promise<void> | void)[]): Promise<void> 
     try {
       await close();
     } catch (error) {
-      console.error('Upload jobs: close failed:', error);
+      log.error('Upload jobs: close failed', error);
     }
   }
 }
@@ -128,7 +114,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     const jobs = new UploadJobStore(ctx.store.db<UploadJobTables>(), ctx.store.dialect);
     if (ctx.store.dialect === 'postgres' && (!uploads.s3Endpoint || !uploads.arweaveGatewayUrl)) {
       // Another instance may take a job whose file only this one's embedded store holds.
-      console.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
+      log.warn('Upload jobs: the embedded S3 store and Arweave gateway belong to this instance alone; instances sharing one PostgreSQL must share TOVRA_S3_ENDPOINT and TOVRA_ARWEAVE_GATEWAY_URL');
     }
 
     // The store (with the worker that moves its files on) and the gateway start side by side while
@@ -140,7 +126,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
         // answers meanwhile, and only a job that reaches Arweave waits for it.
         const walletReady = existsSync(walletFile) ? Promise.resolve(await loadOrCreateWallet(walletFile)) : loadOrCreateWallet(walletFile);
-        walletReady.catch((error: unknown) => console.error('Upload jobs: the Arweave wallet could not be made:', error));
+        walletReady.catch((error: unknown) => log.error('Upload jobs: the Arweave wallet could not be made', error));
         closers.push(() => walletReady.then(() => undefined, () => undefined));
         let gatewayUrl = uploads.arweaveGatewayUrl;
         let beforePost: (() => Promise<void>) | undefined;
@@ -149,7 +135,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
           const gateway = await startEmbeddedArweaveGateway({ dataDir, host, port: embeddedPort(uploads.arweavePort, port, 2), blockIntervalMs: uploads.arweaveBlockMs });
           closers.push(() => gateway.close());
           gatewayUrl = gateway.url;
-          console.log(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
+          log.info(`Embedded Arweave gateway listening at ${gateway.url} (data in ${path.join(dataDir, 'arweave')})`);
           arweaveReady = walletReady.then((wallet) => ArweaveStore.open(gateway.url, wallet));
           // The local network's coins are free: top the wallet up before every transaction.
           beforePost = async () => gateway.fund((await arweaveReady).address);
@@ -194,7 +180,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
             acceptPut: async (key) => (await jobs.findByObjectKey(key))?.status === 'initialized',
           });
           closers.push(() => embedded.close());
-          console.log(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
+          log.info(`Embedded S3 store listening at ${embedded.endpoint} (bucket "${uploads.s3Bucket}", objects in ${path.join(dataDir, 's3')})`);
           store = new ObjectStore({ endpoint: embedded.endpoint, region: uploads.s3Region, bucket: uploads.s3Bucket, forcePathStyle: true, credentials: embedded.credentials });
           onObjectCreated = embedded.onObjectCreated;
           discard = async (key) => {
@@ -227,7 +213,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
             await candidate.scan();
             watcher = candidate;
           } catch (error) {
-            console.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
+            log.warn(`Upload jobs: the bucket cannot be listed (${error instanceof Error ? error.message : String(error)}); each waiting job is looked at with a back-off instead`);
           }
         }
         const { instance, owner } = await workerOwner(dataDir);
@@ -249,7 +235,7 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
           maxAttempts: 8,
           appName: 'Tovra',
         });
-        onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => console.error('Upload jobs: could not note an arrived file:', error)));
+        onObjectCreated?.((key) => void noteArrival(key, true).catch((error: unknown) => log.error('Upload jobs: could not note an arrived file', error)));
         if (watcher) {
           const started = watcher;
           started.start();
@@ -257,12 +243,12 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         }
         // What this instance held when it stopped uncleanly is taken up now, not once the lease runs out.
         const handedBack = await releaseLeasesOfEarlierStarts(jobs, instance, owner, Date.now());
-        if (handedBack) console.log(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
+        if (handedBack) log.info(`Upload jobs: took back ${handedBack} job(s) an earlier start of this instance had in hand`);
         // An arrival the store told of just before a crash may have gone unnoted: every waiting job is looked at once.
         if (onObjectCreated) await jobs.dueAllWaiting(Date.now());
         wakeWorker = () => worker.wake();
         worker.start();
-        console.log(`Upload worker ${worker.owner} is taking jobs`);
+        log.info(`Upload worker ${worker.owner} is taking jobs`);
         closers.push(() => worker.stop());
         objects = store;
         arrivalEvents = onObjectCreated !== undefined || watcher !== undefined;
@@ -301,7 +287,9 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
 
     ctx.router.add('POST', '/upload/init', async (req, res) => {
       const user = await ctx.requireBearerUser(req);
-      const init = readInit(await readJsonObject(req, 16 * 1024), uploads.maxFileSizeBytes);
+      const body = await readBody(req, uploadInitRequest, initRefusals, 16 * 1024);
+      if (body.file_size_bytes > uploads.maxFileSizeBytes) throw new HttpError(413, fill(uploadTexts.tooLarge, { size: body.file_size_bytes, max: uploads.maxFileSizeBytes }));
+      const init = { fileName: body.file_name, fileSizeBytes: body.file_size_bytes, sha256Hex: body.sha256_hex, isEncrypted: body.is_encrypted };
       await storePart.get();
       const existing = await jobs.findReusable(user, init.sha256Hex, init.fileSizeBytes);
       if (existing) {

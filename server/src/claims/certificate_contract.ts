@@ -5,7 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { linkNewSecret } from '../embedded/secret_file.js';
+import { linkNewSecret } from '../files/kept_file.js';
 
 const require = createRequire(import.meta.url);
 

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { localize, requestLanguage } from '../http/l10n.js';
+import { log } from '../logger.js';
 
 const require = createRequire(import.meta.url);
 
@@ -337,7 +338,7 @@ export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOption
   };
   const timer = setInterval(() => {
     mining ??= mineIfPending()
-      .catch((error: unknown) => console.error('Embedded Arweave gateway: mining failed:', error))
+      .catch((error: unknown) => log.error('Embedded Arweave gateway: mining failed', error))
       .finally(() => (mining = null));
   }, options.blockIntervalMs);
   timer.unref();

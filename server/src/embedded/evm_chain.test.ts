@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Contract, JsonRpcProvider, Wallet } from 'ethers';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../app_server.js';
 import { claimApi } from '../apis/claim.js';
 import { storedUpload, uploadJobsTable } from '../testing/claim_fixtures.js';
@@ -15,10 +15,11 @@ import { minterKeyFile, readClaimSettings } from '../claims/claim_settings.js';
 import type { ClaimTables } from '../claims/claim_store.js';
 import { readSettings, type ServiceSettings } from '../settings.js';
 import { tokenSigner } from '../tokens.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 type Json = Record<string, unknown>;
 
-const logged: string[] = [];
+let logs: CapturedLogs;
 let dataDir: string;
 let settings: ServiceSettings;
 let token: string;
@@ -39,9 +40,9 @@ async function rpc(url: string, method: string, params: unknown[] = []): Promise
 
 /** Starts the service and reads the chain's URL and contract from its start-up line. */
 async function start(env: Record<string, string> = {}, folder = dataDir): Promise<{ service: RunningService; url: string; contract: string; line: string }> {
-  const before = logged.length;
+  const before = logs.records.length;
   const service = await startService({ ...settings, dataDir: folder }, [uploadJobsTable, claimApi(readClaimSettings(env))]);
-  const line = logged.slice(before).find((l) => /Embedded EVM chain listening at|Claim API: certificates on chain/.test(l)) ?? '';
+  const line = logs.lines().slice(before).find((l) => /Embedded EVM chain listening at|Claim API: certificates on chain/.test(l)) ?? '';
   const url = /listening at (\S+)/.exec(line)?.[1] ?? '';
   const contract = /contract (0x[0-9a-fA-F]{40})/.exec(line)?.[1] ?? '';
   return { service, url, contract, line };
@@ -51,12 +52,12 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-chain-'));
   // One token secret for every data folder of these tests.
   settings = readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: dataDir, TOVRA_TOKEN_SECRET: 'a test secret of thirty-two bytes or more' });
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+  logs = captureLogs();
   token = await (await tokenSigner(settings)).sign('ann');
 });
 
 afterAll(() => {
-  vi.restoreAllMocks();
+  logs.restore();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -84,7 +85,7 @@ describe('embedded chain', () => {
     try {
       expect(second.contract).toBe(first.contract);
       expect(second.line).toContain('1 token(s) restored');
-      expect(logged.join('\n')).toContain('1 claim(s) under way when the chain stopped can be made again');
+      expect(logs.lines().join('\n')).toContain('1 claim(s) under way when the chain stopped can be made again');
       const provider = new JsonRpcProvider(second.url, 80002, { staticNetwork: true });
       try {
         expect((await provider.getNetwork()).chainId).toBe(80002n);
@@ -138,7 +139,7 @@ describe('embedded chain', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const key = JSON.parse(readFileSync(file, 'utf8')) as string;
     expect(key).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(logged.join('\n')).not.toContain(key.slice(2));
+    expect(logs.lines().join('\n')).not.toContain(key.slice(2));
   });
 
   it('refuses a port that is taken, naming the setting', async () => {
@@ -221,7 +222,7 @@ describe('a configured chain', () => {
       { TOVRA_CHAIN_RPC_URL: proxyUrl, TOVRA_MINTER_KEY: minterKey, TOVRA_NFT_CONTRACT: host.contract, TOVRA_CHAIN_CONFIRM_TIMEOUT_MS: '100', TOVRA_CHAIN_POLL_INTERVAL_MS: '20' },
       folder,
     );
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = captureLogs();
     try {
       const txId = await storedUpload(remote.service, 'ann');
       const key = String((await post(remote.service, '/Tovra_GetClaimKey', { arweave_tx_id: txId })).body.claim_key);
@@ -247,8 +248,9 @@ describe('a configured chain', () => {
         provider.destroy();
       }
       expect((await claimIt()).body.error_code).toBe('ALREADY_CLAIMED');
+      expect(errors.lines('error').join('\n')).toMatch(/^Claim API: /m);
     } finally {
-      errors.mockRestore();
+      errors.restore();
       await remote.service.close();
       await host.service.close();
       proxy.close();

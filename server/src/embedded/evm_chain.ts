@@ -6,6 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Transaction } from 'ethers';
 import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
+import { log } from '../logger.js';
 
 const require = createRequire(import.meta.url);
 
@@ -352,7 +353,7 @@ export async function startEmbeddedChain(options: EmbeddedChainOptions): Promise
       port = tried < nextPortsTried && port < 65535 ? port + 1 : 0;
     }
   }
-  httpServer.on('error', (error) => console.error(`Embedded chain: connection not accepted: ${error.message}`));
+  httpServer.on('error', (error) => log.error(`Embedded chain: connection not accepted: ${error.message}`));
   const { address, port: bound } = httpServer.address() as { address: string; port: number };
   const host = address.includes(':') ? `[${address}]` : address;
   let closed: Promise<void> | undefined;

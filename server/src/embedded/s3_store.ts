@@ -5,8 +5,9 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { keptSecret } from './secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import { verifySigV4, type AccessKey } from '../uploads/sigv4.js';
+import { log } from '../logger.js';
 
 const require = createRequire(import.meta.url);
 
@@ -178,7 +179,7 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
         }
       })
       .catch((error: unknown) => {
-        console.error('Embedded S3 store: a request could not be checked:', error);
+        log.error('Embedded S3 store: a request could not be checked', error);
         req.resume();
         if (!res.headersSent) xmlError(res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
       });

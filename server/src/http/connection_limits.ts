@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { clientAddress } from './client_address.js';
+import { log } from '../logger.js';
 
 export interface ConnectionLimitSettings {
   /** Open connections from one client address. */
@@ -119,7 +120,7 @@ export class ConnectionGate {
         address ? `${address} over ${this.settings.connectionsPerAddress} from one address` : '',
         total ? `${total} over the service's ${this.capacity} connections` : '',
       ].filter(Boolean);
-      console.warn(`Connections refused in the last 10 s: ${parts.join(', ')}`);
+      log.warn(`Connections refused in the last 10 s: ${parts.join(', ')}`);
     }, 10_000);
     this.report.unref();
   }

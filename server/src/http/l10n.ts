@@ -39,3 +39,27 @@ export function fill(text: LocalText, values: Record<string, string | number>): 
   const apply = (s: string) => s.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
   return typeof text === 'string' ? apply(text) : { en: apply(text.en), zh: apply(text.zh) };
 }
+
+/**
+ * The refusal of a body that breaks its schema, chosen by the issue's member and code:
+ * "member:code", then "*:code", then "member:*", then the general text of the code. The code is
+ * zod's, or "missing" for a member left out or null.
+ */
+export type IssueTexts = Readonly<Record<string, LocalText>>;
+
+/** The general texts of schema issues; `{name}` is the member, `{max}` and `{min}` its bounds. */
+export const issueTexts = {
+  missing: { en: '"{name}" is missing', zh: '缺少“{name}”' },
+  notText: { en: '"{name}" must be a text', zh: '“{name}”必须是文本' },
+  notNumber: { en: '"{name}" must be a number', zh: '“{name}”必须是数字' },
+  notBoolean: { en: '"{name}" must be true or false', zh: '“{name}”必须是 true 或 false' },
+  notObject: { en: '"{name}" must be a JSON object', zh: '“{name}”必须是 JSON 对象' },
+  wrongType: { en: '"{name}" has the wrong type', zh: '“{name}”的类型不正确' },
+  tooLong: { en: '"{name}" may have at most {max} characters', zh: '“{name}”最多 {max} 个字符' },
+  tooShort: { en: '"{name}" must have at least {min} characters', zh: '“{name}”至少需要 {min} 个字符' },
+  tooLarge: { en: '"{name}" may be at most {max}', zh: '“{name}”不能大于 {max}' },
+  tooSmall: { en: '"{name}" must be at least {min}', zh: '“{name}”不能小于 {min}' },
+  badForm: { en: '"{name}" is not in the expected form', zh: '“{name}”的格式不正确' },
+  badValue: { en: '"{name}" must be one of {values}', zh: '“{name}”必须是以下之一：{values}' },
+  unknownMember: { en: 'Unknown member "{name}"', zh: '未知成员“{name}”' },
+} satisfies Record<string, LocalText>;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { localize, requestLanguage, type LocalText } from './l10n.js';
+import { issueTexts, localize, requestLanguage, type LocalText } from './l10n.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>) => Promise<void> | void;
 
@@ -76,7 +76,7 @@ export const texts = {
   badJson: { en: 'Request body is not valid JSON', zh: '请求内容不是有效的 JSON' },
   notObject: { en: 'Request body must be a JSON object', zh: '请求内容必须是 JSON 对象' },
   /** A member of a request body that must be a text; every API refuses it alike. */
-  notText: { en: '"{name}" must be a text', zh: '“{name}”必须是文本' },
+  notText: issueTexts.notText,
   tooLarge: { en: 'Request body too large', zh: '请求内容过大' },
   internal: { en: 'Internal server error (error id {id})', zh: '服务器内部错误（错误编号 {id}）' },
   unauthorized: { en: 'Unauthorized', zh: '未授权' },

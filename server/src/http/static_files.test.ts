@@ -9,13 +9,14 @@ import { startService, type RunningService } from '../app_server.js';
 import { accountApi } from '../apis/account.js';
 import { readSettings } from '../settings.js';
 import { HttpError } from './router.js';
+import { captureLogs, type CapturedLogs } from '../logger.js';
 
 let dir: string;
 let appDir: string;
 let service: RunningService;
 let base: string;
 let port: number;
-const logged: string[] = [];
+let logs: CapturedLogs;
 
 const script = 'console.log("hello from the app");\n'.repeat(200);
 const video = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
@@ -39,9 +40,7 @@ beforeAll(async () => {
   symlinkSync(path.join(appDir, 'assets', 'index-DIQsyy-t.js'), path.join(appDir, 'inside.js'));
   // The data folder placed inside the app folder: never served.
   const dataDir = path.join(appDir, 'data');
-  for (const level of ['log', 'error', 'warn'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
-  }
+  logs = captureLogs();
   const failing = (ctx: Parameters<ReturnType<typeof accountApi>>[0]) => {
     ctx.router.add('GET', '/test/explode', () => {
       throw new Error('SQLITE_CORRUPT: the raw detail');
@@ -57,7 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service.close();
-  vi.restoreAllMocks();
+  logs.restore();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -203,25 +202,25 @@ describe('compression', () => {
 
 describe('answers to bad or broken requests', () => {
   it('answers a malformed target 400 with the security headers, without a stack in the log', async () => {
-    logged.length = 0;
+    logs.records.length = 0;
     for (const target of ['http://[', '//[::1', 'http://a b']) {
       const answer = await raw(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
       expect(answer, target).toMatch(/^HTTP\/1\.1 400 /);
       expect(answer.toLowerCase()).toContain('x-content-type-options: nosniff');
     }
-    expect(logged.join('\n')).not.toMatch(/\n\s+at /);
+    expect(logs.lines().join('\n')).not.toMatch(/\n\s+at /);
   });
 
   it('answers an internal error with a generic text and an error id; the detail goes to the log only', async () => {
-    logged.length = 0;
+    logs.records.length = 0;
     const response = await get('/test/explode', { 'Accept-Language': 'en' });
     expect(response.status).toBe(500);
     expectSecurityHeaders(response.headers, '500');
     const body = (await response.json()) as { error: string; error_id: string };
     expect(body.error).toBe(`Internal server error (error id ${body.error_id})`);
     expect(JSON.stringify(body)).not.toContain('SQLITE');
-    expect(logged.join('\n')).toContain(`Internal error ${body.error_id}: GET /test/explode`);
-    expect(logged.join('\n')).toContain('SQLITE_CORRUPT: the raw detail');
+    expect(logs.lines().join('\n')).toContain(`Internal error ${body.error_id}: GET /test/explode`);
+    expect(logs.lines().join('\n')).toContain('SQLITE_CORRUPT: the raw detail');
     const chinese = (await (await get('/test/explode', { 'Accept-Language': 'zh-CN' })).json()) as { error: string; error_id: string };
     expect(chinese.error).toBe(`服务器内部错误（错误编号 ${chinese.error_id}）`);
   });
@@ -259,7 +258,7 @@ describe('answers to bad or broken requests', () => {
   });
 
   it('logs a client that goes away in one quiet line', async () => {
-    logged.length = 0;
+    logs.records.length = 0;
     const big = path.join(appDir, 'assets', 'videos', 'big.mp4');
     writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
     await new Promise<void>((resolve) => {
@@ -271,9 +270,9 @@ describe('answers to bad or broken requests', () => {
       });
       req.on('error', () => {});
     });
-    await vi.waitFor(() => expect(logged.some((l) => l.includes('Client went away: GET /assets/videos/big.mp4'))).toBe(true));
-    expect(logged.filter((l) => l.includes('big.mp4'))).toHaveLength(1);
-    expect(logged.join('\n')).not.toMatch(/\n\s+at /);
+    await vi.waitFor(() => expect(logs.lines().some((l) => l.includes('Client went away: GET /assets/videos/big.mp4'))).toBe(true));
+    expect(logs.lines().filter((l) => l.includes('big.mp4'))).toHaveLength(1);
+    expect(logs.lines().join('\n')).not.toMatch(/\n\s+at /);
     rmSync(big);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { chooseEncoding, CompressionCache, isCompressible, type Encoding } from './compression.js';
 import { cutAnswer } from './router.js';
+import { log } from '../logger.js';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -250,7 +251,7 @@ export class StaticFiles {
       } catch (error) {
         if (isClientGone(error)) res.destroy();
         else {
-          console.error(`Static file read failed: /${file.relative}: ${(error as Error).message}`);
+          log.error(`Static file read failed: /${file.relative}: ${(error as Error).message}`);
           cutAnswer(res);
         }
       }

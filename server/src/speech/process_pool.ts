@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { log } from '../logger.js';
 
 /**
  * The service-wide bound on speech programs (pocketsphinx, espeak-ng, sox): at most `limit` jobs
@@ -98,7 +99,7 @@ function deathSignalWrapper(): 'setpriv' | null {
   if (deathSignalTool === undefined) {
     const probe = spawnSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 10_000 });
     deathSignalTool = probe.status === 0 ? 'setpriv' : null;
-    if (!deathSignalTool) console.error('Live interview: setpriv (util-linux) is missing: speech programs may outlive a killed service');
+    if (!deathSignalTool) log.error('Live interview: setpriv (util-linux) is missing: speech programs may outlive a killed service');
   }
   return deathSignalTool;
 }

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spokenPcm, storyTurn } from '../testing/live_speaker.js';
 import { SpeechProcessPool } from './process_pool.js';
-import { EndpointRecognizer, PocketsphinxRecognizer, readPocketsphinxOutput, type SpeechStream } from './recognizer.js';
+import { EndpointRecognizer } from './endpoint_recognizer.js';
+import { PocketsphinxRecognizer, readPocketsphinxOutput, type SpeechStream } from './recognizer.js';
 
 describe("pocketsphinx's output with word times", () => {
   it('takes the text lines as the words and the median of the word probabilities as the confidence, leaving out silences and marks', () => {

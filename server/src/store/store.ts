@@ -22,6 +22,7 @@ import { openSqliteFile } from './sqlite_file.js';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
+import { log } from '../logger.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -136,7 +137,7 @@ export class Store {
     });
     // A connection that breaks while idle (the database restarted) is replaced on next use; without
     // a listener the pool's error would end the process.
-    pool.on('error', (error) => console.error(`Store: a PostgreSQL connection failed: ${error.message}`));
+    pool.on('error', (error) => log.error(`Store: a PostgreSQL connection failed: ${error.message}`));
     const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
     try {
       await kysely.connection().execute(async (conn) => {

@@ -22,7 +22,7 @@ export const postgresEngine: StoreEngine = {
 /** Whether the PostgreSQL tests run: without a cluster they skip locally and fail under CI. */
 export function postgresAvailable(): boolean {
   if (inject('postgresUrl') || process.env.CI === 'true') return true;
-  console.warn(`Skipping the PostgreSQL tests: ${inject('postgresMissing')}`);
+  process.stderr.write(`Skipping the PostgreSQL tests: ${inject('postgresMissing')}\n`);
   return false;
 }
 

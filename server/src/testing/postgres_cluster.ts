@@ -189,11 +189,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const [command, folder] = process.argv.slice(2);
   if (command === 'start') {
     const cluster = await startPostgresCluster();
-    console.log(`${cluster.url} ${cluster.folder}`);
+    process.stdout.write(`${cluster.url} ${cluster.folder}\n`);
   } else if (command === 'stop' && folder) {
     await stopPostgresCluster(folder);
   } else {
-    console.error('usage: postgres_cluster.ts start | stop FOLDER');
+    process.stderr.write('usage: postgres_cluster.ts start | stop FOLDER\n');
     process.exit(2);
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import Arweave from 'arweave';
 import type { JWKInterface } from 'arweave/node/lib/wallet.js';
-import { keptSecret } from '../embedded/secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 
 export interface ArweaveTag {
   readonly name: string;

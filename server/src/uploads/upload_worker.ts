@@ -1,11 +1,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { keptSecret } from '../embedded/secret_file.js';
+import { keptSecret } from '../files/kept_file.js';
 import type { LocalText } from '../http/l10n.js';
 import type { ArweaveStore, SignedTransactionHeader } from './arweave_store.js';
 import type { JobChange, UploadJobRow, UploadJobStore } from './job_store.js';
 import type { ObjectStore } from './object_store.js';
+import { log } from '../logger.js';
 
 /** Why a job failed, worded for the user in the language of the request that reads it. */
 export const failureTexts = {
@@ -91,7 +92,7 @@ export class BucketWatcher {
   async scan(): Promise<void> {
     for (const key of await this._objects.list(this._prefix, this._abort.signal)) {
       // Told again at the next look if it fails.
-      await this._arrived(key).catch((error: unknown) => console.error(`Upload jobs: could not note the file ${key}:`, error));
+      await this._arrived(key).catch((error: unknown) => log.error(`Upload jobs: could not note the file ${key}`, error));
     }
   }
 
@@ -99,7 +100,7 @@ export class BucketWatcher {
     this._timer ??= setInterval(() => {
       this._running ??= this.scan()
         .catch((error: unknown) => {
-          if (!this._abort.signal.aborted) console.error('Upload jobs: could not list the bucket:', error);
+          if (!this._abort.signal.aborted) log.error('Upload jobs: could not list the bucket', error);
         })
         .finally(() => (this._running = null));
     }, this._intervalMs);
@@ -212,7 +213,7 @@ export class UploadWorker {
         this._wakePending = false;
         job = await this._options.jobs.claim(this._owner, Date.now(), this._options.leaseMs);
       } catch (error) {
-        console.error('Upload worker: could not claim a job:', error);
+        log.error('Upload worker: could not claim a job', error);
       }
       if (job?.status === 'cancelled') await this._removeCancelled(job);
       else if (job) await this._run(job);
@@ -243,7 +244,7 @@ export class UploadWorker {
           // Another worker has it now: stop sending at once rather than race it.
           if (!ours) lost.abort();
         },
-        (error: unknown) => console.error(`Upload job ${job.job_id}: lease renewal failed:`, error),
+        (error: unknown) => log.error(`Upload job ${job.job_id}: lease renewal failed`, error),
       );
     }, Math.max(50, Math.floor(leaseMs / 3)));
     try {
@@ -253,7 +254,7 @@ export class UploadWorker {
     } finally {
       clearInterval(heartbeat);
       this._jobSignal = this._abort.signal;
-      await jobs.release(job.job_id, this._owner).catch((error: unknown) => console.error(`Upload job ${job.job_id}: lease release failed:`, error));
+      await jobs.release(job.job_id, this._owner).catch((error: unknown) => log.error(`Upload job ${job.job_id}: lease release failed`, error));
     }
   }
 
@@ -262,7 +263,7 @@ export class UploadWorker {
     const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
     const reason = (error instanceof Error ? error.message : String(error)) + cause;
     const final = attempts >= this._options.maxAttempts;
-    console.error(`Upload job ${job.job_id}: ${job.status} step failed (try ${attempts} of ${this._options.maxAttempts}): ${reason}`);
+    log.error(`Upload job ${job.job_id}: ${job.status} step failed (try ${attempts} of ${this._options.maxAttempts}): ${reason}`);
     if (final) {
       await this._fail(job, job.status === 'initialized' || job.status === 'queued' ? 'STORAGE_FAILED' : 'ARWEAVE_FAILED');
       return;
@@ -277,10 +278,10 @@ export class UploadWorker {
   }
 
   private async _fail(job: UploadJobRow, code: FailureCode): Promise<void> {
-    console.log(`Upload job ${job.job_id}: failed (${code})`);
+    log.info(`Upload job ${job.job_id}: failed (${code})`);
     // The file has no further use; keeping it would only keep a copy of a private record around.
     // It goes first, as for a completed job: once a job reads "failed", nothing of it is left.
-    await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the file:`, error));
+    await this._discard(job.object_key).catch((error: unknown) => log.error(`Upload job ${job.job_id}: could not remove the file`, error));
     await this._write(job, { status: 'failed', error_code: code, attempts: 0 });
   }
 
@@ -317,7 +318,7 @@ export class UploadWorker {
     await this._options.beforePost?.();
     await arweave.post(header, data, this._jobSignal);
     this._checkAbort();
-    console.log(`Upload job ${job.job_id}: sent to Arweave as ${header.id}${job.reposts ? ` (again, ${job.reposts} of ${this._options.maxReposts})` : ''}`);
+    log.info(`Upload job ${job.job_id}: sent to Arweave as ${header.id}${job.reposts ? ` (again, ${job.reposts} of ${this._options.maxReposts})` : ''}`);
     const now = Date.now();
     await this._write(job, { status: 'submitted', attempts: 0, posted_at: now, next_run_at: now + this._options.checkIntervalMs });
   }
@@ -373,11 +374,11 @@ export class UploadWorker {
         // one it does not know, or mined without all of its data, counts against the wait.
         if (served.state !== 'pending' && now - (job.posted_at ?? Date.parse(job.updated_at)) >= this._options.repostAfterMs) {
           if (job.reposts >= this._options.maxReposts) {
-            console.error(`Upload job ${job.job_id}: the gateway still does not serve ${job.arweave_tx_id} (${served.state}) after ${job.reposts} resends`);
+            log.error(`Upload job ${job.job_id}: the gateway still does not serve ${job.arweave_tx_id} (${served.state}) after ${job.reposts} resends`);
             await this._fail(job, 'ARWEAVE_NOT_SERVED');
             return;
           }
-          console.error(`Upload job ${job.job_id}: the gateway does not serve ${job.arweave_tx_id} (${served.state}); sending it again`);
+          log.error(`Upload job ${job.job_id}: the gateway does not serve ${job.arweave_tx_id} (${served.state}); sending it again`);
           await this._write(job, { reposts: job.reposts + 1 });
           const data = await this._verifiedFile(job);
           if (!data || !job.arweave_tx) return;
@@ -392,9 +393,9 @@ export class UploadWorker {
         return;
       }
       // The bucket's copy goes first: once a job reads "completed", nothing of it is left there.
-      await this._discard(job.object_key).catch((error: unknown) => console.error(`Upload job ${job.job_id}: could not remove the stored copy:`, error));
+      await this._discard(job.object_key).catch((error: unknown) => log.error(`Upload job ${job.job_id}: could not remove the stored copy`, error));
       await this._write(job, { status: 'completed', attempts: 0, permanent_url: arweave.permanentUrl(job.arweave_tx_id) });
-      console.log(`Upload job ${job.job_id}: completed`);
+      log.info(`Upload job ${job.job_id}: completed`);
     }
   }
 
@@ -404,9 +405,9 @@ export class UploadWorker {
     try {
       await this._discard(job.object_key);
       await jobs.remove(job.job_id, this._owner);
-      console.log(`Upload job ${job.job_id}: cancelled, its file removed`);
+      log.info(`Upload job ${job.job_id}: cancelled, its file removed`);
     } catch (error) {
-      console.error(`Upload job ${job.job_id}: could not remove the file of a cancelled job:`, error);
+      log.error(`Upload job ${job.job_id}: could not remove the file of a cancelled job`, error);
       await jobs.update(job.job_id, this._owner, { next_run_at: Date.now() + checkIntervalMs }).catch(() => false);
       await jobs.release(job.job_id, this._owner).catch(() => undefined);
     }
