@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript, run by hand and by CI without a TypeScript loader
 import { node24, node24Env, preparedNode24 } from '../../scripts/node24.mjs';
+import { log } from './logger.js';
 import { repoRoot, serviceEnv, startProcess, type ServiceProcess } from './testing/service_process.js';
 import { account, backup, claim, liveTurn } from './testing/service_walk.js';
 
@@ -33,7 +34,7 @@ if (prepared && path.join(prepared, 'bin', 'node') !== process.execPath) {
   // CI prepares it; there a missing Node 24 is a fault, not a reason to skip, unless the unit
   // tests run once more on Node 24 itself after this run (.ci/run), where `here` is Node 24.
   if (process.env.CI === 'true' && process.env.TOVRA_NODE24_RUN_FOLLOWS !== 'true') throw new Error(node24Missing);
-  if (process.versions.node.split('.')[0] !== '24') console.warn(`Skipping npm start on Node 24: ${node24Missing}`);
+  if (process.versions.node.split('.')[0] !== '24') log.warn(`Skipping npm start on Node 24: ${node24Missing}`);
 }
 
 /** The working tree as a clone has it (tracked and new files, nothing ignored), sharing node_modules. */
