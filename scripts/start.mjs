@@ -54,13 +54,15 @@ export function appSourceHash(env = process.env, base = root) {
 
 const notTest = (file) => !/\.test\.ts$/.test(file) && !file.split(path.sep).includes('testing');
 
-/** What the service's bundle is made of: its sources (not its tests), the shared code and the lockfile. */
+/** What the service's bundle is made of: its sources (not its tests), the shared code, the lockfile and this script. */
 export function serviceSourceHash(base = root) {
   const hash = createHash('sha256').update('service 1\0');
   addTree(hash, path.join(base, 'server', 'src'), notTest);
   addTree(hash, path.join(base, 'shared'), notTest);
   addFile(hash, path.join(base, 'server', 'package.json'));
   addFile(hash, path.join(base, 'package-lock.json'));
+  // How it is bundled is written here.
+  addFile(hash, path.join(base, 'scripts', 'start.mjs'));
   return hash.digest('hex');
 }
 
@@ -83,8 +85,13 @@ async function buildService(outDir, digest) {
   mkdirSync(scratch, { recursive: true });
   try {
     await build({
-      entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
-      outfile: path.join(scratch, 'service.mjs'),
+      entryPoints: { service: path.join(root, 'server', 'src', 'main.ts') },
+      outdir: scratch,
+      outExtension: { '.js': '.mjs' },
+      // Parts loaded when first needed (the AWS SDK, arweave-js, ethers) stay out of the first file,
+      // so the service answers before they load. Chunks sit beside it: assets are found by import.meta.url.
+      splitting: true,
+      chunkNames: '[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

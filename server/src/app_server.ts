@@ -38,6 +38,7 @@ import { readSettings, type ServiceSettings, type ServiceSettingsInput } from '.
 import { Store } from './store/store.js';
 import { bearerUser, tokenSigner, type AccountLookup, type TokenSigner } from './tokens.js';
 import { log } from './logger.js';
+import { requestBegan, requestEnded, requestsSettled } from './http/activity.js';
 
 /** What an API module gets to register its routes and find its storage. */
 export interface ServiceContext {
@@ -88,6 +89,9 @@ export interface StartOptions {
   readonly answerWhileStarting?: boolean;
 }
 
+/** How long after listening the slow parts begin to load: time for waiting clients to connect. */
+const firstRequestsMs = 50;
+
 function clientGone(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   // req.destroyed alone says nothing: a body read to its end is destroyed too.
@@ -108,6 +112,9 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   const upgrades = new Map<string, UpgradeHandler>();
   const stoppers: (() => void)[] = [];
   const parts: Promise<unknown>[] = [];
+  // The slow parts start once the service listens, so its first answers do not wait for them.
+  let beginParts!: (go: boolean) => void;
+  const partsBegin = new Promise<boolean>((resolve) => (beginParts = resolve));
   const context: ServiceContext = {
     settings,
     router,
@@ -120,7 +127,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     onStopping: (task) => stoppers.push(task),
     onUpgrade: (pathname, handler) => upgrades.set(pathname, handler),
     startPart: (name, start) => {
-      const part = new StartingPart(name, start, settings.startingWaitMs);
+      const part = new StartingPart(name, start, settings.startingWaitMs, partsBegin);
       parts.push(part.started);
       return part;
     },
@@ -130,6 +137,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   try {
     for (const module of modules) await module(context);
   } catch (error) {
+    beginParts(false);
     for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
     await passwords.close();
     await store.close();
@@ -140,6 +148,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   try {
     gate = await ConnectionGate.create(settings);
   } catch (error) {
+    beginParts(false);
     for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
     await passwords.close();
     await store.close();
@@ -167,10 +176,12 @@ export async function startService(input: ServiceSettingsInput, modules: Service
     applySecurityHeaders(res);
     const connection = connections.get(req.socket);
     if (connection) connection.busy++;
+    requestBegan();
     // Requests that arrive on a kept-alive connection while stopping still run, then the connection ends.
     if (closing) res.setHeader('Connection', 'close');
     let where = '?';
     res.once('close', () => {
+      requestEnded();
       if (connection) {
         connection.busy--;
         connection.idleSince = Date.now();
@@ -264,6 +275,7 @@ export async function startService(input: ServiceSettingsInput, modules: Service
       resolve();
     });
   }).catch(async (error: unknown) => {
+    beginParts(false);
     gate.close();
     for (const task of closers.reverse()) await Promise.resolve(task()).catch(() => {});
     await passwords.close();
@@ -275,6 +287,8 @@ export async function startService(input: ServiceSettingsInput, modules: Service
   server.on('error', (error: NodeJS.ErrnoException) => log.error(`Connection not accepted: ${error.code ?? error.message}`));
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}/`;
+  // A moment first: the requests of clients that waited for the listener are answered before the parts load.
+  setTimeout(() => void requestsSettled().then(() => beginParts(true)), firstRequestsMs);
   const ready = Promise.all(parts).then(() => undefined);
   ready.catch(() => undefined);
 

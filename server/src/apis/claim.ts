@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getAddress, Wallet, ZeroAddress } from 'ethers';
 import type { ServiceContext, ServiceModule } from '../app_server.js';
-import { CertificateChain, ChainUnavailableError, type MintState } from '../claims/certificate_chain.js';
+import type { CertificateChain, MintState } from '../claims/certificate_chain.js';
+import { ChainUnavailableError } from '../claims/chain_errors.js';
 import { compiledCertificate } from '../claims/certificate_contract.js';
 import { readClaimSettings, minterKeyFile, type ClaimSettings } from '../claims/claim_settings.js';
 import { claimMigrations, ClaimStore, type ClaimKeyRow, type ClaimTables } from '../claims/claim_store.js';
-import { startEmbeddedChain, type EmbeddedChain } from '../embedded/evm_chain.js';
+import type { EmbeddedChain } from '../embedded/evm_chain.js';
 import { keptSecret } from '../files/kept_file.js';
 import { partNames } from '../embedded/starting_part.js';
 import { readBody } from '../http/body_schema.js';
@@ -102,8 +102,9 @@ const claimRefusals = {
  * The wallet in its checksummed form. All-lower or all-upper hex carries no checksum and is
  * taken as it is; mixed case must be the address's own checksum.
  */
-export function walletAddress(input: string): string {
+export async function walletAddress(input: string): Promise<string> {
   if (!/^0x[0-9a-fA-F]{40}$/.test(input)) throw said(400, 'INVALID_WALLET_ADDRESS', claimTexts.badWallet);
+  const { getAddress, ZeroAddress } = await import('ethers');
   let address: string;
   try {
     address = getAddress(input);
@@ -118,6 +119,7 @@ const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest
 
 async function loadMinterKey(settings: ClaimSettings, dataDir: string): Promise<string> {
   if (settings.minterKey) return settings.minterKey;
+  const { Wallet } = await import('ethers');
   return keptSecret(minterKeyFile(dataDir), () => Wallet.createRandom().privateKey, (v: unknown): v is string => typeof v === 'string' && minterKeyPattern.test(v));
 }
 
@@ -155,6 +157,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
       if (embedded) {
         // Unset, the chain takes 8545 or the next free port (another Tovra may hold it); a port that was set must be free.
         const chainPort = settings.chainPort ?? (port === 0 ? 0 : defaultChainPort);
+        const { startEmbeddedChain } = await import('../embedded/evm_chain.js');
         local = await startEmbeddedChain({ host, port: chainPort, nextFreePort: settings.chainPort === null, chainId: settings.chainId, fundedKeys: [minterKey], limits: settings.chainLimits });
         if (settings.chainPort === null && port !== 0 && local.port !== defaultChainPort) log.info(`Embedded EVM chain: port ${defaultChainPort} is in use, so it took port ${local.port} (set TOVRA_CHAIN_PORT to choose one)`);
         rpcUrl = local.url;
@@ -164,6 +167,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
       };
       let opened: CertificateChain | undefined;
       try {
+        const { CertificateChain } = await import('../claims/certificate_chain.js');
         opened = await CertificateChain.open({ rpcUrl, node: local?.answer, chainId: settings.chainId, minterKey, pollIntervalMs: embedded ? 50 : settings.pollIntervalMs, fixedGas: embedded });
         const recorded = await store.contractOf(network, settings.chainId, opened.minterAddress);
         if (settings.contractAddress) {
@@ -294,7 +298,7 @@ export function claimApi(settings: ClaimSettings = readClaimSettings()): Service
         await ctx.requireBearerUser(req);
         const body = await readBody(req, claimToWalletRequest, claimRefusals, 16 * 1024);
         const key = body.claim_key;
-        const wallet = walletAddress(body.wallet_address);
+        const wallet = await walletAddress(body.wallet_address);
         await chainPart.get();
         const hash = keyHash(key);
         let row = await store.byKeyHash(hash);

@@ -9,9 +9,9 @@ import { partNames } from '../embedded/starting_part.js';
 import { readBody } from '../http/body_schema.js';
 import { fill, localize, requestLanguage, type IssueTexts, type Language, type LocalText } from '../http/l10n.js';
 import { HttpError, sendJson, texts } from '../http/router.js';
-import { ArweaveStore, loadOrCreateWallet } from '../uploads/arweave_store.js';
+import type { ArweaveStore } from '../uploads/arweave_store.js';
 import { uploadJobMigrations, UploadJobStore, type UploadJobRow, type UploadJobTables } from '../uploads/job_store.js';
-import { ObjectStore } from '../uploads/object_store.js';
+import type { ObjectStore } from '../uploads/object_store.js';
 import { readUploadSettings, type UploadSettings } from '../uploads/upload_settings.js';
 import { uploadInitRequest, type UploadJobRecord } from '../../../shared/api_schemas.js';
 import { BucketWatcher, failureTexts, releaseLeasesOfEarlierStarts, UploadWorker, workerOwner, type FailureCode } from '../uploads/upload_worker.js';
@@ -122,6 +122,8 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
     const gatewayPart = ctx.startPart(partNames.gateway, async () => {
       const closers: (() => Promise<void>)[] = [];
       try {
+        // Loaded here, beside the other parts, so the service's first answers do not wait for arweave-js.
+        const { ArweaveStore, loadOrCreateWallet } = await import('../uploads/arweave_store.js');
         const walletFile = uploads.arweaveWalletFile || path.join(dataDir, 'arweave_wallet.json');
         // A wallet on file is read (and checked) now; a new one takes seconds to make, so the service
         // answers meanwhile, and only a job that reaches Arweave waits for it.
@@ -161,6 +163,8 @@ export function uploadJobsApi(uploads: UploadSettings = readUploadSettings(), on
         let onObjectCreated: ((listener: (key: string) => void) => void) | undefined;
         let discard: ((key: string) => Promise<void>) | undefined;
         let store: ObjectStore;
+        // The AWS SDK loads here, beside the other parts, not before the service's first answers.
+        const { ObjectStore } = await import('../uploads/object_store.js');
         if (uploads.s3Endpoint) {
           store = new ObjectStore({
             endpoint: uploads.s3Endpoint,

@@ -1,5 +1,6 @@
 import { Contract, ContractFactory, getAddress, Interface, JsonRpcApiProvider, JsonRpcProvider, Network, Wallet, type JsonRpcApiProviderOptions, type JsonRpcError, type JsonRpcPayload, type JsonRpcResult, type TransactionRequest } from 'ethers';
 import { certificateAbi, type CompiledContract } from './certificate_contract.js';
+import { ChainUnavailableError } from './chain_errors.js';
 
 /** A JSON-RPC node inside this process: a request in, the answer as its port would send it. */
 export type InProcessNode = (request: { jsonrpc: '2.0'; id: number; method: string; params: unknown[] }) => Promise<{ id: number | string; result?: unknown; error?: { code: number; message: string; data?: unknown } }>;
@@ -47,8 +48,7 @@ const mintGas = 400_000n;
 const deployGas = 4_000_000n;
 const fixedGasPrice = 10_000_000_000n;
 
-/** A failure to reach the chain or have a transaction taken, told apart from a mint that reverted. */
-export class ChainUnavailableError extends Error {}
+export { ChainUnavailableError };
 
 /**
  * The minter's view of the certificate contract over JSON-RPC, the same for the embedded chain

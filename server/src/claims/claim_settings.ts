@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaultChainLimits, type ChainLimits } from '../embedded/evm_chain.js';
+import { defaultChainLimits, type ChainLimits } from '../embedded/chain_limits.js';
 
 /** The claim API's settings: which chain, which minter, which contract, and how long a mint may take. */
 export interface ClaimSettings {

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { localize, requestLanguage } from '../http/l10n.js';
 import { log } from '../logger.js';
+import { loadInSteps } from './load_in_steps.js';
 
 const require = createRequire(import.meta.url);
 
@@ -256,6 +257,8 @@ export interface EmbeddedArweaveGateway {
 export async function startEmbeddedArweaveGateway(options: EmbeddedGatewayOptions): Promise<EmbeddedArweaveGateway> {
   const dbPath = path.join(options.dataDir, 'arweave');
   await mkdir(dbPath, { recursive: true });
+  // arlocal's tree takes about half a second to load; in steps, requests are answered meanwhile.
+  if (!loaded) await loadInSteps(require.resolve('arlocal'), ['koa', 'knex', 'apollo-server-koa', 'arbundles']);
   const ArLocal = arLocal();
   const { mineRoute } = require('arlocal/bin/routes/mine.js') as { mineRoute: InternalRoute };
   const { addBalanceRoute } = require('arlocal/bin/routes/wallet.js') as { addBalanceRoute: InternalRoute };

@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { Transaction } from 'ethers';
 import { fill, localize, requestLanguage, type Language, type LocalText } from '../http/l10n.js';
 import { log } from '../logger.js';
+import { defaultChainLimits, type ChainLimits } from './chain_limits.js';
 
 const require = createRequire(import.meta.url);
 
@@ -40,33 +41,7 @@ interface WsServer extends EventEmitter {
 type WsServerClass = new (options: { server: http.Server; maxPayload: number }) => WsServer;
 type ProviderErrorClass = new (message: string, code: number) => Error;
 
-/** What the public JSON-RPC may cost the service. */
-export interface ChainLimits {
-  /** The most gas a call (eth_call, eth_estimateGas, eth_createAccessList) or a sent transaction may use. */
-  readonly callGasCap: number;
-  /** A call that has not ended by then is answered with an error. */
-  readonly callTimeoutMs: number;
-  /** Calls and sent transactions that run at once; more are refused. */
-  readonly callsAtOnce: number;
-  /** Requests of any method that run at once; more are refused. */
-  readonly requestsAtOnce: number;
-  /** Filters and subscriptions open at once. */
-  readonly maxFilters: number;
-  /** A filter not polled for this long is removed. */
-  readonly filterTimeoutMs: number;
-  /** The largest request body (or WebSocket message). */
-  readonly maxRequestBytes: number;
-}
-
-export const defaultChainLimits: ChainLimits = {
-  callGasCap: 100_000,
-  callTimeoutMs: 1000,
-  callsAtOnce: 2,
-  requestsAtOnce: 8,
-  maxFilters: 100,
-  filterTimeoutMs: 300_000,
-  maxRequestBytes: 1024 * 1024,
-};
+export { defaultChainLimits, type ChainLimits };
 
 export interface EmbeddedChainOptions {
   readonly host: string;

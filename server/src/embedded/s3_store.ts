@@ -8,6 +8,7 @@ import path from 'node:path';
 import { keptSecret } from '../files/kept_file.js';
 import { verifySigV4, type AccessKey } from '../uploads/sigv4.js';
 import { log } from '../logger.js';
+import { loadInSteps } from './load_in_steps.js';
 
 const require = createRequire(import.meta.url);
 
@@ -97,7 +98,8 @@ export async function startEmbeddedS3Store(options: EmbeddedS3Options): Promise<
     () => ({ accessKeyId: `TOVRA${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64url') }),
     isAccessKey,
   );
-  // Loaded here: a service with a real bucket never loads s3rver.
+  // Loaded here: a service with a real bucket never loads s3rver; in steps, so requests are answered meanwhile.
+  await loadInSteps(require.resolve('s3rver'), ['koa', 'winston', 'fs-extra', 'busboy']);
   const S3rver = require('s3rver') as S3rverClass;
   const AWSAccount = require('s3rver/lib/models/account.js') as AWSAccountClass;
   new AWSAccount(1, 'tovra').createKeyPair(credentials.accessKeyId, credentials.secretAccessKey);

@@ -26,13 +26,21 @@ export class StartingPart<T> {
   /** Settles once the part is up (or could not start). */
   readonly started: Promise<T>;
 
+  /**
+   * `begin` says when to start: once the service listens (true), or never, when its start failed
+   * before that (false). Until then the part counts as starting.
+   */
   constructor(
     private readonly name: { en: string; zh: string },
     start: () => Promise<T>,
     private readonly waitMs: number,
+    begin: Promise<boolean> = Promise.resolve(true),
   ) {
-    this.started = Promise.resolve()
-      .then(start)
+    this.started = begin
+      .then((go) => {
+        if (!go) throw new Error(`${name.en} was not started: the service stopped first`);
+        return start();
+      })
       .then(
         (value) => {
           this.value = value;

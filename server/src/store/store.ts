@@ -21,7 +21,7 @@
 import { openSqliteFile } from './sqlite_file.js';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { log } from '../logger.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -61,10 +61,10 @@ const poolSize = 10;
 const migrationLock = 0x746f7672;
 
 const int8Oid = 20;
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8Oid ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+    oid === int8Oid ? (value: string) => Number(value) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+});
 
 /** The URL without its password, for messages. */
 export function shownDatabaseUrl(databaseUrl: string): string {
@@ -129,10 +129,12 @@ export class Store {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new Error(`TOVRA_DATABASE_URL must be a postgres:// or postgresql:// URL (or empty for SQLite in the data folder), got ${shown}`);
     }
-    const pool = new pg.Pool({
+    // Only a service on PostgreSQL loads its client.
+    const { default: postgres } = await import('pg');
+    const pool = new postgres.Pool({
       connectionString: options.databaseUrl,
       max: poolSize,
-      types: pgTypes,
+      types: pgTypes(postgres.types),
       connectionTimeoutMillis: Math.max(options.busyTimeoutMs, 1000),
     });
     // A connection that breaks while idle (the database restarted) is replaced on next use; without
