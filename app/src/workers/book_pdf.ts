@@ -12,8 +12,14 @@ import {
   popGraphicsState,
   rectangle,
   pushGraphicsState,
+  LineJoinStyle,
   rgb,
   setCharacterSpacing,
+  setLineJoin,
+  setLineWidth,
+  setStrokingColor,
+  setTextRenderingMode,
+  TextRenderingMode,
   type PDFFont,
   type PDFImage,
   type PDFPage,
@@ -68,8 +74,13 @@ export interface BookPicture {
 }
 
 export interface BookResources {
-  readonly regularFont: Uint8Array;
-  readonly boldFont: Uint8Array;
+  /** The font the app carries: Noto Serif SC Regular cut down to the common characters. */
+  readonly font: Uint8Array;
+  /**
+   * The complete font, asked for only when the book holds a character the carried one lacks;
+   * null when it cannot be had (offline on the phone before it was ever kept).
+   */
+  completeFont(): Promise<Uint8Array | null>;
   /** The cover's drawing, or null for a cover without it. */
   readonly cover: BookPicture | null;
   /** A stored picture (or a video's still), scaled for print; null when it cannot be read. */
@@ -145,21 +156,95 @@ const paddedGlyphsFontkit: Fontkit = {
   },
 };
 
-/** Widths per character, measured once: the layout asks for the same characters again and again. */
-function measurer(font: PDFFont, size: number): (text: string) => number {
-  const widths = new Map<string, number>();
-  return (text: string) => {
+export interface BookBuilt {
+  readonly bytes: Uint8Array;
+  /** Characters no font at hand draws: they print as the font's empty box. */
+  readonly unprinted: readonly string[];
+}
+
+interface DrawOptions {
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+  readonly color: RGB;
+  readonly bold?: boolean;
+  /** Extra space after each character (PDF character spacing), already set on the page. */
+  readonly spacing?: number;
+}
+
+const invisible = /[\s\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/u;
+
+/**
+ * One typeface from two fonts: the carried subset, and the complete font for the characters
+ * it lacks (when the book has any). Bold is drawn: the same outlines filled and stroked, so
+ * the app carries one weight. Each string is set in runs of one font.
+ */
+class Typeface {
+  private readonly carried: Set<number>;
+  private readonly widths = new Map<string, number>();
+
+  constructor(
+    private readonly main: PDFFont,
+    private readonly rare: PDFFont | null,
+  ) {
+    this.carried = new Set(main.getCharacterSet());
+  }
+
+  private fontOf(ch: string): PDFFont {
+    return this.rare && !this.carried.has(ch.codePointAt(0)!) ? this.rare : this.main;
+  }
+
+  private runs(text: string): { font: PDFFont; text: string; count: number }[] {
+    const runs: { font: PDFFont; text: string; count: number }[] = [];
+    for (const ch of text) {
+      const font = invisible.test(ch) && runs.length ? runs.at(-1)!.font : this.fontOf(ch);
+      const last = runs.at(-1);
+      if (last && last.font === font) {
+        last.text += ch;
+        last.count++;
+      } else runs.push({ font, text: ch, count: 1 });
+    }
+    return runs;
+  }
+
+  /** Width at `size`, measured once per character: the layout asks for the same ones again and again. */
+  width(text: string, size: number): number {
     let total = 0;
     for (const ch of text) {
-      let w = widths.get(ch);
+      let w = this.widths.get(ch);
       if (w === undefined) {
-        w = font.widthOfTextAtSize(ch, 1000);
-        widths.set(ch, w);
+        w = this.fontOf(ch).widthOfTextAtSize(ch, 1000);
+        this.widths.set(ch, w);
       }
       total += w;
     }
     return (total * size) / 1000;
-  };
+  }
+
+  measurer(size: number): (text: string) => number {
+    return (text) => this.width(text, size);
+  }
+
+  draw(page: PDFPage, text: string, options: DrawOptions): void {
+    const { size, color, bold = false, spacing = 0 } = options;
+    if (bold) {
+      // Filled and outlined at about a thirtieth of the size: close to the weight of a bold cut.
+      page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.032), setLineJoin(LineJoinStyle.Round), setStrokingColor(color));
+    }
+    let x = options.x;
+    for (const run of this.runs(text)) {
+      page.drawText(run.text, { x, y: options.y, size, font: run.font, color });
+      x += run.font.widthOfTextAtSize(run.text, size) + spacing * run.count;
+    }
+    if (bold) page.pushOperators(popGraphicsState());
+  }
+}
+
+/** The characters of `text` that the carried font lacks, once each. */
+function beyond(text: string, carried: Set<number>): string[] {
+  const out = new Set<string>();
+  for (const ch of text) if (!carried.has(ch.codePointAt(0)!) && !invisible.test(ch) && ch >= ' ') out.add(ch);
+  return [...out];
 }
 
 class BookWriter {
@@ -172,12 +257,11 @@ class BookWriter {
 
   constructor(
     private readonly doc: PDFDocument,
-    private readonly regular: PDFFont,
-    private readonly bold: PDFFont,
+    private readonly face: Typeface,
     private readonly resources: BookResources,
     private readonly texts: BookTexts,
   ) {
-    this.measureBody = measurer(regular, body.size);
+    this.measureBody = face.measurer(body.size);
   }
 
   get pageCount(): number {
@@ -200,16 +284,16 @@ class BookWriter {
   /** Starts a page for more of the current chapter, with its running head. */
   private continuePage(): void {
     this.newPage();
-    this.centered(this.page, this.chapterTitle, this.regular, 8, pageSize.height - 38, soft);
+    this.centered(this.page, this.chapterTitle, 8, pageSize.height - 38, soft);
   }
 
   private ensure(height: number): void {
     if (this.y - height < contentBottom) this.continuePage();
   }
 
-  centered(page: PDFPage, text: string, font: PDFFont, size: number, y: number, color: RGB, left = this.left(page === this.page ? undefined : page), width = contentWidth): void {
-    const w = font.widthOfTextAtSize(text, size);
-    page.drawText(text, { x: left + (width - w) / 2, y, size, font, color });
+  centered(page: PDFPage, text: string, size: number, y: number, color: RGB, left = this.left(page === this.page ? undefined : page), width = contentWidth): void {
+    const w = this.face.width(text, size);
+    this.face.draw(page, text, { x: left + (width - w) / 2, y, size, color });
   }
 
   async chapter(chapter: BookChapter, onBlock: () => void): Promise<number> {
@@ -218,7 +302,7 @@ class BookWriter {
     const start = this.pageCount;
     // The chapter opens a third of the way down, under its year.
     this.y = contentTop - 70;
-    page.drawText(chapter.title, { x: this.left(), y: this.y, size: 26, font: this.bold, color: ink });
+    this.face.draw(page, chapter.title, { x: this.left(), y: this.y, size: 26, color: ink, bold: true });
     this.y -= 16;
     page.drawRectangle({ x: this.left(), y: this.y, width: 36, height: 2, color: accent });
     this.y -= 34;
@@ -229,7 +313,7 @@ class BookWriter {
           break;
         case 'note':
           this.ensure(body.leading);
-          this.page.drawText(block.text, { x: this.left(), y: this.y - body.size, size: body.size, font: this.regular, color: soft });
+          this.face.draw(this.page, block.text, { x: this.left(), y: this.y - body.size, size: body.size, color: soft });
           this.y -= body.leading;
           break;
         case 'image':
@@ -300,7 +384,7 @@ class BookWriter {
     // Short lines are stretched to the measure (not the last of a paragraph); a line that came
     // out wider for a closing mark is squeezed back into it.
     const stretch = slack < 0 || (!line.last && slack > 0 && slack < room * 0.25);
-    const options = { size: body.size, font: this.regular, color: ink };
+    const options = { size: body.size, color: ink };
     const spaceWidth = this.measureBody(' ');
     if (stretch && spaces > 0 && spaceWidth + slack / spaces > spaceWidth * 0.4) {
       // Words: the slack goes into the spaces between them.
@@ -310,7 +394,7 @@ class BookWriter {
       let groupX = x0;
       line.runs.forEach((run, i) => {
         if (i > 0 && run.spaceBefore) {
-          this.page.drawText(group, { ...options, x: groupX, y: baseline });
+          this.face.draw(this.page, group, { ...options, x: groupX, y: baseline });
           x += space;
           group = '';
           groupX = x;
@@ -318,19 +402,20 @@ class BookWriter {
         group += run.text;
         x += run.width;
       });
-      if (group) this.page.drawText(group, { ...options, x: groupX, y: baseline });
+      if (group) this.face.draw(this.page, group, { ...options, x: groupX, y: baseline });
       return;
     }
     const text = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
     const glyphs = [...text].length;
     if (stretch && glyphs > 1) {
       // Chinese: the slack goes between the characters.
-      this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(slack / (glyphs - 1)));
-      this.page.drawText(text, { ...options, x: x0, y: baseline });
+      const spacing = slack / (glyphs - 1);
+      this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(spacing));
+      this.face.draw(this.page, text, { ...options, x: x0, y: baseline, spacing });
       this.page.pushOperators(setCharacterSpacing(0), popGraphicsState());
       return;
     }
-    this.page.drawText(text, { ...options, x: x0, y: baseline });
+    this.face.draw(this.page, text, { ...options, x: x0, y: baseline });
   }
 
   /** A picture at the width of the text at most, centred, never taller than half a page. */
@@ -401,20 +486,20 @@ class BookWriter {
 
   private caption(text: string): void {
     const size = 8.5;
-    const measure = measurer(this.regular, size);
+    const measure = this.face.measurer(size);
     const lines = breakParagraph(text, contentWidth * 0.9, measure);
     this.y -= 4;
     for (const line of lines) {
       const t = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
       this.y -= size + 4;
-      this.centered(this.page, t, this.regular, size, this.y, soft);
+      this.centered(this.page, t, size, this.y, soft);
     }
   }
 
   pageNumbers(from: number): void {
     this.doc.getPages().forEach((page, i) => {
       if (i + 1 < from) return;
-      this.centered(page, String(i + 1), this.regular, 8.5, 38, soft);
+      this.centered(page, String(i + 1), 8.5, 38, soft);
     });
   }
 }
@@ -424,7 +509,7 @@ const contentsTitleSpace = 90;
 const contentsPerPage = Math.floor((contentTop - contentBottom - contentsTitleSpace) / contentsLine);
 
 /** The cover: the title, the owner and the birth year on paper, the scene drawing below them. */
-function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, regular: PDFFont, bold: PDFFont): void {
+function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, face: Typeface): void {
   const { width: W, height: H } = pageSize;
   page.drawRectangle({ x: 0, y: 0, width: W, height: H, color: rgb(0.976, 0.965, 0.937) });
   const windowHeight = 330;
@@ -437,41 +522,40 @@ function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, regu
     page.drawImage(cover, { x: 0, y: Math.min(0, y), width: W, height });
     page.pushOperators(popGraphicsState());
   }
-  const center = (text: string, font: PDFFont, size: number, y: number, color: RGB) => {
-    const w = font.widthOfTextAtSize(text, size);
-    page.drawText(text, { x: (W - w) / 2, y, size, font, color });
+  const center = (text: string, bold: boolean, size: number, y: number, color: RGB) => {
+    const w = face.width(text, size);
+    face.draw(page, text, { x: (W - w) / 2, y, size, color, bold });
   };
-  center(texts.title, bold, 34, H - 118, ink);
+  center(texts.title, true, 34, H - 118, ink);
   page.drawRectangle({ x: W / 2 - 22, y: H - 142, width: 44, height: 1.5, color: accent });
   // A long name gets smaller rather than running off the cover.
   let nameSize = 19;
-  while (nameSize > 9 && bold.widthOfTextAtSize(texts.owner, nameSize) > W - 90) nameSize -= 0.5;
-  center(texts.owner, bold, nameSize, H - 182, ink);
-  if (texts.born) center(texts.born, regular, 11.5, H - 208, soft);
+  while (nameSize > 9 && face.width(texts.owner, nameSize) > W - 90) nameSize -= 0.5;
+  center(texts.owner, true, nameSize, H - 182, ink);
+  if (texts.born) center(texts.born, false, 11.5, H - 208, soft);
 }
 
-function drawContents(writer: BookWriter, pages: PDFPage[], chapters: readonly BookChapter[], starts: number[], texts: BookTexts, regular: PDFFont, bold: PDFFont, firstNumber: number): void {
+function drawContents(pages: PDFPage[], chapters: readonly BookChapter[], starts: number[], texts: BookTexts, face: Typeface, firstNumber: number): void {
   chapters.forEach((chapter, i) => {
     const pageIndex = Math.floor(i / contentsPerPage);
     const page = pages[pageIndex]!;
     const number = firstNumber + pageIndex;
     const left = number % 2 === 1 ? margin.inner : margin.outer;
     if (i % contentsPerPage === 0) {
-      page.drawText(texts.contents, { x: left, y: contentTop - 40, size: 20, font: bold, color: ink });
+      face.draw(page, texts.contents, { x: left, y: contentTop - 40, size: 20, color: ink, bold: true });
       page.drawRectangle({ x: left, y: contentTop - 54, width: 36, height: 2, color: accent });
     }
     const y = contentTop - contentsTitleSpace - (i % contentsPerPage) * contentsLine;
     const size = 11;
-    page.drawText(chapter.title, { x: left, y, size, font: regular, color: ink });
+    face.draw(page, chapter.title, { x: left, y, size, color: ink });
     const numberText = String(starts[i]);
-    const nw = regular.widthOfTextAtSize(numberText, size);
-    page.drawText(numberText, { x: left + contentWidth - nw, y, size, font: regular, color: ink });
+    const nw = face.width(numberText, size);
+    face.draw(page, numberText, { x: left + contentWidth - nw, y, size, color: ink });
     // Dot leaders between the year and its page.
-    const from = left + regular.widthOfTextAtSize(chapter.title, size) + 8;
+    const from = left + face.width(chapter.title, size) + 8;
     const to = left + contentWidth - nw - 8;
     for (let x = from; x < to; x += 5) page.drawCircle({ x, y: y + 2.6, size: 0.55, color: soft });
   });
-  void writer;
 }
 
 /** Bookmarks for a reader's side panel: the contents, then one per chapter, each opening its first page. */
@@ -497,20 +581,34 @@ function addOutline(doc: PDFDocument, entries: { title: string; page: number }[]
   doc.catalog.set(PDFName.of('Outlines'), outlineRef);
 }
 
-/** Builds the whole book and answers the PDF file's bytes. */
-export async function buildBook(job: BookJob, resources: BookResources): Promise<Uint8Array> {
+/** Builds the whole book: the PDF file's bytes, and the characters it could not print. */
+export async function buildBook(job: BookJob, resources: BookResources): Promise<BookBuilt> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(paddedGlyphsFontkit);
-  const used = job.chapters.map((c) => c.title + c.blocks.map((b) => ('text' in b ? b.text : 'caption' in b ? b.caption : '')).join('')).join('');
-  const regular = await doc.embedFont(resources.regularFont, { subset: true, customName: `${subsetTag(used + 'R')}+NotoSerifSC-Regular` });
-  const bold = await doc.embedFont(resources.boldFont, { subset: true, customName: `${subsetTag(used + 'B')}+NotoSerifSC-Bold` });
+  const t = job.texts;
+  const used =
+    [t.title, t.owner, t.born, t.contents, t.unreadablePicture].join('') +
+    job.chapters.map((c) => c.title + c.blocks.map((b) => ('text' in b ? b.text : 'caption' in b ? b.caption : 'name' in b ? b.name : '')).join('')).join('');
+  const regular = await doc.embedFont(resources.font, { subset: true, customName: `${subsetTag(used + 'R')}+NotoSerifSC-Regular` });
+  const carried = new Set(regular.getCharacterSet());
+  let unprinted = beyond(used, carried);
+  let rare: PDFFont | null = null;
+  if (unprinted.length > 0) {
+    const complete = await resources.completeFont().catch(() => null);
+    if (complete) {
+      rare = await doc.embedFont(complete, { subset: true, customName: `${subsetTag(used + 'C')}+NotoSerifSC-Regular-Complete` });
+      const drawn = new Set(rare.getCharacterSet());
+      unprinted = unprinted.filter((ch) => !drawn.has(ch.codePointAt(0)!));
+    }
+  }
+  const face = new Typeface(regular, rare);
   doc.setTitle(`${job.texts.title} · ${job.texts.owner}`, { showInWindowTitleBar: true });
   doc.setAuthor(job.texts.owner);
   doc.setCreator('Tovra');
   doc.setProducer('Tovra');
   doc.setLanguage(job.texts.language);
 
-  const writer = new BookWriter(doc, regular, bold, resources, job.texts);
+  const writer = new BookWriter(doc, face, resources, job.texts);
   const coverPage = writer.newPage();
   let cover: PDFImage | null = null;
   if (resources.cover) {
@@ -520,7 +618,7 @@ export async function buildBook(job: BookJob, resources: BookResources): Promise
       cover = null;
     }
   }
-  drawCover(coverPage, cover, job.texts, regular, bold);
+  drawCover(coverPage, cover, job.texts, face);
 
   const contentsCount = Math.max(1, Math.ceil(job.chapters.length / contentsPerPage));
   const contentsPages: PDFPage[] = [];
@@ -534,10 +632,10 @@ export async function buildBook(job: BookJob, resources: BookResources): Promise
     starts.push(await writer.chapter(chapter, step));
     step();
   }
-  drawContents(writer, contentsPages, job.chapters, starts, job.texts, regular, bold, 2);
+  drawContents(contentsPages, job.chapters, starts, job.texts, face, 2);
   writer.pageNumbers(2);
   addOutline(doc, [{ title: job.texts.contents, page: 2 }, ...job.chapters.map((c, i) => ({ title: c.title, page: starts[i]! }))]);
   const bytes = await doc.save({ useObjectStreams: true });
   resources.onProgress(1);
-  return bytes;
+  return { bytes, unprinted };
 }
