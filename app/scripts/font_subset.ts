@@ -28,6 +28,8 @@ function readTables(font: Uint8Array): Map<string, Uint8Array> {
 }
 
 const dv = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A copy (a Node Buffer's `slice` would be a view onto the font it was read from). */
+const copyOf = (bytes: Uint8Array, length = bytes.length) => new Uint8Array(bytes.subarray(0, length));
 
 /** Code point to glyph id, from the font's best Unicode cmap subtable (format 12 or 4). */
 export function characterMap(cmap: Uint8Array): Map<number, number> {
@@ -238,15 +240,15 @@ export function subsetFont(font: Uint8Array, codePoints: Iterable<number>): { fo
     at += piece.length;
   }
 
-  const newHead = head.slice();
+  const newHead = copyOf(head);
   dv(newHead).setUint32(8, 0);
   dv(newHead).setInt16(50, 1);
-  const newMaxp = maxp.slice();
+  const newMaxp = copyOf(maxp);
   dv(newMaxp).setUint16(4, order.length);
-  const newHhea = hhea.slice();
+  const newHhea = copyOf(hhea);
   dv(newHhea).setUint16(34, order.length);
   // post version 3: no glyph names, which a renumbered font would have to rewrite.
-  const post = need('post').slice(0, 32);
+  const post = copyOf(need('post'), 32);
   dv(post).setUint32(0, 0x00030000);
 
   const subsetMap = new Map<number, number>();
@@ -264,7 +266,7 @@ export function subsetFont(font: Uint8Array, codePoints: Iterable<number>): { fo
   ];
   for (const tag of ['OS/2', 'name', 'cvt ', 'fpgm', 'prep', 'gasp']) {
     const t = tables.get(tag);
-    if (t) kept.push({ tag, data: t.slice() });
+    if (t) kept.push({ tag, data: copyOf(t) });
   }
   return { font: writeFont(kept), covered };
 }

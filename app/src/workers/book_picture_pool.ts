@@ -59,11 +59,8 @@ export class PicturePool {
     for (let i = 0; i < Math.max(1, size); i++) {
       const worker = start();
       worker.onmessage = (event) => this.answered(worker, event.data);
-      // A worker that dies answers "no picture" for what it held; the book goes on.
-      worker.onerror = () => {
-        const id = this.busy.get(worker);
-        if (id !== undefined) this.answered(worker, { id, picture: null });
-      };
+      // A worker that fails answers "no picture" for what it held and is let go; the book goes on.
+      worker.onerror = () => this.failed(worker);
       this.workers.push(worker);
       this.idle.push(worker);
     }
@@ -118,11 +115,30 @@ export class PicturePool {
     }
   }
 
+  private failed(worker: PictureWorker): void {
+    const id = this.busy.get(worker);
+    this.busy.delete(worker);
+    worker.terminate();
+    this.workers.splice(this.workers.indexOf(worker), 1);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    if (id !== undefined) this.resolve(id, null);
+    if (this.workers.length === 0) {
+      // None left: whatever waits, and whatever comes, has no picture.
+      this.closed = true;
+      for (const request of this.waiting.splice(0)) this.resolve(request.id, null);
+    }
+  }
+
+  private resolve(id: number, picture: BookPicture | null): void {
+    this.settle.get(id)?.(picture);
+    this.settle.delete(id);
+  }
+
   private answered(worker: PictureWorker, answer: PictureAnswer): void {
     if (this.busy.get(worker) !== answer.id) return;
     this.busy.delete(worker);
-    this.settle.get(answer.id)?.(answer.picture);
-    this.settle.delete(answer.id);
+    this.resolve(answer.id, answer.picture);
     if (!this.closed) {
       this.idle.push(worker);
       this.dispatch();
