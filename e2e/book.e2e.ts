@@ -218,11 +218,12 @@ test.describe('the life as a book', () => {
       expect(pages).toBeGreaterThanOrEqual(5);
       expect(info).toContain(`Author:          ${account.username}`);
 
-      // Both fonts embedded, as subsets (the "ABCDEF+" name), with their Unicode maps.
+      // The one font the app carries (bold is drawn from it), embedded as a subset (the
+      // "ABCDEF+" name) with its Unicode map; every character here is a common one.
       const fonts = poppler('pdffonts', pdf).trim().split('\n').slice(2);
-      expect(fonts).toHaveLength(2);
-      for (const font of fonts) expect(font).toMatch(/^[A-Z]{6}\+NotoSerifSC-(Regular|Bold)\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
-      // Two 15 MB fonts and four photos of up to 12 megapixels make a small file.
+      expect(fonts).toHaveLength(1);
+      expect(fonts[0]).toMatch(/^[A-Z]{6}\+NotoSerifSC-Regular\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+      // The font and four photos of up to 12 megapixels make a small file.
       expect(statSync(pdf).size).toBeLessThan(3 * 1024 * 1024);
 
       const rendered = renderPages(pdf, dir);
@@ -339,5 +340,68 @@ test.describe('the life as a book', () => {
     await overview(page).locator('.overview-book').click();
     await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 100_000 });
     expect(await storedBooks(page)).toHaveLength(1);
+  });
+
+  test('a rare character of a name: without the complete font the book still prints and names it; with it, it prints, and the font is kept for offline', async ({ page, appUrl }) => {
+    test.setTimeout(120_000);
+    const account = await signUpAndSignIn(page, appUrl, 'bookrare');
+    // 喆 and 镕 (names) and 𬘭 (plane 2) are beyond the common characters the app carries.
+    const rare = '外公叫李喆，舅舅叫王镕，表妹叫𬘭。';
+    await seedBook(page, account.username, [], { 1960: `那一年${rare}` });
+    await openOverview(page);
+    const fontRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/book-fonts/')) fontRequests.push(r.url());
+    });
+    const offline = async () => page.route('**/book-fonts/**', (route) => route.abort('internetdisconnected'));
+
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-rare-'));
+    const exportOnce = async (name: string) => {
+      const download = page.waitForEvent('download', { timeout: 90_000 });
+      await overview(page).locator('.overview-book').click();
+      await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 90_000 });
+      const pdf = path.join(dir, name);
+      await (await download).saveAs(pdf);
+      return pdf;
+    };
+    const closeDialog = async () => {
+      await dialog(page).locator('.book-dialog__close').click();
+      await expect(dialog(page)).toHaveCount(0);
+    };
+    const fontsOf = (pdf: string) => poppler('pdffonts', pdf).trim().split('\n').slice(2);
+    try {
+      // The font's address cannot be reached (offline on the phone, never kept).
+      await offline();
+      const without = await exportOnce('without.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveText('有 3 个字缺少字体，印成了方框：喆 镕 𬘭。连网后再做一次，就能印出来。');
+      await saveScreen(page, 'book-export-unprinted.zh');
+      expect(poppler('pdftotext', without, '-')).toContain('那一年外公叫李');
+      expect(fontsOf(without)).toHaveLength(1);
+      await closeDialog();
+
+      // Online: fetched once from the service, printed from it, no notice.
+      await page.unroute('**/book-fonts/**');
+      const online = await exportOnce('online.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveCount(0);
+      expect(poppler('pdftotext', online, '-').replace(/\s+/g, '')).toContain(`那一年${rare}`);
+      const fonts = fontsOf(online);
+      expect(fonts).toHaveLength(2);
+      for (const font of fonts) expect(font).toMatch(/^[A-Z]{6}\+NotoSerifSC-Regular(-Complete)?\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+      const pages = renderPages(online, dir);
+      mkdirSync(screenshots, { recursive: true });
+      copyFileSync(pages[2]!, path.join(screenshots, 'book-rare-characters.png'));
+      await closeDialog();
+      expect(fontRequests.length).toBeGreaterThanOrEqual(1);
+
+      // Offline again: the kept copy prints them.
+      await offline();
+      const requestsBefore = fontRequests.length;
+      const kept = await exportOnce('kept.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveCount(0);
+      expect(poppler('pdftotext', kept, '-').replace(/\s+/g, '')).toContain(rare);
+      expect(fontRequests.length).toBe(requestsBefore);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
