@@ -57,9 +57,13 @@ export function ensureBookFont(output = bookFontOutput): string {
   if (existsSync(output) && existsSync(keyFile) && readFileSync(keyFile, 'utf8') === key) return output;
   const { font } = subsetFont(source, codePoints);
   mkdirSync(path.dirname(output), { recursive: true });
-  writeFileSync(`${output}.tmp`, gzipSync(font, { level: 9 }));
-  renameSync(`${output}.tmp`, output);
-  writeFileSync(keyFile, key);
+  // Builds may run side by side (the benchmarks build their own copy): each writes its own
+  // file and moves it into place whole.
+  const temporary = `${output}.${process.pid}.tmp`;
+  writeFileSync(temporary, gzipSync(font, { level: 9 }));
+  renameSync(temporary, output);
+  writeFileSync(`${keyFile}.${process.pid}.tmp`, key);
+  renameSync(`${keyFile}.${process.pid}.tmp`, keyFile);
   return output;
 }
 

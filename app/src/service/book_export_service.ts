@@ -63,6 +63,12 @@ export class BookExportEmpty extends Error {
   }
 }
 
+/** How a book is made, beyond its content. */
+export interface BookExportOptions {
+  /** Workers that decode the photos at once; by default as the phone's cores allow. */
+  readonly pictureWorkers?: number;
+}
+
 type BookWorker = JobWorker<{ job: BookWorkerJob; replyPort: MessagePort }>;
 
 export interface BookExportDependencies {
@@ -182,6 +188,7 @@ export class BookExportService {
     texts: BookExportTexts,
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
+    options: BookExportOptions = {},
   ): Promise<BookExportResult> {
     const { database } = this._deps;
     if (signal?.aborted) throw new BookExportCancelled();
@@ -197,6 +204,7 @@ export class BookExportService {
       texts,
       onProgress,
       signal,
+      options,
     );
   }
 
@@ -204,7 +212,13 @@ export class BookExportService {
    * Builds the book of any life given whole: the person's own, or one read from elsewhere
    * (a life kept on the shelf), whose files `resolve` finds.
    */
-  async exportBookOf(source: BookSource, texts: BookExportTexts, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<BookExportResult> {
+  async exportBookOf(
+    source: BookSource,
+    texts: BookExportTexts,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+    options: BookExportOptions = {},
+  ): Promise<BookExportResult> {
     const { files } = this._deps;
     const cancelled = () => {
       if (signal?.aborted) throw new BookExportCancelled();
@@ -230,7 +244,7 @@ export class BookExportService {
     await files.makeDirectories(folder);
     const fileName = bookFileName(user.username, this._deps.now());
     const path = posixPath.join(folder, fileName);
-    const job: BookWorkerJob = { texts: bookTexts, chapters, outputPath: path, coverUrl: this._deps.coverUrl(), completeFontUrl: this._deps.completeFontUrl() };
+    const job: BookWorkerJob = { texts: bookTexts, chapters, outputPath: path, coverUrl: this._deps.coverUrl(), completeFontUrl: this._deps.completeFontUrl(), pictureWorkers: options.pictureWorkers };
     let unprinted: readonly string[] = [];
 
     const worker = this._deps.startWorker();

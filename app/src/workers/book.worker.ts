@@ -15,6 +15,8 @@ export interface BookWorkerJob extends BookJob {
   readonly outputPath: string;
   readonly coverUrl: string;
   readonly completeFontUrl: string;
+  /** Photo decoders at once; unset, as many as the cores allow. */
+  readonly pictureWorkers?: number;
 }
 
 /** The worker's last message before "done": what the book could not print. */
@@ -75,7 +77,7 @@ function startPictureWorker(): PictureWorker {
 async function run(job: BookWorkerJob, post: (message: number | string | BookWorkerOutcome) => void): Promise<void> {
   // The pictures, in page order, start decoding on their workers while the fonts load.
   const pictures = job.chapters.flatMap((c) => c.blocks.filter((b): b is Extract<BookBlock, { kind: 'image' | 'video' }> => b.kind === 'image' || b.kind === 'video'));
-  const pool = new PicturePool(pictures, startPictureWorker, picturePoolSize(navigator.hardwareConcurrency));
+  const pool = new PicturePool(pictures, startPictureWorker, job.pictureWorkers ?? picturePoolSize(navigator.hardwareConcurrency));
   let built;
   try {
     const [font, coverBytes] = await Promise.all([carriedFont(), fetchBytes(job.coverUrl).catch(() => null)]);

@@ -231,11 +231,12 @@ class Typeface {
       // Filled and outlined at about a thirtieth of the size: close to the weight of a bold cut.
       page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.032), setLineJoin(LineJoinStyle.Round), setStrokingColor(color));
     }
+    const runs = this.rare ? this.runs(text) : [{ font: this.main, text, count: 0 }];
     let x = options.x;
-    for (const run of this.runs(text)) {
+    runs.forEach((run, i) => {
       page.drawText(run.text, { x, y: options.y, size, font: run.font, color });
-      x += run.font.widthOfTextAtSize(run.text, size) + spacing * run.count;
-    }
+      if (i < runs.length - 1) x += this.width(run.text, size) + spacing * run.count;
+    });
     if (bold) page.pushOperators(popGraphicsState());
   }
 }

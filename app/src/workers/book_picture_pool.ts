@@ -29,7 +29,9 @@ export function picturePoolSize(cores: number | undefined, most = 4): number {
 /**
  * Decodes and scales the book's pictures on several workers at once, in the order the pages
  * ask for them: a picture is started when it is at most `ahead` pictures past the one the
- * book waits for, so memory stays bounded however many photos a life holds.
+ * book waits for, so memory stays bounded however many photos a life holds. What is held is
+ * the small print copies (a few hundred KB each); the full-size decodes are one per worker.
+ * The look-ahead is long enough that the workers go on while the book sets a chapter of text.
  */
 export class PicturePool {
   private readonly order: { path: string; kind: PictureKind }[] = [];
@@ -48,7 +50,7 @@ export class PicturePool {
     pictures: readonly { path: string; kind: PictureKind }[],
     start: () => PictureWorker,
     size: number,
-    private readonly ahead = size * 2,
+    private readonly ahead = Math.max(size * 2, 24),
   ) {
     const seen = new Set<string>();
     for (const p of pictures) {
