@@ -40,7 +40,7 @@ interface SeedMedia {
   name: string;
   /** A fixture file, or a photo drawn at this size. */
   fixture?: string;
-  photo?: { width: number; height: number; hue: number };
+  photo?: { width: number; height: number; hue: number; orientation?: number };
 }
 
 const chinese1987 =
@@ -63,7 +63,7 @@ async function seedBook(page: Page, username: string, media: SeedMedia[], texts:
     async ({ username, media, fixtures, texts }) => {
       const t = window.__tovra;
       // A landscape as a camera would take it: sky, sun, hills, a little grain.
-      const photo = async (width: number, height: number, hue: number) => {
+      const photo = async (width: number, height: number, hue: number, orientation?: number) => {
         const canvas = new OffscreenCanvas(width, height);
         const g = canvas.getContext('2d')!;
         const sky = g.createLinearGradient(0, 0, 0, height);
@@ -84,13 +84,19 @@ async function seedBook(page: Page, username: string, media: SeedMedia[], texts:
           g.lineTo(width, height);
           g.fill();
         }
-        return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        // A phone's portrait photo is stored sideways, with an EXIF orientation that turns it upright.
+        g.fillStyle = '#d01010';
+        g.fillRect(0, 0, width * 0.1, height * 0.1);
+        const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+        if (!orientation) return jpeg;
+        const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+        return new Uint8Array([...jpeg.subarray(0, 2), ...exif, ...jpeg.subarray(2)]);
       };
       for (const [year, text] of Object.entries(texts)) await t.database.insertOrUpdateEntry(Number(year), text, username);
       await t.files.makeDirectories('/tmp/picked');
       for (const m of media) {
         const picked = `/tmp/picked/${m.name}`;
-        const bytes = m.fixture ? Uint8Array.from(atob(fixtures[m.fixture]!), (c) => c.charCodeAt(0)) : await photo(m.photo!.width, m.photo!.height, m.photo!.hue);
+        const bytes = m.fixture ? Uint8Array.from(atob(fixtures[m.fixture]!), (c) => c.charCodeAt(0)) : await photo(m.photo!.width, m.photo!.height, m.photo!.hue, m.photo!.orientation);
         await t.files.write(picked, bytes);
         const stored = await t.media._saveFile(picked, m.kind);
         await t.files.delete(picked);
@@ -400,6 +406,68 @@ test.describe('the life as a book', () => {
       await expect(dialog(page).locator('.book-dialog__notice')).toHaveCount(0);
       expect(poppler('pdftotext', kept, '-').replace(/\s+/g, '')).toContain(rare);
       expect(fontRequests.length).toBe(requestsBefore);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a sideways-stored phone photo prints upright, at the size the page prints it', async ({ page, appUrl }) => {
+    test.setTimeout(90_000);
+    const account = await signUpAndSignIn(page, appUrl, 'bookturn');
+    // 3000 x 2000 stored, turned a quarter clockwise by its EXIF orientation (6): a 2000 x 3000 portrait.
+    await seedBook(page, account.username, [{ year: 2015, kind: 'image', name: 'IMG_portrait.jpg', photo: { width: 3000, height: 2000, hue: 40, orientation: 6 } }], { 2015: '竖着拍的一张。' });
+    await openOverview(page);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await overview(page).locator('.overview-book').click();
+    await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 60_000 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-turn-'));
+    try {
+      const pdf = path.join(dir, 'book.pdf');
+      await (await download).saveAs(pdf);
+      const images = poppler('pdfimages', '-list', pdf).trim().split('\n').slice(2);
+      // The cover's drawing and the photo: upright, scaled to the page's 720 points of height.
+      expect(images).toHaveLength(2);
+      expect(images.filter((row) => /\bimage\s+480\s+720\b/.test(row))).toHaveLength(1);
+      // Its red corner, top left of the stored pixels, is top right once turned upright (a
+      // mirrored or unturned picture would have it elsewhere).
+      poppler('pdftoppm', '-r', '50', '-f', '3', '-l', '3', pdf, path.join(dir, 'turn'));
+      const ppm = readFileSync(path.join(dir, readdirSync(dir).find((f) => f.startsWith('turn') && f.endsWith('.ppm'))!));
+      const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+      const [width, height] = [Number(header[1]), Number(header[2])];
+      const pixels = ppm.subarray(header[0].length);
+      const red = { x: 0, y: 0, n: 0 };
+      const photo = { left: width, right: 0, top: height, bottom: 0 };
+      const coloured = (x: number, y: number) => {
+        const [r, g, b] = [pixels[(y * width + x) * 3]!, pixels[(y * width + x) * 3 + 1]!, pixels[(y * width + x) * 3 + 2]!];
+        return Math.max(r, g, b) - Math.min(r, g, b) > 40;
+      };
+      for (let y = 0; y < height; y++) {
+        // The photo's rows are coloured across most of its width; the chapter's short accent line is not.
+        let run = 0;
+        for (let x = 0; x < width; x++) if (coloured(x, y)) run++;
+        for (let x = 0; x < width; x++) {
+          const [r, g, b] = [pixels[(y * width + x) * 3]!, pixels[(y * width + x) * 3 + 1]!, pixels[(y * width + x) * 3 + 2]!];
+          if (run > 60 && coloured(x, y)) {
+            photo.left = Math.min(photo.left, x);
+            photo.right = Math.max(photo.right, x);
+            photo.top = Math.min(photo.top, y);
+            photo.bottom = Math.max(photo.bottom, y);
+          }
+          if (r > 170 && g < 70 && b < 70) {
+            red.x += x;
+            red.y += y;
+            red.n++;
+          }
+        }
+      }
+      expect(red.n).toBeGreaterThan(10);
+      const at = { x: (red.x / red.n - photo.left) / (photo.right - photo.left), y: (red.y / red.n - photo.top) / (photo.bottom - photo.top) };
+      expect(at.x).toBeGreaterThan(0.8);
+      expect(at.y).toBeLessThan(0.2);
+      // Upright: taller than wide.
+      expect(photo.bottom - photo.top).toBeGreaterThan((photo.right - photo.left) * 1.3);
+      mkdirSync(screenshots, { recursive: true });
+      copyFileSync(renderPages(pdf, dir)[2]!, path.join(screenshots, 'book-portrait-photo.png'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { jpegDecodeSize, jpegSize } from '../utils/book_jpeg';
 import type { BookPicture } from './book_pdf';
 import type { PictureKind } from './book_picture_pool';
 import { opfsFileHandle } from './opfs_sync_files';
@@ -14,12 +15,48 @@ export async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<
   return { format: 'jpg', bytes: new Uint8Array(await jpeg.arrayBuffer()), width: canvas.width, height: canvas.height };
 }
 
+// WebCodecs' image decoder, which the DOM types of this TypeScript do not have yet.
+interface ImageDecoderLike {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ImageDecoderConstructor = new (init: { data: ReadableStream<Uint8Array>; type: string; desiredWidth?: number; desiredHeight?: number }) => ImageDecoderLike;
+
+/**
+ * A camera's JPEG decoded straight at a fraction of its size (the decoder's eighths), which
+ * costs a fraction of decoding all its pixels; the frame carries the photo's orientation,
+ * which the bitmap applies. Null when this cannot be done here (another format, no decoder).
+ */
+async function reducedJpeg(blob: Blob, limit: { width: number; height: number }): Promise<ImageBitmap | null> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderConstructor }).ImageDecoder;
+  if (!Decoder) return null;
+  // The frame header follows the EXIF block, thumbnail included (at most 64 KB).
+  const size = jpegSize(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+  if (!size) return null;
+  const desired = jpegDecodeSize(size, limit);
+  if (desired.width >= size.width) return null;
+  let decoder: ImageDecoderLike | null = null;
+  try {
+    decoder = new Decoder({ data: blob.stream(), type: 'image/jpeg', desiredWidth: desired.width, desiredHeight: desired.height });
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
 /** Decodes any picture the browser can read and answers a JPEG no bigger than print needs. */
 export async function printablePicture(blob: Blob, limit: { width: number; height: number }, quality: number): Promise<BookPicture | null> {
   let full: ImageBitmap | null = null;
   let scaled: ImageBitmap | null = null;
   try {
-    full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    full = (await reducedJpeg(blob, limit)) ?? (await createImageBitmap(blob, { imageOrientation: 'from-image' }));
     const scale = Math.min(1, limit.width / full.width, limit.height / full.height);
     const width = Math.max(1, Math.round(full.width * scale));
     const height = Math.max(1, Math.round(full.height * scale));
