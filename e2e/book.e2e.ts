@@ -84,9 +84,12 @@ async function seedBook(page: Page, username: string, media: SeedMedia[], texts:
           g.lineTo(width, height);
           g.fill();
         }
-        // A phone's portrait photo is stored sideways, with an EXIF orientation that turns it upright.
-        g.fillStyle = '#d01010';
-        g.fillRect(0, 0, width * 0.1, height * 0.1);
+        // A phone's portrait photo is stored sideways, with an EXIF orientation that turns it
+        // upright; a red corner shows which way it was turned.
+        if (orientation) {
+          g.fillStyle = '#d01010';
+          g.fillRect(0, 0, width * 0.1, height * 0.1);
+        }
         const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
         if (!orientation) return jpeg;
         const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];

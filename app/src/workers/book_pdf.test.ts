@@ -113,7 +113,8 @@ describe('the printed book', () => {
     // 喆 and 镕 are in personal names, 𬘭 (plane 2) in the newer standard list; none is in GB 2312.
     // 😀 is in no font of the book.
     const rare = '我的外公叫李喆，舅舅叫王镕，表妹叫𬘭。';
-    const chapters: BookChapter[] = [{ year: 1960, title: '1960年', blocks: [{ kind: 'text', text: `${rare}她笑了😀。` }] }];
+    // A variation selector (after ❤) is nothing to print, so it is never missing.
+    const chapters: BookChapter[] = [{ year: 1960, title: '1960年', blocks: [{ kind: 'text', text: `${rare}她笑了😀。\u200d\ufe0f` }] }];
 
     function pdfText(bytes: Uint8Array): { text: string; fonts: string } {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-rare-'));
