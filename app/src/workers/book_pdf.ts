@@ -173,7 +173,7 @@ interface DrawOptions {
 }
 
 // Spaces, joiners, direction marks and variation selectors: nothing to draw, so no font is asked for them.
-const invisible = /[\s\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufe00-\ufe0f\ufeff\u{e0100}-\u{e01ef}]/u;
+const invisible = /[\s\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]|\p{Variation_Selector}/u;
 
 /**
  * One typeface from two fonts: the carried subset, and the complete font for the characters
