@@ -357,6 +357,21 @@ test.describe('the life as a book', () => {
     // 喆 and 镕 (names) and 𬘭 (plane 2) are beyond the common characters the app carries.
     const rare = '外公叫李喆，舅舅叫王镕，表妹叫𬘭。';
     await seedBook(page, account.username, [], { 1960: `那一年${rare}` });
+    // What an earlier version kept: two whole weights under their build's names.
+    const keptFonts = () =>
+      page.evaluate(async () => {
+        const files = window.__tovra.files;
+        const folder = `${files.documentsDirectory}/book_fonts`;
+        return (await files.directoryExists(folder)) ? (await files.list(folder)).map((e) => e.name).sort() : [];
+      });
+    await page.evaluate(async () => {
+      const files = window.__tovra.files;
+      await files.makeDirectories(`${files.documentsDirectory}/book_fonts`);
+      for (const name of ['NotoSerifSC_400Regular-D21VwbbP.ttf', 'NotoSerifSC_700Bold-DmBvcvdq.ttf']) {
+        await files.write(`${files.documentsDirectory}/book_fonts/${name}`, new Uint8Array(1000));
+        await files.write(`${files.documentsDirectory}/book_fonts/${name}.size`, new TextEncoder().encode('1000'));
+      }
+    });
     await openOverview(page);
     const fontRequests: string[] = [];
     page.on('request', (r) => {
@@ -386,6 +401,8 @@ test.describe('the life as a book', () => {
       await saveScreen(page, 'book-export-unprinted.zh');
       expect(poppler('pdftotext', without, '-')).toContain('那一年外公叫李');
       expect(fontsOf(without)).toHaveLength(1);
+      // The earlier version's fonts are gone.
+      expect(await keptFonts()).toEqual([]);
       await closeDialog();
 
       // Online: fetched once from the service, printed from it, no notice.
@@ -401,6 +418,7 @@ test.describe('the life as a book', () => {
       copyFileSync(pages[2]!, path.join(screenshots, 'book-rare-characters.png'));
       await closeDialog();
       expect(fontRequests.length).toBeGreaterThanOrEqual(1);
+      expect(await keptFonts()).toEqual(['NotoSerifSC-Regular.ttf', 'NotoSerifSC-Regular.ttf.size']);
 
       // Offline again: the kept copy prints them.
       await offline();

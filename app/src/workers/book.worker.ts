@@ -64,6 +64,23 @@ async function keptFont(url: string): Promise<Uint8Array> {
   return bytes;
 }
 
+/**
+ * Removes the fonts earlier versions of the app kept (two whole weights of 15 MB each, under
+ * their build's names): only the complete font of `url` is kept now.
+ */
+async function dropOtherFonts(url: string): Promise<void> {
+  const keep = new URL(url, self.location.href).pathname.split('/').pop() ?? '';
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await opfsDirectory(fontFolder, false);
+  } catch {
+    return;
+  }
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) if (name !== keep && name !== `${keep}.size`) await folder.removeEntry(name).catch(() => undefined);
+}
+
 async function carriedFont(): Promise<Uint8Array> {
   const response = await fetch(carriedFontUrl);
   if (!response.ok || !response.body) throw new Error(`${carriedFontUrl} answered ${response.status}`);
@@ -80,7 +97,7 @@ async function run(job: BookWorkerJob, post: (message: number | string | BookWor
   const pool = new PicturePool(pictures, startPictureWorker, job.pictureWorkers ?? picturePoolSize(navigator.hardwareConcurrency));
   let built;
   try {
-    const [font, coverBytes] = await Promise.all([carriedFont(), fetchBytes(job.coverUrl).catch(() => null)]);
+    const [font, coverBytes] = await Promise.all([carriedFont(), fetchBytes(job.coverUrl).catch(() => null), dropOtherFonts(job.completeFontUrl).catch(() => undefined)]);
     post(0.05);
     const cover = coverBytes ? await printablePicture(new Blob([coverBytes as BlobPart]), { width: 1000, height: 2100 }, 0.86) : null;
     built = await buildBook(job, {
