@@ -1,31 +1,10 @@
-import fontkit from '@pdf-lib/fontkit';
-import {
-  clip,
-  endPath,
-  PDFArray,
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  PDFNull,
-  PDFNumber,
-  type PDFRef,
-  popGraphicsState,
-  rectangle,
-  pushGraphicsState,
-  LineJoinStyle,
-  rgb,
-  setCharacterSpacing,
-  setLineJoin,
-  setLineWidth,
-  setStrokingColor,
-  setTextRenderingMode,
-  TextRenderingMode,
-  type PDFFont,
-  type PDFImage,
-  type PDFPage,
-  type RGB,
-} from 'pdf-lib';
+import { PDFDocument, popGraphicsState, pushGraphicsState, rgb, setCharacterSpacing, type PDFFont, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
 import { breakParagraph, paragraphIndent, type LaidLine } from '../utils/book_text_layout';
+import { addOutline, contentsPerPage, drawContents, drawCover } from './book_front_matter';
+import { accent, body, contentBottom, contentTop, contentWidth, ink, margin, pageSize, soft } from './book_page_style';
+import { beyond, paddedGlyphsFontkit, subsetTag, Typeface } from './book_typeface';
+
+export { pageSize } from './book_page_style';
 
 // The life record as a printed book, A5: a cover, the contents, one chapter per year. Pure
 // apart from the pictures it is handed, so it runs in the export worker, in Node for the
@@ -89,164 +68,10 @@ export interface BookResources {
   onProgress(fraction: number): void;
 }
 
-/** A5 in points. */
-export const pageSize = { width: 419.53, height: 595.28 } as const;
-
-const margin = { top: 64, bottom: 70, inner: 54, outer: 50 } as const;
-const body = { size: 10.5, leading: 19 } as const;
-const ink = rgb(0.13, 0.13, 0.14);
-const soft = rgb(0.45, 0.45, 0.48);
-const accent = rgb(0.2, 0.42, 0.66);
-
-const contentWidth = pageSize.width - margin.inner - margin.outer;
-const contentTop = pageSize.height - margin.top;
-const contentBottom = margin.bottom;
-
-/** The six-letter tag a subset font carries before its name, as readers expect. */
-function subsetTag(seed: string): string {
-  let h = 2166136261;
-  for (const ch of seed) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619) >>> 0;
-  let tag = '';
-  for (let i = 0; i < 6; i++) {
-    tag += String.fromCharCode(65 + (h % 26));
-    h = Math.floor(h / 26) || 2654435761 + i;
-  }
-  return tag;
-}
-
-interface GlyphSubset {
-  glyf: Uint8Array[];
-  offset: number;
-  _addGlyph(gid: number): number;
-}
-
-type Fontkit = Parameters<PDFDocument['registerFontkit']>[0];
-
-/**
- * fontkit's TrueType subset copies each glyph as stored; this font stores many with an odd
- * length, and the short `loca` format the subset then picks halves every offset, so each
- * glyph after an odd one would point into the middle of another (blank or broken letters).
- * Padding every glyph to four bytes, as TrueType asks, keeps the offsets exact.
- */
-const paddedGlyphsFontkit: Fontkit = {
-  create(data: Uint8Array) {
-    const font = fontkit.create(data);
-    const createSubset = font.createSubset.bind(font);
-    font.createSubset = () => {
-      const created = createSubset();
-      const subset = created as unknown as GlyphSubset;
-      if (typeof subset._addGlyph !== 'function') return created;
-      const addGlyph = subset._addGlyph.bind(subset);
-      subset._addGlyph = (gid: number) => {
-        const index = addGlyph(gid);
-        const stored = subset.glyf[subset.glyf.length - 1]!;
-        const pad = (4 - (stored.length % 4)) % 4;
-        if (pad > 0) {
-          const Alloc = stored.constructor as { alloc?: (n: number) => Uint8Array };
-          const padded = typeof Alloc.alloc === 'function' ? Alloc.alloc(stored.length + pad) : new Uint8Array(stored.length + pad);
-          padded.set(stored);
-          subset.glyf[subset.glyf.length - 1] = padded;
-          subset.offset += pad;
-        }
-        return index;
-      };
-      return created;
-    };
-    return font;
-  },
-};
-
 export interface BookBuilt {
   readonly bytes: Uint8Array;
   /** Characters no font at hand draws: they print as the font's empty box. */
   readonly unprinted: readonly string[];
-}
-
-interface DrawOptions {
-  readonly x: number;
-  readonly y: number;
-  readonly size: number;
-  readonly color: RGB;
-  readonly bold?: boolean;
-  /** Extra space after each character (PDF character spacing), already set on the page. */
-  readonly spacing?: number;
-}
-
-// Spaces, joiners, direction marks and variation selectors: nothing to draw, so no font is asked for them.
-const invisible = /[\s\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]|\p{Variation_Selector}/u;
-
-/**
- * One typeface from two fonts: the carried subset, and the complete font for the characters
- * it lacks (when the book has any). Bold is drawn: the same outlines filled and stroked, so
- * the app carries one weight. Each string is set in runs of one font.
- */
-class Typeface {
-  private readonly carried: Set<number>;
-  private readonly widths = new Map<string, number>();
-
-  constructor(
-    private readonly main: PDFFont,
-    private readonly rare: PDFFont | null,
-  ) {
-    this.carried = new Set(main.getCharacterSet());
-  }
-
-  private fontOf(ch: string): PDFFont {
-    return this.rare && !this.carried.has(ch.codePointAt(0)!) ? this.rare : this.main;
-  }
-
-  private runs(text: string): { font: PDFFont; text: string; count: number }[] {
-    const runs: { font: PDFFont; text: string; count: number }[] = [];
-    for (const ch of text) {
-      const font = invisible.test(ch) && runs.length ? runs.at(-1)!.font : this.fontOf(ch);
-      const last = runs.at(-1);
-      if (last && last.font === font) {
-        last.text += ch;
-        last.count++;
-      } else runs.push({ font, text: ch, count: 1 });
-    }
-    return runs;
-  }
-
-  /** Width at `size`, measured once per character: the layout asks for the same ones again and again. */
-  width(text: string, size: number): number {
-    let total = 0;
-    for (const ch of text) {
-      let w = this.widths.get(ch);
-      if (w === undefined) {
-        w = this.fontOf(ch).widthOfTextAtSize(ch, 1000);
-        this.widths.set(ch, w);
-      }
-      total += w;
-    }
-    return (total * size) / 1000;
-  }
-
-  measurer(size: number): (text: string) => number {
-    return (text) => this.width(text, size);
-  }
-
-  draw(page: PDFPage, text: string, options: DrawOptions): void {
-    const { size, color, bold = false, spacing = 0 } = options;
-    if (bold) {
-      // Filled and outlined at about a thirtieth of the size: close to the weight of a bold cut.
-      page.pushOperators(pushGraphicsState(), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size * 0.032), setLineJoin(LineJoinStyle.Round), setStrokingColor(color));
-    }
-    const runs = this.rare ? this.runs(text) : [{ font: this.main, text, count: 0 }];
-    let x = options.x;
-    runs.forEach((run, i) => {
-      page.drawText(run.text, { x, y: options.y, size, font: run.font, color });
-      if (i < runs.length - 1) x += this.width(run.text, size) + spacing * run.count;
-    });
-    if (bold) page.pushOperators(popGraphicsState());
-  }
-}
-
-/** The characters of `text` that the carried font lacks, once each. */
-function beyond(text: string, carried: Set<number>): string[] {
-  const out = new Set<string>();
-  for (const ch of text) if (!carried.has(ch.codePointAt(0)!) && !invisible.test(ch) && ch >= ' ') out.add(ch);
-  return [...out];
 }
 
 class BookWriter {
@@ -504,83 +329,6 @@ class BookWriter {
       this.centered(page, String(i + 1), 8.5, 38, soft);
     });
   }
-}
-
-const contentsLine = 25;
-const contentsTitleSpace = 90;
-const contentsPerPage = Math.floor((contentTop - contentBottom - contentsTitleSpace) / contentsLine);
-
-/** The cover: the title, the owner and the birth year on paper, the scene drawing below them. */
-function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, face: Typeface): void {
-  const { width: W, height: H } = pageSize;
-  page.drawRectangle({ x: 0, y: 0, width: W, height: H, color: rgb(0.976, 0.965, 0.937) });
-  const windowHeight = 330;
-  if (cover) {
-    // The drawing at the page's width, seen through a window at the foot of the cover: from
-    // above the child's head down into the meadow.
-    const height = (cover.height / cover.width) * W;
-    const y = windowHeight - height * 0.53;
-    page.pushOperators(pushGraphicsState(), rectangle(0, 0, W, windowHeight), clip(), endPath());
-    page.drawImage(cover, { x: 0, y: Math.min(0, y), width: W, height });
-    page.pushOperators(popGraphicsState());
-  }
-  const center = (text: string, bold: boolean, size: number, y: number, color: RGB) => {
-    const w = face.width(text, size);
-    face.draw(page, text, { x: (W - w) / 2, y, size, color, bold });
-  };
-  center(texts.title, true, 34, H - 118, ink);
-  page.drawRectangle({ x: W / 2 - 22, y: H - 142, width: 44, height: 1.5, color: accent });
-  // A long name gets smaller rather than running off the cover.
-  let nameSize = 19;
-  while (nameSize > 9 && face.width(texts.owner, nameSize) > W - 90) nameSize -= 0.5;
-  center(texts.owner, true, nameSize, H - 182, ink);
-  if (texts.born) center(texts.born, false, 11.5, H - 208, soft);
-}
-
-function drawContents(pages: PDFPage[], chapters: readonly BookChapter[], starts: number[], texts: BookTexts, face: Typeface, firstNumber: number): void {
-  chapters.forEach((chapter, i) => {
-    const pageIndex = Math.floor(i / contentsPerPage);
-    const page = pages[pageIndex]!;
-    const number = firstNumber + pageIndex;
-    const left = number % 2 === 1 ? margin.inner : margin.outer;
-    if (i % contentsPerPage === 0) {
-      face.draw(page, texts.contents, { x: left, y: contentTop - 40, size: 20, color: ink, bold: true });
-      page.drawRectangle({ x: left, y: contentTop - 54, width: 36, height: 2, color: accent });
-    }
-    const y = contentTop - contentsTitleSpace - (i % contentsPerPage) * contentsLine;
-    const size = 11;
-    face.draw(page, chapter.title, { x: left, y, size, color: ink });
-    const numberText = String(starts[i]);
-    const nw = face.width(numberText, size);
-    face.draw(page, numberText, { x: left + contentWidth - nw, y, size, color: ink });
-    // Dot leaders between the year and its page.
-    const from = left + face.width(chapter.title, size) + 8;
-    const to = left + contentWidth - nw - 8;
-    for (let x = from; x < to; x += 5) page.drawCircle({ x, y: y + 2.6, size: 0.55, color: soft });
-  });
-}
-
-/** Bookmarks for a reader's side panel: the contents, then one per chapter, each opening its first page. */
-function addOutline(doc: PDFDocument, entries: { title: string; page: number }[]): void {
-  if (entries.length === 0) return;
-  const context = doc.context;
-  const pages = doc.getPages();
-  const outlineRef = context.nextRef();
-  const refs: PDFRef[] = entries.map(() => context.nextRef());
-  entries.forEach((entry, i) => {
-    const dest = PDFArray.withContext(context);
-    dest.push(pages[entry.page - 1]!.ref);
-    dest.push(PDFName.of('XYZ'));
-    dest.push(PDFNull);
-    dest.push(PDFNull);
-    dest.push(PDFNull);
-    const item = context.obj({ Title: PDFHexString.fromText(entry.title), Parent: outlineRef, Dest: dest });
-    if (i > 0) item.set(PDFName.of('Prev'), refs[i - 1]!);
-    if (i < refs.length - 1) item.set(PDFName.of('Next'), refs[i + 1]!);
-    context.assign(refs[i]!, item);
-  });
-  context.assign(outlineRef, context.obj({ Type: 'Outlines', First: refs[0]!, Last: refs[refs.length - 1]!, Count: PDFNumber.of(refs.length) }));
-  doc.catalog.set(PDFName.of('Outlines'), outlineRef);
 }
 
 /** Builds the whole book: the PDF file's bytes, and the characters it could not print. */
