@@ -1,13 +1,14 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from '../server/src/http/csp.ts';
+import { bookFont } from './scripts/book_font.ts';
 import { ionicComponentFiles, ionicComponentsIndex, ionicSplit } from './scripts/ionic_split.ts';
 import { refuseTestCode } from './scripts/test_code_check.ts';
 
 const serviceOrigin = process.env.TOVRA_SERVICE_ORIGIN ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 // The service's API paths; the dev server forwards them so the app stays same-origin.
-const apiPaths = ['/default', '/upload', '/ws', '/Tovra_', '/storage', '/arweave', '/api'];
+const apiPaths = ['/default', '/upload', '/ws', '/Tovra_', '/storage', '/arweave', '/api', '/book-fonts'];
 
 // The built page carries the policy as a meta tag too, because the Android WebView serves
 // files without our server's headers. The dev server needs inline scripts for hot reload,
@@ -39,7 +40,7 @@ function e2eEntry(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
-  plugins: [react(), cspMetaTag(), ionicSplit(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
+  plugins: [react(), cspMetaTag(), ionicSplit(), bookFont(), mode === 'e2e' ? e2eEntry() : refuseTestCode()],
   envPrefix: 'VITE_',
   publicDir: 'public',
   build: {

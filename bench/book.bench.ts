@@ -1,8 +1,10 @@
 /**
  * The life as a book, in Chromium: a record of 136 years (1890 to 2025, a page or two of
  * Chinese and English text each) with 200 photos of 6 megapixels, exported by the app's book
- * worker into an A5 PDF. Prints the export time and the file's size, and fails when the
- * file reaches 50 MB. Next to it, `pdftoppm` renders the same file's first pages, as a
+ * worker into an A5 PDF. Exports it with the photos decoded on one worker after another and
+ * then on the pool of workers the app uses, best of a few runs each, and prints both, the
+ * file's size and the goal (at most 6 s with the pool); fails when the file reaches 50 MB or
+ * the pool misses the goal. Next to it, `pdftoppm` renders the same file's first pages, as a
  * reader's cost of opening it.
  *
  *   npm run bench -- book
@@ -25,6 +27,8 @@ const pictures = 200;
 const distinctPhotos = 12;
 const photoSize = { width: 3000, height: 2000 };
 const goalBytes = 50 * MB;
+const goalMs = 6000;
+const runs = Number(process.env.TOVRA_BENCH_BOOK_RUNS ?? 2);
 
 interface Hooks {
   __tovra: {
@@ -39,6 +43,8 @@ interface Hooks {
         user: { username: string; birthday: string | null },
         texts: Record<string, string>,
         onProgress: (f: number) => void,
+        signal?: AbortSignal,
+        options?: { pictureWorkers?: number },
       ): Promise<{ path: string; fileName: string; size: number }>;
     };
   };
@@ -117,8 +123,8 @@ async function seed(page: Page, user: string): Promise<number> {
   );
 }
 
-async function exportInPage(page: Page, user: string): Promise<{ ms: number; size: number; path: string }> {
-  return page.evaluate(async (user) => {
+async function exportInPage(page: Page, user: string, pictureWorkers?: number): Promise<{ ms: number; size: number; path: string; workers: number }> {
+  return page.evaluate(async ({ user, pictureWorkers }) => {
     const hooks = (window as unknown as Hooks).__tovra;
     const texts = {
       title: '我的一生',
@@ -132,9 +138,11 @@ async function exportInPage(page: Page, user: string): Promise<{ ms: number; siz
       language: 'zh-CN',
     };
     const t0 = performance.now();
-    const book = await hooks.book.exportBook({ username: user, birthday: '1890-03-01' }, texts, () => {});
-    return { ms: performance.now() - t0, size: book.size, path: book.path };
-  }, user);
+    const book = await hooks.book.exportBook({ username: user, birthday: '1890-03-01' }, texts, () => {}, undefined, { pictureWorkers });
+    const ms = performance.now() - t0;
+    const workers = pictureWorkers ?? Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+    return { ms, size: book.size, path: book.path, workers };
+  }, { user, pictureWorkers });
 }
 
 /** The file, out of the page's private folder, for the command-line tools. */
@@ -169,7 +177,17 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__tovra));
     const user = 'bench_book';
     const originalBytes = await seed(page, user);
-    const run = await exportInPage(page, user);
+    // Best of a few: the machine is shared, and the figure is the app's, not the neighbours'.
+    const best = async (pictureWorkers?: number) => {
+      let out: Awaited<ReturnType<typeof exportInPage>> | null = null;
+      for (let i = 0; i < runs; i++) {
+        const run = await exportInPage(page, user, pictureWorkers);
+        if (!out || run.ms < out.ms) out = run;
+      }
+      return out!;
+    };
+    const oneByOne = await best(1);
+    const run = await best();
     const pdf = path.join(outDir, 'book.pdf');
     await copyOut(page, run.path, pdf);
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1] ?? 0);
@@ -180,13 +198,16 @@ async function main(): Promise<void> {
     const subset = fonts.every((f) => /^[A-Z]{6}\+\S+\s.*\byes\s+yes\s+yes\b/.test(f));
 
     console.log(`Book of ${years} years with ${pictures} photos of ${photoSize.width}x${photoSize.height} (${(originalBytes / MB).toFixed(1)} MB of JPEG): Chromium, book worker | pdftoppm`);
-    console.log(`${'pages'.padStart(6)}${'export'.padStart(10)}${'per photo'.padStart(11)}${'file'.padStart(10)}${'fonts'.padStart(18)} | ${'first 20 pages at 72 dpi'.padStart(26)}`);
-    console.log(
-      `${String(pages).padStart(6)}${`${(run.ms / 1000).toFixed(1)} s`.padStart(10)}${`${(run.ms / pictures).toFixed(0)} ms`.padStart(11)}${`${(run.size / MB).toFixed(1)} MB`.padStart(10)}${`${fonts.length} ${subset ? 'subset' : 'NOT subset'}`.padStart(18)} | ${`${(renderMs / 1000).toFixed(1)} s`.padStart(26)}`,
-    );
-    console.log(`Goal: under ${goalBytes / MB} MB, fonts embedded as subsets.`);
-    if (run.size >= goalBytes || !subset) {
-      console.log('FAILED: the book is too big or its fonts are not subsets');
+    console.log(`${'photos decoded on'.padEnd(22)}${'pages'.padStart(6)}${'export'.padStart(10)}${'per photo'.padStart(11)}${'file'.padStart(10)}${'fonts'.padStart(18)} | ${'first 20 pages at 72 dpi'.padStart(26)}`);
+    for (const [label, r] of [['1 worker', oneByOne], [`${run.workers} workers (the app)`, run]] as const) {
+      console.log(
+        `${label.padEnd(22)}${String(pages).padStart(6)}${`${(r.ms / 1000).toFixed(1)} s`.padStart(10)}${`${(r.ms / pictures).toFixed(0)} ms`.padStart(11)}${`${(r.size / MB).toFixed(1)} MB`.padStart(10)}${`${fonts.length} ${subset ? 'subset' : 'NOT subset'}`.padStart(18)} | ${r === run ? `${(renderMs / 1000).toFixed(1)} s`.padStart(26) : ''}`,
+      );
+    }
+    console.log(`Best of ${runs}; the pool takes ${(run.ms / oneByOne.ms).toFixed(2)}x the time of one worker.`);
+    console.log(`Goal: at most ${goalMs / 1000} s with the app's workers; under ${goalBytes / MB} MB, fonts embedded as subsets.`);
+    if (run.size >= goalBytes || !subset || run.ms > goalMs) {
+      console.log('FAILED: the book is too slow or too big, or its fonts are not subsets');
       failed = true;
     }
   } finally {

@@ -40,7 +40,7 @@ interface SeedMedia {
   name: string;
   /** A fixture file, or a photo drawn at this size. */
   fixture?: string;
-  photo?: { width: number; height: number; hue: number };
+  photo?: { width: number; height: number; hue: number; orientation?: number };
 }
 
 const chinese1987 =
@@ -63,7 +63,7 @@ async function seedBook(page: Page, username: string, media: SeedMedia[], texts:
     async ({ username, media, fixtures, texts }) => {
       const t = window.__tovra;
       // A landscape as a camera would take it: sky, sun, hills, a little grain.
-      const photo = async (width: number, height: number, hue: number) => {
+      const photo = async (width: number, height: number, hue: number, orientation?: number) => {
         const canvas = new OffscreenCanvas(width, height);
         const g = canvas.getContext('2d')!;
         const sky = g.createLinearGradient(0, 0, 0, height);
@@ -84,13 +84,22 @@ async function seedBook(page: Page, username: string, media: SeedMedia[], texts:
           g.lineTo(width, height);
           g.fill();
         }
-        return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        // A phone's portrait photo is stored sideways, with an EXIF orientation that turns it
+        // upright; a red corner shows which way it was turned.
+        if (orientation) {
+          g.fillStyle = '#d01010';
+          g.fillRect(0, 0, width * 0.1, height * 0.1);
+        }
+        const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+        if (!orientation) return jpeg;
+        const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+        return new Uint8Array([...jpeg.subarray(0, 2), ...exif, ...jpeg.subarray(2)]);
       };
       for (const [year, text] of Object.entries(texts)) await t.database.insertOrUpdateEntry(Number(year), text, username);
       await t.files.makeDirectories('/tmp/picked');
       for (const m of media) {
         const picked = `/tmp/picked/${m.name}`;
-        const bytes = m.fixture ? Uint8Array.from(atob(fixtures[m.fixture]!), (c) => c.charCodeAt(0)) : await photo(m.photo!.width, m.photo!.height, m.photo!.hue);
+        const bytes = m.fixture ? Uint8Array.from(atob(fixtures[m.fixture]!), (c) => c.charCodeAt(0)) : await photo(m.photo!.width, m.photo!.height, m.photo!.hue, m.photo!.orientation);
         await t.files.write(picked, bytes);
         const stored = await t.media._saveFile(picked, m.kind);
         await t.files.delete(picked);
@@ -218,11 +227,12 @@ test.describe('the life as a book', () => {
       expect(pages).toBeGreaterThanOrEqual(5);
       expect(info).toContain(`Author:          ${account.username}`);
 
-      // Both fonts embedded, as subsets (the "ABCDEF+" name), with their Unicode maps.
+      // The one font the app carries (bold is drawn from it), embedded as a subset (the
+      // "ABCDEF+" name) with its Unicode map; every character here is a common one.
       const fonts = poppler('pdffonts', pdf).trim().split('\n').slice(2);
-      expect(fonts).toHaveLength(2);
-      for (const font of fonts) expect(font).toMatch(/^[A-Z]{6}\+NotoSerifSC-(Regular|Bold)\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
-      // Two 15 MB fonts and four photos of up to 12 megapixels make a small file.
+      expect(fonts).toHaveLength(1);
+      expect(fonts[0]).toMatch(/^[A-Z]{6}\+NotoSerifSC-Regular\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+      // The font and four photos of up to 12 megapixels make a small file.
       expect(statSync(pdf).size).toBeLessThan(3 * 1024 * 1024);
 
       const rendered = renderPages(pdf, dir);
@@ -339,5 +349,148 @@ test.describe('the life as a book', () => {
     await overview(page).locator('.overview-book').click();
     await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 100_000 });
     expect(await storedBooks(page)).toHaveLength(1);
+  });
+
+  test('a rare character of a name: without the complete font the book still prints and names it; with it, it prints, and the font is kept for offline', async ({ page, appUrl }) => {
+    test.setTimeout(120_000);
+    const account = await signUpAndSignIn(page, appUrl, 'bookrare');
+    // 喆 and 镕 (names) and 𬘭 (plane 2) are beyond the common characters the app carries.
+    const rare = '外公叫李喆，舅舅叫王镕，表妹叫𬘭。';
+    await seedBook(page, account.username, [], { 1960: `那一年${rare}` });
+    // What an earlier version kept: two whole weights under their build's names.
+    const keptFonts = () =>
+      page.evaluate(async () => {
+        const files = window.__tovra.files;
+        const folder = `${files.documentsDirectory}/book_fonts`;
+        return (await files.directoryExists(folder)) ? (await files.list(folder)).map((e) => e.name).sort() : [];
+      });
+    await page.evaluate(async () => {
+      const files = window.__tovra.files;
+      await files.makeDirectories(`${files.documentsDirectory}/book_fonts`);
+      for (const name of ['NotoSerifSC_400Regular-D21VwbbP.ttf', 'NotoSerifSC_700Bold-DmBvcvdq.ttf']) {
+        await files.write(`${files.documentsDirectory}/book_fonts/${name}`, new Uint8Array(1000));
+        await files.write(`${files.documentsDirectory}/book_fonts/${name}.size`, new TextEncoder().encode('1000'));
+      }
+    });
+    await openOverview(page);
+    const fontRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/book-fonts/')) fontRequests.push(r.url());
+    });
+    const offline = async () => page.route('**/book-fonts/**', (route) => route.abort('internetdisconnected'));
+
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-rare-'));
+    const exportOnce = async (name: string) => {
+      const download = page.waitForEvent('download', { timeout: 90_000 });
+      await overview(page).locator('.overview-book').click();
+      await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 90_000 });
+      const pdf = path.join(dir, name);
+      await (await download).saveAs(pdf);
+      return pdf;
+    };
+    const closeDialog = async () => {
+      await dialog(page).locator('.book-dialog__close').click();
+      await expect(dialog(page)).toHaveCount(0);
+    };
+    const fontsOf = (pdf: string) => poppler('pdffonts', pdf).trim().split('\n').slice(2);
+    try {
+      // The font's address cannot be reached (offline on the phone, never kept).
+      await offline();
+      const without = await exportOnce('without.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveText('有 3 个字缺少字体，印成了方框：喆 镕 𬘭。连网后再做一次，就能印出来。');
+      await saveScreen(page, 'book-export-unprinted.zh');
+      expect(poppler('pdftotext', without, '-')).toContain('那一年外公叫李');
+      expect(fontsOf(without)).toHaveLength(1);
+      // The earlier version's fonts are gone.
+      expect(await keptFonts()).toEqual([]);
+      await closeDialog();
+
+      // Online: fetched once from the service, printed from it, no notice.
+      await page.unroute('**/book-fonts/**');
+      const online = await exportOnce('online.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveCount(0);
+      expect(poppler('pdftotext', online, '-').replace(/\s+/g, '')).toContain(`那一年${rare}`);
+      const fonts = fontsOf(online);
+      expect(fonts).toHaveLength(2);
+      for (const font of fonts) expect(font).toMatch(/^[A-Z]{6}\+NotoSerifSC-Regular(-Complete)?\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+      const pages = renderPages(online, dir);
+      mkdirSync(screenshots, { recursive: true });
+      copyFileSync(pages[2]!, path.join(screenshots, 'book-rare-characters.png'));
+      await closeDialog();
+      expect(fontRequests.length).toBeGreaterThanOrEqual(1);
+      expect(await keptFonts()).toEqual(['NotoSerifSC-Regular.ttf', 'NotoSerifSC-Regular.ttf.size']);
+
+      // Offline again: the kept copy prints them.
+      await offline();
+      const requestsBefore = fontRequests.length;
+      const kept = await exportOnce('kept.pdf');
+      await expect(dialog(page).locator('.book-dialog__notice')).toHaveCount(0);
+      expect(poppler('pdftotext', kept, '-').replace(/\s+/g, '')).toContain(rare);
+      expect(fontRequests.length).toBe(requestsBefore);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a sideways-stored phone photo prints upright, at the size the page prints it', async ({ page, appUrl }) => {
+    test.setTimeout(90_000);
+    const account = await signUpAndSignIn(page, appUrl, 'bookturn');
+    // 3000 x 2000 stored, turned a quarter clockwise by its EXIF orientation (6): a 2000 x 3000 portrait.
+    await seedBook(page, account.username, [{ year: 2015, kind: 'image', name: 'IMG_portrait.jpg', photo: { width: 3000, height: 2000, hue: 40, orientation: 6 } }], { 2015: '竖着拍的一张。' });
+    await openOverview(page);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await overview(page).locator('.overview-book').click();
+    await expect(dialog(page).locator('.progress-dialog__outcome-title')).toHaveText('书已做好', { timeout: 60_000 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-turn-'));
+    try {
+      const pdf = path.join(dir, 'book.pdf');
+      await (await download).saveAs(pdf);
+      const images = poppler('pdfimages', '-list', pdf).trim().split('\n').slice(2);
+      // The cover's drawing and the photo: upright, scaled to the page's 720 points of height.
+      expect(images).toHaveLength(2);
+      expect(images.filter((row) => /\bimage\s+480\s+720\b/.test(row))).toHaveLength(1);
+      // Its red corner, top left of the stored pixels, is top right once turned upright (a
+      // mirrored or unturned picture would have it elsewhere).
+      poppler('pdftoppm', '-r', '50', '-f', '3', '-l', '3', pdf, path.join(dir, 'turn'));
+      const ppm = readFileSync(path.join(dir, readdirSync(dir).find((f) => f.startsWith('turn') && f.endsWith('.ppm'))!));
+      const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
+      const [width, height] = [Number(header[1]), Number(header[2])];
+      const pixels = ppm.subarray(header[0].length);
+      const red = { x: 0, y: 0, n: 0 };
+      const photo = { left: width, right: 0, top: height, bottom: 0 };
+      const coloured = (x: number, y: number) => {
+        const [r, g, b] = [pixels[(y * width + x) * 3]!, pixels[(y * width + x) * 3 + 1]!, pixels[(y * width + x) * 3 + 2]!];
+        return Math.max(r, g, b) - Math.min(r, g, b) > 40;
+      };
+      for (let y = 0; y < height; y++) {
+        // The photo's rows are coloured across most of its width; the chapter's short accent line is not.
+        let run = 0;
+        for (let x = 0; x < width; x++) if (coloured(x, y)) run++;
+        for (let x = 0; x < width; x++) {
+          const [r, g, b] = [pixels[(y * width + x) * 3]!, pixels[(y * width + x) * 3 + 1]!, pixels[(y * width + x) * 3 + 2]!];
+          if (run > 60 && coloured(x, y)) {
+            photo.left = Math.min(photo.left, x);
+            photo.right = Math.max(photo.right, x);
+            photo.top = Math.min(photo.top, y);
+            photo.bottom = Math.max(photo.bottom, y);
+          }
+          if (r > 170 && g < 70 && b < 70) {
+            red.x += x;
+            red.y += y;
+            red.n++;
+          }
+        }
+      }
+      expect(red.n).toBeGreaterThan(10);
+      const at = { x: (red.x / red.n - photo.left) / (photo.right - photo.left), y: (red.y / red.n - photo.top) / (photo.bottom - photo.top) };
+      expect(at.x).toBeGreaterThan(0.8);
+      expect(at.y).toBeLessThan(0.2);
+      // Upright: taller than wide.
+      expect(photo.bottom - photo.top).toBeGreaterThan((photo.right - photo.left) * 1.3);
+      mkdirSync(screenshots, { recursive: true });
+      copyFileSync(renderPages(pdf, dir)[2]!, path.join(screenshots, 'book-portrait-photo.png'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,8 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const hashFileName = '.tovra-build-hash';
 
-/** Folders that hold no sources of a build. */
-const skipped = new Set(['node_modules', 'dist', 'android', '.vite', 'test-results']);
+/** Folders that hold no sources of a build (`.book-font` is the font subset the build makes). */
+const skipped = new Set(['node_modules', 'dist', 'android', '.vite', 'test-results', '.book-font']);
 const isSkipped = (name) => skipped.has(name) || name.startsWith('dist-') || name.startsWith('.android-sync-');
 
 function addTree(hash, dir, test = () => true) {

@@ -44,4 +44,8 @@ export const appConfig = {
   get claimApiBaseUrl(): string {
     return setting(env.VITE_TOVRA_CLAIM_API_BASE_URL, origin);
   },
+  /** The complete book font, fetched once for a book with a character beyond the font the app carries. */
+  get bookFontUrl(): string {
+    return setting(env.VITE_TOVRA_BOOK_FONT_URL, () => `${origin()}/book-fonts/NotoSerifSC-Regular.ttf`);
+  },
 };

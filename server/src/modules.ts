@@ -1,6 +1,7 @@
 import type { ServiceModule } from './app_server.js';
 import { accountApi } from './apis/account.js';
 import { aiChatApi } from './apis/ai_chat.js';
+import { bookFontApi } from './apis/book_font.js';
 import { claimApi } from './apis/claim.js';
 import { liveInterviewApi } from './apis/live_interview.js';
 import { retrievalApi } from './apis/retrieval.js';
@@ -17,4 +18,5 @@ export const serviceModules: ServiceModule[] = [
   uploadJobsApi(undefined, (url) => (uploadGateway = url)),
   retrievalApi({ uploadGateway: () => uploadGateway }),
   claimApi(),
+  bookFontApi(),
 ];

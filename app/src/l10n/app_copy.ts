@@ -500,6 +500,7 @@ export const bookCopy: readonly AppCopyRow[] = [
   row('视频：{name}', 'Video: {name}'),
   row('录音：{name}', 'Audio: {name}'),
   row('无法显示的图片：{name}', 'A picture that cannot be shown: {name}'),
+  row('有 {count} 个字缺少字体，印成了方框：{chars}。连网后再做一次，就能印出来。', '{count} characters had no font and print as boxes: {chars}. Make the book again when online to print them.'),
 ];
 
 /** Search across all years. */

@@ -423,7 +423,7 @@ const mergedKeys: readonly string[] = [
   '文字有改动',
   '媒体有改动',
   '无法与本机记录比对：{error}',
-  // book (17)
+  // book (18)
   '导出成书',
   '正在制作成书',
   '正在整理记录…',
@@ -441,6 +441,7 @@ const mergedKeys: readonly string[] = [
   '视频：{name}',
   '录音：{name}',
   '无法显示的图片：{name}',
+  '有 {count} 个字缺少字体，印成了方框：{chars}。连网后再做一次，就能印出来。',
   // search (6)
   '搜索',
   '搜索每一年的文字和媒体',
@@ -632,6 +633,7 @@ const templateKeys: readonly string[] = [
   '视频：{name}',
   '录音：{name}',
   '无法显示的图片：{name}',
+  '有 {count} 个字缺少字体，印成了方框：{chars}。连网后再做一次，就能印出来。',
   '找到 {count} 处',
   '只显示前 {count} 处',
   '没有找到“{query}”',
@@ -787,7 +789,7 @@ describe('AppTranslations.translate', () => {
 describe('catalogue', () => {
   const allRows = appCopyCatalogues.flatMap((catalogue) => catalogue.rows);
 
-  it('has sixteen sub-catalogues with 578 rows and 558 distinct keys', () => {
+  it('has sixteen sub-catalogues with 579 rows and 559 distinct keys', () => {
     expect(AppTranslations.catalogueRowCounts()).toEqual([
       { name: 'interviews', rows: 82 },
       { name: 'start page', rows: 5 },
@@ -796,7 +798,7 @@ describe('catalogue', () => {
       { name: 'record pages', rows: 74 },
       { name: 'account page', rows: 130 },
       { name: 'backup verification', rows: 14 },
-      { name: 'book', rows: 17 },
+      { name: 'book', rows: 18 },
       { name: 'search', rows: 6 },
       { name: 'backup follow-up', rows: 7 },
       { name: 'storage', rows: 1 },
@@ -806,12 +808,12 @@ describe('catalogue', () => {
       { name: 'story year', rows: 20 },
       { name: 'accessibility', rows: 4 },
     ]);
-    expect(allRows).toHaveLength(578);
-    expect(new Set(allRows.map(([key]) => key)).size).toBe(558);
+    expect(allRows).toHaveLength(579);
+    expect(new Set(allRows.map(([key]) => key)).size).toBe(559);
   });
 
   it('merges the keys in the documented order', () => {
-    expect(mergedKeys).toHaveLength(558);
+    expect(mergedKeys).toHaveLength(559);
     expect(AppTranslations.keys()).toEqual(mergedKeys);
   });
 

@@ -93,6 +93,7 @@ describe('BookExportService', () => {
         },
       }),
       coverUrl: () => 'http://127.0.0.1/assets/images/cover.png',
+      completeFontUrl: () => 'http://127.0.0.1/book-fonts/NotoSerifSC-Regular.ttf',
       now: () => new Date(2024, 2, 5, 14, 7, 9),
     });
     return { service, files, share, worker };
@@ -103,13 +104,16 @@ describe('BookExportService', () => {
     const { service, files, share } = setup([entry(1990, 'Hello')], ({ job, replyPort }) => {
       posted = job;
       replyPort.postMessage(0.5);
+      // What the book could not print comes back before "done".
+      replyPort.postMessage({ unprinted: ['𰻞'] });
       replyPort.postMessage('done');
     });
     const progress: number[] = [];
     const book = await service.exportBook({ username: 'alice', birthday: '1950-06-01' }, texts, (f) => progress.push(f));
-    expect(book).toEqual({ path: '/documents/books/Tovra_alice_20240305-140709.pdf', fileName: 'Tovra_alice_20240305-140709.pdf', size: 1234 });
+    expect(book).toEqual({ path: '/documents/books/Tovra_alice_20240305-140709.pdf', fileName: 'Tovra_alice_20240305-140709.pdf', size: 1234, unprinted: ['𰻞'] });
     expect(files.makeDirectories).toHaveBeenCalledWith('/documents/books');
     expect(posted!.outputPath).toBe(book.path);
+    expect(posted!.completeFontUrl).toBe('http://127.0.0.1/book-fonts/NotoSerifSC-Regular.ttf');
     expect(posted!.texts).toEqual({ title: 'My Life', owner: 'alice', born: 'Born 1950', contents: 'Contents', unreadablePicture: texts.unreadablePicture, language: 'en' });
     expect(progress[0]).toBeCloseTo(0.03);
     expect(progress.at(-1)).toBeCloseTo(0.515);

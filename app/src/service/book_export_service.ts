@@ -1,11 +1,12 @@
 import { errorText } from '../../../shared/error_text';
 import { posixPath, type FilesPort } from '../platform/files';
+import { appConfig } from '../config';
 import { assetUrl } from '../platform/open_file';
 import { platform } from '../platform/platform';
 import type { SharePort } from '../platform/share';
 import { ContentParser } from '../utils/content_parser';
 import type { BookBlock, BookChapter, BookTexts } from '../workers/book_pdf';
-import type { BookWorkerJob } from '../workers/book.worker';
+import type { BookWorkerJob, BookWorkerOutcome } from '../workers/book.worker';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from './database_service';
 import { MediaService } from './media_service';
@@ -44,6 +45,8 @@ export interface BookExportResult {
   readonly path: string;
   readonly fileName: string;
   readonly size: number;
+  /** Characters no font at hand could print (the complete font could not be had); they show as boxes. */
+  readonly unprinted: readonly string[];
 }
 
 /** The run was cancelled by the person; nothing is left behind. */
@@ -60,6 +63,12 @@ export class BookExportEmpty extends Error {
   }
 }
 
+/** How a book is made, beyond its content. */
+export interface BookExportOptions {
+  /** Workers that decode the photos at once; by default as the phone's cores allow. */
+  readonly pictureWorkers?: number;
+}
+
 type BookWorker = JobWorker<{ job: BookWorkerJob; replyPort: MessagePort }>;
 
 export interface BookExportDependencies {
@@ -69,6 +78,8 @@ export interface BookExportDependencies {
   readonly share: Pick<SharePort, 'shareFile'>;
   startWorker(): BookWorker;
   readonly coverUrl: () => string;
+  /** Where the complete font comes from, for a book with a character the app's font lacks. */
+  readonly completeFontUrl: () => string;
   now(): Date;
 }
 
@@ -157,6 +168,7 @@ export class BookExportService {
       },
       startWorker: startBrowserBookWorker,
       coverUrl: () => assetUrl('assets/images/grass_under_sky_littleboy.png').href,
+      completeFontUrl: () => appConfig.bookFontUrl,
       now: () => new Date(),
     }));
   }
@@ -176,6 +188,7 @@ export class BookExportService {
     texts: BookExportTexts,
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
+    options: BookExportOptions = {},
   ): Promise<BookExportResult> {
     const { database } = this._deps;
     if (signal?.aborted) throw new BookExportCancelled();
@@ -191,6 +204,7 @@ export class BookExportService {
       texts,
       onProgress,
       signal,
+      options,
     );
   }
 
@@ -198,7 +212,13 @@ export class BookExportService {
    * Builds the book of any life given whole: the person's own, or one read from elsewhere
    * (a life kept on the shelf), whose files `resolve` finds.
    */
-  async exportBookOf(source: BookSource, texts: BookExportTexts, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<BookExportResult> {
+  async exportBookOf(
+    source: BookSource,
+    texts: BookExportTexts,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+    options: BookExportOptions = {},
+  ): Promise<BookExportResult> {
     const { files } = this._deps;
     const cancelled = () => {
       if (signal?.aborted) throw new BookExportCancelled();
@@ -224,7 +244,8 @@ export class BookExportService {
     await files.makeDirectories(folder);
     const fileName = bookFileName(user.username, this._deps.now());
     const path = posixPath.join(folder, fileName);
-    const job: BookWorkerJob = { texts: bookTexts, chapters, outputPath: path, coverUrl: this._deps.coverUrl() };
+    const job: BookWorkerJob = { texts: bookTexts, chapters, outputPath: path, coverUrl: this._deps.coverUrl(), completeFontUrl: this._deps.completeFontUrl(), pictureWorkers: options.pictureWorkers };
+    let unprinted: readonly string[] = [];
 
     const worker = this._deps.startWorker();
     let onAbort: (() => void) | null = null;
@@ -238,11 +259,20 @@ export class BookExportService {
         signal?.addEventListener('abort', onAbort, { once: true });
       });
       await Promise.race([
-        runWorkerJob(worker, (replyPort) => ({ job, replyPort }), (f) => onProgress(0.03 + f * 0.97), 'The book worker stopped'),
+        runWorkerJob(
+          worker,
+          (replyPort) => ({ job, replyPort }),
+          (f) => onProgress(0.03 + f * 0.97),
+          'The book worker stopped',
+          (message) => {
+            const outcome = message as Partial<BookWorkerOutcome> | null;
+            if (Array.isArray(outcome?.unprinted)) unprinted = outcome.unprinted;
+          },
+        ),
         stopped,
       ]);
       const size = await files.size(path);
-      return { path, fileName, size };
+      return { path, fileName, size, unprinted };
     } catch (error) {
       if (!(error instanceof BookExportCancelled)) console.log(`Error exporting book: ${errorText(error)}`);
       await files.delete(path).catch(() => undefined);

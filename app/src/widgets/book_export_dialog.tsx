@@ -127,6 +127,11 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
         <IonIcon aria-hidden="true" icon={checkmarkCircle} color="success" className="progress-dialog__outcome-icon" />
         <h3 className="progress-dialog__outcome-title">{tr('书已做好')}</h3>
         <p className="book-dialog__message">{fill(tr('已保存到文档文件夹：{name}'), { name: phase.book.fileName })}</p>
+        {phase.book.unprinted.length > 0 && (
+          <p className="book-dialog__notice" role="status">
+            {fill(tr('有 {count} 个字缺少字体，印成了方框：{chars}。连网后再做一次，就能印出来。'), { count: phase.book.unprinted.length, chars: phase.book.unprinted.join(' ') })}
+          </p>
+        )}
         <div className="tovra-dialog-actions">
           <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
             {tr('关闭')}

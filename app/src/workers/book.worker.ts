@@ -1,24 +1,28 @@
 /// <reference lib="webworker" />
-import regularFontUrl from '@expo-google-fonts/noto-serif-sc/400Regular/NotoSerifSC_400Regular.ttf?url';
-import boldFontUrl from '@expo-google-fonts/noto-serif-sc/700Bold/NotoSerifSC_700Bold.ttf?url';
+// Made by the build (app/scripts/book_font.ts): the common characters, gzipped.
+import carriedFontUrl from '../../.book-font/NotoSerifSC-Regular.subset.bin?url';
 import { writeFully } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
-import { buildBook, type BookJob, type BookPicture } from './book_pdf';
+import { buildBook, type BookBlock, type BookJob } from './book_pdf';
+import { PicturePool, picturePoolSize, type PictureWorker } from './book_picture_pool';
+import { printablePicture } from './book_pictures';
 import { opfsDirectory, opfsFileHandle, openSyncWrite } from './opfs_sync_files';
-import { videoStill } from './video_still';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** What the export service posts: the book, where its file goes, and the cover drawing's address. */
+/** What the export service posts: the book, where its file goes, the cover drawing's and the complete font's addresses. */
 export interface BookWorkerJob extends BookJob {
   readonly outputPath: string;
   readonly coverUrl: string;
+  readonly completeFontUrl: string;
+  /** Photo decoders at once; unset, as many as the cores allow. */
+  readonly pictureWorkers?: number;
 }
 
-// Pictures are set at about 200 dots per inch at the most the page gives them (the text's
-// width, half the page's height), which keeps a book of hundreds of photos small.
-const maxPixels = { width: 900, height: 720 } as const;
-const jpegQuality = 0.8;
+/** The worker's last message before "done": what the book could not print. */
+export interface BookWorkerOutcome {
+  readonly unprinted: readonly string[];
+}
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -26,9 +30,9 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-// The fonts are kept on the phone after the first book, so a book is made offline too (a
-// browser's cache does not keep files of their size). The name carries the build's hash: a
-// new font comes under a new name. A copy counts only once its size note is written after it.
+// The complete font is kept on the phone after the first book that needs it, so such a book
+// is made offline too (a browser's cache does not keep files of its size). A copy counts only
+// once its size note is written after it.
 const fontFolder = '/documents/book_fonts';
 
 async function keptFont(url: string): Promise<Uint8Array> {
@@ -60,66 +64,53 @@ async function keptFont(url: string): Promise<Uint8Array> {
   return bytes;
 }
 
-async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<BookPicture> {
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return { format: 'jpg', bytes: new Uint8Array(await jpeg.arrayBuffer()), width: canvas.width, height: canvas.height };
+/**
+ * Removes the fonts earlier versions of the app kept (two whole weights of 15 MB each, under
+ * their build's names): only the complete font of `url` is kept now.
+ */
+async function dropOtherFonts(url: string): Promise<void> {
+  const keep = new URL(url, self.location.href).pathname.split('/').pop() ?? '';
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await opfsDirectory(fontFolder, false);
+  } catch {
+    return;
+  }
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) if (name !== keep && name !== `${keep}.size`) await folder.removeEntry(name).catch(() => undefined);
 }
 
-/** Decodes any picture the browser can read and answers a JPEG no bigger than print needs. */
-async function printablePicture(blob: Blob, limit: { width: number; height: number }, quality: number): Promise<BookPicture | null> {
-  let full: ImageBitmap | null = null;
-  let scaled: ImageBitmap | null = null;
+async function carriedFont(): Promise<Uint8Array> {
+  const response = await fetch(carriedFontUrl);
+  if (!response.ok || !response.body) throw new Error(`${carriedFontUrl} answered ${response.status}`);
+  return new Uint8Array(await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+}
+
+function startPictureWorker(): PictureWorker {
+  return new Worker(new URL('./book_picture.worker.ts', import.meta.url), { type: 'module' }) as unknown as PictureWorker;
+}
+
+async function run(job: BookWorkerJob, post: (message: number | string | BookWorkerOutcome) => void): Promise<void> {
+  // The pictures, in page order, start decoding on their workers while the fonts load.
+  const pictures = job.chapters.flatMap((c) => c.blocks.filter((b): b is Extract<BookBlock, { kind: 'image' | 'video' }> => b.kind === 'image' || b.kind === 'video'));
+  const pool = new PicturePool(pictures, startPictureWorker, job.pictureWorkers ?? picturePoolSize(navigator.hardwareConcurrency));
+  let built;
   try {
-    full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-    const scale = Math.min(1, limit.width / full.width, limit.height / full.height);
-    const width = Math.max(1, Math.round(full.width * scale));
-    const height = Math.max(1, Math.round(full.height * scale));
-    scaled = scale < 1 ? await createImageBitmap(full, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }) : full;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    // A transparent drawing lies on white paper.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, width, height);
-    context.drawImage(scaled, 0, 0);
-    return await jpegOf(canvas, quality);
-  } catch {
-    return null;
+    const [font, coverBytes] = await Promise.all([carriedFont(), fetchBytes(job.coverUrl).catch(() => null), dropOtherFonts(job.completeFontUrl).catch(() => undefined)]);
+    post(0.05);
+    const cover = coverBytes ? await printablePicture(new Blob([coverBytes as BlobPart]), { width: 1000, height: 2100 }, 0.86) : null;
+    built = await buildBook(job, {
+      font,
+      completeFont: () => keptFont(job.completeFontUrl),
+      cover,
+      loadPicture: (path, kind) => pool.get(path, kind),
+      onProgress: (fraction) => post(0.05 + fraction * 0.9),
+    });
   } finally {
-    if (scaled && scaled !== full) scaled.close();
-    full?.close();
+    pool.close();
   }
-}
-
-async function storedFile(path: string): Promise<Blob | null> {
-  try {
-    return await (await opfsFileHandle(path, false)).getFile();
-  } catch {
-    return null;
-  }
-}
-
-async function run(job: BookWorkerJob, post: (message: number | string) => void): Promise<void> {
-  const [regularFont, boldFont, coverBytes] = await Promise.all([
-    keptFont(regularFontUrl),
-    keptFont(boldFontUrl),
-    fetchBytes(job.coverUrl).catch(() => null),
-  ]);
-  post(0.05);
-  const cover = coverBytes ? await printablePicture(new Blob([coverBytes as BlobPart]), { width: 1000, height: 2100 }, 0.86) : null;
-  const bytes = await buildBook(job, {
-    regularFont,
-    boldFont,
-    cover,
-    async loadPicture(path, kind) {
-      const blob = await storedFile(path);
-      if (!blob) return null;
-      if (kind === 'image') return printablePicture(blob, maxPixels, jpegQuality);
-      const still = await videoStill(blob, maxPixels);
-      return still ? jpegOf(still, jpegQuality) : null;
-    },
-    onProgress: (fraction) => post(0.05 + fraction * 0.9),
-  });
+  const bytes = built.bytes;
   const out = await openSyncWrite(job.outputPath);
   try {
     let at = 0;
@@ -128,6 +119,7 @@ async function run(job: BookWorkerJob, post: (message: number | string) => void)
   } finally {
     out.close();
   }
+  post({ unprinted: built.unprinted });
   post(1);
 }
 
@@ -135,7 +127,7 @@ async function run(job: BookWorkerJob, post: (message: number | string) => void)
 self.onmessage = (event: MessageEvent) => {
   self.onmessage = null;
   const { job, replyPort } = event.data as { job: BookWorkerJob; replyPort: MessagePort };
-  const post = (message: number | string) => replyPort.postMessage(message);
+  const post = (message: number | string | BookWorkerOutcome) => replyPort.postMessage(message);
   run(job, post).then(
     () => post('done'),
     (error: unknown) => post(`error:${errorText(error)}`),

@@ -1,14 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { bookCodePoints, completeBookFontFile } from '../../scripts/book_font';
+import { subsetFont } from '../../scripts/font_subset';
 import { buildBook, pageSize, type BookChapter, type BookJob, type BookResources } from './book_pdf';
 
 const root = path.resolve(__dirname, '../../..');
-const fontDir = path.join(root, 'node_modules/@expo-google-fonts/noto-serif-sc');
-const regularFont = readFileSync(path.join(fontDir, '400Regular/NotoSerifSC_400Regular.ttf'));
-const boldFont = readFileSync(path.join(fontDir, '700Bold/NotoSerifSC_700Bold.ttf'));
+const completeFont = readFileSync(completeBookFontFile());
+// The font the app carries, cut as the build cuts it.
+const carriedFont = subsetFont(completeFont, bookCodePoints()).font;
 const picture = readFileSync(path.join(root, 'e2e/fixtures/picture.png'));
 
 const texts: BookJob['texts'] = {
@@ -20,10 +24,10 @@ const texts: BookJob['texts'] = {
   language: 'zh-CN',
 };
 
-function resources(progress: number[] = [], loaded: string[] = []): BookResources {
+function resources(progress: number[] = [], loaded: string[] = [], complete: () => Promise<Uint8Array | null> = async () => completeFont): BookResources {
   return {
-    regularFont,
-    boldFont,
+    font: carriedFont,
+    completeFont: complete,
     cover: null,
     async loadPicture(p) {
       loaded.push(p);
@@ -53,7 +57,11 @@ describe('the printed book', () => {
     ];
     const progress: number[] = [];
     const loaded: string[] = [];
-    const bytes = await buildBook({ texts, chapters }, resources(progress, loaded));
+    let asked = 0;
+    const { bytes, unprinted } = await buildBook({ texts, chapters }, resources(progress, loaded, async () => (asked++, completeFont)));
+    // Every character is one the app carries: the complete font is not even asked for.
+    expect(asked).toBe(0);
+    expect(unprinted).toEqual([]);
     const doc = await PDFDocument.load(bytes);
 
     // Cover, contents, 1987, two pages of 1995 (its three frames do not fit on one), 2003.
@@ -75,6 +83,7 @@ describe('the printed book', () => {
     expect(bookmarks).toEqual([['目录', 2], ['1987年', 3], ['1995年', 4], ['2003年', 6]]);
 
     const fonts = embeddedFonts(doc);
+    expect(fonts).toHaveLength(1);
     expect(fonts.map((f) => f.numGlyphs).every((n) => n > 10 && n < 200)).toBe(true);
     // A glyph offset thrown off by an odd-length glyph before it leaves letters blank or broken.
     for (const font of fonts) {
@@ -94,9 +103,69 @@ describe('the printed book', () => {
       title: `${1890 + i}年`,
       blocks: [{ kind: 'text', text: '这一年。' }],
     }));
-    const doc = await PDFDocument.load(await buildBook({ texts, chapters }, resources()));
+    const doc = await PDFDocument.load((await buildBook({ texts, chapters }, resources())).bytes);
     const contentsPages = doc.getPageCount() - 1 - 136;
     expect(contentsPages).toBeGreaterThan(1);
     expect(contentsPages).toBeLessThan(15);
+  });
+
+  describe('a character beyond the font the app carries', () => {
+    // 喆 and 镕 are in personal names, 𬘭 (plane 2) in the newer standard list; none is in GB 2312.
+    // 😀 is in no font of the book.
+    const rare = '我的外公叫李喆，舅舅叫王镕，表妹叫𬘭。';
+    // A variation selector (after ❤) is nothing to print, so it is never missing.
+    const chapters: BookChapter[] = [{ year: 1960, title: '1960年', blocks: [{ kind: 'text', text: `${rare}她笑了😀。\u200d\ufe0f` }] }];
+
+    function pdfText(bytes: Uint8Array): { text: string; fonts: string } {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-book-rare-'));
+      try {
+        const file = path.join(dir, 'book.pdf');
+        writeFileSync(file, bytes);
+        return { text: execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }), fonts: execFileSync('pdffonts', [file], { encoding: 'utf8' }) };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+
+    it('prints it from the complete font, embedded as a second subset with its Unicode map', async () => {
+      let asked = 0;
+      const { bytes, unprinted } = await buildBook({ texts: { ...texts, owner: '李喆' }, chapters }, resources([], [], async () => (asked++, completeFont)));
+      expect(asked).toBe(1);
+      expect(unprinted).toEqual(['😀']);
+      const { text, fonts } = pdfText(bytes);
+      expect(text.replace(/\s+/g, '')).toContain(rare);
+      // The owner's name on the cover, in the drawn bold, takes the rare character too.
+      expect(text).toContain('李喆');
+      const rows = fonts.trim().split('\n').slice(2);
+      expect(rows).toHaveLength(2);
+      for (const row of rows) expect(row).toMatch(/^[A-Z]{6}\+NotoSerifSC-Regular(-Complete)?\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/);
+      // Subsets both: the complete font's 15 MB do not come along.
+      expect(bytes.length).toBeLessThan(250_000);
+    });
+
+    it('still prints the book when the complete font cannot be had, and names what it could not print', async () => {
+      for (const complete of [async () => null, async () => Promise.reject(new Error('offline'))]) {
+        const { bytes, unprinted } = await buildBook({ texts, chapters }, resources([], [], complete));
+        expect(unprinted).toEqual(['喆', '镕', '𬘭', '😀']);
+        const { text, fonts } = pdfText(bytes);
+        expect(text).toContain('我的外公叫李');
+        expect(fonts.trim().split('\n').slice(2)).toHaveLength(1);
+      }
+    });
+  });
+
+  it('draws bold by outlining the regular letters: titles filled and stroked, the body only filled', async () => {
+    const { bytes } = await buildBook({ texts, chapters: [{ year: 1987, title: '1987年', blocks: [{ kind: 'text', text: '正文。' }] }] }, resources());
+    const doc = await PDFDocument.load(bytes);
+    let streams = '';
+    for (const [, object] of doc.context.enumerateIndirectObjects()) {
+      if (object instanceof PDFRawStream && !object.dict.has(PDFName.of('Subtype')) && !object.dict.has(PDFName.of('Type')) && !object.dict.has(PDFName.of('Length1'))) {
+        streams += Buffer.from(decodePDFRawStream(object).decode()).toString('latin1') + '\n';
+      }
+    }
+    // Fill and stroke (2 Tr) for the cover's title and name, the contents' heading and the
+    // chapter's year; never for the body.
+    expect(streams.match(/2 Tr/g)).toHaveLength(4);
+    expect(streams.match(/ w\b/g)?.length).toBeGreaterThanOrEqual(4);
   });
 });

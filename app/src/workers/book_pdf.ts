@@ -1,25 +1,10 @@
-import fontkit from '@pdf-lib/fontkit';
-import {
-  clip,
-  endPath,
-  PDFArray,
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  PDFNull,
-  PDFNumber,
-  type PDFRef,
-  popGraphicsState,
-  rectangle,
-  pushGraphicsState,
-  rgb,
-  setCharacterSpacing,
-  type PDFFont,
-  type PDFImage,
-  type PDFPage,
-  type RGB,
-} from 'pdf-lib';
+import { PDFDocument, popGraphicsState, pushGraphicsState, rgb, setCharacterSpacing, type PDFFont, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
 import { breakParagraph, paragraphIndent, type LaidLine } from '../utils/book_text_layout';
+import { addOutline, contentsPerPage, drawContents, drawCover } from './book_front_matter';
+import { accent, body, contentBottom, contentTop, contentWidth, ink, margin, pageSize, soft } from './book_page_style';
+import { beyond, paddedGlyphsFontkit, subsetTag, Typeface } from './book_typeface';
+
+export { pageSize } from './book_page_style';
 
 // The life record as a printed book, A5: a cover, the contents, one chapter per year. Pure
 // apart from the pictures it is handed, so it runs in the export worker, in Node for the
@@ -68,8 +53,13 @@ export interface BookPicture {
 }
 
 export interface BookResources {
-  readonly regularFont: Uint8Array;
-  readonly boldFont: Uint8Array;
+  /** The font the app carries: Noto Serif SC Regular cut down to the common characters. */
+  readonly font: Uint8Array;
+  /**
+   * The complete font, asked for only when the book holds a character the carried one lacks;
+   * null when it cannot be had (offline on the phone before it was ever kept).
+   */
+  completeFont(): Promise<Uint8Array | null>;
   /** The cover's drawing, or null for a cover without it. */
   readonly cover: BookPicture | null;
   /** A stored picture (or a video's still), scaled for print; null when it cannot be read. */
@@ -78,88 +68,10 @@ export interface BookResources {
   onProgress(fraction: number): void;
 }
 
-/** A5 in points. */
-export const pageSize = { width: 419.53, height: 595.28 } as const;
-
-const margin = { top: 64, bottom: 70, inner: 54, outer: 50 } as const;
-const body = { size: 10.5, leading: 19 } as const;
-const ink = rgb(0.13, 0.13, 0.14);
-const soft = rgb(0.45, 0.45, 0.48);
-const accent = rgb(0.2, 0.42, 0.66);
-
-const contentWidth = pageSize.width - margin.inner - margin.outer;
-const contentTop = pageSize.height - margin.top;
-const contentBottom = margin.bottom;
-
-/** The six-letter tag a subset font carries before its name, as readers expect. */
-function subsetTag(seed: string): string {
-  let h = 2166136261;
-  for (const ch of seed) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619) >>> 0;
-  let tag = '';
-  for (let i = 0; i < 6; i++) {
-    tag += String.fromCharCode(65 + (h % 26));
-    h = Math.floor(h / 26) || 2654435761 + i;
-  }
-  return tag;
-}
-
-interface GlyphSubset {
-  glyf: Uint8Array[];
-  offset: number;
-  _addGlyph(gid: number): number;
-}
-
-type Fontkit = Parameters<PDFDocument['registerFontkit']>[0];
-
-/**
- * fontkit's TrueType subset copies each glyph as stored; this font stores many with an odd
- * length, and the short `loca` format the subset then picks halves every offset, so each
- * glyph after an odd one would point into the middle of another (blank or broken letters).
- * Padding every glyph to four bytes, as TrueType asks, keeps the offsets exact.
- */
-const paddedGlyphsFontkit: Fontkit = {
-  create(data: Uint8Array) {
-    const font = fontkit.create(data);
-    const createSubset = font.createSubset.bind(font);
-    font.createSubset = () => {
-      const created = createSubset();
-      const subset = created as unknown as GlyphSubset;
-      if (typeof subset._addGlyph !== 'function') return created;
-      const addGlyph = subset._addGlyph.bind(subset);
-      subset._addGlyph = (gid: number) => {
-        const index = addGlyph(gid);
-        const stored = subset.glyf[subset.glyf.length - 1]!;
-        const pad = (4 - (stored.length % 4)) % 4;
-        if (pad > 0) {
-          const Alloc = stored.constructor as { alloc?: (n: number) => Uint8Array };
-          const padded = typeof Alloc.alloc === 'function' ? Alloc.alloc(stored.length + pad) : new Uint8Array(stored.length + pad);
-          padded.set(stored);
-          subset.glyf[subset.glyf.length - 1] = padded;
-          subset.offset += pad;
-        }
-        return index;
-      };
-      return created;
-    };
-    return font;
-  },
-};
-
-/** Widths per character, measured once: the layout asks for the same characters again and again. */
-function measurer(font: PDFFont, size: number): (text: string) => number {
-  const widths = new Map<string, number>();
-  return (text: string) => {
-    let total = 0;
-    for (const ch of text) {
-      let w = widths.get(ch);
-      if (w === undefined) {
-        w = font.widthOfTextAtSize(ch, 1000);
-        widths.set(ch, w);
-      }
-      total += w;
-    }
-    return (total * size) / 1000;
-  };
+export interface BookBuilt {
+  readonly bytes: Uint8Array;
+  /** Characters no font at hand draws: they print as the font's empty box. */
+  readonly unprinted: readonly string[];
 }
 
 class BookWriter {
@@ -172,12 +84,11 @@ class BookWriter {
 
   constructor(
     private readonly doc: PDFDocument,
-    private readonly regular: PDFFont,
-    private readonly bold: PDFFont,
+    private readonly face: Typeface,
     private readonly resources: BookResources,
     private readonly texts: BookTexts,
   ) {
-    this.measureBody = measurer(regular, body.size);
+    this.measureBody = face.measurer(body.size);
   }
 
   get pageCount(): number {
@@ -200,16 +111,16 @@ class BookWriter {
   /** Starts a page for more of the current chapter, with its running head. */
   private continuePage(): void {
     this.newPage();
-    this.centered(this.page, this.chapterTitle, this.regular, 8, pageSize.height - 38, soft);
+    this.centered(this.page, this.chapterTitle, 8, pageSize.height - 38, soft);
   }
 
   private ensure(height: number): void {
     if (this.y - height < contentBottom) this.continuePage();
   }
 
-  centered(page: PDFPage, text: string, font: PDFFont, size: number, y: number, color: RGB, left = this.left(page === this.page ? undefined : page), width = contentWidth): void {
-    const w = font.widthOfTextAtSize(text, size);
-    page.drawText(text, { x: left + (width - w) / 2, y, size, font, color });
+  centered(page: PDFPage, text: string, size: number, y: number, color: RGB, left = this.left(page === this.page ? undefined : page), width = contentWidth): void {
+    const w = this.face.width(text, size);
+    this.face.draw(page, text, { x: left + (width - w) / 2, y, size, color });
   }
 
   async chapter(chapter: BookChapter, onBlock: () => void): Promise<number> {
@@ -218,7 +129,7 @@ class BookWriter {
     const start = this.pageCount;
     // The chapter opens a third of the way down, under its year.
     this.y = contentTop - 70;
-    page.drawText(chapter.title, { x: this.left(), y: this.y, size: 26, font: this.bold, color: ink });
+    this.face.draw(page, chapter.title, { x: this.left(), y: this.y, size: 26, color: ink, bold: true });
     this.y -= 16;
     page.drawRectangle({ x: this.left(), y: this.y, width: 36, height: 2, color: accent });
     this.y -= 34;
@@ -229,7 +140,7 @@ class BookWriter {
           break;
         case 'note':
           this.ensure(body.leading);
-          this.page.drawText(block.text, { x: this.left(), y: this.y - body.size, size: body.size, font: this.regular, color: soft });
+          this.face.draw(this.page, block.text, { x: this.left(), y: this.y - body.size, size: body.size, color: soft });
           this.y -= body.leading;
           break;
         case 'image':
@@ -300,7 +211,7 @@ class BookWriter {
     // Short lines are stretched to the measure (not the last of a paragraph); a line that came
     // out wider for a closing mark is squeezed back into it.
     const stretch = slack < 0 || (!line.last && slack > 0 && slack < room * 0.25);
-    const options = { size: body.size, font: this.regular, color: ink };
+    const options = { size: body.size, color: ink };
     const spaceWidth = this.measureBody(' ');
     if (stretch && spaces > 0 && spaceWidth + slack / spaces > spaceWidth * 0.4) {
       // Words: the slack goes into the spaces between them.
@@ -310,7 +221,7 @@ class BookWriter {
       let groupX = x0;
       line.runs.forEach((run, i) => {
         if (i > 0 && run.spaceBefore) {
-          this.page.drawText(group, { ...options, x: groupX, y: baseline });
+          this.face.draw(this.page, group, { ...options, x: groupX, y: baseline });
           x += space;
           group = '';
           groupX = x;
@@ -318,19 +229,20 @@ class BookWriter {
         group += run.text;
         x += run.width;
       });
-      if (group) this.page.drawText(group, { ...options, x: groupX, y: baseline });
+      if (group) this.face.draw(this.page, group, { ...options, x: groupX, y: baseline });
       return;
     }
     const text = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
     const glyphs = [...text].length;
     if (stretch && glyphs > 1) {
       // Chinese: the slack goes between the characters.
-      this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(slack / (glyphs - 1)));
-      this.page.drawText(text, { ...options, x: x0, y: baseline });
+      const spacing = slack / (glyphs - 1);
+      this.page.pushOperators(pushGraphicsState(), setCharacterSpacing(spacing));
+      this.face.draw(this.page, text, { ...options, x: x0, y: baseline, spacing });
       this.page.pushOperators(setCharacterSpacing(0), popGraphicsState());
       return;
     }
-    this.page.drawText(text, { ...options, x: x0, y: baseline });
+    this.face.draw(this.page, text, { ...options, x: x0, y: baseline });
   }
 
   /** A picture at the width of the text at most, centred, never taller than half a page. */
@@ -401,116 +313,52 @@ class BookWriter {
 
   private caption(text: string): void {
     const size = 8.5;
-    const measure = measurer(this.regular, size);
+    const measure = this.face.measurer(size);
     const lines = breakParagraph(text, contentWidth * 0.9, measure);
     this.y -= 4;
     for (const line of lines) {
       const t = line.runs.map((r, i) => (i > 0 && r.spaceBefore ? ' ' : '') + r.text).join('');
       this.y -= size + 4;
-      this.centered(this.page, t, this.regular, size, this.y, soft);
+      this.centered(this.page, t, size, this.y, soft);
     }
   }
 
   pageNumbers(from: number): void {
     this.doc.getPages().forEach((page, i) => {
       if (i + 1 < from) return;
-      this.centered(page, String(i + 1), this.regular, 8.5, 38, soft);
+      this.centered(page, String(i + 1), 8.5, 38, soft);
     });
   }
 }
 
-const contentsLine = 25;
-const contentsTitleSpace = 90;
-const contentsPerPage = Math.floor((contentTop - contentBottom - contentsTitleSpace) / contentsLine);
-
-/** The cover: the title, the owner and the birth year on paper, the scene drawing below them. */
-function drawCover(page: PDFPage, cover: PDFImage | null, texts: BookTexts, regular: PDFFont, bold: PDFFont): void {
-  const { width: W, height: H } = pageSize;
-  page.drawRectangle({ x: 0, y: 0, width: W, height: H, color: rgb(0.976, 0.965, 0.937) });
-  const windowHeight = 330;
-  if (cover) {
-    // The drawing at the page's width, seen through a window at the foot of the cover: from
-    // above the child's head down into the meadow.
-    const height = (cover.height / cover.width) * W;
-    const y = windowHeight - height * 0.53;
-    page.pushOperators(pushGraphicsState(), rectangle(0, 0, W, windowHeight), clip(), endPath());
-    page.drawImage(cover, { x: 0, y: Math.min(0, y), width: W, height });
-    page.pushOperators(popGraphicsState());
-  }
-  const center = (text: string, font: PDFFont, size: number, y: number, color: RGB) => {
-    const w = font.widthOfTextAtSize(text, size);
-    page.drawText(text, { x: (W - w) / 2, y, size, font, color });
-  };
-  center(texts.title, bold, 34, H - 118, ink);
-  page.drawRectangle({ x: W / 2 - 22, y: H - 142, width: 44, height: 1.5, color: accent });
-  // A long name gets smaller rather than running off the cover.
-  let nameSize = 19;
-  while (nameSize > 9 && bold.widthOfTextAtSize(texts.owner, nameSize) > W - 90) nameSize -= 0.5;
-  center(texts.owner, bold, nameSize, H - 182, ink);
-  if (texts.born) center(texts.born, regular, 11.5, H - 208, soft);
-}
-
-function drawContents(writer: BookWriter, pages: PDFPage[], chapters: readonly BookChapter[], starts: number[], texts: BookTexts, regular: PDFFont, bold: PDFFont, firstNumber: number): void {
-  chapters.forEach((chapter, i) => {
-    const pageIndex = Math.floor(i / contentsPerPage);
-    const page = pages[pageIndex]!;
-    const number = firstNumber + pageIndex;
-    const left = number % 2 === 1 ? margin.inner : margin.outer;
-    if (i % contentsPerPage === 0) {
-      page.drawText(texts.contents, { x: left, y: contentTop - 40, size: 20, font: bold, color: ink });
-      page.drawRectangle({ x: left, y: contentTop - 54, width: 36, height: 2, color: accent });
-    }
-    const y = contentTop - contentsTitleSpace - (i % contentsPerPage) * contentsLine;
-    const size = 11;
-    page.drawText(chapter.title, { x: left, y, size, font: regular, color: ink });
-    const numberText = String(starts[i]);
-    const nw = regular.widthOfTextAtSize(numberText, size);
-    page.drawText(numberText, { x: left + contentWidth - nw, y, size, font: regular, color: ink });
-    // Dot leaders between the year and its page.
-    const from = left + regular.widthOfTextAtSize(chapter.title, size) + 8;
-    const to = left + contentWidth - nw - 8;
-    for (let x = from; x < to; x += 5) page.drawCircle({ x, y: y + 2.6, size: 0.55, color: soft });
-  });
-  void writer;
-}
-
-/** Bookmarks for a reader's side panel: the contents, then one per chapter, each opening its first page. */
-function addOutline(doc: PDFDocument, entries: { title: string; page: number }[]): void {
-  if (entries.length === 0) return;
-  const context = doc.context;
-  const pages = doc.getPages();
-  const outlineRef = context.nextRef();
-  const refs: PDFRef[] = entries.map(() => context.nextRef());
-  entries.forEach((entry, i) => {
-    const dest = PDFArray.withContext(context);
-    dest.push(pages[entry.page - 1]!.ref);
-    dest.push(PDFName.of('XYZ'));
-    dest.push(PDFNull);
-    dest.push(PDFNull);
-    dest.push(PDFNull);
-    const item = context.obj({ Title: PDFHexString.fromText(entry.title), Parent: outlineRef, Dest: dest });
-    if (i > 0) item.set(PDFName.of('Prev'), refs[i - 1]!);
-    if (i < refs.length - 1) item.set(PDFName.of('Next'), refs[i + 1]!);
-    context.assign(refs[i]!, item);
-  });
-  context.assign(outlineRef, context.obj({ Type: 'Outlines', First: refs[0]!, Last: refs[refs.length - 1]!, Count: PDFNumber.of(refs.length) }));
-  doc.catalog.set(PDFName.of('Outlines'), outlineRef);
-}
-
-/** Builds the whole book and answers the PDF file's bytes. */
-export async function buildBook(job: BookJob, resources: BookResources): Promise<Uint8Array> {
+/** Builds the whole book: the PDF file's bytes, and the characters it could not print. */
+export async function buildBook(job: BookJob, resources: BookResources): Promise<BookBuilt> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(paddedGlyphsFontkit);
-  const used = job.chapters.map((c) => c.title + c.blocks.map((b) => ('text' in b ? b.text : 'caption' in b ? b.caption : '')).join('')).join('');
-  const regular = await doc.embedFont(resources.regularFont, { subset: true, customName: `${subsetTag(used + 'R')}+NotoSerifSC-Regular` });
-  const bold = await doc.embedFont(resources.boldFont, { subset: true, customName: `${subsetTag(used + 'B')}+NotoSerifSC-Bold` });
+  const t = job.texts;
+  const used =
+    [t.title, t.owner, t.born, t.contents, t.unreadablePicture].join('') +
+    job.chapters.map((c) => c.title + c.blocks.map((b) => ('text' in b ? b.text : 'caption' in b ? b.caption : 'name' in b ? b.name : '')).join('')).join('');
+  const regular = await doc.embedFont(resources.font, { subset: true, customName: `${subsetTag(used + 'R')}+NotoSerifSC-Regular` });
+  const carried = new Set(regular.getCharacterSet());
+  let unprinted = beyond(used, carried);
+  let rare: PDFFont | null = null;
+  if (unprinted.length > 0) {
+    const complete = await resources.completeFont().catch(() => null);
+    if (complete) {
+      rare = await doc.embedFont(complete, { subset: true, customName: `${subsetTag(used + 'C')}+NotoSerifSC-Regular-Complete` });
+      const drawn = new Set(rare.getCharacterSet());
+      unprinted = unprinted.filter((ch) => !drawn.has(ch.codePointAt(0)!));
+    }
+  }
+  const face = new Typeface(regular, rare);
   doc.setTitle(`${job.texts.title} · ${job.texts.owner}`, { showInWindowTitleBar: true });
   doc.setAuthor(job.texts.owner);
   doc.setCreator('Tovra');
   doc.setProducer('Tovra');
   doc.setLanguage(job.texts.language);
 
-  const writer = new BookWriter(doc, regular, bold, resources, job.texts);
+  const writer = new BookWriter(doc, face, resources, job.texts);
   const coverPage = writer.newPage();
   let cover: PDFImage | null = null;
   if (resources.cover) {
@@ -520,7 +368,7 @@ export async function buildBook(job: BookJob, resources: BookResources): Promise
       cover = null;
     }
   }
-  drawCover(coverPage, cover, job.texts, regular, bold);
+  drawCover(coverPage, cover, job.texts, face);
 
   const contentsCount = Math.max(1, Math.ceil(job.chapters.length / contentsPerPage));
   const contentsPages: PDFPage[] = [];
@@ -534,10 +382,10 @@ export async function buildBook(job: BookJob, resources: BookResources): Promise
     starts.push(await writer.chapter(chapter, step));
     step();
   }
-  drawContents(writer, contentsPages, job.chapters, starts, job.texts, regular, bold, 2);
+  drawContents(contentsPages, job.chapters, starts, job.texts, face, 2);
   writer.pageNumbers(2);
   addOutline(doc, [{ title: job.texts.contents, page: 2 }, ...job.chapters.map((c, i) => ({ title: c.title, page: starts[i]! }))]);
   const bytes = await doc.save({ useObjectStreams: true });
   resources.onProgress(1);
-  return bytes;
+  return { bytes, unprinted };
 }

@@ -16,6 +16,8 @@ export function runWorkerJob<P>(
   params: (replyPort: MessagePort) => P,
   onProgress: (fraction: number) => void,
   failureText: string,
+  /** Any other message the worker sends (a result besides progress). */
+  onResult?: (message: unknown) => void,
 ): Promise<void> {
   const channel = new MessageChannel();
   return new Promise<void>((resolve, reject) => {
@@ -40,6 +42,8 @@ export function runWorkerJob<P>(
       } else if (typeof message === 'string') {
         if (message === 'done') finish();
         else if (message.startsWith('error:')) finish(new Error(message.slice('error:'.length)));
+      } else if (!settled) {
+        onResult?.(message);
       }
     };
     worker.onerror = (event: ErrorEvent) => {
