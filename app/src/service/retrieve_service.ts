@@ -6,8 +6,10 @@ import { posixPath, type FilesPort } from '../platform/files';
 import { CancelToken, HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
 import { SecureStorageService } from './secure_storage_service';
 import { EncryptionService } from './aes256_encryption_service';
-import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import { runWorkerJob, runWorkerStages, type JobWorker } from '../workers/worker_job';
 import type { UnzipJob } from '../workers/unzip_archive';
+import { ChunkSender } from '../workers/chunk_link';
+import type { OpenStageJob, OpenStageMessage } from '../workers/download_open';
 
 /** The result record: "metadata", "diary_data", "temp_dir", "has_media"; empty when there is none. */
 export type RetrieveResult = Record<string, unknown>;
@@ -22,6 +24,9 @@ export interface RetrieveCallbacks {
 /** The part of a Worker the unzip step uses. */
 export type UnzipWorker = JobWorker<{ job: UnzipJob; replyPort: MessagePort }>;
 
+/** The worker that writes a download as it arrives (and deciphers it). */
+export type DownloadWorker = JobWorker<{ job: OpenStageJob; replyPort: MessagePort }>;
+
 export interface RetrieveServiceDependencies {
   files: FilesPort;
   http: Pick<HttpPort, 'openStream' | 'send'>;
@@ -29,6 +34,8 @@ export interface RetrieveServiceDependencies {
   readToken: () => Promise<string | null>;
   createEncryption: () => EncryptionService;
   startUnzipWorker: () => UnzipWorker;
+  /** The download's writer; the browser's own worker when not given. */
+  startDownloadWorker?: () => DownloadWorker;
   /** Milliseconds since the epoch, read for every temporary name. */
   now: () => number;
   /** Asks the platform for the app's temporary folder; may be slow or fail. */
@@ -69,6 +76,13 @@ export const retrieveMessages = {
 function startBrowserUnzipWorker(): UnzipWorker {
   return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
 }
+
+function startBrowserDownloadWorker(): DownloadWorker {
+  return new Worker(new URL('../workers/download_open.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** The body goes to the download worker in pieces of this size: a fetch's own pieces are small. */
+const downloadChunkBytes = 2 * 1024 * 1024;
 
 /** What the retrieve API answered: its status and the body decoded (JSON when it is JSON, else text). */
 export interface ServerRetrieveAnswer {
@@ -121,6 +135,7 @@ export class RetrieveService {
       readToken: () => new SecureStorageService().readToken(),
       createEncryption: () => new EncryptionService(),
       startUnzipWorker: startBrowserUnzipWorker,
+      startDownloadWorker: startBrowserDownloadWorker,
       now: () => Date.now(),
       appTemporaryDirectory: async () => {
         const files = platform().files;
@@ -227,19 +242,20 @@ export class RetrieveService {
       cancelCheck();
 
       console.log('📦 Stage 1: Downloading...');
+      const encrypted = password !== null && password.length > 0;
+      // An encrypted backup is deciphered as it arrives: what the download writes is the archive.
       downloaded = await this._downloadFromArweave(url, (p) => {
         if (!run.isCancelled) callbacks.onProgress(0.4 * p);
-      }, run);
+      }, run, encrypted ? password : null);
       cancelCheck();
 
-      let archive = downloaded;
-      if (password !== null && password.length > 0) {
+      const archive = downloaded;
+      if (encrypted) {
         console.log('📦 Stage 2: Decrypting...');
         callbacks.onProgress(0.4);
-        decrypted = await this._decryptFile(downloaded, password, run);
+        console.log('🔐 ✅ Deciphered while downloading');
         callbacks.onProgress(0.5);
         cancelCheck();
-        archive = decrypted;
       } else {
         console.log('📦 Stage 2: No decryption needed');
         callbacks.onProgress(0.5);
@@ -278,7 +294,8 @@ export class RetrieveService {
     }
   }
 
-  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
+  /** Downloads into a temporary file; with a password, the file holds the deciphered archive. */
+  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation(), password: string | null = null): Promise<string> {
     console.log(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
@@ -301,12 +318,12 @@ export class RetrieveService {
         const total = Number(response.header('content-length') ?? '');
         await this._streamInto(target, response, (received) => {
           if (Number.isFinite(total) && total > 0) onProgress((0.9 * received) / total);
-        });
+        }, password);
       } catch (first) {
         if (!(first instanceof HttpFailure)) throw first;
         console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
         try {
-          const file = await this._downloadWithHttpClient(url, onProgress);
+          const file = await this._downloadWithHttpClient(url, onProgress, password);
           return file;
         } catch (fallback) {
           console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
@@ -322,7 +339,7 @@ export class RetrieveService {
     }
   }
 
-  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void, password: string | null = null): Promise<string> {
     const response = await this._deps.http.openStream({
       url,
       headers: { Accept: '*/*', 'User-Agent': fallbackUserAgent },
@@ -335,7 +352,7 @@ export class RetrieveService {
       const length = Number(response.header('content-length') ?? '');
       const count = await this._streamInto(target, response, (received) => {
         if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
-      });
+      }, password);
       console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
       onProgress(1.0);
       return target;
@@ -344,27 +361,66 @@ export class RetrieveService {
     }
   }
 
-  /** Streams a body into a file; on any failure the partial file is removed. Returns the byte count. */
-  private async _streamInto(target: string, response: HttpStreamResponse, onBytes: (received: number) => void): Promise<number> {
-    const files = this._deps.files;
+  /**
+   * Streams a body into a file through the download worker, which writes it (deciphered when
+   * there is a password) while the next pieces arrive; on any failure the partial file is
+   * removed. Returns the byte count received.
+   */
+  private async _streamInto(target: string, response: HttpStreamResponse, onBytes: (received: number) => void, password: string | null = null): Promise<number> {
+    const channel = new MessageChannel();
+    const sender = new ChunkSender(channel.port1);
+    const start = this._deps.startDownloadWorker ?? startBrowserDownloadWorker;
+    type Stage = { job: OpenStageJob; replyPort: MessagePort };
+    const written = runWorkerStages<Stage>(
+      [
+        {
+          worker: start(),
+          params: (replyPort) => ({ job: { outputPath: target, password, in: channel.port2 }, replyPort }),
+          transfer: [channel.port2],
+          onMessage: (m) => void (m as OpenStageMessage),
+        },
+      ],
+      'The download worker failed',
+    );
+    // Seen at once, so a worker that dies unwatched is no unhandled rejection.
+    written.catch(() => undefined);
     let received = 0;
-    let writer: Awaited<ReturnType<FilesPort['openWriter']>> | null = null;
     try {
-      writer = await files.openWriter(target);
+      let buffer = new Uint8Array(downloadChunkBytes);
+      let at = 0;
       for await (const piece of response.body) {
-        await writer.write(piece);
+        for (let from = 0; from < piece.byteLength; ) {
+          const n = Math.min(piece.byteLength - from, buffer.byteLength - at);
+          buffer.set(piece.subarray(from, from + n), at);
+          at += n;
+          from += n;
+          if (at === buffer.byteLength) {
+            await sender.send(buffer);
+            buffer = new Uint8Array(downloadChunkBytes);
+            at = 0;
+          }
+        }
         received += piece.byteLength;
         onBytes(received);
       }
-      const done = writer;
-      writer = null;
-      await done.close();
+      if (at > 0) await sender.send(buffer.slice(0, at));
+      sender.end();
+      await written;
       return received;
     } catch (error) {
       response.discard();
-      await writer?.abort().catch(() => undefined);
-      await files.delete(target).catch((e: unknown) => console.log(`🧹 Failed to clean up ${target}: ${errorText(e)}`));
-      throw error;
+      sender.abort(errorText(error));
+      // The worker's own failure is the cause when it stopped the stream; else the body's (an HttpFailure, say).
+      const stopped = sender.stopped !== null;
+      const failure = await written.then(
+        () => null,
+        (workerFailure: unknown) => workerFailure,
+      );
+      const cause = stopped && failure !== null ? failure : error;
+      await this._deleteWithRetry(target);
+      throw cause;
+    } finally {
+      channel.port1.close();
     }
   }
 
