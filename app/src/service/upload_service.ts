@@ -500,55 +500,63 @@ export class BackupService {
     if (!(await files.directoryExists(backups))) await files.makeDirectories(backups);
     const archiveName = archiveFileName(username, stamp);
     const path = posixPath.join(backups, password === null ? archiveName : encryptedCopyName(archiveName));
-    const members: ArchiveMember[] = [
-      { name: databaseEntryName, bytes: utf8.encode(databaseJson(data.metadata, data.entries)) },
-      { name: mediaManifestEntryName, bytes: utf8.encode(mediaManifestJson(data.media_files)) },
-    ];
-    for (const row of data.media_files) {
-      members.push({ name: mediaEntryPath(row.year, row.id, row.original_name), path: await this._deps.media.getAbsolutePath(row.file_path) });
-    }
-    if (cancellation.isCancelled) throw new CancelledRun();
-    const seal = password === null ? null : await this._deps.createEncryption().sealingKey(password);
+    // Started first: loading three workers takes longer than everything else before the pass.
     const start = this._deps.startBackupWorker ?? startBrowserBackupWorker;
-    const zipToSeal = new MessageChannel();
-    const sealToHash = new MessageChannel();
-    let size = -1;
-    let sha256 = '';
-    onStarted(path);
-    type Stage = { job: BackupStageJob; replyPort: MessagePort };
-    await runWorkerStages<Stage>(
-      [
-        {
-          worker: start(),
-          params: (replyPort) => ({ job: { stage: 'zip', members, out: zipToSeal.port1 }, replyPort }),
-          transfer: [zipToSeal.port1],
-          onMessage: (m) => {
-            if (typeof m === 'number') onProgress(m);
+    const workers = [start(), start(), start()] as const;
+    let handedOver = false;
+    try {
+      const members: ArchiveMember[] = [
+        { name: databaseEntryName, bytes: utf8.encode(databaseJson(data.metadata, data.entries)) },
+        { name: mediaManifestEntryName, bytes: utf8.encode(mediaManifestJson(data.media_files)) },
+      ];
+      for (const row of data.media_files) {
+        members.push({ name: mediaEntryPath(row.year, row.id, row.original_name), path: await this._deps.media.getAbsolutePath(row.file_path) });
+      }
+      if (cancellation.isCancelled) throw new CancelledRun();
+      const seal = password === null ? null : await this._deps.createEncryption().sealingKey(password);
+      const zipToSeal = new MessageChannel();
+      const sealToHash = new MessageChannel();
+      let size = -1;
+      let sha256 = '';
+      onStarted(path);
+      type Stage = { job: BackupStageJob; replyPort: MessagePort };
+      handedOver = true;
+      await runWorkerStages<Stage>(
+        [
+          {
+            worker: workers[0],
+            params: (replyPort) => ({ job: { stage: 'zip', members, out: zipToSeal.port1 }, replyPort }),
+            transfer: [zipToSeal.port1],
+            onMessage: (m) => {
+              if (typeof m === 'number') onProgress(m);
+            },
           },
-        },
-        {
-          worker: start(),
-          params: (replyPort) => ({ job: { stage: 'seal', outputPath: path, seal, in: zipToSeal.port2, out: sealToHash.port1 }, replyPort }),
-          transfer: [zipToSeal.port2, sealToHash.port1],
-          onMessage: (m) => {
-            const message = m as BackupStageMessage;
-            if (typeof message === 'object' && 'size' in message) size = message.size;
+          {
+            worker: workers[1],
+            params: (replyPort) => ({ job: { stage: 'seal', outputPath: path, seal, in: zipToSeal.port2, out: sealToHash.port1 }, replyPort }),
+            transfer: [zipToSeal.port2, sealToHash.port1],
+            onMessage: (m) => {
+              const message = m as BackupStageMessage;
+              if (typeof message === 'object' && 'size' in message) size = message.size;
+            },
           },
-        },
-        {
-          worker: start(),
-          params: (replyPort) => ({ job: { stage: 'hash', in: sealToHash.port2 }, replyPort }),
-          transfer: [sealToHash.port2],
-          onMessage: (m) => {
-            const message = m as BackupStageMessage;
-            if (typeof message === 'object' && 'sha256' in message) sha256 = message.sha256;
+          {
+            worker: workers[2],
+            params: (replyPort) => ({ job: { stage: 'hash', in: sealToHash.port2 }, replyPort }),
+            transfer: [sealToHash.port2],
+            onMessage: (m) => {
+              const message = m as BackupStageMessage;
+              if (typeof message === 'object' && 'sha256' in message) sha256 = message.sha256;
+            },
           },
-        },
-      ],
-      'The backup worker failed',
-    );
-    if (size < 0 || !sha256) throw new Error('The backup workers ended without their results');
-    return { path, size, sha256 };
+        ],
+        'The backup worker failed',
+      );
+      if (size < 0 || !sha256) throw new Error('The backup workers ended without their results');
+      return { path, size, sha256 };
+    } finally {
+      if (!handedOver) for (const worker of workers) worker.terminate();
+    }
   }
 
   /** Compresses on a worker; its progress is the fraction of bytes read. */

@@ -134,15 +134,13 @@ class LinkSink implements ZipSink {
 export async function runZipStage(job: ZipStageJob, source: BackupStreamSource, post: (message: BackupStageMessage) => void): Promise<void> {
   const sender = new ChunkSender(job.out);
   try {
+    // Looked up side by side: each look-up is a few round trips to the file system.
+    const infos = await Promise.all(job.members.map((m) => (m.bytes || !m.path ? null : source.stat(m.path))));
     const present = [];
-    for (const member of job.members) {
-      if (member.bytes) {
-        present.push({ name: member.name, path: '', bytes: member.bytes, size: member.bytes.byteLength, lastModified: Date.now() });
-        continue;
-      }
-      if (!member.path) continue;
-      const info = await source.stat(member.path);
-      if (info) present.push({ name: member.name, path: member.path, size: info.size, lastModified: info.lastModified });
+    for (const [i, member] of job.members.entries()) {
+      if (member.bytes) present.push({ name: member.name, path: '', bytes: member.bytes, size: member.bytes.byteLength, lastModified: Date.now() });
+      const info = infos[i];
+      if (member.path && info) present.push({ name: member.name, path: member.path, size: info.size, lastModified: info.lastModified });
     }
     const sink = new LinkSink(sender);
     await writeZip(planArchive(present), source.openRead, sink, post);

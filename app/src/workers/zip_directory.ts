@@ -189,62 +189,79 @@ export async function writeZip(entries: readonly PlannedEntry[], openRead: (path
     if (failure) throw failure;
   };
 
-  const buffer = new Uint8Array(readChunkBytes);
-  let consumed = 0;
-  for (const entry of entries) {
-    if (entry.kind === 'directory') {
-      const folder = new ZipPassThrough(entry.name);
-      folder.os = unixOs;
-      folder.attrs = folderAttributes;
-      folder.mtime = entry.lastModified;
-      zip.add(folder);
-      folder.push(new Uint8Array(0), true);
-      await sink.drain();
-      continue;
-    }
-    if (entry.bytes) {
-      const file = memberFor(entry, chooseLevel(entry.bytes.subarray(0, probeBytes), entry.bytes.byteLength));
-      zip.add(file);
-      for (let from = 0; from < entry.bytes.byteLength; from += readChunkBytes) {
-        file.push(entry.bytes.subarray(from, from + readChunkBytes), false);
+  // The next file is opened while this one streams: an open is a round trip to the file system.
+  let ahead: { index: number; file: Promise<SyncReadFile> } | null = null;
+  const openFrom = (from: number) => {
+    const index = entries.findIndex((e, i) => i >= from && e.kind === 'file' && !e.bytes);
+    if (index < 0) return null;
+    const file = openRead(entries[index]!.path);
+    file.catch(() => undefined);
+    return { index, file };
+  };
+  ahead = openFrom(0);
+  try {
+    const buffer = new Uint8Array(readChunkBytes);
+    let consumed = 0;
+    for (const [index, entry] of entries.entries()) {
+      if (entry.kind === 'directory') {
+        const folder = new ZipPassThrough(entry.name);
+        folder.os = unixOs;
+        folder.attrs = folderAttributes;
+        folder.mtime = entry.lastModified;
+        zip.add(folder);
+        folder.push(new Uint8Array(0), true);
+        await sink.drain();
+        continue;
+      }
+      if (entry.bytes) {
+        const file = memberFor(entry, chooseLevel(entry.bytes.subarray(0, probeBytes), entry.bytes.byteLength));
+        zip.add(file);
+        for (let from = 0; from < entry.bytes.byteLength; from += readChunkBytes) {
+          file.push(entry.bytes.subarray(from, from + readChunkBytes), false);
+          check();
+          await sink.drain();
+        }
+        file.push(new Uint8Array(0), true);
+        consumed += entry.bytes.byteLength;
         check();
         await sink.drain();
+        continue;
       }
-      file.push(new Uint8Array(0), true);
-      consumed += entry.bytes.byteLength;
+      const opening: Promise<SyncReadFile> = ahead?.index === index ? ahead.file : openRead(entry.path);
+      ahead = null;
+      const input = await opening;
+      ahead = openFrom(index + 1);
+      try {
+        const size = input.getSize();
+        const sample = new Uint8Array(Math.min(size, probeBytes));
+        input.read(sample, 0);
+        const file = memberFor(entry, chooseLevel(sample, size));
+        zip.add(file);
+        let offset = 0;
+        for (;;) {
+          const read = input.read(buffer, offset);
+          if (read <= 0) break;
+          offset += read;
+          consumed += read;
+          file.push(buffer.subarray(0, read), false);
+          check();
+          await sink.drain();
+          post(totalBytes > 0 ? Math.min(consumed / totalBytes, 1) : 1);
+        }
+        file.push(new Uint8Array(0), true);
+      } finally {
+        input.close();
+      }
       check();
       await sink.drain();
-      continue;
     }
-    const input = await openRead(entry.path);
-    try {
-      const size = input.getSize();
-      const sample = new Uint8Array(Math.min(size, probeBytes));
-      input.read(sample, 0);
-      const file = memberFor(entry, chooseLevel(sample, size));
-      zip.add(file);
-      let offset = 0;
-      for (;;) {
-        const read = input.read(buffer, offset);
-        if (read <= 0) break;
-        offset += read;
-        consumed += read;
-        file.push(buffer.subarray(0, read), false);
-        check();
-        await sink.drain();
-        post(totalBytes > 0 ? Math.min(consumed / totalBytes, 1) : 1);
-      }
-      file.push(new Uint8Array(0), true);
-    } finally {
-      input.close();
-    }
+    zip.end();
     check();
     await sink.drain();
+    post(1.0);
+  } finally {
+    void ahead?.file.then((f) => f.close()).catch(() => undefined);
   }
-  zip.end();
-  check();
-  await sink.drain();
-  post(1.0);
 }
 
 function memberFor(entry: PlannedEntry, level: 0 | 1 | 6): StoredDeflateFile | ZipDeflate {
