@@ -157,6 +157,7 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
   const pathOf = (parts: readonly string[]) => `${dest}/${parts.join('/')}`;
   const archive = await target.openRead(job.zipPath);
   const links: { parts: string[]; target: string[] }[] = [];
+  let ahead: { index: number; out: Promise<SyncWriteFile> } | null = null;
   try {
     const entries = await readZipDirectory(randomAccess(archive));
     const made = new Set<string>([dest]);
@@ -167,43 +168,63 @@ export async function unzipArchive(job: UnzipJob, target: UnzipTarget): Promise<
       await target.makeDirectories(path);
       made.add(path);
     };
-    for (const entry of entries) {
-      // The shared check: null for absolute names and names that climb out with "..".
-      if (entry.path === null) {
-        report.skipped.push(entry.name);
-        continue;
-      }
-      const parts = entry.path.split('/');
-      if (entry.isDirectory) {
-        await ensureFolder(parts);
-        continue;
-      }
-      if (entry.isSymlink) {
-        const chunks: Uint8Array[] = [];
-        inflateEntry(archive, entry, (b) => chunks.push(b.slice()));
-        const text = new TextDecoder().decode(concat(chunks));
-        const resolved = linkStaysInside(entry.path, text) ? archiveEntryPath([...parts.slice(0, -1), text.replace(/\\/g, '/')].join('/')) : null;
-        if (resolved === null) report.skipped.push(entry.name);
-        else links.push({ parts, target: resolved.split('/') });
-        continue;
-      }
+    // The next file is created and opened while this one is written: each open is a few round
+    // trips to the file system.
+    const isPlainFile = (e: ZipEntry) => e.path !== null && !e.isDirectory && !e.isSymlink;
+    const openFor = async (e: ZipEntry) => {
+      const parts = e.path!.split('/');
       await ensureFolder(parts.slice(0, -1));
-      const out = await target.openWrite(pathOf(parts));
-      try {
-        let at = 0;
-        inflateEntry(
-          archive,
-          entry,
-          (bytes) => {
-            at = writeFully(out, bytes, at);
-          },
-          buffer,
-        );
-        out.flush();
-      } finally {
-        out.close();
+      return target.openWrite(pathOf(parts));
+    };
+    try {
+      for (const [index, entry] of entries.entries()) {
+        // The shared check: null for absolute names and names that climb out with "..".
+        if (entry.path === null) {
+          report.skipped.push(entry.name);
+          continue;
+        }
+        const parts = entry.path.split('/');
+        if (entry.isDirectory) {
+          await ensureFolder(parts);
+          continue;
+        }
+        if (entry.isSymlink) {
+          const chunks: Uint8Array[] = [];
+          inflateEntry(archive, entry, (b) => chunks.push(b.slice()));
+          const text = new TextDecoder().decode(concat(chunks));
+          const resolved = linkStaysInside(entry.path, text) ? archiveEntryPath([...parts.slice(0, -1), text.replace(/\\/g, '/')].join('/')) : null;
+          if (resolved === null) report.skipped.push(entry.name);
+          else links.push({ parts, target: resolved.split('/') });
+          continue;
+        }
+        const opening = ahead?.index === index ? ahead.out : openFor(entry);
+        ahead = null;
+        const out = await opening;
+        const next = entries.findIndex((e, i) => i > index && isPlainFile(e));
+        // A second entry of the same name would wait for this one's handle.
+        if (next >= 0 && entries[next]!.path !== entry.path) {
+          ahead = { index: next, out: openFor(entries[next]!) };
+          ahead.out.catch(() => undefined);
+        }
+        try {
+          let at = 0;
+          inflateEntry(
+            archive,
+            entry,
+            (bytes) => {
+              at = writeFully(out, bytes, at);
+            },
+            buffer,
+          );
+          // No flush: these are working copies for the viewer and the restore, read at once, and
+          // forcing each to the disk cost more than writing it.
+        } finally {
+          out.close();
+        }
+        report.written.push(pathOf(parts));
       }
-      report.written.push(pathOf(parts));
+    } finally {
+      void ahead?.out.then((f) => f.close()).catch(() => undefined);
     }
     for (const link of links) {
       const from = pathOf(link.target);
