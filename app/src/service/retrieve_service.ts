@@ -229,7 +229,6 @@ export class RetrieveService {
 
   async _performBackupRetrievalWithTimeout(url: string, password: string | null, callbacks: RetrieveCallbacks, run: RetrieveCancellation): Promise<RetrieveResult> {
     let downloaded: string | null = null;
-    let decrypted: string | null = null;
     let folder: string | null = null;
     let handedOn = false;
     const cancelCheck = () => {
@@ -288,7 +287,7 @@ export class RetrieveService {
       }
       throw error;
     } finally {
-      await this._cleanupTempFiles([downloaded, decrypted]);
+      await this._cleanupTempFiles([downloaded]);
       // Decided for this app: only a success hands its folder on; any other end removes it.
       if (!handedOn) await this._removeFolder(folder);
     }
