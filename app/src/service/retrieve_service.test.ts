@@ -424,7 +424,9 @@ describe('cancellation', () => {
     expect(run.cancellations).toBe(1);
     expect(run.errors).toEqual([]);
     expect(run.successes).toEqual([]);
-    expect(logs).not.toContain('📦 Stage 2: Decrypting...');
+    expect(logs).toContain('📦 Stage 2: Decrypting...');
+    expect(logs).not.toContain('📦 Stage 3: Extracting...');
+    expect(Math.max(...run.progress)).toBeLessThan(0.5);
     await vi.waitFor(async () => expect(await files.list('/tmp')).toEqual([]));
   });
 

@@ -243,15 +243,19 @@ export class RetrieveService {
       console.log('📦 Stage 1: Downloading...');
       const encrypted = password !== null && password.length > 0;
       // An encrypted backup is deciphered as it arrives: what the download writes is the archive.
+      // The body has all arrived: what is left is the deciphering of its last pieces, stage 2.
+      const onReceived = () => {
+        if (!encrypted || run.isCancelled) return;
+        console.log('📦 Stage 2: Decrypting...');
+        callbacks.onProgress(0.4);
+      };
       downloaded = await this._downloadFromArweave(url, (p) => {
         if (!run.isCancelled) callbacks.onProgress(0.4 * p);
-      }, run, encrypted ? password : null);
+      }, run, encrypted ? password : null, onReceived);
       cancelCheck();
 
       const archive = downloaded;
       if (encrypted) {
-        console.log('📦 Stage 2: Decrypting...');
-        callbacks.onProgress(0.4);
         console.log('🔐 ✅ Deciphered while downloading');
         callbacks.onProgress(0.5);
         cancelCheck();
@@ -294,7 +298,13 @@ export class RetrieveService {
   }
 
   /** Downloads into a temporary file; with a password, the file holds the deciphered archive. */
-  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation(), password: string | null = null): Promise<string> {
+  async _downloadFromArweave(
+    url: string,
+    onProgress: (fraction: number) => void,
+    run: RetrieveCancellation = new RetrieveCancellation(),
+    password: string | null = null,
+    onReceived: () => void = () => {},
+  ): Promise<string> {
     console.log(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
@@ -317,12 +327,12 @@ export class RetrieveService {
         const total = Number(response.header('content-length') ?? '');
         await this._streamInto(target, response, (received) => {
           if (Number.isFinite(total) && total > 0) onProgress((0.9 * received) / total);
-        }, password);
+        }, password, onReceived);
       } catch (first) {
         if (!(first instanceof HttpFailure)) throw first;
         console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
         try {
-          const file = await this._downloadWithHttpClient(url, onProgress, password);
+          const file = await this._downloadWithHttpClient(url, onProgress, password, onReceived);
           return file;
         } catch (fallback) {
           console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
@@ -338,7 +348,7 @@ export class RetrieveService {
     }
   }
 
-  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void, password: string | null = null): Promise<string> {
+  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void, password: string | null = null, onReceived: () => void = () => {}): Promise<string> {
     const response = await this._deps.http.openStream({
       url,
       headers: { Accept: '*/*', 'User-Agent': fallbackUserAgent },
@@ -351,7 +361,7 @@ export class RetrieveService {
       const length = Number(response.header('content-length') ?? '');
       const count = await this._streamInto(target, response, (received) => {
         if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
-      }, password);
+      }, password, onReceived);
       console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
       onProgress(1.0);
       return target;
@@ -365,7 +375,13 @@ export class RetrieveService {
    * there is a password) while the next pieces arrive; on any failure the partial file is
    * removed. Returns the byte count received.
    */
-  private async _streamInto(target: string, response: HttpStreamResponse, onBytes: (received: number) => void, password: string | null = null): Promise<number> {
+  private async _streamInto(
+    target: string,
+    response: HttpStreamResponse,
+    onBytes: (received: number) => void,
+    password: string | null = null,
+    onReceived: () => void = () => {},
+  ): Promise<number> {
     const channel = new MessageChannel();
     const sender = new ChunkSender(channel.port1);
     const start = this._deps.startDownloadWorker ?? startBrowserDownloadWorker;
@@ -404,6 +420,7 @@ export class RetrieveService {
       }
       if (at > 0) await sender.send(buffer.slice(0, at));
       sender.end();
+      onReceived();
       await written;
       return received;
     } catch (error) {
