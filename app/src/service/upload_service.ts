@@ -291,8 +291,8 @@ export class BackupService {
 
       onStatus(backupStatus.archive);
       if (run.useEncryption && !run.password) throw new _FrontendBackupCopyException(backupErrors.passwordRequired);
-      // Archive and encryption are one pass now; the stage text moves on where the progress
-      // scale has always put the start of the encryption.
+      // Archive and encryption are one pass: the stage text moves on where the progress scale
+      // puts the start of the encryption, so the stages keep their order.
       const encryptFrom = 0.45;
       const made = await this._createBackupFile(
         run.username,
