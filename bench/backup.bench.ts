@@ -1,9 +1,13 @@
 /**
- * A backup of a life record of 25 and of 100 MiB of media, in Chromium: the archive built on
- * the zip worker (staging copy included), encrypted on the encryption worker, hashed with
- * streaming SHA-256; next to `zip -1 -r`, `openssl enc -aes-256-cbc -pbkdf2 -iter 100000` and
- * `sha256sum` on the same files in the same run. The peak JS heap is the largest sum, over
- * the page and all its workers, of the used heap sampled through the DevTools protocol.
+ * A backup of a life record of 25 and of 100 MiB of media, in Chromium: collecting the record,
+ * then the upload file in the app's single pass (zip, encryption and SHA-256 on three workers
+ * handing chunks on); next to the command-line tools on the same files in the same run:
+ * `zip -1 -n .mp4:.jpg:.png:.m4a:.webm` (media stored, as the app stores it), then
+ * `openssl enc -aes-256-cbc -pbkdf2 -iter 100000` and `sha256sum`, one after the other, and
+ * the same three as one shell pipe (`zip - | openssl | tee | sha256sum`), the floor. The peak JS
+ * heap is the largest sum, over the page and all its workers, of the used heap
+ * (`Runtime.getHeapUsage` through the DevTools protocol, sampled every 100 ms on a second run).
+ * Each figure is the best of TOVRA_BENCH_REPEATS runs (3).
  *
  *   npm run bench -- backup
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e npx tsx bench/backup.bench.ts
@@ -19,6 +23,7 @@ import { startBenchApp } from './support/bench_app';
 const MiB = 1024 * 1024;
 const sizesMiB = [25, 100];
 const password = 'bench password 一生';
+const repeats = Number(process.env.TOVRA_BENCH_REPEATS ?? 3);
 
 interface Hooks {
   __tovra: {
@@ -27,11 +32,9 @@ interface Hooks {
       insertMediaAttachment(year: number, user: string, path: string, type: string, name: string): Promise<void>;
     };
     files: { delete(path: string): Promise<void>; size(path: string): Promise<number> };
-    encryption(): { encryptFile(input: string, output: string, password: string, onProgress: (f: number) => void): Promise<void> };
     backup: {
       _collectAllData(user: string): Promise<unknown>;
-      _createZipFile(user: string, data: unknown, onProgress: (f: number) => void): Promise<string>;
-      _computeSha256(path: string): Promise<string>;
+      _createBackupFile(user: string, data: unknown, password: string | null, onProgress: (f: number) => void): Promise<{ path: string; size: number; sha256: string }>;
     };
   };
 }
@@ -57,35 +60,36 @@ function timed(run: () => void): number {
   return performance.now() - t0;
 }
 
-function cliChain(dir: string): { zip: number; openssl: number; sha: number } {
+const mediaSuffixes = '.mp4:.jpg:.png:.m4a:.webm';
+const opensslArgs = ['enc', '-aes-256-cbc', '-pbkdf2', '-iter', '100000', '-md', 'sha256', '-pass', `pass:${password}`];
+
+function cliChain(dir: string): { zip: number; openssl: number; sha: number; pipe: number } {
   const zip = path.join(dir, '..', 'cli.zip');
   const enc = path.join(dir, '..', 'cli.enc');
-  const zipMs = timed(() => execFileSync('zip', ['-1', '-r', '-q', zip, '.'], { cwd: dir }));
-  const opensslMs = timed(() => execFileSync('openssl', ['enc', '-aes-256-cbc', '-pbkdf2', '-iter', '100000', '-md', 'sha256', '-in', zip, '-out', enc, '-pass', `pass:${password}`]));
+  const zipMs = timed(() => execFileSync('zip', ['-1', '-n', mediaSuffixes, '-r', '-q', zip, '.'], { cwd: dir }));
+  const opensslMs = timed(() => execFileSync('openssl', [...opensslArgs, '-in', zip, '-out', enc]));
   const shaMs = timed(() => execFileSync('sha256sum', [enc]));
   rmSync(zip);
   rmSync(enc);
-  return { zip: zipMs, openssl: opensslMs, sha: shaMs };
+  // The floor: the same three tools as one pipe, the encrypted file still written (as the app writes it).
+  const quoted = opensslArgs.map((a) => `'${a}'`).join(' ');
+  const pipeMs = timed(() => execFileSync('sh', ['-c', `zip -1 -n ${mediaSuffixes} -r -q - . | openssl ${quoted} | tee "$0" | sha256sum >/dev/null`, enc], { cwd: dir }));
+  rmSync(enc);
+  return { zip: zipMs, openssl: opensslMs, sha: shaMs, pipe: pipeMs };
 }
 
-/** Builds, encrypts and hashes the record in the page; the timings of the three steps. */
-function backupInPage(page: Page, user: string): Promise<{ zip: number; encrypt: number; sha: number; archiveBytes: number }> {
+/** Collects the record and makes the encrypted upload file in the page; the timings of the two steps. */
+function backupInPage(page: Page, user: string): Promise<{ collect: number; pass: number; archiveBytes: number }> {
   return page.evaluate(
     async ({ user, password }) => {
       const hooks = (window as unknown as Hooks).__tovra;
       const t0 = performance.now();
       const data = await hooks.backup._collectAllData(user);
-      const archive = await hooks.backup._createZipFile(user, data, () => {});
       const t1 = performance.now();
-      const encrypted = archive.replace(/\.zip$/, '_encrypted.zip');
-      await hooks.encryption().encryptFile(archive, encrypted, password, () => {});
+      const made = await hooks.backup._createBackupFile(user, data, password, () => {});
       const t2 = performance.now();
-      await hooks.backup._computeSha256(encrypted);
-      const t3 = performance.now();
-      const archiveBytes = await hooks.files.size(archive);
-      await hooks.files.delete(archive);
-      await hooks.files.delete(encrypted);
-      return { zip: t1 - t0, encrypt: t2 - t1, sha: t3 - t2, archiveBytes };
+      await hooks.files.delete(made.path);
+      return { collect: t1 - t0, pass: t2 - t1, archiveBytes: made.size };
     },
     { user, password },
   );
@@ -102,30 +106,41 @@ async function main(): Promise<void> {
       await seed(page, user, media);
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
       const idle = await sampler.sample();
-      // Timed without the sampler, whose protocol calls slow the page down; then once more for the heap.
-      const app = await backupInPage(page, user);
+      // Timed without the sampler, whose protocol calls slow the page down (best of a few: the
+      // machine is shared); then once more for the heap.
+      const app = { collect: Infinity, pass: Infinity, archiveBytes: 0 };
+      for (let i = 0; i < repeats; i++) {
+        const one = await backupInPage(page, user);
+        if (one.collect + one.pass < app.collect + app.pass) Object.assign(app, one);
+      }
       sampler.start();
       await backupInPage(page, user);
       const peak = await sampler.stop();
 
       const stage = path.join(cliDir, `stage_${sizeMiB}`);
       writeCliCopy(stage, media);
-      const cli = cliChain(stage);
+      const cli = { zip: Infinity, openssl: Infinity, sha: Infinity, pipe: Infinity };
+      for (let i = 0; i < repeats; i++) {
+        const one = cliChain(stage);
+        if (one.zip + one.openssl + one.sha < cli.zip + cli.openssl + cli.sha) Object.assign(cli, { zip: one.zip, openssl: one.openssl, sha: one.sha });
+        cli.pipe = Math.min(cli.pipe, one.pipe);
+      }
       rmSync(stage, { recursive: true, force: true });
-      const appTotal = app.zip + app.encrypt + app.sha;
+      const appTotal = app.collect + app.pass;
       const cliTotal = cli.zip + cli.openssl + cli.sha;
       const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
+      const x = (r: number) => `${r.toFixed(2)}x`.padStart(7);
       rows.push(
-        `${`${sizeMiB} MiB (${media.length} files, archive ${(app.archiveBytes / MiB).toFixed(1)} MiB)`.padEnd(40)}` +
-          `${f(app.zip)}${f(app.encrypt)}${f(app.sha)}${f(appTotal)} | ${f(cli.zip)}${f(cli.openssl)}${f(cli.sha)}${f(cliTotal)} | ${`${(appTotal / cliTotal).toFixed(2)}x`.padStart(6)} | ${`${(peak / MiB).toFixed(1)} MiB`.padStart(10)} (idle ${(idle / MiB).toFixed(1)}, ${sampler.widest} heaps)`,
+        `${`${sizeMiB} MiB (${media.length} files, file ${(app.archiveBytes / MiB).toFixed(1)} MiB)`.padEnd(38)}` +
+          `${f(app.collect)}${f(app.pass)}${f(appTotal)} | ${f(cli.zip)}${f(cli.openssl)}${f(cli.sha)}${f(cliTotal)}${f(cli.pipe)} | ${x(appTotal / cliTotal)}${x(appTotal / cli.pipe)} | ${`${(peak / MiB).toFixed(1)} MiB`.padStart(10)} (idle ${(idle / MiB).toFixed(1)}, ${sampler.widest} heaps)`,
       );
     }
-    console.log('Backup of a life record: Chromium (zip worker, encryption worker, SHA-256) | command-line tools on the same files');
+    console.log(`Backup of a life record: Chromium (collect, then zip + encrypt + SHA-256 in one pass on three workers) | zip -1 -n ${mediaSuffixes}, openssl enc, sha256sum on the same files, and the same as one pipe`);
     console.log(
-      `${'record'.padEnd(40)}${'archive'.padStart(9)}${'encrypt'.padStart(9)}${'sha256'.padStart(9)}${'total'.padStart(9)} | ${'zip -1'.padStart(9)}${'openssl'.padStart(9)}${'sha256sum'.padStart(9)}${'total'.padStart(9)} | ${'ratio'.padStart(6)} | peak JS heap`,
+      `${'record'.padEnd(38)}${'collect'.padStart(9)}${'one pass'.padStart(9)}${'total'.padStart(9)} | ${'zip -n'.padStart(9)}${'openssl'.padStart(9)}${'sha256sum'.padStart(9)}${'total'.padStart(9)}${'pipe'.padStart(9)} | ${'ratio'.padStart(7)}${'/pipe'.padStart(7)} | peak JS heap`,
     );
     for (const row of rows) console.log(row);
-    console.log('Goal: at most 1.5x the command-line chain; a peak heap of at most 64 MiB that does not grow with the record.');
+    console.log('Goal: total at most 1.5x the command-line chain (the pipe is the floor, shown for reference); a peak JS heap of at most 64 MiB.');
   } finally {
     await close();
     rmSync(cliDir, { recursive: true, force: true });

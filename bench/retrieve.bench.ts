@@ -1,18 +1,22 @@
 /**
  * Retrieval of a stored backup of 25 and of 90 MiB of media, in Chromium: the encrypted file
- * made by the app's backup pipeline and stored through the service on its Arweave gateway,
- * then downloaded into OPFS, decrypted on the worker, unpacked on the unzip worker and read
- * (RetrieveService, its four stages timed from its progress); next to `curl`,
+ * made by the app's backup pipeline and stored through the service, then served by a plain
+ * local HTTP server (Node's `http` sending the file, port 0) and retrieved from there by the
+ * app (RetrieveService: download deciphered by a worker as it arrives, unpacked on the unzip
+ * worker, read; its stages timed from its progress); next to `curl` from the same server,
  * `openssl enc -d -aes-256-cbc -pbkdf2 -iter 100000` and `unzip` on the same file in the same
- * run. The peak JS heap is the largest sum over the page and its workers, as in the backup
- * benchmark: the file is streamed, never held whole.
+ * run. Each figure is the best of TOVRA_BENCH_REPEATS runs (3). The peak JS heap is the
+ * largest sum over the page and its workers of `Runtime.getHeapUsage` (DevTools protocol,
+ * sampled every 100 ms on one more run), as in the backup benchmark.
  *
  *   npm run bench -- retrieve
  *   TOVRA_BENCH_APP_DIR=app/dist-e2e npx tsx bench/retrieve.bench.ts
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, openSync, readSync, closeSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openSync, readSync, closeSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,6 +28,25 @@ const MiB = 1024 * 1024;
 // The upload limit is 100 MiB: 90 MiB of media and the archive's framing stay below it.
 const sizesMiB = (process.env.TOVRA_BENCH_RETRIEVE_MIB ?? '25,90').split(',').map(Number);
 const password = 'bench password 一生';
+const repeats = Number(process.env.TOVRA_BENCH_REPEATS ?? 3);
+
+/** A plain HTTP server sending one file, with the header a gateway sends so the page may read it. */
+async function servePlain(file: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(statSync(file).size), 'access-control-allow-origin': '*' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/backup`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 interface Hooks {
   __tovra: {
@@ -111,32 +134,51 @@ async function main(): Promise<void> {
       const user = `bench_r${sizeMiB}_${Date.now().toString(36)}`;
       await signIn(page, service.url, user);
       await seed(page, user, recordOf(sizeMiB));
-      const { link: url, size: stored } = await storeBackup(page, user, password);
-      console.log(`Stored ${(stored / MiB).toFixed(1)} MiB at ${url}; retrieving ...`);
+      const { link, size: stored } = await storeBackup(page, user, password);
+      console.log(`Stored ${(stored / MiB).toFixed(1)} MiB at ${link}; retrieving from a plain HTTP server ...`);
 
-      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
-      const idle = await sampler.sample();
-      // Timed without the sampler, whose protocol calls slow the page down; then once more for the heap.
-      const app = await retrieveInPage(page, url);
-      sampler.start();
-      await retrieveInPage(page, url);
-      const peak = await sampler.stop();
-      const cli = await cliChain(mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-cli-')), url);
+      const fileDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-served-'));
+      const file = path.join(fileDir, 'backup.enc');
+      writeFileSync(file, Buffer.from(await (await fetch(link)).arrayBuffer()));
+      const plain = await servePlain(file);
+      const url = plain.url;
+      try {
+        await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+        const idle = await sampler.sample();
+        // Timed without the sampler, whose protocol calls slow the page down; then once more for the heap.
+        let app = { download: Infinity, decrypt: 0, extract: 0, parse: 0 };
+        const sum = (a: typeof app) => a.download + a.decrypt + a.extract + a.parse;
+        for (let i = 0; i < repeats; i++) {
+          const one = await retrieveInPage(page, url);
+          if (sum(one) < sum(app)) app = one;
+        }
+        sampler.start();
+        await retrieveInPage(page, url);
+        const peak = await sampler.stop();
+        let cli = { curl: Infinity, openssl: 0, unzip: 0 };
+        for (let i = 0; i < repeats; i++) {
+          const one = await cliChain(mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-cli-')), url);
+          if (one.curl + one.openssl + one.unzip < cli.curl + cli.openssl + cli.unzip) cli = one;
+        }
 
-      const appTotal = app.download + app.decrypt + app.extract + app.parse;
-      const cliTotal = cli.curl + cli.openssl + cli.unzip;
-      const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
-      rows.push(
-        `${`${sizeMiB} MiB (file ${(stored / MiB).toFixed(1)} MiB)`.padEnd(26)}` +
-          `${f(app.download)}${f(app.decrypt)}${f(app.extract)}${f(app.parse)}${f(appTotal)} | ${f(cli.curl)}${f(cli.openssl)}${f(cli.unzip)}${f(cliTotal)} | ${`${(appTotal / cliTotal).toFixed(2)}x`.padStart(6)} | ${`${(peak / MiB).toFixed(1)} MiB`.padStart(10)} (idle ${(idle / MiB).toFixed(1)}, ${sampler.widest} heaps)`,
-      );
+        const appTotal = sum(app);
+        const cliTotal = cli.curl + cli.openssl + cli.unzip;
+        const f = (ms: number) => `${(ms / 1000).toFixed(2)} s`.padStart(9);
+        rows.push(
+          `${`${sizeMiB} MiB (file ${(stored / MiB).toFixed(1)} MiB)`.padEnd(26)}` +
+            `${f(app.download)}${f(app.decrypt)}${f(app.extract)}${f(app.parse)}${f(appTotal)} | ${f(cli.curl)}${f(cli.openssl)}${f(cli.unzip)}${f(cliTotal)} | ${`${(appTotal / cliTotal).toFixed(2)}x`.padStart(6)} | ${`${(peak / MiB).toFixed(1)} MiB`.padStart(10)} (idle ${(idle / MiB).toFixed(1)}, ${sampler.widest} heaps)`,
+        );
+      } finally {
+        await plain.close();
+        rmSync(fileDir, { recursive: true, force: true });
+      }
     }
-    console.log('Retrieval of a stored backup: Chromium (download to OPFS, decryption worker, unzip worker, parsing) | command-line tools on the same file');
+    console.log('Retrieval of a stored backup from a plain local HTTP server: Chromium (download deciphered as it arrives, unzip worker, parsing) | curl, openssl enc -d, unzip on the same file');
     console.log(
-      `${'backup'.padEnd(26)}${'download'.padStart(9)}${'decrypt'.padStart(9)}${'unpack'.padStart(9)}${'parse'.padStart(9)}${'total'.padStart(9)} | ${'curl'.padStart(9)}${'openssl'.padStart(9)}${'unzip'.padStart(9)}${'total'.padStart(9)} | ${'ratio'.padStart(6)} | peak JS heap`,
+      `${'backup'.padEnd(26)}${'dl+dec'.padStart(9)}${'dec tail'.padStart(9)}${'unpack'.padStart(9)}${'parse'.padStart(9)}${'total'.padStart(9)} | ${'curl'.padStart(9)}${'openssl'.padStart(9)}${'unzip'.padStart(9)}${'total'.padStart(9)} | ${'ratio'.padStart(6)} | peak JS heap`,
     );
     for (const row of rows) console.log(row);
-    console.log('The peak heap stays far below the file size and does not grow with it: the backup is never held whole.');
+    console.log('Goal: total at most 1.5x the command-line chain; a peak JS heap of at most 64 MiB (the file is streamed, never held whole).');
   } finally {
     await close();
   }

@@ -24,7 +24,7 @@ const storageText = {
   en: "The phone's storage is full or cannot be written to. Free up some space and try again.",
 };
 
-/** Two years with two incompressible videos of 3 MiB: the archive costs about as much room as the media. */
+/** Two years with two incompressible videos of 3 MiB: the backup file costs about as much room as the media. */
 function media(): SeededMedia[] {
   return [
     { year: 1987, kind: 'video', name: 'first.mp4', bytes: randomBytes(3 * 1024 * 1024) },
@@ -62,10 +62,10 @@ test.describe('a backup on a full phone storage', () => {
   test.describe.configure({ timeout: 120_000 });
 
   for (const variant of [
-    // The staging copies fit, the archive does not: the zip worker's sync access handle fills up.
-    { label: 'the archive', room: (m: number) => m + m / 2, screenshot: 'storage-full-archive' },
-    // Not even the staging copies fit: createWritable refuses the copy of a video.
-    { label: 'the staging copy of a video', room: (m: number) => m / 2, screenshot: 'storage-full-staging' },
+    // The backup file is the only thing a backup writes (no staging copies): it fills up halfway through the media.
+    { label: 'the backup file, halfway through the media', room: (m: number) => m / 2, screenshot: 'storage-full-archive' },
+    // Not even its first piece fits: the very first write of the file is refused.
+    { label: 'the first piece of the backup file', room: () => 64 * 1024, screenshot: 'storage-full-staging' },
   ]) {
     test(`fills up while writing ${variant.label}: the dialog says the storage is full, in either language, and no temporary file remains`, async ({ page, appUrl, consoleLines }) => {
       const account = await signUpAndSignIn(page, appUrl, 'storage');

@@ -11,6 +11,7 @@ import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/files';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import type { SealKey } from '../workers/backup_stream';
 
 export type FileCryptDirection = 'encrypt' | 'decrypt';
 
@@ -51,6 +52,13 @@ export class EncryptionService {
 
   _deriveKeyFromPassword(password: string, salt: Uint8Array): Promise<Uint8Array> {
     return deriveBackupKey(password, salt);
+  }
+
+  /** A fresh salt and IV and the key of `password` with that salt: what a streamed backup file is sealed with. */
+  async sealingKey(password: string): Promise<SealKey> {
+    const header = this._random(saltLength);
+    const key = await this._deriveKeyFromPassword(password, header);
+    return { key, header, iv: this._random(ivLength) };
   }
 
   async encryptFile(inputPath: string, outputPath: string, password: string, onProgress: (fraction: number) => void): Promise<void> {

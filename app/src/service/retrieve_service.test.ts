@@ -12,6 +12,7 @@ import { InProcessWorker } from '../testing/in_process_worker';
 import { LocalHttpServer } from '../testing/local_http_server';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
 import { serveUnzipJob, type UnzipJob, type UnzipTarget } from '../workers/unzip_archive';
+import { runOpenStage, type OpenStageJob } from '../workers/download_open';
 import { EncryptionService } from './aes256_encryption_service';
 import { RetrieveCancellation, RetrieveService, retrieveMessages, type RetrieveResult, type RetrieveServiceDependencies } from './retrieve_service';
 
@@ -104,6 +105,13 @@ function service(overrides: Partial<RetrieveServiceDependencies> = {}): Retrieve
           ),
       }),
     startUnzipWorker: () => new InProcessWorker<{ job: UnzipJob; replyPort: MessagePort }>((message, post) => serveUnzipJob(message.job, unzipTarget(), post)),
+    startDownloadWorker: () =>
+      new InProcessWorker<{ job: OpenStageJob; replyPort: MessagePort }>((message, post) =>
+        runOpenStage(message.job, { openWrite: files.syncFiles.openWrite, remove: (p) => files.delete(p) }, (m) => {
+          post(m);
+          if (typeof m === 'object') afterDecryptProgress?.();
+        }),
+      ),
     now: () => t++,
     appTemporaryDirectory: async () => '/tmp',
     systemTemporaryDirectory: '/tmp',
@@ -408,15 +416,17 @@ describe('cancellation', () => {
     expect(await files.list('/tmp')).toEqual([]);
   });
 
-  it('during the decryption: stops the worker, calls no callback, and leaves no partial file', async () => {
+  it('while the download is deciphered: ends as cancelled at the boundary after it, with no stage after it and no file left', async () => {
     served.set('/tx', { body: await encrypted(backupArchive()) });
     const s = service();
     afterDecryptProgress = () => s.cancelOperation();
     const run = await retrieve(s, `${server.origin}/tx`, password);
-    expect(run.cancellations).toBe(0);
+    expect(run.cancellations).toBe(1);
     expect(run.errors).toEqual([]);
     expect(run.successes).toEqual([]);
-    expect(logs).toContain('🔐 ❌ Decryption failed: Decryption cancelled');
+    expect(logs).toContain('📦 Stage 2: Decrypting...');
+    expect(logs).not.toContain('📦 Stage 3: Extracting...');
+    expect(Math.max(...run.progress)).toBeLessThan(0.5);
     await vi.waitFor(async () => expect(await files.list('/tmp')).toEqual([]));
   });
 

@@ -6,9 +6,11 @@ import { posixPath, type FilesPort } from '../platform/files';
 import { CancelToken, HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
 import { SecureStorageService } from './secure_storage_service';
 import { EncryptionService } from './aes256_encryption_service';
-import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import { runWorkerJob, runWorkerStages, type JobWorker } from '../workers/worker_job';
 import type { UnzipJob } from '../workers/unzip_archive';
 import type { RetrievalRequest } from '../../../shared/api_schemas';
+import { ChunkSender } from '../workers/chunk_link';
+import type { OpenStageJob, OpenStageMessage } from '../workers/download_open';
 
 /** The result record: "metadata", "diary_data", "temp_dir", "has_media"; empty when there is none. */
 export type RetrieveResult = Record<string, unknown>;
@@ -23,6 +25,9 @@ export interface RetrieveCallbacks {
 /** The part of a Worker the unzip step uses. */
 export type UnzipWorker = JobWorker<{ job: UnzipJob; replyPort: MessagePort }>;
 
+/** The worker that writes a download as it arrives (and deciphers it). */
+export type DownloadWorker = JobWorker<{ job: OpenStageJob; replyPort: MessagePort }>;
+
 export interface RetrieveServiceDependencies {
   files: FilesPort;
   http: Pick<HttpPort, 'openStream' | 'send'>;
@@ -30,6 +35,8 @@ export interface RetrieveServiceDependencies {
   readToken: () => Promise<string | null>;
   createEncryption: () => EncryptionService;
   startUnzipWorker: () => UnzipWorker;
+  /** The download's writer; the browser's own worker when not given. */
+  startDownloadWorker?: () => DownloadWorker;
   /** Milliseconds since the epoch, read for every temporary name. */
   now: () => number;
   /** Asks the platform for the app's temporary folder; may be slow or fail. */
@@ -70,6 +77,13 @@ export const retrieveMessages = {
 function startBrowserUnzipWorker(): UnzipWorker {
   return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
 }
+
+function startBrowserDownloadWorker(): DownloadWorker {
+  return new Worker(new URL('../workers/download_open.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** The body goes to the download worker in pieces of this size: a fetch's own pieces are small. */
+const downloadChunkBytes = 2 * 1024 * 1024;
 
 /** What the retrieve API answered: its status and the body decoded (JSON when it is JSON, else text). */
 export interface ServerRetrieveAnswer {
@@ -122,6 +136,7 @@ export class RetrieveService {
       readToken: () => new SecureStorageService().readToken(),
       createEncryption: () => new EncryptionService(),
       startUnzipWorker: startBrowserUnzipWorker,
+      startDownloadWorker: startBrowserDownloadWorker,
       now: () => Date.now(),
       appTemporaryDirectory: async () => {
         const files = platform().files;
@@ -215,7 +230,6 @@ export class RetrieveService {
 
   async _performBackupRetrievalWithTimeout(url: string, password: string | null, callbacks: RetrieveCallbacks, run: RetrieveCancellation): Promise<RetrieveResult> {
     let downloaded: string | null = null;
-    let decrypted: string | null = null;
     let folder: string | null = null;
     let handedOn = false;
     const cancelCheck = () => {
@@ -228,19 +242,24 @@ export class RetrieveService {
       cancelCheck();
 
       console.log('📦 Stage 1: Downloading...');
-      downloaded = await this._downloadFromArweave(url, (p) => {
-        if (!run.isCancelled) callbacks.onProgress(0.4 * p);
-      }, run);
-      cancelCheck();
-
-      let archive = downloaded;
-      if (password !== null && password.length > 0) {
+      const encrypted = password !== null && password.length > 0;
+      // An encrypted backup is deciphered as it arrives: what the download writes is the archive.
+      // The body has all arrived: what is left is the deciphering of its last pieces, stage 2.
+      const onReceived = () => {
+        if (!encrypted || run.isCancelled) return;
         console.log('📦 Stage 2: Decrypting...');
         callbacks.onProgress(0.4);
-        decrypted = await this._decryptFile(downloaded, password, run);
+      };
+      downloaded = await this._downloadFromArweave(url, (p) => {
+        if (!run.isCancelled) callbacks.onProgress(0.4 * p);
+      }, run, encrypted ? password : null, onReceived);
+      cancelCheck();
+
+      const archive = downloaded;
+      if (encrypted) {
+        console.log('🔐 ✅ Deciphered while downloading');
         callbacks.onProgress(0.5);
         cancelCheck();
-        archive = decrypted;
       } else {
         console.log('📦 Stage 2: No decryption needed');
         callbacks.onProgress(0.5);
@@ -273,13 +292,20 @@ export class RetrieveService {
       }
       throw error;
     } finally {
-      await this._cleanupTempFiles([downloaded, decrypted]);
+      await this._cleanupTempFiles([downloaded]);
       // Decided for this app: only a success hands its folder on; any other end removes it.
       if (!handedOn) await this._removeFolder(folder);
     }
   }
 
-  async _downloadFromArweave(url: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
+  /** Downloads into a temporary file; with a password, the file holds the deciphered archive. */
+  async _downloadFromArweave(
+    url: string,
+    onProgress: (fraction: number) => void,
+    run: RetrieveCancellation = new RetrieveCancellation(),
+    password: string | null = null,
+    onReceived: () => void = () => {},
+  ): Promise<string> {
     console.log(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
@@ -302,12 +328,12 @@ export class RetrieveService {
         const total = Number(response.header('content-length') ?? '');
         await this._streamInto(target, response, (received) => {
           if (Number.isFinite(total) && total > 0) onProgress((0.9 * received) / total);
-        });
+        }, password, onReceived);
       } catch (first) {
         if (!(first instanceof HttpFailure)) throw first;
         console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
         try {
-          const file = await this._downloadWithHttpClient(url, onProgress);
+          const file = await this._downloadWithHttpClient(url, onProgress, password, onReceived);
           return file;
         } catch (fallback) {
           console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
@@ -323,7 +349,7 @@ export class RetrieveService {
     }
   }
 
-  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void): Promise<string> {
+  async _downloadWithHttpClient(url: string, onProgress: (fraction: number) => void, password: string | null = null, onReceived: () => void = () => {}): Promise<string> {
     const response = await this._deps.http.openStream({
       url,
       headers: { Accept: '*/*', 'User-Agent': fallbackUserAgent },
@@ -336,7 +362,7 @@ export class RetrieveService {
       const length = Number(response.header('content-length') ?? '');
       const count = await this._streamInto(target, response, (received) => {
         if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
-      });
+      }, password, onReceived);
       console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
       onProgress(1.0);
       return target;
@@ -345,27 +371,73 @@ export class RetrieveService {
     }
   }
 
-  /** Streams a body into a file; on any failure the partial file is removed. Returns the byte count. */
-  private async _streamInto(target: string, response: HttpStreamResponse, onBytes: (received: number) => void): Promise<number> {
-    const files = this._deps.files;
+  /**
+   * Streams a body into a file through the download worker, which writes it (deciphered when
+   * there is a password) while the next pieces arrive; on any failure the partial file is
+   * removed. Returns the byte count received.
+   */
+  private async _streamInto(
+    target: string,
+    response: HttpStreamResponse,
+    onBytes: (received: number) => void,
+    password: string | null = null,
+    onReceived: () => void = () => {},
+  ): Promise<number> {
+    const channel = new MessageChannel();
+    const sender = new ChunkSender(channel.port1);
+    const start = this._deps.startDownloadWorker ?? startBrowserDownloadWorker;
+    type Stage = { job: OpenStageJob; replyPort: MessagePort };
+    const written = runWorkerStages<Stage>(
+      [
+        {
+          worker: start(),
+          params: (replyPort) => ({ job: { outputPath: target, password, in: channel.port2 }, replyPort }),
+          transfer: [channel.port2],
+          onMessage: (m) => void (m as OpenStageMessage),
+        },
+      ],
+      'The download worker failed',
+    );
+    // Seen at once, so a worker that dies unwatched is no unhandled rejection.
+    written.catch(() => undefined);
     let received = 0;
-    let writer: Awaited<ReturnType<FilesPort['openWriter']>> | null = null;
     try {
-      writer = await files.openWriter(target);
+      let buffer = new Uint8Array(downloadChunkBytes);
+      let at = 0;
       for await (const piece of response.body) {
-        await writer.write(piece);
+        for (let from = 0; from < piece.byteLength; ) {
+          const n = Math.min(piece.byteLength - from, buffer.byteLength - at);
+          buffer.set(piece.subarray(from, from + n), at);
+          at += n;
+          from += n;
+          if (at === buffer.byteLength) {
+            await sender.send(buffer);
+            buffer = new Uint8Array(downloadChunkBytes);
+            at = 0;
+          }
+        }
         received += piece.byteLength;
         onBytes(received);
       }
-      const done = writer;
-      writer = null;
-      await done.close();
+      if (at > 0) await sender.send(buffer.slice(0, at));
+      sender.end();
+      onReceived();
+      await written;
       return received;
     } catch (error) {
       response.discard();
-      await writer?.abort().catch(() => undefined);
-      await files.delete(target).catch((e: unknown) => console.log(`🧹 Failed to clean up ${target}: ${errorText(e)}`));
-      throw error;
+      sender.abort(errorText(error));
+      // The worker's own failure is the cause when it stopped the stream; else the body's (an HttpFailure, say).
+      const stopped = sender.stopped !== null;
+      const failure = await written.then(
+        () => null,
+        (workerFailure: unknown) => workerFailure,
+      );
+      const cause = stopped && failure !== null ? failure : error;
+      await this._deleteWithRetry(target);
+      throw cause;
+    } finally {
+      channel.port1.close();
     }
   }
 

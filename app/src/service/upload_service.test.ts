@@ -13,6 +13,7 @@ import { NodeFilesPort } from '../testing/node_files';
 import { InProcessWorker } from '../testing/in_process_worker';
 import { LocalHttpServer, sendJson } from '../testing/local_http_server';
 import { zipDirectory, type ZipDirectoryJob } from '../workers/zip_directory';
+import { runHashStage, runSealStage, runZipStage, type BackupStageJob, type BackupStageMessage } from '../workers/backup_stream';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
 import type { MediaPickerPort } from '../platform/media_picker';
 import { DatabaseHelper } from './database_service';
@@ -110,6 +111,7 @@ beforeEach(async () => {
   files = new NodeFilesPort(dir);
   await files.makeDirectories('/tmp');
   beforeStatement = null;
+  readFault = null;
   sql = new MemorySqlDatabaseFactory({ beforeStatement: (s) => beforeStatement?.(s) });
   db = DatabaseHelper.withEngine({ factory: sql, now: clock() });
   media = new MediaService({ files, picker: noPicker, createRecorder: () => { throw new Error('no recorder'); }, currentUsername: async () => user, now: (() => { let t = 1_700_000_000_000; return () => t++; })() });
@@ -149,9 +151,21 @@ function pipeline(timing: BackupTiming = { pollIntervalMs: 5, statusTimeoutMs: 2
       }),
     startZipWorker: () =>
       new InProcessWorker<{ job: ZipDirectoryJob; replyPort: MessagePort }>((message, post) => zipDirectory(message.job, files.zipSource, post)),
+    startBackupWorker: () => new InProcessWorker<{ job: BackupStageJob; replyPort: MessagePort }>((message, post) => runStage(message.job, post)),
     now: clock(),
     timing,
   });
+}
+
+/** One stage of the backup file's pass, on the test's folder. */
+let readFault: ((path: string) => void) | null = null;
+function runStage(job: BackupStageJob, post: (message: BackupStageMessage) => void): Promise<void> {
+  if (job.stage === 'zip') {
+    const source = files.streamSource;
+    return runZipStage(job, { ...source, openRead: async (p) => (readFault?.(p), source.openRead(p)) }, post);
+  }
+  if (job.stage === 'seal') return runSealStage(job, { openWrite: files.syncFiles.openWrite, remove: (p) => files.delete(p) }, post);
+  return runHashStage(job, post);
 }
 
 /** A picked file stored the way the media sheet stores it: into the user's folder, then a row. */
@@ -454,15 +468,14 @@ describe('a backup run', () => {
     expect((await files.list('/tmp')).map((e) => e.name)).toEqual(['backups']);
   });
 
-  it('a media copy that fails ends the run with its error once the other copies settled, leaving nothing behind', async () => {
+  it.each([false, true])('a media file that cannot be read ends the run with its error once every stage ended, leaving nothing behind (encrypted: %s)', async (encrypted) => {
     await someRecord();
-    const copy = files.copy.bind(files);
-    vi.spyOn(files, 'copy').mockImplementation(async (from, to) => {
-      if (to.endsWith('2_song.m4a')) throw new Error('EIO: i/o error, copyfile');
-      return copy(from, to);
-    });
-    const run = await runBackup(pipeline());
-    expect(run.outcomes).toEqual({ kind: 'error', message: 'EIO: i/o error, copyfile', isFrontendCopy: false });
+    // The clip comes after the song: the archive file has been written to when the read fails.
+    readFault = (p) => {
+      if (p.endsWith('.mp4')) throw new Error('EIO: i/o error, read');
+    };
+    const run = await runBackup(pipeline(), encrypted ? { useEncryption: true, password: 'pw' } : {});
+    expect(run.outcomes).toEqual({ kind: 'error', message: 'EIO: i/o error, read', isFrontendCopy: false });
     expect(await files.allFiles('/tmp')).toEqual([]);
     expect((await files.list('/tmp')).map((e) => e.name)).toEqual(['backups']);
     expect(server.seen).toHaveLength(0);

@@ -24,7 +24,8 @@ import { MediaService } from './media_service';
 import { EncryptionService } from './aes256_encryption_service';
 import { CancelToken, UploadJobException, UploadJobService, type UploadJobStatus } from './upload_job_service';
 import type { ZipDirectoryJob } from '../workers/zip_directory';
-import { runWorkerJob, type JobWorker } from '../workers/worker_job';
+import type { ArchiveMember, BackupStageJob, BackupStageMessage } from '../workers/backup_stream';
+import { runWorkerJob, runWorkerStages, type JobWorker } from '../workers/worker_job';
 
 /** A failure whose message is a catalogue key, shown translated. */
 class _FrontendBackupCopyException extends Error {
@@ -119,6 +120,16 @@ export class BackupCancellation {
 /** The part of a Worker the zip step uses. */
 export type ZipWorker = JobWorker<{ job: ZipDirectoryJob; replyPort: MessagePort }>;
 
+/** A worker of the backup file's single pass (one per stage). */
+export type BackupStageWorker = JobWorker<{ job: BackupStageJob; replyPort: MessagePort }>;
+
+/** The upload file a backup run made: where, how long, and its SHA-256. */
+export interface BackupFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
 export interface BackupTiming {
   /** Between two status polls. */
   pollIntervalMs: number;
@@ -133,6 +144,8 @@ export interface BackupServiceDependencies {
   uploads: UploadJobService;
   createEncryption: () => EncryptionService;
   startZipWorker: () => ZipWorker;
+  /** The workers of the single pass; the browser's own when not given. */
+  startBackupWorker?: () => BackupStageWorker;
   now: () => Date;
   timing: BackupTiming;
 }
@@ -170,6 +183,12 @@ export const backupErrors = {
 function startBrowserZipWorker(): ZipWorker {
   return new Worker(new URL('../workers/zip.worker.ts', import.meta.url), { type: 'module' });
 }
+
+function startBrowserBackupWorker(): BackupStageWorker {
+  return new Worker(new URL('../workers/backup_stream.worker.ts', import.meta.url), { type: 'module' });
+}
+
+const utf8 = new TextEncoder();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -216,6 +235,7 @@ export class BackupService {
       },
       createEncryption: () => new EncryptionService(),
       startZipWorker: startBrowserZipWorker,
+      startBackupWorker: startBrowserBackupWorker,
       now: () => new Date(),
       timing: defaultBackupTiming,
     }));
@@ -249,7 +269,6 @@ export class BackupService {
     this._running.add(cancellation);
     const outcome = onceOnly();
     const onStatus = loggedStatus(run.onStatus);
-    const files = this._deps.files;
     let archive: string | null = null;
     let encrypted: string | null = null;
     const checkpoint = () => {
@@ -271,21 +290,31 @@ export class BackupService {
       checkpoint();
 
       onStatus(backupStatus.archive);
-      archive = await this._createZipFile(run.username, data, relay(0.15, 0.3), cancellation);
+      if (run.useEncryption && !run.password) throw new _FrontendBackupCopyException(backupErrors.passwordRequired);
+      // Archive and encryption are one pass: the stage text moves on where the progress scale
+      // puts the start of the encryption, so the stages keep their order.
+      const encryptFrom = 0.45;
+      const made = await this._createBackupFile(
+        run.username,
+        data,
+        run.useEncryption ? run.password! : null,
+        (fraction) => {
+          if (cancellation.isCancelled) return;
+          const at = 0.15 + 0.45 * fraction;
+          if (run.useEncryption && at >= encryptFrom) onStatus(backupStatus.encrypt);
+          run.onProgress(at);
+        },
+        cancellation,
+        (path) => {
+          if (run.useEncryption) encrypted = path;
+          else archive = path;
+        },
+      );
       checkpoint();
-
-      let uploadFile = archive;
-      if (run.useEncryption) {
-        if (!run.password) throw new _FrontendBackupCopyException(backupErrors.passwordRequired);
-        onStatus(backupStatus.encrypt);
-        encrypted = posixPath.join(posixPath.dirname(archive), encryptedCopyName(posixPath.basename(archive)));
-        uploadFile = await this._encryptFile(archive, run.password, relay(0.45, 0.15), encrypted);
-        checkpoint();
-      } else {
-        run.onProgress(0.6);
-      }
-
-      const size = await files.size(uploadFile);
+      if (run.useEncryption) onStatus(backupStatus.encrypt);
+      run.onProgress(0.6);
+      const uploadFile = made.path;
+      const size = made.size;
       if (size > uploadLimitBytes) throw new _FrontendBackupCopyException(backupErrors.localLimit);
 
       onStatus(backupStatus.confirm);
@@ -297,9 +326,10 @@ export class BackupService {
       }
       checkpoint();
 
+      // Hashed as it was written.
       onStatus(backupStatus.checksum);
       run.onProgress(0.62);
-      const sha = await this._computeSha256(uploadFile);
+      const sha = made.sha256;
 
       onStatus(backupStatus.register);
       run.onProgress(0.65);
@@ -447,6 +477,85 @@ export class BackupService {
       return archive;
     } finally {
       await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
+    }
+  }
+
+  /**
+   * The upload file in one pass: the record's two documents and every media file that still
+   * exists, zipped, encrypted when there is a password, hashed and written by three workers at
+   * once. No staging copy and no plain archive touch the storage. `onStarted` learns the path
+   * before anything is written, so a caller can remove what a failed run leaves.
+   */
+  async _createBackupFile(
+    username: string,
+    data: BackupData,
+    password: string | null,
+    onProgress: (fraction: number) => void,
+    cancellation: BackupCancellation = new BackupCancellation(),
+    onStarted: (path: string) => void = () => {},
+  ): Promise<BackupFile> {
+    const files = this._deps.files;
+    const stamp = backupStamp(this._deps.now());
+    const backups = posixPath.join(files.temporaryDirectory, backupsFolderName);
+    if (!(await files.directoryExists(backups))) await files.makeDirectories(backups);
+    const archiveName = archiveFileName(username, stamp);
+    const path = posixPath.join(backups, password === null ? archiveName : encryptedCopyName(archiveName));
+    // Started first: loading three workers takes longer than everything else before the pass.
+    const start = this._deps.startBackupWorker ?? startBrowserBackupWorker;
+    const workers = [start(), start(), start()] as const;
+    let handedOver = false;
+    try {
+      const members: ArchiveMember[] = [
+        { name: databaseEntryName, bytes: utf8.encode(databaseJson(data.metadata, data.entries)) },
+        { name: mediaManifestEntryName, bytes: utf8.encode(mediaManifestJson(data.media_files)) },
+      ];
+      for (const row of data.media_files) {
+        members.push({ name: mediaEntryPath(row.year, row.id, row.original_name), path: await this._deps.media.getAbsolutePath(row.file_path) });
+      }
+      if (cancellation.isCancelled) throw new CancelledRun();
+      const seal = password === null ? null : await this._deps.createEncryption().sealingKey(password);
+      const zipToSeal = new MessageChannel();
+      const sealToHash = new MessageChannel();
+      let size = -1;
+      let sha256 = '';
+      onStarted(path);
+      type Stage = { job: BackupStageJob; replyPort: MessagePort };
+      handedOver = true;
+      await runWorkerStages<Stage>(
+        [
+          {
+            worker: workers[0],
+            params: (replyPort) => ({ job: { stage: 'zip', members, out: zipToSeal.port1 }, replyPort }),
+            transfer: [zipToSeal.port1],
+            onMessage: (m) => {
+              if (typeof m === 'number') onProgress(m);
+            },
+          },
+          {
+            worker: workers[1],
+            params: (replyPort) => ({ job: { stage: 'seal', outputPath: path, seal, in: zipToSeal.port2, out: sealToHash.port1 }, replyPort }),
+            transfer: [zipToSeal.port2, sealToHash.port1],
+            onMessage: (m) => {
+              const message = m as BackupStageMessage;
+              if (typeof message === 'object' && 'size' in message) size = message.size;
+            },
+          },
+          {
+            worker: workers[2],
+            params: (replyPort) => ({ job: { stage: 'hash', in: sealToHash.port2 }, replyPort }),
+            transfer: [sealToHash.port2],
+            onMessage: (m) => {
+              const message = m as BackupStageMessage;
+              if (typeof message === 'object' && 'sha256' in message) sha256 = message.sha256;
+            },
+          },
+        ],
+        'The backup worker failed',
+      );
+      if (size < 0 || !sha256) throw new Error('The backup workers ended without their results');
+      return { path, size, sha256 };
+    } finally {
+      if (!handedOver) for (const worker of workers) worker.terminate();
     }
   }
 

@@ -12,11 +12,12 @@ export class InProcessWorker<Job extends { replyPort: MessagePort }> {
 
   constructor(private readonly _run: (job: Job, post: (message: unknown) => void) => Promise<void>) {}
 
-  postMessage(job: Job): void {
+  postMessage(job: Job, transfer: Transferable[] = []): void {
     this.started++;
     const port = job.replyPort;
-    // Copied like a posted message, so the job shares nothing with the caller.
-    const copy = { ...(structuredClone({ ...job, replyPort: undefined }) as object), replyPort: port } as Job;
+    // Copied like a posted message, so the job shares nothing with the caller; other ports in it move.
+    const moved = transfer.filter((t) => t !== (port as unknown));
+    const copy = { ...(structuredClone({ ...job, replyPort: undefined }, { transfer: moved as never }) as object), replyPort: port } as Job;
     const post = (message: unknown) => {
       if (this.terminated) throw new Error('worker terminated');
       port.postMessage(message);

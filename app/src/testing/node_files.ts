@@ -6,6 +6,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { posixPath, type FileEntry, type FilesPort, type FileWriter } from '../platform/files';
 import type { SyncFileOpener, SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
 import type { ZipTreeSource } from '../workers/zip_directory';
+import type { BackupStreamSource } from '../workers/backup_stream';
 
 /**
  * The app's folders on a real folder of the test machine, so that OpenSSL, zip and unzip
@@ -104,6 +105,17 @@ export class NodeFilesPort implements FilesPort {
       openRead: async (p) => nodeSyncRead(this.real(p)),
       openWrite: async (p) => nodeSyncWrite(this.real(p)),
       remove: async (p) => rm(this.real(p), { force: true }),
+    };
+  }
+
+  /** The files as the backup's zip stage reads them: a missing file (or a folder) has no size. */
+  get streamSource(): BackupStreamSource {
+    return {
+      stat: async (p) => {
+        const s = await stat(this.real(p)).catch(() => null);
+        return s?.isFile() ? { size: s.size, lastModified: s.mtimeMs } : null;
+      },
+      openRead: async (p) => nodeSyncRead(this.real(p)),
     };
   }
 

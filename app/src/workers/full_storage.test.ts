@@ -8,6 +8,9 @@ import { isStorageFailure, storageFailureMarker } from '../../../shared/checked_
 import { NodeFilesPort } from '../testing/node_files';
 import { serveUnzipJob } from './unzip_archive';
 import { zipDirectory, type ZipTreeSource } from './zip_directory';
+import { runHashStage, runSealStage, runZipStage } from './backup_stream';
+import { runOpenStage } from './download_open';
+import { ChunkSender } from './chunk_link';
 
 // Every worker that writes the app's files, on a storage that fills up: the write that finds no
 // room answers what Chromium's sync access handle answered (-8 read as unsigned), or throws
@@ -92,6 +95,44 @@ describe.each(faults)('a write that answers %s', (fault) => {
     );
     expect(last.startsWith(`error:${storageFailureMarker}: `)).toBe(true);
     expect(isStorageFailure(new Error(last.slice('error:'.length)))).toBe(true);
+  });
+
+  it('ends every stage of the backup pass with a storage failure and leaves no half file', async () => {
+    await files.makeDirectories('/media');
+    await files.write('/media/clip.mp4', randomBytes(300_000));
+    const zipToSeal = new MessageChannel();
+    const sealToHash = new MessageChannel();
+    const last: string[] = [];
+    const ends = (run: (post: (m: unknown) => void) => Promise<void>) => lastMessage((post) => run((m) => post(m as string))).then((m) => void last.push(m));
+    const opener = fullOpener(100_000, fault);
+    await Promise.all([
+      ends((post) => runZipStage({ stage: 'zip', members: [{ name: 'media/2003/1_clip.mp4', path: '/media/clip.mp4' }], out: zipToSeal.port1 }, files.streamSource, post)),
+      ends((post) => runSealStage({ stage: 'seal', outputPath: '/out.zip', seal: null, in: zipToSeal.port2, out: sealToHash.port1 }, { openWrite: opener.openWrite, remove: (p) => files.delete(p) }, post)),
+      ends((post) => runHashStage({ stage: 'hash', in: sealToHash.port2 }, post)),
+    ]);
+    for (const c of [zipToSeal, sealToHash]) c.port1.close();
+    // The zip stage may have handed all it had on before the storage refused it.
+    expect(last.filter((m) => m !== 'done')).toHaveLength(last.includes('done') ? 2 : 3);
+    for (const m of last.filter((m) => m !== 'done')) expect(m.startsWith(`error:${storageFailureMarker}: `)).toBe(true);
+    expect(await files.exists('/out.zip')).toBe(false);
+  });
+
+  it('ends the download writer with a storage failure, stops the download and leaves no half file', async () => {
+    const channel = new MessageChannel();
+    const sender = new ChunkSender(channel.port1, 1);
+    const opener = fullOpener(100_000, fault);
+    const ended = lastMessage((post) => runOpenStage({ outputPath: '/archive.zip', password: null, in: channel.port2 }, { openWrite: opener.openWrite, remove: (p) => files.delete(p) }, (m) => post(m as string)));
+    let stopped: unknown = null;
+    try {
+      for (let i = 0; i < 10; i++) await sender.send(new Uint8Array(randomBytes(64 * 1024)));
+    } catch (error) {
+      stopped = error;
+    }
+    const last = await ended;
+    channel.port1.close();
+    expect(last.startsWith(`error:${storageFailureMarker}: `)).toBe(true);
+    expect(String(stopped)).toContain(storageFailureMarker);
+    expect(await files.exists('/archive.zip')).toBe(false);
   });
 
   it('ends the unzip job with a storage failure', async () => {

@@ -48,9 +48,30 @@ export async function openSyncRead(path: string): Promise<SyncReadFile> {
  * `writeFully`, which checks them. A full quota at the open or the flush is a storage failure.
  */
 export async function openSyncWrite(path: string): Promise<SyncWriteFile> {
+  let file: SyncCapableFileHandle;
+  try {
+    file = await opfsFileHandle(path, true);
+  } catch (error) {
+    throw asStorageFailure(error);
+  }
+  return openSyncWriteHandle(file);
+}
+
+/** `openSyncWrite` of a file whose folder is at hand: `name` in `folder`, created or truncated. */
+export async function openSyncWriteIn(folder: FileSystemDirectoryHandle, name: string): Promise<SyncWriteFile> {
+  let file: SyncCapableFileHandle;
+  try {
+    file = (await folder.getFileHandle(name, { create: true })) as SyncCapableFileHandle;
+  } catch (error) {
+    throw asStorageFailure(error);
+  }
+  return openSyncWriteHandle(file);
+}
+
+async function openSyncWriteHandle(file: SyncCapableFileHandle): Promise<SyncWriteFile> {
   let handle: SyncAccessHandle;
   try {
-    handle = await (await opfsFileHandle(path, true)).createSyncAccessHandle();
+    handle = await file.createSyncAccessHandle();
   } catch (error) {
     throw asStorageFailure(error);
   }

@@ -43,6 +43,7 @@ const largeCompressibleLevel = 1;
 const largeFileBytes = 16 * 1024 * 1024;
 // The ZIP writer has no ZIP64: past this the offsets would not fit.
 const zipSizeLimit = 0xffff_0000;
+const tooLargeMessage = 'The backup is larger than a ZIP archive can hold (4 GiB)';
 
 const fileAttributes = (0o100644 << 16) >>> 0;
 const folderAttributes = ((0o040755 << 16) | 0x10) >>> 0;
@@ -124,10 +125,15 @@ class StoredDeflateFile implements ZipInputFile {
   }
 }
 
-interface PlannedEntry {
-  path: string;
+/** One entry of an archive to write, in archive order: a folder, a file to read, or bytes in hand. */
+export interface PlannedEntry {
+  /** The entry's name; folders end with "/". */
   name: string;
   kind: 'file' | 'directory';
+  /** The file to read (files without `bytes`). */
+  path: string;
+  /** The file's contents when they are already in memory. */
+  bytes?: Uint8Array;
   size: number;
   lastModified: number;
 }
@@ -154,6 +160,119 @@ export function chooseLevel(sample: Uint8Array, size: number): 0 | 1 | 6 {
   return size > largeFileBytes ? largeCompressibleLevel : compressibleLevel;
 }
 
+/** Where a ZIP writer's bytes go: `write` takes each piece as made, `drain` lets a slower consumer catch up. */
+export interface ZipSink {
+  write(chunk: Uint8Array): void;
+  drain(): Promise<void>;
+}
+
+/**
+ * Writes the archive of `entries` (in their order) to `sink`: media in stored DEFLATE blocks,
+ * the rest compressed, Unix modes and times kept. Reports the fraction of bytes read, ending
+ * at 1; raises on any failure.
+ */
+export async function writeZip(entries: readonly PlannedEntry[], openRead: (path: string) => Promise<SyncReadFile>, sink: ZipSink, post: (fraction: number) => void): Promise<void> {
+  const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
+  if (totalBytes > zipSizeLimit) throw new Error(tooLargeMessage);
+  let written = 0;
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) {
+      failure ??= error;
+      return;
+    }
+    written += chunk.byteLength;
+    if (written > 0xffff_ffff) throw new Error(tooLargeMessage);
+    sink.write(chunk);
+  });
+  const check = () => {
+    if (failure) throw failure;
+  };
+
+  // The next file is opened while this one streams: an open is a round trip to the file system.
+  let ahead: { index: number; file: Promise<SyncReadFile> } | null = null;
+  const openFrom = (from: number) => {
+    const index = entries.findIndex((e, i) => i >= from && e.kind === 'file' && !e.bytes);
+    if (index < 0) return null;
+    const file = openRead(entries[index]!.path);
+    file.catch(() => undefined);
+    return { index, file };
+  };
+  ahead = openFrom(0);
+  try {
+    const buffer = new Uint8Array(readChunkBytes);
+    let consumed = 0;
+    for (const [index, entry] of entries.entries()) {
+      if (entry.kind === 'directory') {
+        const folder = new ZipPassThrough(entry.name);
+        folder.os = unixOs;
+        folder.attrs = folderAttributes;
+        folder.mtime = entry.lastModified;
+        zip.add(folder);
+        folder.push(new Uint8Array(0), true);
+        await sink.drain();
+        continue;
+      }
+      if (entry.bytes) {
+        const file = memberFor(entry, chooseLevel(entry.bytes.subarray(0, probeBytes), entry.bytes.byteLength));
+        zip.add(file);
+        for (let from = 0; from < entry.bytes.byteLength; from += readChunkBytes) {
+          file.push(entry.bytes.subarray(from, from + readChunkBytes), false);
+          check();
+          await sink.drain();
+        }
+        file.push(new Uint8Array(0), true);
+        consumed += entry.bytes.byteLength;
+        check();
+        await sink.drain();
+        continue;
+      }
+      const opening: Promise<SyncReadFile> = ahead?.index === index ? ahead.file : openRead(entry.path);
+      ahead = null;
+      const input = await opening;
+      ahead = openFrom(index + 1);
+      try {
+        const size = input.getSize();
+        const sample = new Uint8Array(Math.min(size, probeBytes));
+        input.read(sample, 0);
+        const file = memberFor(entry, chooseLevel(sample, size));
+        zip.add(file);
+        let offset = 0;
+        for (;;) {
+          const read = input.read(buffer, offset);
+          if (read <= 0) break;
+          offset += read;
+          consumed += read;
+          file.push(buffer.subarray(0, read), false);
+          check();
+          await sink.drain();
+          post(totalBytes > 0 ? Math.min(consumed / totalBytes, 1) : 1);
+        }
+        file.push(new Uint8Array(0), true);
+      } finally {
+        input.close();
+      }
+      check();
+      await sink.drain();
+    }
+    zip.end();
+    check();
+    await sink.drain();
+    post(1.0);
+  } finally {
+    void ahead?.file.then((f) => f.close()).catch(() => undefined);
+  }
+}
+
+function memberFor(entry: PlannedEntry, level: 0 | 1 | 6): StoredDeflateFile | ZipDeflate {
+  if (level === 0) return new StoredDeflateFile(entry.name, entry.lastModified);
+  const file = new ZipDeflate(entry.name, { level });
+  file.os = unixOs;
+  file.attrs = fileAttributes;
+  file.mtime = entry.lastModified;
+  return file;
+}
+
 function normalised(path: string): string {
   return '/' + posixPath.components(path).join('/');
 }
@@ -174,73 +293,20 @@ export async function zipDirectory(job: ZipDirectoryJob, source: ZipTreeSource, 
     }
     const entries: PlannedEntry[] = [];
     await plan(source, src, '', entries);
-    const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
-    if (totalBytes > zipSizeLimit) throw new Error('The backup is larger than a ZIP archive can hold (4 GiB)');
-
     started = dest;
     const out = await source.openWrite(dest);
     output = out;
     let at = 0;
-    let failure: Error | null = null;
-    const zip = new Zip((error, chunk) => {
-      if (error) {
-        failure ??= error;
-        return;
-      }
-      at = writeFully(out, chunk, at);
-      if (at > 0xffff_ffff) throw new Error('The backup is larger than a ZIP archive can hold (4 GiB)');
-    });
-
-    const buffer = new Uint8Array(readChunkBytes);
-    let consumed = 0;
-    for (const entry of entries) {
-      if (entry.kind === 'directory') {
-        const folder = new ZipPassThrough(entry.name);
-        folder.os = unixOs;
-        folder.attrs = folderAttributes;
-        folder.mtime = entry.lastModified;
-        zip.add(folder);
-        folder.push(new Uint8Array(0), true);
-        continue;
-      }
-      const input = await source.openRead(entry.path);
-      try {
-        const size = input.getSize();
-        const sample = new Uint8Array(Math.min(size, probeBytes));
-        input.read(sample, 0);
-        const level = chooseLevel(sample, size);
-        let file: StoredDeflateFile | ZipDeflate;
-        if (level === 0) file = new StoredDeflateFile(entry.name, entry.lastModified);
-        else {
-          file = new ZipDeflate(entry.name, { level });
-          file.os = unixOs;
-          file.attrs = fileAttributes;
-          file.mtime = entry.lastModified;
-        }
-        zip.add(file);
-        let offset = 0;
-        for (;;) {
-          const read = input.read(buffer, offset);
-          if (read <= 0) break;
-          offset += read;
-          consumed += read;
-          file.push(buffer.subarray(0, read), false);
-          if (failure) throw failure;
-          post(totalBytes > 0 ? Math.min(consumed / totalBytes, 1) : 1);
-        }
-        file.push(new Uint8Array(0), true);
-      } finally {
-        input.close();
-      }
-      if (failure) throw failure;
-    }
-    zip.end();
-    if (failure) throw failure;
+    await writeZip(entries, source.openRead, {
+      write: (chunk) => {
+        at = writeFully(out, chunk, at);
+      },
+      drain: async () => {},
+    }, post);
     out.flush();
     out.close();
     output = undefined;
     started = undefined;
-    post(1.0);
     post('done');
   } catch (error) {
     try {
