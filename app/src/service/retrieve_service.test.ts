@@ -1,10 +1,11 @@
+import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runDecryptionJob, runEncryptionJob, type FileCryptMessage } from '../../../shared/backup_crypto';
+import { deriveBackupKey, ivLength, runDecryptionJob, runEncryptionJob, saltLength, type FileCryptMessage } from '../../../shared/backup_crypto';
 import { databaseJson, mediaManifestJson } from '../../../shared/backup_format';
 import { NodeHttpPort } from '../platform/testing/http.node';
 import { NodeFilesPort } from '../testing/node_files';
@@ -153,6 +154,27 @@ async function encrypted(plain: Uint8Array, pass = password): Promise<Uint8Array
   return bytes;
 }
 
+/** Whether the file decrypts with `pass` to a well-padded end (a wrong password does 1 time in about 256). */
+async function padsWith(file: Uint8Array, pass: string): Promise<boolean> {
+  const key = await deriveBackupKey(pass, file.subarray(0, saltLength));
+  const decipher = createDecipheriv('aes-256-cbc', key, file.subarray(saltLength, saltLength + ivLength));
+  decipher.update(file.subarray(saltLength + ivLength));
+  try {
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Encrypted with `pass`, and made again until `other` fails on its padding, as a wrong password nearly always does. */
+async function encryptedRefusing(plain: Uint8Array, pass: string, other: string): Promise<Uint8Array> {
+  for (;;) {
+    const bytes = await encrypted(plain, pass);
+    if (!(await padsWith(bytes, other))) return bytes;
+  }
+}
+
 interface Run {
   result: RetrieveResult;
   progress: number[];
@@ -287,7 +309,7 @@ describe('a retrieval that succeeds', () => {
 
 describe('a retrieval that fails', () => {
   const cases: { name: string; path?: string; setup: () => Promise<Uint8Array | null>; pass: string | null; url?: () => string; message: string | RegExp; log?: string }[] = [
-    { name: 'a wrong password', setup: () => encrypted(backupArchive(), 'another-pass'), pass: password, message: 'Download failed: Invalid or corrupted pad block' },
+    { name: 'a wrong password', setup: () => encryptedRefusing(backupArchive(), 'another-pass', password), pass: password, message: 'Download failed: Invalid or corrupted pad block' },
     { name: 'an encrypted backup without its password', setup: () => encrypted(backupArchive()), pass: null, message: 'Download failed: Not a ZIP archive: end of central directory not found' },
     { name: 'a plain backup with a password', setup: async () => backupArchive(), pass: password, message: /^Download failed: (Invalid or corrupted pad block|Encrypted file invalid length)$/ },
     {
