@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { subsetFont } from './font_subset';
+import { subsetFont } from './font_subset.ts';
 
 /**
  * The book's font as the app carries it: Noto Serif SC Regular cut down at build time to the
