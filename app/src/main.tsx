@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { MyApp, frameworkErrorHandler, installWindowErrorHandlers } from './app_shell';
 import { platform } from './platform/platform';
+import { followSystemTextSize } from './platform/text_zoom';
 import { DatabaseHelper } from './service/database_service';
 import { JWTService } from './service/jwt_service';
 
@@ -26,8 +27,10 @@ async function main(): Promise<void> {
     onCaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
     onUncaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
   });
-  // 4. Portrait only; wait for the platform's answer, but never leave the screen blank for it.
-  await Promise.race([platform().orientation.lockPortrait(), new Promise((r) => setTimeout(r, 1000))]);
+  // 4. Portrait only, text in the phone's text size; wait for the platform's answers, but never
+  //    leave the screen blank for them.
+  const textSize = followSystemTextSize(platform().textZoom, platform().lifecycle);
+  await Promise.race([Promise.all([platform().orientation.lockPortrait(), textSize]), new Promise((r) => setTimeout(r, 1000))]);
   // Text that a reload or a closed app left only in the safety copies goes into the store now,
   // not when its year is opened again.
   void JWTService.instance

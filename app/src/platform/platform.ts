@@ -50,6 +50,9 @@ import { WebMicPcmRecorder } from './mic_pcm_stream.web';
 import type { SharePort } from './share';
 import { WebSharePort } from './share.web';
 import { NativeSharePort } from './share.native';
+import type { TextZoomPort } from './text_zoom';
+import { WebTextZoomPort } from './text_zoom.web';
+import { NativeTextZoomPort } from './text_zoom.native';
 
 /** The platform facilities, chosen once at start; tests may replace single ports. */
 export interface Platform {
@@ -89,6 +92,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** Natively the system share sheet; in the browser a download. */
   share: SharePort;
+  /** The system's text size, which the phone's WebView hands to the app's root font size. */
+  textZoom: TextZoomPort;
 }
 
 function createPlatform(): Platform {
@@ -116,6 +121,7 @@ function createPlatform(): Platform {
     micPcmRecorder: () => new WebMicPcmRecorder(),
     clipboard: new WebClipboardPort(),
     share: isNative ? new NativeSharePort(files) : new WebSharePort(files),
+    textZoom: isNative ? new NativeTextZoomPort() : new WebTextZoomPort(),
   };
 }
 
