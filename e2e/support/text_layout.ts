@@ -21,6 +21,7 @@ export interface Control {
   scrollable: boolean;
   /** Inside a group whose parts touch by design (tab bar, segment): no gap is asked between them. */
   group: string | null;
+  classes: string[];
 }
 
 export interface Box {
@@ -90,6 +91,27 @@ export function readLayout(page: Page): Promise<Layout> {
       return !!hit && (contains(el, hit) || contains(hit, el));
     };
     const box = (r: DOMRect) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+    /** The part of `r` that its clipping ancestors (scrolling boxes, ellipsized lines) let through. */
+    const visiblePart = (el: Element, r: DOMRect): DOMRect | null => {
+      let { left, top, right, bottom } = r;
+      // The element's own overflow clips its text too (an ellipsized name).
+      for (let n: Node | null = el; n; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        const s = getComputedStyle(n);
+        const clipX = s.overflowX !== 'visible';
+        const clipY = s.overflowY !== 'visible';
+        if (!clipX && !clipY) continue;
+        const c = n.getBoundingClientRect();
+        if (clipX) [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+        if (clipY) [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+      }
+      return right - left > 0 && bottom - top > 0 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+    /** How much the element's transforms (and its ancestors') enlarge what it draws. */
+    const drawnScale = (el: Element) => {
+      const h = el instanceof HTMLElement ? el.offsetHeight : 0;
+      return h > 0 ? el.getBoundingClientRect().height / h : 1;
+    };
 
     const texts = [];
     for (const el of all) {
@@ -100,19 +122,19 @@ export function readLayout(page: Page): Promise<Layout> {
         for (const node of own) {
           const range = document.createRange();
           range.selectNodeContents(node);
-          rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
+          rects.push(...Array.from(range.getClientRects()).flatMap((r) => visiblePart(el, r) ?? []));
           text += node.textContent!.trim();
         }
       } else if ((el instanceof HTMLInputElement && !['hidden', 'checkbox', 'radio', 'range', 'file'].includes(el.type)) || el instanceof HTMLTextAreaElement) {
         const value = el.value || el.placeholder;
         if (!value) continue;
         text = value.slice(0, 40);
-        rects = [el.getBoundingClientRect()].filter((r) => r.width > 0 && r.height > 0);
+        rects = [visiblePart(el, el.getBoundingClientRect())].filter((r) => r !== null);
       } else continue;
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0 || rects.length === 0) continue;
       if (!rects.some((r) => onTop(el, r))) continue;
-      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize), rects: rects.map(box) });
+      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box) });
     }
 
     const controlSelector = [
@@ -147,7 +169,7 @@ export function readLayout(page: Page): Promise<Layout> {
       return false;
     };
     const groupOf = (el: Element) => {
-      const group = el.closest('ion-tab-bar, ion-segment, .alert-button-group, ion-picker');
+      const group = el.closest('ion-tab-bar, ion-segment, [role="tablist"], [role="radiogroup"], .alert-button-group, ion-picker');
       return group ? keyOf(group) : null;
     };
     const controls = [];
@@ -164,7 +186,7 @@ export function readLayout(page: Page): Promise<Layout> {
       if (style.visibility !== 'visible') continue;
       if (!onTop(el, r)) continue;
       const name = (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? el.getAttribute('placeholder') ?? '').trim().slice(0, 40) || el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '');
-      controls.push({ key: keyOf(el), name, box: box(r), scrollable: scrollableAround(el), group: groupOf(el) });
+      controls.push({ key: keyOf(el), name, box: box(r), scrollable: scrollableAround(el), group: groupOf(el), classes: Array.from(el.classList) });
     }
     document.documentElement.setAttribute('data-layout-next', String(next));
     return { viewport: { width: innerWidth, height: innerHeight }, texts, controls };
@@ -193,7 +215,8 @@ export function readTagged(page: Page, keys: string[]): Promise<Record<string, {
         continue;
       }
       const r = el.getBoundingClientRect();
-      found[key] = { fontSize: parseFloat(getComputedStyle(el).fontSize), box: { x: r.left, y: r.top, width: r.width, height: r.height } };
+      const h = el instanceof HTMLElement ? el.offsetHeight : 0;
+      found[key] = { fontSize: parseFloat(getComputedStyle(el).fontSize) * (h > 0 ? r.height / h : 1), box: { x: r.left, y: r.top, width: r.width, height: r.height } };
     }
     return found;
   }, keys);
@@ -203,12 +226,15 @@ export function readTagged(page: Page, keys: string[]): Promise<Record<string, {
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
+      page.evaluate(() => {
+        // Ionic animates its dialogs inside their shadow roots, which the document's list leaves out.
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) for (const el of Array.from(roots[i]!.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+        return roots
+          .flatMap((root) => root.getAnimations())
           .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-          .map((a) => (a as CSSAnimation).animationName ?? 'animation'),
-      ),
+          .map((a) => (a as CSSAnimation).animationName ?? 'animation');
+      }),
     )
     .toEqual([]);
 }
@@ -260,13 +286,13 @@ export function controlsOffScreen(layout: Layout): string[] {
 }
 
 /** Controls smaller than 44×44 px, or closer than 8 px to a neighbour outside their group. */
-export function smallTargets(layout: Layout): string[] {
+export function smallTargets(layout: Layout, exempt: string[] = []): string[] {
   const found: string[] = [];
   const min = 44 - 0.5;
-  for (const c of layout.controls) {
+  const controls = layout.controls.filter((c) => !c.classes.some((name) => exempt.includes(name)));
+  for (const c of controls) {
     if (c.box.width < min || c.box.height < min) found.push(`"${c.name}" is ${Math.round(c.box.width)}×${Math.round(c.box.height)} px`);
   }
-  const { controls } = layout;
   for (let i = 0; i < controls.length; i++) {
     for (let j = i + 1; j < controls.length; j++) {
       const a = controls[i]!;
@@ -288,10 +314,17 @@ export async function contrastFaults(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { impact: string; nodes: { html: string; any: { message: string }[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { impact: string; nodes: { html: string; element?: Element; any: { message: string }[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], elementRef: true });
+    // A control that cannot be used now is drawn faded on purpose (and needs no contrast).
+    const inDisabled = (el: Element | undefined) => {
+      for (let n: Node | null | undefined = el; n; n = n instanceof ShadowRoot ? n.host : (n as Element).assignedSlot ?? n.parentNode) {
+        if (n instanceof Element && n.matches('[disabled], [aria-disabled="true"], .button-disabled, .item-disabled')) return true;
+      }
+      return false;
+    };
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${n.html.replace(/ data-layout-key="\d+"/g, '').slice(0, 120)}: ${n.any.map((a) => a.message).join('; ')}`));
+      .flatMap((v) => v.nodes.filter((n) => !inDisabled(n.element)).map((n) => `${n.html.replace(/ data-layout-key="\d+"/g, '').slice(0, 120)}: ${n.any.map((a) => a.message).join('; ')}`));
   });
 }
