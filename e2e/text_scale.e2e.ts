@@ -91,6 +91,8 @@ test.describe('text at the phone’s larger sizes', () => {
     await checkScreen(page, 'home', { screenshot: true });
 
     await page.locator('.my-life__child').tap();
+    await expect(page.getByRole('button', { name: '好啊' })).toBeVisible();
+    await checkScreen(page, 'question-bubble');
     await page.getByRole('button', { name: '好啊' }).click();
     await expect(page.locator('.my-life-method')).toBeVisible();
     await checkScreen(page, 'record-ways');
@@ -128,8 +130,28 @@ test.describe('text at the phone’s larger sizes', () => {
     await checkScreen(page, 'overview', { screenshot: true });
 
     await overview.locator('.overview-upload').click();
-    await expect(page.locator('.upload-choice-dialog')).toBeVisible();
+    const choice = page.locator('.upload-choice-dialog');
+    await expect(choice).toBeVisible();
     await checkScreen(page, 'upload-choice');
+
+    // The backup's dialogs one after the other, up to its outcome with the copy buttons.
+    await choice.locator('.upload-choice-dialog__encrypted').click();
+    const passwordDialog = page.locator('.password-dialog');
+    await expect(passwordDialog).toBeVisible();
+    await passwordDialog.locator('.password-field--password input').fill('我的一生 secret');
+    await passwordDialog.locator('.password-field--confirmation input').fill('我的一生 secret');
+    await checkScreen(page, 'backup-password');
+    await passwordDialog.locator('.password-dialog__confirm').click();
+    const size = page.locator('.backup-size-dialog');
+    await expect(size).toBeVisible({ timeout: 30_000 });
+    await checkScreen(page, 'backup-size');
+    await size.getByRole('button', { name: '继续上传' }).click();
+    const declaration = page.locator('.backup-declaration-dialog');
+    await expect(declaration).toBeVisible();
+    await checkScreen(page, 'backup-declaration');
+    await declaration.getByRole('button', { name: '同意' }).click();
+    await expect(page.locator('.backup-dialog')).toContainText('上传成功!', { timeout: 60_000 });
+    await checkScreen(page, 'backup-outcome', { screenshot: true });
   });
 
   test('signed in: 我的 with a finished backup, and the retrieve dialog', async ({ page, appUrl }) => {
