@@ -175,11 +175,11 @@ export function readLayout(page: Page): Promise<Layout> {
     const controls = [];
     for (const el of all) {
       if (!isControl(el)) continue;
-      // The outermost control counts (the ion-input, not the input inside it).
+      // A field's own input and a button's own inner parts are measured as the field and the button;
+      // a control placed in another one (the show-password button in its field) counts by itself.
       let outer: Node | null = parentOf(el);
-      let inside = false;
-      for (; outer; outer = parentOf(outer)) if (outer instanceof Element && isControl(outer)) inside = true;
-      if (inside) continue;
+      while (outer && !(outer instanceof Element && isControl(outer))) outer = parentOf(outer);
+      if (outer instanceof Element && (el.getRootNode() !== outer.getRootNode() || el.matches('input, textarea, select'))) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
