@@ -217,7 +217,7 @@ test.describe('accounts and the way in', () => {
     const themed = await looks();
     expect(themed.bodyTop).toBeGreaterThan(0);
     expect(themed.barBackground).toBe('rgb(255, 255, 255)');
-    expect(themed.selected).toBe('rgb(26, 161, 82)');
+    expect(themed.selected).toBe('rgb(21, 128, 63)');
     await shellTab(page, '我的一生').click();
 
     // Their Life and back: My Life is built anew.

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp, frameworkErrorHandler, installWindowErrorHandlers } from './app_shell';
 import { loadFullCatalogue } from './l10n/app_language';
 import { startPlatform } from './platform/start_platform';
+import { followSystemTextSize } from './platform/text_zoom';
 import { setupStartIonic } from './widgets/start_ionic';
 
 import '@ionic/react/css/core.css';
@@ -25,8 +26,11 @@ async function main(): Promise<void> {
     onCaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
     onUncaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
   });
-  // 4. Portrait only; wait for the platform's answer, but never leave the screen blank for it.
-  await Promise.race([startPlatform().orientation.lockPortrait(), new Promise((r) => setTimeout(r, 1000))]);
+  // 4. Portrait only, text in the phone's text size; wait for the platform's answers, but never
+  //    leave the screen blank for them.
+  const start = startPlatform();
+  const textSize = followSystemTextSize(start.textZoom, start.lifecycle);
+  await Promise.race([Promise.all([start.orientation.lockPortrait(), textSize]), new Promise((r) => setTimeout(r, 1000))]);
   // 5. The view tree.
   root.render(
     <StrictMode>

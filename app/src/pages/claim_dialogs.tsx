@@ -182,7 +182,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
           </IonButton>
           <IonButton expand="block" fill="outline" color="tertiary" className="claim-dialog__wallet" onClick={() => closeClaimDialog(_claimToWallet)}>
             <IonIcon aria-hidden="true" slot="start" icon={walletOutline} />
-            <span className="claim-dialog__wallet-label" style={{ fontSize: english ? 11 : 12 }}>
+            <span className="claim-dialog__wallet-label" style={{ fontSize: '0.875rem' }}>
               {tr('声明所有权至您的\n')}
               <em>{tr('以太坊(Ethereum)')}</em>
               {english ? ' wallet' : tr('钱包')}

@@ -23,6 +23,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: fake.plug
 vi.mock('@capacitor-community/speech-recognition', () => ({ SpeechRecognition: fake.plugin('SpeechRecognition') }));
 vi.mock('@capacitor-community/text-to-speech', () => ({ TextToSpeech: fake.plugin('TextToSpeech') }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: fake.plugin('FileOpener') }));
+vi.mock('@capacitor/text-zoom', () => ({ TextZoom: fake.plugin('TextZoom') }));
 vi.mock('capacitor-voice-recorder', () => ({ VoiceRecorder: fake.plugin('VoiceRecorder') }));
 vi.mock('capacitor-native-settings', () => ({
   NativeSettings: fake.plugin('NativeSettings'),
@@ -52,6 +53,7 @@ const ports: { port: string; factory?: boolean; native: [string, string]; web: [
     native: ['microphone_permission.native', 'NativeMicrophonePermissionPort'],
     web: ['microphone_permission.web', 'WebMicrophonePermissionPort'],
   },
+  { port: 'textZoom', native: ['text_zoom.native', 'NativeTextZoomPort'], web: ['text_zoom.web', 'WebTextZoomPort'] },
   { port: 'webSocket', native: ['websocket.native', 'NativeWebSocketPort'], web: ['websocket.web', 'WebWebSocketPort'] },
   { port: 'livePcmPlayer', factory: true, native: ['live_pcm_player.native', 'NativeLivePcmPlayerChannel'], web: ['live_pcm_player.web', 'WebLivePcmPlayerChannel'] },
   { port: 'liveMicCapture', factory: true, native: ['live_mic_capture.native', 'NativeLiveMicCaptureChannel'], web: ['mic_pcm_stream.web', 'WebMicPcmRecorder'] },
@@ -68,6 +70,8 @@ const ports: { port: string; factory?: boolean; native: [string, string]; web: [
 
 async function freshPlatform(native: boolean) {
   fake.native = native;
+  // The WebView's bridge on the window is how the app tells it runs natively.
+  (globalThis as { androidBridge?: unknown }).androidBridge = native ? {} : undefined;
   fake.calls.length = 0;
   vi.resetModules();
   const { platform } = await import('./platform');
@@ -82,6 +86,7 @@ async function classOf([module, name]: [string, string]): Promise<Ctor> {
 
 afterEach(() => {
   fake.native = false;
+  delete (globalThis as { androidBridge?: unknown }).androidBridge;
 });
 
 describe('platform', () => {

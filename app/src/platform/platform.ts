@@ -83,6 +83,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** Natively the system share sheet; in the browser a download. */
   share: SharePort;
+  /** The system's text size, which the phone's WebView hands to the app's root font size. */
 }
 
 function createPlatform(): Platform {

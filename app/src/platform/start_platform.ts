@@ -7,6 +7,9 @@ import { WebLifecyclePort } from './lifecycle.web';
 import type { OrientationPort } from './orientation';
 import { NativeOrientationPort } from './orientation.native';
 import { WebOrientationPort } from './orientation.web';
+import type { TextZoomPort } from './text_zoom';
+import { NativeTextZoomPort } from './text_zoom.native';
+import { WebTextZoomPort } from './text_zoom.web';
 
 /**
  * The ports the start page and the shell around it use. They live apart from the rest of the
@@ -18,6 +21,8 @@ export interface StartPlatform {
   lifecycle: LifecyclePort;
   orientation: OrientationPort;
   backButton: BackButtonPort;
+  /** The phone's text size, applied before the first screen is drawn. */
+  textZoom: TextZoomPort;
 }
 
 let current: StartPlatform | undefined;
@@ -43,5 +48,6 @@ export function startPlatform(): StartPlatform {
     lifecycle: isNative ? new NativeLifecyclePort() : new WebLifecyclePort(),
     orientation: isNative ? new NativeOrientationPort() : new WebOrientationPort(),
     backButton: isNative ? new NativeBackButtonPort() : new WebBackButtonPort(),
+    textZoom: isNative ? new NativeTextZoomPort() : new WebTextZoomPort(),
   });
 }

@@ -51,7 +51,7 @@ export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure,
                 text="能给我讲讲你的一生吗？"
                 maxLines={2}
                 overflow="ellipsis"
-                style={{ fontSize: english ? 17 : 20 }}
+                style={{ fontSize: english ? '1.0625rem' : '1.25rem' }}
               />
               <IonButton
                 className="my-life-bubble__close"
