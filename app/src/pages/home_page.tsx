@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '../widgets/start_ionic';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar, startIonic } from '../widgets/start_ionic';
 import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
@@ -11,9 +11,10 @@ import { errorText } from '../../../shared/error_text';
 
 export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
 
-// The pages behind the start page load apart from it, so the first screen comes up sooner.
-const loadLoginPage = () => import('./log_in_page');
-const loadShell = () => import('./loggedin_page');
+// The pages behind the start page load apart from it, so the first screen comes up sooner;
+// Ionic's runtime is set up before them.
+const loadLoginPage = () => startIonic().then(() => import('./log_in_page'));
+const loadShell = () => startIonic().then(() => import('./loggedin_page'));
 
 /** The start page: looping background video, "开始记录", the language switch and the epigraph. */
 export function MyHomePage() {
@@ -139,7 +140,7 @@ export function MyHomePage() {
             onLoadedData={onVideoReady}
             onError={onVideoError}
           />
-          {!videoLoaded && !videoFailed ? <IonSpinner className="home-page__spinner" name="circular" /> : null}
+          {!videoLoaded && !videoFailed ? <StartSpinner /> : null}
           {videoFailed ? (
             <button
               type="button"
@@ -163,5 +164,19 @@ export function MyHomePage() {
         <AppText as="p" className="home-page__epigraph" text={startPageEpigraph} />
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * Ionic's circular spinner, drawn by the page itself: the first screen shows it before Ionic's
+ * runtime has loaded, and an element upgraded under a running animation would restart it.
+ */
+function StartSpinner() {
+  return (
+    <span className="home-page__spinner" role="progressbar">
+      <svg viewBox="24 24 48 48">
+        <circle transform="translate(0,0)" cx="48" cy="48" r="20" />
+      </svg>
+    </span>
   );
 }
