@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar, startIonic } from '../widgets/start_ionic';
+import { afterFirstPaint, IonContent, IonHeader, IonIcon, IonPage, IonToolbar, startIonic } from '../widgets/start_ionic';
 import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
@@ -32,19 +32,27 @@ export function MyHomePage() {
   /** A Start Recording check or the page it opened is under way. */
   const starting = useRef(false);
 
+  // The player is made right after the page's first paint: it has no frame to show sooner, and
+  // making it would hold that paint back on a slow phone.
+  const [playerMade, setPlayerMade] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPlayerMade(true)), []);
+
+  // Fetch the next pages while the user looks at this one.
+  useEffect(() => {
+    const idle = setTimeout(() => void loadLoginPage().then(loadShell).catch(() => undefined), 1500);
+    return () => clearTimeout(idle);
+  }, []);
+
   // The player lives as long as the page; on close it lets go of the file.
   useEffect(() => {
-    // Fetch the next pages while the user looks at this one.
-    const idle = setTimeout(() => void loadLoginPage().then(loadShell).catch(() => undefined), 1500);
     const video = _controller.current;
+    if (!video) return;
     return () => {
-      clearTimeout(idle);
-      if (!video) return;
       video.pause();
       video.removeAttribute('src');
       video.load();
     };
-  }, []);
+  }, [playerMade]);
 
   // Paused while another page covers this one, playing again once it is back on top.
   useEffect(() => {
@@ -127,19 +135,21 @@ export function MyHomePage() {
       </IonHeader>
       <IonContent fullscreen scrollY={false}>
         <div className="home-page__backdrop" data-video-state={videoFailed ? 'failed' : videoLoaded ? 'playing' : 'loading'}>
-          <video
-            ref={_controller}
-            className={`home-page__video${videoLoaded ? ' home-page__video--shown' : ''}`}
-            src={`${import.meta.env.BASE_URL}${backgroundVideoAsset}`}
-            muted
-            playsInline
-            loop
-            preload="auto"
-            disablePictureInPicture
-            aria-hidden="true"
-            onLoadedData={onVideoReady}
-            onError={onVideoError}
-          />
+          {playerMade ? (
+              <video
+              ref={_controller}
+              className={`home-page__video${videoLoaded ? ' home-page__video--shown' : ''}`}
+              src={`${import.meta.env.BASE_URL}${backgroundVideoAsset}`}
+              muted
+              playsInline
+              loop
+              preload="auto"
+              disablePictureInPicture
+              aria-hidden="true"
+              onLoadedData={onVideoReady}
+              onError={onVideoError}
+            />
+          ) : null}
           {!videoLoaded && !videoFailed ? <StartSpinner /> : null}
           {videoFailed ? (
             <button

@@ -52,17 +52,36 @@ export function setupStartIonic(): void {
 
 const interactions = ['pointerdown', 'keydown', 'touchstart'] as const;
 
-/** Runs once the browser has painted a frame (or at once where there is no frame to wait for). */
-export function afterFirstPaint(run: () => void): void {
+/**
+ * Runs once the page's first content is on screen (or after a second where nothing is painted,
+ * as in a hidden page); the function returned calls it off. Work started sooner would hold
+ * that paint back on a slow phone.
+ */
+export function afterFirstPaint(run: () => void): () => void {
   let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let observer: PerformanceObserver | undefined;
   const once = () => {
     if (done) return;
     done = true;
+    observer?.disconnect();
     run();
   };
-  // A hidden page paints no frame; it must not wait for one.
-  setTimeout(once, 1000);
-  requestAnimationFrame(() => setTimeout(once, 0));
+  const fallback = setTimeout(once, 1000);
+  const painted = () => (timer ??= setTimeout(once, 0));
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) painted();
+  else if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) painted();
+    });
+    observer.observe({ type: 'paint' });
+  } else requestAnimationFrame(painted);
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
 }
 
 interface ElementProps extends AriaAttributes {
