@@ -11,7 +11,7 @@
  * element's classes and attributes by itself, so the elements are rendered directly; the pages
  * behind the start page keep using @ionic/react.
  */
-import { createElement, forwardRef, useCallback, useLayoutEffect, useRef, type AriaAttributes, type CSSProperties, type ReactNode } from 'react';
+import { createElement, forwardRef, type AriaAttributes, type CSSProperties, type ReactNode } from 'react';
 
 /**
  * The UI toolkit in its Android look everywhere. The phone's back button is the page
@@ -93,41 +93,38 @@ interface ElementProps extends AriaAttributes {
 }
 
 function element<P extends object>(tag: string, displayName: string, attributes?: { names: readonly (keyof P)[]; of: (props: P) => Record<string, string | undefined> }) {
-  const component = forwardRef<HTMLElement, ElementProps & P>(function IonElement(props, ref) {
+  function IonElement(props: ElementProps & P) {
     const rest: Record<string, unknown> = { ...(props as object) };
     for (const name of ['className', ...(attributes?.names ?? [])]) delete rest[name as string];
-    const own = useRef<HTMLElement | null>(null);
-    const setRef = useCallback(
-      (node: HTMLElement | null) => {
-        own.current = node;
-        if (typeof ref === 'function') ref(node);
-        else if (ref) ref.current = node;
-      },
-      [ref],
-    );
-    useOwnClasses(own, props.className);
-    return createElement(tag, { ...rest, ...attributes?.of(props as P), ref: setRef });
-  });
-  component.displayName = displayName;
-  return component;
+    return createElement(tag, { ...rest, ...attributes?.of(props), ref: ownClasses(props.className ?? '') });
+  }
+  IonElement.displayName = displayName;
+  return IonElement;
 }
+
+/** The classes each element was last given here. */
+const givenClasses = new WeakMap<Element, string[]>();
+const classSetters = new Map<string, (node: Element | null) => void>();
 
 /**
  * Ionic puts classes of its own on an element it defines (its mode, `hydrated`, `ion-page`).
- * React would replace the whole class list on each change of `className`, so only the
- * classes given here are added and taken away, as @ionic/react does; before the paint, so the
- * first frame has them.
+ * React would replace the whole class list on each change of `className`, so only the classes
+ * given here are added and taken away, as @ionic/react does. The setter is one per class list,
+ * so React calls it again only when the list changes; it runs before the paint.
  */
-function useOwnClasses(element: { current: HTMLElement | null }, className: string | undefined): void {
-  const shown = useRef<string[]>([]);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (!node) return;
-    const wanted = (className ?? '').split(/\s+/).filter(Boolean);
-    for (const name of shown.current) if (!wanted.includes(name)) node.classList.remove(name);
-    if (wanted.length) node.classList.add(...wanted);
-    shown.current = wanted;
-  }, [element, className]);
+function ownClasses(className: string): (node: Element | null) => void {
+  let setter = classSetters.get(className);
+  if (!setter) {
+    const wanted = className.split(/\s+/).filter(Boolean);
+    setter = (node) => {
+      if (!node) return;
+      for (const name of givenClasses.get(node) ?? []) if (!wanted.includes(name)) node.classList.remove(name);
+      if (wanted.length) node.classList.add(...wanted);
+      givenClasses.set(node, wanted);
+    };
+    classSetters.set(className, setter);
+  }
+  return setter;
 }
 
 /**
