@@ -70,7 +70,7 @@ export function afterFirstPaint(run: () => void): () => void {
   const fallback = setTimeout(once, 1000);
   const painted = () => (timer ??= setTimeout(once, 0));
   if (performance.getEntriesByName('first-contentful-paint').length > 0) painted();
-  else if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  else if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
     observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length > 0) painted();
     });
