@@ -30,7 +30,14 @@ let runtime: Promise<void> | null = null;
  * bar) waits for it first.
  */
 export function startIonic(): Promise<void> {
-  return (runtime ??= import('./start_ionic_runtime').then(() => undefined));
+  return (runtime ??= import('./start_ionic_runtime').then(
+    () => undefined,
+    (error: unknown) => {
+      // A file that did not come (a dropped connection) is asked for again next time.
+      runtime = null;
+      throw error;
+    },
+  ));
 }
 
 /**
