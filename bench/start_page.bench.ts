@@ -1,7 +1,8 @@
 /**
  * The start page's first load: the JavaScript it fetches before its first paint (KB gzip) and
  * its first contentful paint with the CPU slowed down 4× (as on a modest phone), next to a
- * bare React page (bench/bare_react) built and measured in the same run, with the ratios.
+ * bare React page (bench/bare_react) built and measured in the same run, with the ratios. Both
+ * pages are served by the app's own service code.
  *
  *   npm run bench -- start_page
  *   TOVRA_BENCH_RELEASE_DIR=app/dist npx tsx bench/start_page.bench.ts
@@ -21,7 +22,6 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { startService } from '../server/src/app_server';
 import { serviceModules } from '../server/src/modules';
 import { readSettings } from '../server/src/settings';
-import { serveStatic } from './support/static_server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cpuSlowdown = 4;
@@ -126,7 +126,9 @@ async function main(): Promise<void> {
 
   const dataDir = mkdtempSync(path.join(temp, 'data-'));
   const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: releaseDir }) }, serviceModules);
-  const bare = await serveStatic({ '/': bareDir });
+  // The reference comes from the same server code (its static files, compression and headers),
+  // without the APIs, which the app's service keeps running beside its page.
+  const bare = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: mkdtempSync(path.join(temp, 'bare-data-')), TOVRA_APP_DIR: bareDir }) });
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const app: Subject = {

@@ -1,10 +1,10 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, frameworkErrorHandler, installWindowErrorHandlers } from './app_shell';
 import { loadFullCatalogue } from './l10n/app_language';
 import { startPlatform } from './platform/start_platform';
 import { followSystemTextSize } from './platform/text_zoom';
-import { setupStartIonic } from './widgets/start_ionic';
+import { afterFirstPaint, setupStartIonic, startIonic } from './widgets/start_ionic';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,9 +18,8 @@ import './theme.css';
 async function main(): Promise<void> {
   // 1. Unhandled asynchronous failures are logged and silence the audio; the app goes on.
   installWindowErrorHandlers();
-  // 2. The UI toolkit, in its Android look everywhere. The phone's back button is the page
-  //    navigator's alone (it closes the dialog on top first), so Ionic does not act on it too.
-  setupStartIonic({ mode: 'md', animated: true, hardwareBackButton: false });
+  // 2. The UI toolkit (start_ionic.ts): its CSS now, its runtime once the first screen is up.
+  setupStartIonic();
   // 3. Failures React reports go to the framework handler instead of the default reporting.
   const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error, info) => frameworkErrorHandler(error, info.componentStack),
@@ -34,16 +33,32 @@ async function main(): Promise<void> {
   // 5. The view tree.
   root.render(
     <StrictMode>
-      <MyApp />
+      <OnceShown run={loadTheRest}>
+        <MyApp />
+      </OnceShown>
     </StrictMode>,
   );
-  // The rest loads once the start page is on screen: the store, to put text that a reload or a
-  // closed app left only in the safety copies into it now rather than when its year is opened
-  // again, and the whole catalogue (the start page carries its own few texts).
-  afterFirstPaint(() => {
-    void loadFullCatalogue();
-    void replayPendingDrafts();
-  });
+}
+
+let restLoading = false;
+
+/**
+ * What loads once the start page is on screen: Ionic's runtime, the store, to put text that a
+ * reload or a closed app left only in the safety copies into it now rather than when its year
+ * is opened again, and the whole catalogue (the start page carries its own few texts).
+ */
+function loadTheRest(): void {
+  if (restLoading) return;
+  restLoading = true;
+  void startIonic().catch((error: unknown) => console.error(`Error loading the UI toolkit: ${String(error)}`));
+  void loadFullCatalogue();
+  void replayPendingDrafts();
+}
+
+/** Runs `run` after the first paint that shows its children (their first commit, then a frame). */
+function OnceShown({ run, children }: { run: () => void; children: ReactNode }) {
+  useEffect(() => afterFirstPaint(run), [run]);
+  return children;
 }
 
 async function replayPendingDrafts(): Promise<void> {
@@ -54,19 +69,6 @@ async function replayPendingDrafts(): Promise<void> {
   } catch (error) {
     console.error(`Error replaying unsaved diary entries: ${String(error)}`);
   }
-}
-
-/** Runs once the browser has painted a frame (or at once where there is no frame to wait for). */
-function afterFirstPaint(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  // A hidden page paints no frame; it must not wait for one.
-  setTimeout(once, 1000);
-  requestAnimationFrame(() => setTimeout(once, 0));
 }
 
 void main();

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '../widgets/start_ionic';
+import { afterFirstPaint, IonContent, IonHeader, IonIcon, IonPage, IonToolbar, startIonic } from '../widgets/start_ionic';
 import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppLanguageScope, AppText, useTr } from '../l10n/app_language';
@@ -11,9 +11,10 @@ import { errorText } from '../../../shared/error_text';
 
 export const backgroundVideoAsset = 'assets/videos/background_video.mp4';
 
-// The pages behind the start page load apart from it, so the first screen comes up sooner.
-const loadLoginPage = () => import('./log_in_page');
-const loadShell = () => import('./loggedin_page');
+// The pages behind the start page load apart from it, so the first screen comes up sooner;
+// Ionic's runtime is set up before them.
+const loadLoginPage = () => startIonic().then(() => import('./log_in_page'));
+const loadShell = () => startIonic().then(() => import('./loggedin_page'));
 
 /** The start page: looping background video, "开始记录", the language switch and the epigraph. */
 export function MyHomePage() {
@@ -31,19 +32,27 @@ export function MyHomePage() {
   /** A Start Recording check or the page it opened is under way. */
   const starting = useRef(false);
 
+  // The player is made right after the page's first paint: it has no frame to show sooner, and
+  // making it would hold that paint back on a slow phone.
+  const [playerMade, setPlayerMade] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPlayerMade(true)), []);
+
+  // Fetch the next pages while the user looks at this one.
+  useEffect(() => {
+    const idle = setTimeout(() => void loadLoginPage().then(loadShell).catch(() => undefined), 1500);
+    return () => clearTimeout(idle);
+  }, []);
+
   // The player lives as long as the page; on close it lets go of the file.
   useEffect(() => {
-    // Fetch the next pages while the user looks at this one.
-    const idle = setTimeout(() => void loadLoginPage().then(loadShell).catch(() => undefined), 1500);
     const video = _controller.current;
+    if (!video) return;
     return () => {
-      clearTimeout(idle);
-      if (!video) return;
       video.pause();
       video.removeAttribute('src');
       video.load();
     };
-  }, []);
+  }, [playerMade]);
 
   // Paused while another page covers this one, playing again once it is back on top.
   useEffect(() => {
@@ -126,20 +135,22 @@ export function MyHomePage() {
       </IonHeader>
       <IonContent fullscreen scrollY={false}>
         <div className="home-page__backdrop" data-video-state={videoFailed ? 'failed' : videoLoaded ? 'playing' : 'loading'}>
-          <video
-            ref={_controller}
-            className={`home-page__video${videoLoaded ? ' home-page__video--shown' : ''}`}
-            src={`${import.meta.env.BASE_URL}${backgroundVideoAsset}`}
-            muted
-            playsInline
-            loop
-            preload="auto"
-            disablePictureInPicture
-            aria-hidden="true"
-            onLoadedData={onVideoReady}
-            onError={onVideoError}
-          />
-          {!videoLoaded && !videoFailed ? <IonSpinner aria-hidden="true" className="home-page__spinner" name="circular" /> : null}
+          {playerMade ? (
+            <video
+              ref={_controller}
+              className={`home-page__video${videoLoaded ? ' home-page__video--shown' : ''}`}
+              src={`${import.meta.env.BASE_URL}${backgroundVideoAsset}`}
+              muted
+              playsInline
+              loop
+              preload="auto"
+              disablePictureInPicture
+              aria-hidden="true"
+              onLoadedData={onVideoReady}
+              onError={onVideoError}
+            />
+          ) : null}
+          {!videoLoaded && !videoFailed ? <StartSpinner /> : null}
           {videoFailed ? (
             <button
               type="button"
@@ -163,5 +174,19 @@ export function MyHomePage() {
         <AppText as="p" className="home-page__epigraph" text={startPageEpigraph} />
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * Ionic's circular spinner, drawn by the page itself: the first screen shows it before Ionic's
+ * runtime has loaded, and an element upgraded under a running animation would restart it.
+ */
+function StartSpinner() {
+  return (
+    <span className="home-page__spinner" aria-hidden="true">
+      <svg viewBox="24 24 48 48">
+        <circle transform="translate(0,0)" cx="48" cy="48" r="20" />
+      </svg>
+    </span>
   );
 }

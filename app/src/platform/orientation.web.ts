@@ -7,6 +7,9 @@ export class WebOrientationPort implements OrientationPort {
   async lockPortrait(): Promise<void> {
     const orientation = (globalThis.screen?.orientation ?? undefined) as LockableOrientation | undefined;
     if (!orientation?.lock) return;
+    // Asking where the answer can only be no would cost the first screen a round trip.
+    const lockable = document.fullscreenElement !== null || globalThis.matchMedia?.('(display-mode: standalone), (display-mode: fullscreen)').matches === true;
+    if (!lockable) return;
     try {
       await orientation.lock('portrait');
     } catch {

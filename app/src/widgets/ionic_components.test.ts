@@ -3,9 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { deferIonicComponents, startIonicTags } from '../../scripts/ionic_split';
+import { firstScreenIonicTags } from './start_ionic';
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const definitions = path.join(src, 'widgets', 'ionic_components.ts');
+const runtime = path.join(src, 'widgets', 'start_ionic_runtime.ts');
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -31,6 +33,11 @@ function staticImports(file: string, code: string): string[] {
     const base = path.resolve(path.dirname(file), m[1]!);
     return ['.ts', '.tsx'].map((ext) => base + ext).filter((candidate) => files.includes(candidate));
   });
+}
+
+/** The packages a module imports statically, CSS included. */
+function packageImports(code: string): string[] {
+  return [...code.matchAll(/^import (?!type )(?:[^'"]* from )?'([^.'][^']*)';$/gm)].map((m) => m[1]!);
 }
 
 const installedIonicReact = readFileSync(path.join(src, '..', '..', 'node_modules', '@ionic', 'react', 'dist', 'index.js'), 'utf8');
@@ -62,13 +69,14 @@ describe('Ionic components split between the start page and the pages behind it'
 
   it('gives the start page only components that @ionic/react still defines when it loads', () => {
     const used = [...start].flatMap((f) => ionicComponentsOf(code.get(f)!).map((c) => [f, tagOf(c)] as const));
-    // The start page's own elements (start_ionic.ts): each defined there, but for the icon,
-    // which the start page defines itself when it shows it.
+    // The first screen's own elements (start_ionic.ts): each defined by the runtime that loads
+    // after the first paint, but for the icon, which the start page defines when it shows it.
     const lean = path.join(src, 'widgets', 'start_ionic.ts');
     const leanTags = [...code.get(lean)!.matchAll(/element(?:<[^>]*>)?\('(ion-[a-z-]+)'/g)].map((m) => m[1]!);
-    expect(leanTags.filter((tag) => tag !== 'ion-icon').sort()).toEqual([...startIonicTags].sort());
-    const leanDefined = [...code.get(lean)!.matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]!);
-    expect(leanDefined.sort()).toEqual([...startIonicTags].sort());
+    expect(leanTags.filter((tag) => tag !== 'ion-icon').sort()).toEqual([...firstScreenIonicTags].sort());
+    expect(firstScreenIonicTags.every((tag) => startIonicTags.includes(tag))).toBe(true);
+    const runtimeDefined = [...code.get(runtime)!.matchAll(/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]!);
+    expect(runtimeDefined.sort()).toEqual([...firstScreenIonicTags].sort());
     expect(definesItself(path.join(src, 'pages', 'home_page.tsx'), 'ion-icon')).toBe(true);
     const late = used.filter(([f, tag]) => !startIonicTags.includes(tag) && !definesItself(f, tag));
     expect(late.map(([f, tag]) => `${path.relative(src, f)}: ${tag}`)).toEqual([]);
@@ -76,12 +84,38 @@ describe('Ionic components split between the start page and the pages behind it'
     expect([...start].map((f) => path.relative(src, f)).filter((f) => /log_in_page|loggedin_page|ionic_components/.test(f))).toEqual([]);
   });
 
+  it("keeps Ionic's runtime out of the first screen: it loads after the first paint", () => {
+    // Any static import of Ionic's or ionicons' code (their CSS aside) would run it before the
+    // first paint, however the module uses it.
+    const early = [...start].flatMap((f) =>
+      packageImports(code.get(f)!)
+        .filter((name) => /^(@ionic\/|ionicons)/.test(name) && !/\.css$/.test(name))
+        .map((name) => `${path.relative(src, f)}: ${name}`),
+    );
+    expect(early).toEqual([]);
+    expect(start.has(runtime)).toBe(false);
+    expect(code.get(path.join(src, 'widgets', 'start_ionic.ts'))).toContain("import('./start_ionic_runtime')");
+    // Whatever shows more of Ionic sets the runtime up first: its configuration must be in
+    // place before any element is defined.
+    const first = staticImports(definitions, code.get(definitions)!)[0];
+    expect(first).toBe(runtime);
+    expect(code.get(definitions)!.indexOf("import './start_ionic_runtime';")).toBeLessThan(code.get(definitions)!.indexOf('@ionic/core'));
+  });
+
+  it('draws each element of the first screen before it is defined, as the start page shows it', () => {
+    // Not yet defined, an element is an unknown inline element: the start page's CSS gives each
+    // the box its defined form has (the e2e test compares the two on screen).
+    const css = readFileSync(path.join(src, 'pages', 'home_page.css'), 'utf8');
+    const undrawn = firstScreenIonicTags.filter((tag) => !new RegExp(`(^|[\\s,])${tag}:not\\(:defined\\)\\s*\\{[^}]*display:`, 'm').test(css));
+    expect(undrawn).toEqual([]);
+  });
+
   it('keeps @ionic/react, the whole catalogue and the full platform out of the first screen', () => {
     // @ionic/react brings Ionic's overlays, gestures and transitions; the catalogue the other
     // language; the platform every port's implementation. All load after the first paint.
     const heavy = [...start].filter((f) => {
       const text = code.get(f)!;
-      return /^import [^;]* from '@ionic\/react';$/m.test(text) || /^import [^;]* from '@ionic\/core\/components';$/m.test(text) && !f.endsWith('start_ionic.ts');
+      return /^import [^;]* from '@ionic\/react';$/m.test(text) || /^import [^;]* from '@ionic\/core\/components';$/m.test(text);
     });
     expect(heavy.map((f) => path.relative(src, f))).toEqual([]);
     const loaded = [...start].map((f) => path.relative(src, f));

@@ -2,8 +2,10 @@
  * Defines the Ionic components of the pages behind the start page. The build keeps
  * @ionic/react from defining them itself (app/scripts/ionic_split.ts), so that their code
  * loads with those pages; every module that renders one of them imports this file. The whole
- * text catalogue comes along, so no page behind the start page shows before it.
+ * text catalogue comes along, so no page behind the start page shows before it. Ionic's runtime
+ * comes first: its configuration must be in place before any element is defined.
  */
+import './start_ionic_runtime';
 import { installCatalogue } from '../l10n/app_language';
 import { AppTranslations } from '../l10n/app_translations';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';

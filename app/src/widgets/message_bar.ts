@@ -1,3 +1,4 @@
+import { startIonic } from './start_ionic';
 import { sync } from './start_page_icons';
 import { useCallback } from 'react';
 
@@ -47,7 +48,9 @@ export function showMessageBar(text: string, tone: MessageTone, options: Message
   const anchor = options.anchor && options.anchor.isConnected ? options.anchor : undefined;
   const classes = ['tovra-message-bar', `tovra-message-${tone}`, anchor ? 'tovra-message-anchored' : '', options.cssClass].filter(Boolean).join(' ');
   const closed = (async () => {
-    // The bar's code, and Ionic's overlay code with it, loads with the first message.
+    // The bar's code, and Ionic's overlay code with it, loads with the first message, once
+    // Ionic's runtime is set up.
+    await startIonic();
     const [{ toastController }, { defineCustomElement }] = await Promise.all([
       import('@ionic/core/components'),
       import('@ionic/core/components/ion-toast.js'),

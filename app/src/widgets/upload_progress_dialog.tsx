@@ -21,6 +21,7 @@ import { useTr } from '../l10n/app_language';
 import { ClipboardService } from '../service/clipboard_service';
 import { BackupCancellation, BackupService, type BackupFollowCallbacks } from '../service/upload_service';
 import type { UploadJobStatus } from '../service/upload_job_service';
+import { backupDialogDefaults } from './backup_dialog_defaults';
 import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
@@ -115,11 +116,6 @@ export function percentText(progress: number): string {
 export function sizeText(sizeMb: number): string {
   return `${sizeMb.toFixed(2)} MB`;
 }
-
-/** Where dialogs get their pipeline; the e2e build's test handle points it at one with shorter polls. */
-export const backupDialogDefaults: { service: () => BackupService } = {
-  service: () => BackupService.instance,
-};
 
 /** The modal dialog in which one backup runs, from the archive to the Arweave result. */
 export function BackupProgressDialog({ username, useEncryption, password, onClosed, service, copy }: BackupProgressDialogProps) {
