@@ -134,7 +134,8 @@ describe('connections', () => {
     expect(most).toBeLessThan(limit);
     for (const req of held) req.destroy();
     await vi.waitFor(async () => expect(await getOnce(video)).toEqual({ status: 200, length: big.length }), { timeout: 15_000, interval: 100 });
-    expect((await getFrom(`${service.url}/healthz`, '127.0.0.2')).status).toBe(200);
+    // The handles of the released downloads close one by one; until enough have, a new connection may still be turned away.
+    await vi.waitFor(async () => expect((await getFrom(`${service.url}/healthz`, '127.0.0.2')).status).toBe(200), { timeout: 15_000, interval: 100 });
     // It never ran out: no accept failed, no request met EMFILE.
     expect(service.output()).not.toMatch(/EMFILE|Connection not accepted|Internal error/);
     expect(service.child.exitCode).toBeNull();
