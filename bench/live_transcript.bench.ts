@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wavFile } from '../server/src/speech/recognizer.js';
-import { LiveSpeaker, liveUser, spokenPcm } from '../server/src/testing/live_speaker.js';
+import { LiveSpeaker, liveUser, speakUntilHeard, spokenPcm } from '../server/src/testing/live_speaker.js';
 import { serviceEnv, startProcess } from '../server/src/testing/service_process.js';
 
 export const liveTranscriptRow = "Live interview: end of the person's speech to their transcript";
@@ -43,6 +43,8 @@ export interface LiveTranscriptFigure {
   readonly partials: number;
   /** `pocketsphinx_continuous` on the same audio as a WAV file, started at the end of speech (median). */
   readonly referenceMs: number;
+  /** Turns the service did not make out (it asked to hear them again), each then spoken again. */
+  readonly misheard: number;
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -65,15 +67,17 @@ export async function measureLiveTranscript(serviceUrl: string, options: { texts
       writeFileSync(file, wavFile(pcm));
       const runs: { ms: number; partials: number }[] = [];
       const reference: number[] = [];
+      let misheard = 0;
       for (let round = 0; round < rounds; round++) {
-        const turn = await speaker.speak(pcm);
+        const turn = await speakUntilHeard(speaker, pcm);
+        misheard += turn.misheard;
         runs.push({ ms: turn.endToTranscriptMs, partials: turn.partials.length });
         const started = performance.now();
         execFileSync('pocketsphinx_continuous', ['-infile', file, '-logfn', '/dev/null'], { stdio: ['ignore', 'pipe', 'ignore'] });
         reference.push(performance.now() - started);
       }
       const middle = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
-      figures.push({ speechSeconds: pcm.length / 32000, serviceMs: middle.ms, serviceRunsMs: runs.map((r) => r.ms), partials: middle.partials, referenceMs: median(reference) });
+      figures.push({ speechSeconds: pcm.length / 32000, serviceMs: middle.ms, serviceRunsMs: runs.map((r) => r.ms), partials: middle.partials, referenceMs: median(reference), misheard });
     }
     return figures;
   } finally {
@@ -86,7 +90,7 @@ export async function measureLiveTranscript(serviceUrl: string, options: { texts
 export function liveTranscriptRows(figures: readonly LiveTranscriptFigure[]): string[] {
   return figures.map(
     (f) =>
-      `| ${liveTranscriptRow}, ${f.speechSeconds.toFixed(1)} s of speech | ${f.serviceMs.toFixed(0)} ms (runs ${f.serviceRunsMs.map((ms) => ms.toFixed(0)).join(', ')}; ${f.partials} partial transcripts before it) | \`pocketsphinx_continuous\` on the same file: ${f.referenceMs.toFixed(0)} ms | ≤ ${liveTranscriptGoalMs} ms ${f.serviceMs <= liveTranscriptGoalMs ? 'met' : 'NOT met'} |`,
+      `| ${liveTranscriptRow}, ${f.speechSeconds.toFixed(1)} s of speech | ${f.serviceMs.toFixed(0)} ms (runs ${f.serviceRunsMs.map((ms) => ms.toFixed(0)).join(', ')}; ${f.partials} partial transcripts before it${f.misheard ? `; ${f.misheard} turn(s) not made out, said again` : ''}) | \`pocketsphinx_continuous\` on the same file: ${f.referenceMs.toFixed(0)} ms | ≤ ${liveTranscriptGoalMs} ms ${f.serviceMs <= liveTranscriptGoalMs ? 'met' : 'NOT met'} |`,
   );
 }
 

@@ -280,7 +280,7 @@ function print(rows: FootprintRow[]): void {
 extraRows.push(async () =>
   (await liveTranscriptFigures()).map((f) => ({
     figure: `${liveTranscriptRow}, ${f.speechSeconds.toFixed(1)} s of speech (ms, median)`,
-    value: `${f.serviceMs.toFixed(0)} (${f.partials} partials before)`,
+    value: `${f.serviceMs.toFixed(0)} (${f.partials} partials before${f.misheard ? `, ${f.misheard} said again` : ''})`,
     reference: `pocketsphinx_continuous on the file: ${f.referenceMs.toFixed(0)}`,
     goal: `≤ ${liveTranscriptGoalMs}`,
     met: f.serviceMs <= liveTranscriptGoalMs,

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveSpeaker, lastSentence, liveUser, spokenPcm, storyTurn, type SpokenTurn } from '../testing/live_speaker.js';
+import { LiveSpeaker, lastSentence, speakUntilHeard, liveUser, spokenPcm, storyTurn, type SpokenTurn } from '../testing/live_speaker.js';
 import { serviceEnv, startProcess, type ServiceProcess } from '../testing/service_process.js';
 import { liveInterviewPath } from './live_interview.js';
 
@@ -40,8 +40,8 @@ describe('a turn heard while it is spoken', () => {
       const longs: SpokenTurn[] = [];
       const shorts: SpokenTurn[] = [];
       for (let round = 0; round < 3; round++) {
-        longs.push(await speaker.speak(long));
-        shorts.push(await speaker.speak(short));
+        longs.push(await speakUntilHeard(speaker, long));
+        shorts.push(await speakUntilHeard(speaker, short));
       }
       const best = (turns: SpokenTurn[]) => Math.min(...turns.map((t) => t.endToTranscriptMs));
       process.stdout.write(`end of stream to final transcript: 15 s turns ${longs.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms; 3.9 s turns ${shorts.map((t) => t.endToTranscriptMs.toFixed(0)).join(', ')} ms\n`);

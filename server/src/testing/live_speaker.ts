@@ -28,6 +28,28 @@ interface Event {
   data: Record<string, unknown>;
 }
 
+/** The service ended the turn without the person's words: it did not make them out and asked to hear them again. */
+export class MisheardTurn extends Error {
+  constructor(readonly events: readonly Event[]) {
+    const reply = events.find((e) => e.event === 'transcript.model')?.data.text;
+    super(`the service did not make out the turn${typeof reply === 'string' ? ` and answered "${reply}"` : ''}`);
+  }
+}
+
+/**
+ * Speaks the turn, and again (up to `tries` times in all) when the service did not make it out,
+ * as a person asked to say it again would; resolves with the turn heard and how many were not.
+ */
+export async function speakUntilHeard(speaker: LiveSpeaker, pcm: Buffer, tries = 3): Promise<SpokenTurn & { misheard: number }> {
+  for (let misheard = 0; ; misheard++) {
+    try {
+      return { ...(await speaker.speak(pcm)), misheard };
+    } catch (error) {
+      if (!(error instanceof MisheardTurn) || misheard + 1 >= tries) throw error;
+    }
+  }
+}
+
 /** One live interview session on a socket, speaking turns in real time. */
 export class LiveSpeaker {
   private readonly _events: { event: Event; at: number }[] = [];
@@ -76,7 +98,9 @@ export class LiveSpeaker {
     }
     const ended = performance.now();
     this._send(LiveInterviewClientEvent.audioStreamEnd(this._sessionId));
-    const final = await this._next((e) => e.event === 'transcript.user' && e.data.partial !== true, from);
+    // A turn the service did not make out ends without the person's words (it asks to say it again).
+    const final = await this._next((e) => (e.event === 'transcript.user' && e.data.partial !== true) || e.event === 'turn.complete', from);
+    if (final.event.event === 'turn.complete') throw new MisheardTurn(this._events.slice(from).map(({ event }) => event));
     const turn = final.event.turn_index!;
     await this._next((e) => e.event === 'turn.complete' && e.turn_index === turn, from);
     const partials = this._events
