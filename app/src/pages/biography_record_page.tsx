@@ -185,6 +185,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
   const user = useSession();
   const english = AppLanguageScope.of().isEnglish;
   const [typed, setTyped] = useState(false);
+  const markTyped = useCallback(() => setTyped(true), []);
   const question = !state.loading && !typed && single && controller.isEmptyYear ? yearQuestion({ year, birthYear: birthYearOf(user?.birthday), language: english ? 'en' : 'zh' }) : null;
 
   return (
@@ -246,7 +247,6 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
             ) : null}
             <div
               className="diary-entry-page__card"
-              onInput={() => setTyped(true)}
               onClick={(event) => {
                 // A tap on the empty part of the card writes on after the last text.
                 if (event.target !== event.currentTarget) return;
@@ -274,6 +274,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                     controller={controller}
                     hint={single ? hint : undefined}
                     focusRequest={state.focusRequest?.key === block.key ? state.focusRequest : null}
+                    onFirstInput={markTyped}
                   />
                 ),
               )}
@@ -310,25 +311,75 @@ interface TextBlockViewProps {
   controller: DiaryEntryController;
   hint: string | undefined;
   focusRequest: DiaryEntryViewState['focusRequest'];
+  /** The person typed into this field for the first time. */
+  onFirstInput: () => void;
 }
 
-/** A borderless, self-sizing text field; its text lives in the DOM and is mirrored into the block. */
-const TextBlockView = memo(function TextBlockView({ block, controller, hint, focusRequest }: TextBlockViewProps) {
-  const ref = useRef<HTMLTextAreaElement>(null);
-
-  // Read lazily: the value and offsets of a long text are costly to take on every keystroke.
-  const read = useCallback(() => {
-    const el = ref.current;
-    if (!el) return null;
-    return { text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart };
-  }, []);
-
-  useLayoutEffect(() => {
-    if (ref.current) fitHeight(ref.current);
-  }, []);
+/**
+ * A borderless, self-sizing text field; its text lives in the DOM and is read when a save needs
+ * it. The field is made here rather than rendered by React, so that a keystroke costs what it
+ * costs a bare <textarea>: React's event system finds no field of its own on the path, so it
+ * neither restores a controlled value (which rewrote the whole text as `defaultValue`) nor
+ * reads the selection offsets of a long text for its onSelect on every key.
+ */
+const TextBlockView = memo(function TextBlockView({ block, controller, hint, focusRequest, onFirstInput }: TextBlockViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const firstInput = useRef(onFirstInput);
+  firstInput.current = onFirstInput;
 
   useLayoutEffect(() => {
-    const el = ref.current;
+    const host = hostRef.current;
+    if (!host) return;
+    const el = document.createElement('textarea');
+    el.className = 'diary-entry-page__text';
+    el.dataset.blockKey = String(block.key);
+    el.rows = 1;
+    el.value = block.text;
+    // Kept by this closure, not by the ref: a save on leaving still reads the text after unmount.
+    const read = () => ({ text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart });
+    let typed = false;
+    const onInput = () => {
+      fitHeight(el);
+      controller._onTextEdited(block.key, read, true);
+      if (!typed) {
+        typed = true;
+        firstInput.current();
+      }
+    };
+    const onFocus = () => {
+      controller.setFocusedBlock(block.key);
+      controller._onTextEdited(block.key, read, false);
+    };
+    el.addEventListener('input', onInput);
+    el.addEventListener('focus', onFocus);
+    host.appendChild(el);
+    fieldRef.current = el;
+    fitHeight(el);
+    return () => {
+      el.removeEventListener('input', onInput);
+      el.removeEventListener('focus', onFocus);
+      el.remove();
+      if (fieldRef.current === el) fieldRef.current = null;
+    };
+    // One field per view: a text rewritten by the page comes with a new view (its key holds the revision).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    const el = fieldRef.current;
+    if (!el) return;
+    if (hint === undefined) {
+      el.removeAttribute('placeholder');
+      el.removeAttribute('aria-label');
+    } else {
+      el.placeholder = hint;
+      el.setAttribute('aria-label', hint);
+    }
+  }, [hint]);
+
+  useLayoutEffect(() => {
+    const el = fieldRef.current;
     if (!focusRequest || !el) return;
     if (focusRequest.length === undefined) {
       el.focus();
@@ -341,25 +392,7 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
     return keepOffsetInSight(el, focusRequest.offset);
   }, [focusRequest]);
 
-  return (
-    <textarea
-      ref={ref}
-      className="diary-entry-page__text"
-      data-block-key={block.key}
-      defaultValue={block.text}
-      placeholder={hint}
-      aria-label={hint}
-      rows={1}
-      onInput={(event) => {
-        fitHeight(event.currentTarget);
-        controller._onTextEdited(block.key, read, true);
-      }}
-      onFocus={() => {
-        controller.setFocusedBlock(block.key);
-        controller._onTextEdited(block.key, read, false);
-      }}
-    />
-  );
+  return <div ref={hostRef} className="diary-entry-page__text-host" />;
 });
 
 interface MediaBlockViewProps {
