@@ -96,6 +96,27 @@ test.describe('year editor', () => {
     await saveScreen(page, 'year-editor-question.en');
   });
 
+  test('the hint shows while the only field is empty: typing hides it, emptying the field brings it back, and the field keeps its name', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'editor');
+    await openYearEditor(page, 1986);
+    const first = textBlocks(page).first();
+    const hint = '书写你的人生故事 1986...';
+    await expect(first).toHaveAttribute('placeholder', hint);
+    await first.click();
+    await page.keyboard.type('ab');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await expect(editor(page).getByRole('textbox', { name: hint })).toHaveValue('ab');
+    await page.keyboard.press('Backspace');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await page.keyboard.press('Backspace');
+    await expect(first).toHaveAttribute('placeholder', hint);
+    await page.keyboard.insertText('pasted');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await expect(first).toHaveAttribute('placeholder', hint);
+  });
+
   test('text typed in 1987 is there after going back and opening the year again', async ({ page, appUrl }) => {
     const account = await signUpAndSignIn(page, appUrl, 'editor');
     await openYearEditor(page, 1987);

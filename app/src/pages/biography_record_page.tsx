@@ -53,6 +53,18 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
+/**
+ * The hint shows as the placeholder of an empty field only: Chromium restyles a field's
+ * placeholder on every keystroke while it has one, even when the text hides it.
+ */
+function showHint(el: HTMLTextAreaElement, hint: string | undefined): void {
+  if (hint !== undefined && el.textLength === 0) {
+    if (el.placeholder !== hint) el.placeholder = hint;
+  } else if (el.hasAttribute('placeholder')) {
+    el.removeAttribute('placeholder');
+  }
+}
+
 /** How far below the top of a text field the line holding `offset` lies, measured on a copy. */
 function offsetTop(el: HTMLTextAreaElement, offset: number): number {
   const style = getComputedStyle(el);
@@ -327,6 +339,8 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const firstInput = useRef(onFirstInput);
   firstInput.current = onFirstInput;
+  const hintRef = useRef(hint);
+  hintRef.current = hint;
 
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -339,9 +353,12 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
     // Kept by this closure, not by the ref: a save on leaving still reads the text after unmount.
     const read = () => ({ text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart });
     let typed = false;
-    const onInput = () => {
+    const onInput = (event: Event) => {
       fitHeight(el);
       controller._onTextEdited(block.key, read, true);
+      // Typing into a field that holds text leaves it holding text: no need to look at its length.
+      const added = event instanceof InputEvent && (event.inputType === 'insertLineBreak' || (event.inputType === 'insertText' && Boolean(event.data)));
+      if (hintRef.current !== undefined && (!added || el.hasAttribute('placeholder'))) showHint(el, hintRef.current);
       if (!typed) {
         typed = true;
         firstInput.current();
@@ -369,13 +386,9 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, foc
   useLayoutEffect(() => {
     const el = fieldRef.current;
     if (!el) return;
-    if (hint === undefined) {
-      el.removeAttribute('placeholder');
-      el.removeAttribute('aria-label');
-    } else {
-      el.placeholder = hint;
-      el.setAttribute('aria-label', hint);
-    }
+    showHint(el, hint);
+    if (hint === undefined) el.removeAttribute('aria-label');
+    else el.setAttribute('aria-label', hint);
   }, [hint]);
 
   useLayoutEffect(() => {
