@@ -1,7 +1,8 @@
 /**
  * Life record store timings: loading a long life (136 years, 1000 attachments) the way
  * the overview does, and saving a 100 000-character entry. Measured in Chromium on the
- * app's own engine (SQLite WebAssembly in a worker on OPFS), next to the same store on
+ * app's own engine (SQLite WebAssembly in a worker on OPFS) in a profile kept on disk, as a
+ * phone keeps its data (a fresh profile's OPFS lives in memory), next to the same store on
  * the in-memory engine in Node.
  *
  *   npx tsx bench/record_store.bench.ts            (builds the app with test hooks into a temporary folder first)
@@ -134,9 +135,15 @@ function stats(values: number[]) {
 
 async function inBrowser(appDir: string): Promise<Figures> {
   const { server, url } = await serve(appDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+    viewport: { width: 390, height: 844 },
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.waitForFunction(() => Boolean((window as unknown as { __tovra?: unknown }).__tovra));
     const source = measure.toString();
@@ -148,8 +155,9 @@ async function inBrowser(appDir: string): Promise<Figures> {
       { source, p: { user, years, attachments, entryLength, rounds } },
     );
   } finally {
-    await browser.close();
+    await context.close();
     server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

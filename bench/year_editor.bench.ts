@@ -1,11 +1,15 @@
 /**
- * Year editor under a long entry: 100 000 characters of text between 50 pictures.
- * - one autosave: encoding the blocks plus the write to SQLite on OPFS, in Chromium, taken in
- *   turns with raw sqlite-wasm on OPFS doing the same upsert from a worker of its own in the same page;
+ * Year editor under a long entry: 100 000 characters of text between 50 pictures, in a Chromium
+ * whose profile lives on disk (a persistent user-data folder), as a phone keeps its data:
+ * - one autosave: encoding the blocks plus the write to SQLite on OPFS, taken in turns with raw
+ *   sqlite-wasm on OPFS doing the same upsert from a worker of its own in the same page, in
+ *   several repeats (goal: the app's median at most 1.2x the raw one's);
  * - keystroke to next frame while that entry is open, with autosaves running in between;
- * - keystroke to next frame in a text of 10 000, 50 000 and 100 000 characters, next to a bare
- *   <textarea> on a blank page holding the same text, in the same browser and run, and the
- *   keystrokes right after pasting 200 000 characters into both (goal: at most 1.2x).
+ * - per keystroke in a text of 10 000, 50 000 and 100 000 characters, next to a bare <textarea>
+ *   on a blank page holding the same text, both focused by a click and Control+End: the main
+ *   thread's CPU time per key (the renderer's TaskDuration in thread time, from CDP) and the
+ *   keystroke-to-frame delay, and the keystrokes right after pasting 200 000 characters into
+ *   both (goal: at most 1.2x).
  * Each measure is a row of one table (`Row`); a new measure adds a row.
  *
  *   npm run bench -- editor
@@ -15,7 +19,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import { newAccount, registerAccount } from '../e2e/support/accounts';
 import { serveStatic } from './support/static_server';
@@ -28,6 +32,7 @@ const year = 1990;
 const textLength = 100_000;
 const mediaBlocks = 50;
 const saveRounds = 40;
+const saveRepeats = 5;
 const goals = { saveP95Ms: 20, saveRatio: 1.2 };
 const keystrokes = 120;
 const typingSizes = [10_000, 50_000, 100_000];
@@ -156,7 +161,7 @@ interface SaveFigures {
 /** The app's saves and the raw worker's, taken in turns so that both meet the same moments of the machine. */
 async function measureSaves(page: Page, user: string): Promise<SaveFigures> {
   return page.evaluate(
-    async ({ user, year, rounds }) => {
+    async ({ user, year, rounds, warmup }) => {
       const hooks = (window as unknown as Hooks).__tovra;
       const content = (await (hooks.database as unknown as { getEntry(y: number, u: string): Promise<string> }).getEntry(year, user)) ?? '';
       const blocks = hooks.contentParser.parse(content);
@@ -172,23 +177,38 @@ async function measureSaves(page: Page, user: string): Promise<SaveFigures> {
           worker.postMessage(message);
         });
       }
-      for (let i = 0; i < rounds; i++) {
-        const t0 = performance.now();
-        const encoded = hooks.contentParser.encode(blocks);
-        figures.encode.push(performance.now() - t0);
-        await hooks.database.insertOrUpdateEntry(year, encoded, user);
-        figures.app.push(performance.now() - t0);
-        const t1 = performance.now();
-        await new Promise<void>((resolve, reject) => {
-          answer = { resolve, reject };
-          worker.postMessage({ op: 'save', year, user, content: encoded });
-        });
-        figures.raw.push(performance.now() - t1);
+      for (let i = -warmup; i < rounds; i++) {
+        // Which goes first alternates, so neither always meets the other's aftermath.
+        const appFirst = i % 2 === 0;
+        let app = 0;
+        let encode = 0;
+        let raw = 0;
+        for (const turn of appFirst ? ['app', 'raw'] : ['raw', 'app']) {
+          if (turn === 'app') {
+            const t0 = performance.now();
+            const encoded = hooks.contentParser.encode(blocks);
+            encode = performance.now() - t0;
+            await hooks.database.insertOrUpdateEntry(year, encoded, user);
+            app = performance.now() - t0;
+          } else {
+            const encoded = hooks.contentParser.encode(blocks);
+            const t1 = performance.now();
+            await new Promise<void>((resolve, reject) => {
+              answer = { resolve, reject };
+              worker.postMessage({ op: 'save', year, user, content: encoded });
+            });
+            raw = performance.now() - t1;
+          }
+        }
+        if (i < 0) continue;
+        figures.app.push(app);
+        figures.encode.push(encode);
+        figures.raw.push(raw);
       }
       worker.terminate();
       return figures;
     },
-    { user, year, rounds: saveRounds },
+    { user, year, rounds: saveRounds, warmup: 3 },
   );
 }
 
@@ -257,15 +277,55 @@ async function installFrameProbe(page: Page): Promise<void> {
   });
 }
 
-/** Types `count` letters at the end of the focused field; answers each keystroke's frame delay. */
-async function typeAndTime(page: Page, count: number): Promise<number[]> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The renderer main thread's CPU time so far, in ms (thread time, so a busy machine does not inflate it). */
+async function mainThreadMs(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+}
+
+interface KeyFigures {
+  /** Main-thread CPU time of each key, as the mean of a run of keys (several runs). */
+  cpu: number[];
+  frames: number[];
+}
+
+/**
+ * Types letters at the end of the focused field: first runs of keys with nothing else in the
+ * page, each run's main-thread CPU time divided by its keys; then `count` keys timed from
+ * keydown to the next frame.
+ */
+async function typeAndTime(page: Page, count: number, cpuRuns = 4): Promise<KeyFigures> {
+  // Both pages share the profile's window: a page behind another gets no frames, and no layout.
+  await page.bringToFront();
+  const cpuTime = await mainThreadMs(page);
+  const cpu: number[] = [];
+  const perRun = Math.max(5, Math.floor(count / 2));
+  let typed = 0;
+  for (let run = 0; run < cpuRuns; run++) {
+    await pause(100);
+    const before = await cpuTime();
+    for (let i = 0; i < perRun; i++) {
+      await page.keyboard.type(String.fromCharCode(97 + (typed++ % 26)));
+      // Paced as a fast typist, from here, so that no script of the bench runs in the page.
+      await pause(40);
+    }
+    await pause(100);
+    cpu.push((await cpuTime()) - before);
+  }
   await installFrameProbe(page);
   for (let i = 0; i < count; i++) {
-    await page.keyboard.type(String.fromCharCode(97 + (i % 26)));
+    await page.keyboard.type(String.fromCharCode(97 + (typed++ % 26)));
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(200);
-  return page.evaluate(() => (window as unknown as { frameDelays: number[] }).frameDelays);
+  const frames = await page.evaluate(() => (window as unknown as { frameDelays: number[] }).frameDelays);
+  return { cpu: cpu.map((ms) => ms / perRun), frames };
 }
 
 // The yardstick: the browser's own text field alone on a blank page, as wide as the editor's.
@@ -287,7 +347,16 @@ async function bareField(page: Page, url: string, text: string): Promise<void> {
 
 async function editorField(page: Page, user: string, entryYear: number, text: string): Promise<void> {
   const { turnWheelTo } = await import('../e2e/support/my_life');
-  await page.evaluate(([y, c, u]) => (window as unknown as Hooks).__tovra.database.insertOrUpdateEntry(y, c, u), [entryYear, text, user] as const);
+  await page.evaluate(
+    async ([y, c, u]) => {
+      const store = (window as unknown as Hooks).__tovra.database as unknown as Hooks['__tovra']['database'] & { searchAllYears(q: string, u: string): Promise<unknown> };
+      await store.insertOrUpdateEntry(y, c, u);
+      // The search index takes up the text now rather than a few seconds later, in the middle of
+      // the keys being timed: that is work of the write, not of a keystroke.
+      await store.searchAllYears('海边', u);
+    },
+    [entryYear, text, user] as const,
+  );
   await turnWheelTo(page, entryYear);
   await page.locator('.year-picker__wheel').tap();
   const field = page.locator('.tovra-route:not([aria-hidden]) textarea.diary-entry-page__text').first();
@@ -298,14 +367,13 @@ async function editorField(page: Page, user: string, entryYear: number, text: st
 
 interface TypingFigures {
   rows: Row[];
-  ratios: { label: string; editor: number; bare: number }[];
+  ratios: { label: string; editor: KeyFigures; bare: KeyFigures }[];
   slowestAfterPaste: number;
 }
 
 /** Keystroke to frame in the editor and in the bare field, size by size, then after a paste. */
-async function measureTyping(browser: Browser, page: Page, user: string): Promise<TypingFigures> {
+async function measureTyping(context: BrowserContext, page: Page, user: string): Promise<TypingFigures> {
   const server = await serveStatic({}, { '/': barePage });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const bare = await context.newPage();
   const rows: Row[] = [];
   const ratios: TypingFigures['ratios'] = [];
@@ -318,8 +386,13 @@ async function measureTyping(browser: Browser, page: Page, user: string): Promis
       await bareField(bare, server.url, text);
       const inBare = await typeAndTime(bare, typingKeys);
       const label = `${size.toLocaleString('en')} characters`;
-      rows.push({ label: `keystroke to frame, ${label}: editor`, values: inEditor }, { label: `  bare <textarea>, same text`, values: inBare });
-      ratios.push({ label, editor: stats(inEditor).median, bare: stats(inBare).median });
+      rows.push(
+        { label: `main-thread CPU per key, ${label}: editor`, values: inEditor.cpu },
+        { label: `  bare <textarea>, same text`, values: inBare.cpu },
+        { label: `keystroke to frame, ${label}: editor`, values: inEditor.frames },
+        { label: `  bare <textarea>, same text`, values: inBare.frames },
+      );
+      ratios.push({ label, editor: inEditor, bare: inBare });
     }
     // A large paste, then the same few keys in both.
     const pasted = storyText(pasteLength);
@@ -331,13 +404,15 @@ async function measureTyping(browser: Browser, page: Page, user: string): Promis
     await bare.keyboard.insertText(pasted);
     const afterPasteBare = await typeAndTime(bare, keysAfterPaste);
     rows.push(
-      { label: `keystroke to frame after pasting ${pasteLength.toLocaleString('en')} characters: editor`, values: afterPasteEditor },
-      { label: `  bare <textarea>, same paste`, values: afterPasteBare },
+      { label: `main-thread CPU per key after pasting ${pasteLength.toLocaleString('en')} characters: editor`, values: afterPasteEditor.cpu },
+      { label: `  bare <textarea>, same paste`, values: afterPasteBare.cpu },
+      { label: `keystroke to frame after pasting ${pasteLength.toLocaleString('en')} characters: editor`, values: afterPasteEditor.frames },
+      { label: `  bare <textarea>, same paste`, values: afterPasteBare.frames },
     );
-    ratios.push({ label: `after a ${pasteLength.toLocaleString('en')}-character paste`, editor: stats(afterPasteEditor).median, bare: stats(afterPasteBare).median });
-    return { rows, ratios, slowestAfterPaste: stats(afterPasteEditor).max / Math.max(0.1, stats(afterPasteBare).max) };
+    ratios.push({ label: `after a ${pasteLength.toLocaleString('en')}-character paste`, editor: afterPasteEditor, bare: afterPasteBare });
+    return { rows, ratios, slowestAfterPaste: stats(afterPasteEditor.frames).max / Math.max(0.1, stats(afterPasteBare.frames).max) };
   } finally {
-    await context.close();
+    await bare.close();
     await server.close();
   }
 }
@@ -348,17 +423,29 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-data-'));
   const served = appWithRawWorker(path.resolve(appDir), path.join(dataDir, 'app'));
   const service = await startService({ ...readSettings({ PORT: '0', TOVRA_DATA_DIR: path.join(dataDir, 'data'), TOVRA_APP_DIR: served }) }, serviceModules);
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  // On disk, as a phone keeps its data: a fresh profile's OPFS lives in memory and hides the app's fixed costs.
+  const context = await chromium.launchPersistentContext(path.join(dataDir, 'profile'), {
+    ...chromiumLaunchOptions(),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const account = newAccount('bench');
     await registerAccount(service.url, account);
     await openEditor(page, service.url, account);
     await page.goBack();
     const picture = [...readFileSync(path.join(root, 'e2e', 'fixtures', 'picture.png'))];
     await seed(page, account.username, picture);
-    const saves = await measureSaves(page, account.username);
+    const repeats: SaveFigures[] = [];
+    for (let r = 0; r < saveRepeats; r++) repeats.push(await measureSaves(page, account.username));
+    const saves: SaveFigures = {
+      app: repeats.flatMap((f) => f.app),
+      encode: repeats.flatMap((f) => f.encode),
+      raw: repeats.flatMap((f) => f.raw),
+    };
 
     await page.locator('.year-picker__wheel').tap();
     await page.locator('.diary-entry-page__media img').first().waitFor();
@@ -373,33 +460,37 @@ async function main(): Promise<void> {
     const empty = await measureKeystrokes(page);
 
     const rows: Row[] = [
-      { label: `one autosave: encode + write to SQLite on OPFS (${saveRounds} runs)`, values: saves.app },
+      { label: `one autosave: encode + write to SQLite on OPFS (${saveRepeats} × ${saveRounds} runs)`, values: saves.app },
       { label: `  of which encoding the blocks`, values: saves.encode },
       { label: `  raw sqlite-wasm on OPFS, same upsert, one worker message`, values: saves.raw },
       { label: `keystroke to next frame (${frames.length} keys, ${autosaves} autosaves between)`, values: frames },
       { label: `  the same typing in an empty year (${empty.frames.length} keys)`, values: empty.frames },
     ];
     await page.goBack();
-    const typing = await measureTyping(browser, page, account.username);
+    const typing = await measureTyping(context, page, account.username);
     rows.push(...typing.rows);
 
     printTable(`Year editor, ${textLength.toLocaleString('en')} characters and ${mediaBlocks} pictures (ms)`, rows);
     for (const r of typing.ratios) {
-      const ratio = r.editor / Math.max(0.1, r.bare);
+      const at = r.label.startsWith('after') ? r.label : `at ${r.label}`;
+      const cpu = [stats(r.editor.cpu).median, stats(r.bare.cpu).median] as const;
+      const frame = [stats(r.editor.frames).median, stats(r.bare.frames).median] as const;
       console.log(
-        `Typing ${r.label.startsWith('after') ? r.label : `at ${r.label}`}: editor ${r.editor.toFixed(1)} ms, bare field ${r.bare.toFixed(1)} ms per keystroke (median): ${ratio.toFixed(2)}x (goal at most ${typingGoalRatio}x).`,
+        `Typing ${at}: main-thread CPU per key: editor ${cpu[0].toFixed(2)} ms, bare field ${cpu[1].toFixed(2)} ms: ${(cpu[0] / Math.max(0.01, cpu[1])).toFixed(2)}x (goal at most ${typingGoalRatio}x); ` +
+          `keystroke to frame: ${frame[0].toFixed(1)} / ${frame[1].toFixed(1)} ms: ${(frame[0] / Math.max(0.1, frame[1])).toFixed(2)}x (medians).`,
       );
     }
     console.log(`After the paste, the slowest editor keystroke is ${typing.slowestAfterPaste.toFixed(2)}x the slowest in the bare field (goal at most 1x).`);
     const app = stats(saves.app);
     const raw = stats(saves.raw);
+    const perRepeat = repeats.map((f) => `${(stats(f.app).median / stats(f.raw).median).toFixed(2)}x`).join(', ');
     console.log(
-      `Autosave p95 ${app.p95.toFixed(1)} ms (goal at most ${goals.saveP95Ms} ms), ${(app.p95 / raw.p95).toFixed(2)}× raw sqlite-wasm's p95 ` +
-        `(goal at most ${goals.saveRatio}×; medians ${(app.median / raw.median).toFixed(2)}×).`,
+      `Autosave on an on-disk profile: Tovra median ${app.median.toFixed(2)} ms, raw sqlite-wasm on opfs-sahpool in a worker ${raw.median.toFixed(2)} ms: ` +
+        `${(app.median / raw.median).toFixed(2)}x (goal at most ${goals.saveRatio}x; repeats ${perRepeat}); p95 ${app.p95.toFixed(1)} ms (goal at most ${goals.saveP95Ms} ms), ${(app.p95 / raw.p95).toFixed(2)}x raw's p95.`,
     );
     console.log('A frame at 60 Hz is 16.7 ms: keystrokes never wait for a save, which runs in the SQLite worker.');
   } finally {
-    await browser.close();
+    await context.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

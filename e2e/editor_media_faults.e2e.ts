@@ -49,9 +49,12 @@ async function blockShape(page: Page): Promise<string[]> {
   return editor(page)
     .locator('.diary-entry-page__card')
     .evaluate((card) =>
-      [...card.children].map((child) =>
-        child instanceof HTMLTextAreaElement ? `T(${child.value})` : child.classList.contains('diary-entry-page__media') ? 'M' : '?',
-      ),
+      [...card.children]
+        // A text field sits in a host of its own, which takes no part in the layout.
+        .map((host) => (host.classList.contains('diary-entry-page__text-host') ? host.firstElementChild : host))
+        .map((child) =>
+          child instanceof HTMLTextAreaElement ? `T(${child.value})` : child?.classList.contains('diary-entry-page__media') ? 'M' : '?',
+        ),
     );
 }
 

@@ -26,9 +26,12 @@ async function blockShape(page: Page): Promise<string[]> {
   return editor(page)
     .locator('.diary-entry-page__card')
     .evaluate((card) =>
-      [...card.children].map((child) =>
-        child instanceof HTMLTextAreaElement ? `T(${child.value})` : child.classList.contains('diary-entry-page__media') ? 'M' : '?',
-      ),
+      [...card.children]
+        // A text field sits in a host of its own, which takes no part in the layout.
+        .map((host) => (host.classList.contains('diary-entry-page__text-host') ? host.firstElementChild : host))
+        .map((child) =>
+          child instanceof HTMLTextAreaElement ? `T(${child.value})` : child?.classList.contains('diary-entry-page__media') ? 'M' : '?',
+        ),
     );
 }
 
@@ -91,6 +94,27 @@ test.describe('year editor', () => {
     await expect(card.locator('.diary-entry-page__question-text')).toHaveText(/^That year you were 8\. [^\p{Script=Han}]+\?$/u);
     await expect(card.getByRole('button', { name: 'Start with this question' })).toBeVisible();
     await saveScreen(page, 'year-editor-question.en');
+  });
+
+  test('the hint shows while the only field is empty: typing hides it, emptying the field brings it back, and the field keeps its name as the first text part', async ({ page, appUrl }) => {
+    await signUpAndSignIn(page, appUrl, 'editor');
+    await openYearEditor(page, 1986);
+    const first = textBlocks(page).first();
+    const hint = '书写你的人生故事 1986...';
+    await expect(first).toHaveAttribute('placeholder', hint);
+    await first.click();
+    await page.keyboard.type('ab');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await expect(editor(page).getByRole('textbox', { name: '第 1 段文字' })).toHaveValue('ab');
+    await page.keyboard.press('Backspace');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await page.keyboard.press('Backspace');
+    await expect(first).toHaveAttribute('placeholder', hint);
+    await page.keyboard.insertText('pasted');
+    await expect(first).not.toHaveAttribute('placeholder', /./);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await expect(first).toHaveAttribute('placeholder', hint);
   });
 
   test('text typed in 1987 is there after going back and opening the year again', async ({ page, appUrl }) => {

@@ -53,6 +53,18 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
+/**
+ * The hint shows as the placeholder of an empty field only: Chromium restyles a field's
+ * placeholder on every keystroke while it has one, even when the text hides it.
+ */
+function showHint(el: HTMLTextAreaElement, hint: string | undefined): void {
+  if (hint !== undefined && el.textLength === 0) {
+    if (el.placeholder !== hint) el.placeholder = hint;
+  } else if (el.hasAttribute('placeholder')) {
+    el.removeAttribute('placeholder');
+  }
+}
+
 /** How far below the top of a text field the line holding `offset` lies, measured on a copy. */
 function offsetTop(el: HTMLTextAreaElement, offset: number): number {
   const style = getComputedStyle(el);
@@ -185,6 +197,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
   const user = useSession();
   const english = AppLanguageScope.of().isEnglish;
   const [typed, setTyped] = useState(false);
+  const markTyped = useCallback(() => setTyped(true), []);
   const question = !state.loading && !typed && single && controller.isEmptyYear ? yearQuestion({ year, birthYear: birthYearOf(user?.birthday), language: english ? 'en' : 'zh' }) : null;
 
   return (
@@ -246,7 +259,6 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
             ) : null}
             <div
               className="diary-entry-page__card"
-              onInput={() => setTyped(true)}
               onClick={(event) => {
                 // A tap on the empty part of the card writes on after the last text.
                 if (event.target !== event.currentTarget) return;
@@ -275,6 +287,7 @@ export function DiaryEntryPage({ year, dependencies, openAt }: DiaryEntryPagePro
                     hint={single ? hint : undefined}
                     label={fill(tr('第 {n} 段文字'), { n: textPlaceNumber(state.blocks, index) })}
                     focusRequest={state.focusRequest?.key === block.key ? state.focusRequest : null}
+                    onFirstInput={markTyped}
                   />
                 ),
               )}
@@ -313,6 +326,8 @@ interface TextBlockViewProps {
   /** The place's name for screen readers: which text part it is. */
   label: string;
   focusRequest: DiaryEntryViewState['focusRequest'];
+  /** The person typed into this field for the first time. */
+  onFirstInput: () => void;
 }
 
 /** 1 for the first text place of the entry, 2 for the one after the first picture, and so on. */
@@ -322,23 +337,75 @@ function textPlaceNumber(blocks: readonly EditorBlock[], index: number): number 
   return n;
 }
 
-/** A borderless, self-sizing text field; its text lives in the DOM and is mirrored into the block. */
-const TextBlockView = memo(function TextBlockView({ block, controller, hint, label, focusRequest }: TextBlockViewProps) {
-  const ref = useRef<HTMLTextAreaElement>(null);
-
-  // Read lazily: the value and offsets of a long text are costly to take on every keystroke.
-  const read = useCallback(() => {
-    const el = ref.current;
-    if (!el) return null;
-    return { text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart };
-  }, []);
+/**
+ * A borderless, self-sizing text field; its text lives in the DOM and is read when a save needs
+ * it. The field is made here rather than rendered by React, so that a keystroke costs what it
+ * costs a bare <textarea>: React's event system finds no field of its own on the path, so it
+ * neither restores a controlled value (which rewrote the whole text as `defaultValue`) nor
+ * reads the selection offsets of a long text for its onSelect on every key.
+ */
+const TextBlockView = memo(function TextBlockView({ block, controller, hint, label, focusRequest, onFirstInput }: TextBlockViewProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const firstInput = useRef(onFirstInput);
+  firstInput.current = onFirstInput;
+  const hintRef = useRef(hint);
+  hintRef.current = hint;
 
   useLayoutEffect(() => {
-    if (ref.current) fitHeight(ref.current);
-  }, []);
+    const host = hostRef.current;
+    if (!host) return;
+    const el = document.createElement('textarea');
+    el.className = 'diary-entry-page__text';
+    el.dataset.blockKey = String(block.key);
+    el.rows = 1;
+    el.value = block.text;
+    // Kept by this closure, not by the ref: a save on leaving still reads the text after unmount.
+    const read = () => ({ text: el.value, selectionBase: el.selectionDirection === 'backward' ? el.selectionEnd : el.selectionStart });
+    let typed = false;
+    const onInput = (event: Event) => {
+      fitHeight(el);
+      controller._onTextEdited(block.key, read, true);
+      // Typing into a field that holds text leaves it holding text: no need to look at its length.
+      const added = event instanceof InputEvent && (event.inputType === 'insertLineBreak' || (event.inputType === 'insertText' && Boolean(event.data)));
+      if (hintRef.current !== undefined && (!added || el.hasAttribute('placeholder'))) showHint(el, hintRef.current);
+      if (!typed) {
+        typed = true;
+        firstInput.current();
+      }
+    };
+    const onFocus = () => {
+      controller.setFocusedBlock(block.key);
+      controller._onTextEdited(block.key, read, false);
+    };
+    el.addEventListener('input', onInput);
+    el.addEventListener('focus', onFocus);
+    host.appendChild(el);
+    fieldRef.current = el;
+    fitHeight(el);
+    return () => {
+      el.removeEventListener('input', onInput);
+      el.removeEventListener('focus', onFocus);
+      el.remove();
+      if (fieldRef.current === el) fieldRef.current = null;
+    };
+    // One field per view: a text rewritten by the page comes with a new view (its key holds the revision).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
 
   useLayoutEffect(() => {
-    const el = ref.current;
+    const el = fieldRef.current;
+    if (!el) return;
+    showHint(el, hint);
+  }, [hint]);
+
+  useLayoutEffect(() => {
+    // Which text part this is, for screen readers; the hint stays the placeholder.
+    fieldRef.current?.setAttribute('aria-label', label);
+  }, [label]);
+
+  useLayoutEffect(() => {
+    const el = fieldRef.current;
     if (!focusRequest || !el) return;
     if (focusRequest.length === undefined) {
       el.focus();
@@ -351,25 +418,7 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, lab
     return keepOffsetInSight(el, focusRequest.offset);
   }, [focusRequest]);
 
-  return (
-    <textarea
-      ref={ref}
-      className="diary-entry-page__text"
-      data-block-key={block.key}
-      defaultValue={block.text}
-      placeholder={hint}
-      aria-label={label}
-      rows={1}
-      onInput={(event) => {
-        fitHeight(event.currentTarget);
-        controller._onTextEdited(block.key, read, true);
-      }}
-      onFocus={() => {
-        controller.setFocusedBlock(block.key);
-        controller._onTextEdited(block.key, read, false);
-      }}
-    />
-  );
+  return <div ref={hostRef} className="diary-entry-page__text-host" />;
 });
 
 interface MediaBlockViewProps {

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDriverResult, SqlRow, SqlValue } from './sql_database';
+import type { SqlDriverResult, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_database';
 
 /** Integers come back as numbers while they are exact, as `bigint` beyond that. */
 export function exactInteger(value: number | bigint): number | bigint {
@@ -31,4 +31,34 @@ export function runStatement(
     changes: Number(db.changes()),
     lastInsertRowId: exactInteger(sqlite3.capi.sqlite3_last_insert_rowid(db)),
   };
+}
+
+/**
+ * Runs the statements in one transaction on the connection, rolled back when one fails.
+ * `before` sees every statement (BEGIN and COMMIT too) before SQLite runs it.
+ */
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+  before: (sql: string) => void = () => {},
+): SqlRunResult[] {
+  const run = (sql: string, args: readonly SqlValue[] = []) => {
+    before(sql);
+    const { changes, lastInsertRowId } = runStatement(sqlite3, db, sql, args, false);
+    return { changes, lastInsertRowId };
+  };
+  run('BEGIN');
+  try {
+    const results = statements.map((statement) => run(statement.sql, statement.args));
+    run('COMMIT');
+    return results;
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own (for example after a full disk).
+    }
+    throw error;
+  }
 }

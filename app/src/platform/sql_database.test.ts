@@ -156,3 +156,83 @@ describe('statements and transactions', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
   });
 });
+
+describe('batches', () => {
+  // The worker's engine runs a batch itself; an engine without `batch` gets one run per statement.
+  async function withoutBatch() {
+    const factory = engine();
+    const db = await factory.openDatabase('/a.db', withTable);
+    await db.close();
+    const { loadSqlite } = await import('./testing/sql_database.memory');
+    const { openWithHooks } = await import('./sql_database');
+    const { runStatement } = await import('./sql_database.oo1');
+    const sqlite3 = await loadSqlite();
+    const handle = new sqlite3.oo1.DB(':memory:', 'c');
+    return openWithHooks('/b.db', { run: async (sql, args, rows) => runStatement(sqlite3, handle, sql, args, rows), close: async () => handle.close() }, withTable, () => {});
+  }
+  const engines = [
+    ['an engine that batches', async () => engine().openDatabase('/a.db', withTable)],
+    ['an engine that runs statement by statement', withoutBatch],
+  ] as const;
+
+  it.each(engines)('on %s, runs every statement in order and answers each result', async (_name, open) => {
+    const db = await open();
+    const results = await db.batch([
+      { sql: 'INSERT INTO t (k, v) VALUES (?, ?)', args: [1, 'a'] },
+      { sql: "INSERT INTO t (k, v) VALUES (2, 'b')" },
+      { sql: "UPDATE t SET v = v || '!'" },
+    ]);
+    expect(results).toEqual([
+      { changes: 1, lastInsertRowId: 1 },
+      { changes: 1, lastInsertRowId: 2 },
+      { changes: 2, lastInsertRowId: 2 },
+    ]);
+    expect(await db.query('SELECT k, v FROM t ORDER BY k')).toEqual([
+      { k: 1, v: 'a!' },
+      { k: 2, v: 'b!' },
+    ]);
+  });
+
+  it.each(engines)('on %s, a failing statement undoes the ones before it, and the next batch runs normally', async (_name, open) => {
+    const db = await open();
+    await db.execute("INSERT INTO t (k, v) VALUES (1, 'before')");
+    await expect(
+      db.batch([{ sql: "UPDATE t SET v = 'changed' WHERE k = 1" }, { sql: "INSERT INTO t (k, v) VALUES (1, 'clash')" }]),
+    ).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
+    expect(await db.query('SELECT k, v FROM t')).toEqual([{ k: 1, v: 'before' }]);
+    await db.batch([{ sql: "INSERT INTO t (k, v) VALUES (2, 'after')" }]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+
+  it('a failing commit leaves nothing written and no transaction open', async () => {
+    let failCommit = false;
+    const db = await engine((sql) => {
+      if (failCommit && sql === 'COMMIT') throw new Error('disk full');
+    }).openDatabase('/a.db', withTable);
+    failCommit = true;
+    await expect(db.batch([{ sql: "INSERT INTO t (k, v) VALUES (1, 'x')" }])).rejects.toThrow('disk full');
+    failCommit = false;
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await db.batch([{ sql: "INSERT INTO t (k, v) VALUES (1, 'y')" }]);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'y' }]);
+  });
+
+  it('waits for a running transaction and goes in one trip to the engine', async () => {
+    const trips: string[] = [];
+    const factory = new MemorySqlDatabaseFactory({ onTrip: (kind) => trips.push(kind) });
+    factories.push(factory);
+    const db = await factory.openDatabase('/a.db', withTable);
+    const gate = deferred();
+    const txn = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (k, v) VALUES (1, 'first')");
+      await gate.promise;
+    });
+    const batch = db.batch([{ sql: "UPDATE t SET v = 'second' WHERE k = 1" }]);
+    gate.release();
+    await Promise.all([txn, batch]);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'second' }]);
+    trips.length = 0;
+    await db.batch([{ sql: "INSERT INTO t (k, v) VALUES (2, 'a')" }, { sql: "INSERT INTO t (k, v) VALUES (3, 'b')" }]);
+    expect(trips).toEqual(['batch']);
+  });
+});

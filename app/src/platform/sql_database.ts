@@ -25,8 +25,20 @@ export interface SqlExecutor {
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
+/** A statement and its bound arguments, for `SqlDatabase.batch`. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
+  /**
+   * Runs the statements in order inside one BEGIN/COMMIT, all or nothing, in a single trip to
+   * the engine (one worker message in the browser, where every round trip costs an autosave
+   * as much as a page write). Answers each statement's result; a failure rolls back and is rethrown.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /**
    * Runs `action` inside BEGIN/COMMIT; a failure rolls everything back and is rethrown.
    * Statements issued on the database itself wait until the transaction ends, so the
@@ -63,6 +75,8 @@ export interface SqlDatabaseFactory {
 /** The raw statement runner an engine provides. */
 export interface SqlDriver {
   run(sql: string, args: readonly SqlValue[], returnRows: boolean): Promise<SqlDriverResult>;
+  /** Runs the statements in one transaction of its own, rolled back on failure; engines without it get one `run` per statement. */
+  batch?(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 
@@ -174,6 +188,18 @@ class QueuedSqlDatabase implements SqlDatabase {
     return this.queue.run(() => {
       this.ensureOpen();
       return inTransaction(this.driver, action);
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.queue.run(async () => {
+      this.ensureOpen();
+      if (this.driver.batch) return this.driver.batch(statements);
+      return inTransaction(this.driver, async (txn) => {
+        const results: SqlRunResult[] = [];
+        for (const statement of statements) results.push(await txn.execute(statement.sql, statement.args ?? []));
+        return results;
+      });
     });
   }
 

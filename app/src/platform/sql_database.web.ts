@@ -6,12 +6,15 @@ import {
   type SqlDriver,
   type SqlDriverResult,
   type SqlOpenOptions,
+  type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
 } from './sql_database';
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run'; handle: number; sql: string; args: readonly SqlValue[]; returnRows: boolean }
+  | { id: number; op: 'batch'; handle: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; handle: number };
 
 export type SqliteWorkerResponse =
@@ -92,6 +95,7 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     return {
       run: async (sql, args, returnRows) =>
         (await this.client.call({ op: 'run', handle, sql, args, returnRows })) as SqlDriverResult,
+      batch: async (statements) => (await this.client.call({ op: 'batch', handle, statements })) as SqlRunResult[],
       close: async () => {
         await this.client.call({ op: 'close', handle });
       },

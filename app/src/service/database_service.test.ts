@@ -241,14 +241,18 @@ describe('year entries', () => {
     expect(await helper.getAllEntries('ann')).toMatchObject([{ year: 1995, content: 'two' }]);
   });
 
-  it('one save is one transaction: an upsert that never reads the old text back, then its year marked for the search index', async () => {
+  it('one save is one transaction in one trip to the engine: an upsert that never reads the old text back, then its year marked for the search index', async () => {
     const statements: string[] = [];
-    const helper = store(engine((sql) => statements.push(sql)));
+    const trips: string[] = [];
+    const helper = store(engine((sql) => statements.push(sql), (kind) => trips.push(kind)));
     await helper.insertOrUpdateEntry(2003, 'first', 'ann');
     // A search waits for the index's repair after the open, whose statements are not the save's.
     await helper.searchAllYears('first', 'ann');
     statements.length = 0;
+    trips.length = 0;
     await helper.insertOrUpdateEntry(2003, 'second', 'ann');
+    // Every trip is a worker message in the browser, which costs an autosave more than its pages.
+    expect(trips).toEqual(['batch']);
     expect(statements[0]).toBe('BEGIN');
     expect(statements[1]).toMatch(/^INSERT INTO diary_entries .* ON CONFLICT \(year, user_id\) DO UPDATE SET/);
     // One small row: the pieces and their FTS5 postings are the catch-up's pages, not the autosave's.

@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow } from '../platform/sql_database';
+import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlStatement } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
 import { errorText } from '../../../shared/error_text';
 import type { DraftStorePort } from '../platform/draft_store';
@@ -377,23 +377,22 @@ export class DatabaseHelper {
   private async _writeEntry(year: number, content: string, user: string): Promise<void> {
     const db = await this.database;
     checkYear(year);
-    const now = this._now();
-    const upsert = (ex: SqlExecutor) =>
-      ex.execute(
+    const upsert: SqlStatement = {
+      sql:
         'INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
-        [year, user, content, now],
-      );
+        'ON CONFLICT (year, user_id) DO UPDATE SET content = excluded.content, last_modified = excluded.last_modified',
+      args: [year, user, content, this._now()],
+    };
     const index = this._search;
     if (!index) {
-      await upsert(db);
+      await db.execute(upsert.sql, upsert.args);
       return;
     }
-    // The text and its year's stale mark are committed together or not at all.
-    await db.transaction(async (txn) => {
-      await upsert(txn);
-      await index.markYearStale(txn, user, year, content.length);
-    });
+    // The text and its year's stale mark are committed together or not at all, in one trip to
+    // the worker: an autosave otherwise pays a round trip per statement plus BEGIN and COMMIT.
+    const statements = [upsert];
+    await index.markYearStale(collectInto(statements), user, year, content.length);
+    await db.batch(statements);
     this._catchUpLater(db, index);
   }
 
@@ -598,6 +597,23 @@ export class DatabaseHelper {
       throw error;
     }
   }
+}
+
+/**
+ * An executor that only writes down the statements given to it, to be sent as one batch. It
+ * cannot read: a step that needs a result has no place in a batch and fails here at once.
+ */
+function collectInto(statements: SqlStatement[]): SqlExecutor {
+  return {
+    async execute(sql, args = []) {
+      statements.push({ sql, args });
+      // The result is not known until the batch runs; the steps written down do not use it.
+      return { changes: 0, lastInsertRowId: 0 };
+    },
+    async query() {
+      throw new Error('A batched write cannot read; run the step in a transaction instead.');
+    },
+  };
 }
 
 function toEntryRow(row: SqlRow): DiaryEntryRow {

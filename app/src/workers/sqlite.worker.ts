@@ -5,7 +5,7 @@
  * cross-origin isolation. Requests arrive one message at a time and are answered in order.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runStatement } from '../platform/sql_database.oo1';
+import { runBatch, runStatement } from '../platform/sql_database.oo1';
 import type { SqliteWorkerRequest, SqliteWorkerResponse } from '../platform/sql_database.web';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -90,6 +90,11 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
       const db = databases.get(request.handle);
       if (!db) throw new Error('The database is not open.');
       return runStatement(await sqlite3!, db, request.sql, request.args, request.returnRows);
+    }
+    case 'batch': {
+      const db = databases.get(request.handle);
+      if (!db) throw new Error('The database is not open.');
+      return runBatch(await sqlite3!, db, request.statements);
     }
     case 'close': {
       databases.get(request.handle)?.close();

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SharedConnections, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions } from '../sql_database';
-import { runStatement } from '../sql_database.oo1';
+import { runBatch, runStatement } from '../sql_database.oo1';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -20,9 +20,10 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
 
   /**
    * `beforeStatement` sees every statement before SQLite runs it and may throw to make
-   * it fail, so tests can show what a failing write or commit leaves behind.
+   * it fail, so tests can show what a failing write or commit leaves behind. `onTrip` sees
+   * every call into the engine, as the worker would see every message.
    */
-  constructor(private readonly options: { beforeStatement?: (sql: string) => void } = {}) {}
+  constructor(private readonly options: { beforeStatement?: (sql: string) => void; onTrip?: (kind: 'run' | 'batch') => void } = {}) {}
 
   getDatabasesPath(): string {
     return '/';
@@ -47,12 +48,19 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
     }
     const handle = db;
     const beforeStatement = this.options.beforeStatement;
+    const onTrip = this.options.onTrip;
     let open = true;
     return {
       async run(sql, args, returnRows) {
         if (!open) throw new Error(`The database ${path} is closed.`);
+        onTrip?.('run');
         beforeStatement?.(sql.trim());
         return runStatement(sqlite3, handle, sql, args, returnRows);
+      },
+      async batch(statements) {
+        if (!open) throw new Error(`The database ${path} is closed.`);
+        onTrip?.('batch');
+        return runBatch(sqlite3, handle, statements, (sql) => beforeStatement?.(sql.trim()));
       },
       async close() {
         // The memory stays with the factory, like a file on disk; connection settings do

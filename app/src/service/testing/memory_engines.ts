@@ -17,8 +17,8 @@ export function memoryEngines() {
     factories = [];
   });
   return {
-    engine(beforeStatement?: (sql: string) => void): MemorySqlDatabaseFactory {
-      const f = new MemorySqlDatabaseFactory(beforeStatement ? { beforeStatement } : {});
+    engine(beforeStatement?: (sql: string) => void, onTrip?: (kind: 'run' | 'batch') => void): MemorySqlDatabaseFactory {
+      const f = new MemorySqlDatabaseFactory({ ...(beforeStatement ? { beforeStatement } : {}), ...(onTrip ? { onTrip } : {}) });
       factories.push(f);
       return f;
     },
