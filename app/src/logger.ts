@@ -35,7 +35,6 @@ export const logLevels: readonly LogLevel[] = ['debug', 'info', 'warn', 'error']
 export const consoleSink: LogSink = ({ level, message, details, context }) => {
   const args: unknown[] = [message, ...details];
   if (Object.keys(context).length > 0) args.push(context);
-  // eslint-disable-next-line no-console -- the one place that writes to the console
   console[level](...args);
 };
 

@@ -11,6 +11,7 @@ import { errorText } from '../../../shared/error_text';
 import { openingQuestion } from '../../../shared/life_questions';
 import type { DiaryEntryRow, InterviewDraftKind } from '../service/database_service';
 import type { MessageTone } from '../widgets/message_bar';
+import { log } from '../logger';
 
 /** What the interview needs from the rest of the app; the page passes the real services. */
 export interface AIRecordingDependencies {
@@ -195,7 +196,7 @@ export class AIRecordingController {
       .then(async () => {
         if (this._user !== null) await this._deps.store.saveInterviewDraft('classic', lines, this._user);
       })
-      .catch((error: unknown) => console.error('Error keeping the AI conversation: ', error));
+      .catch((error: unknown) => log.error('Error keeping the AI conversation: ', error));
   }
 
   /** Written once every change so far is in the store (tests). */
@@ -214,7 +215,7 @@ export class AIRecordingController {
       // Lines the person added while the store was read come after the kept ones.
       if (kept.length > 0) this._set({ conversation: [...kept, ...this._state.conversation] });
     } catch (error) {
-      console.error('Error reading the kept AI conversation: ', error);
+      log.error('Error reading the kept AI conversation: ', error);
     }
     await this._showOpeningQuestion();
   }
@@ -225,7 +226,7 @@ export class AIRecordingController {
     try {
       written = await this._deps.store.getAllEntries(this._user);
     } catch (error) {
-      console.error('Error reading the written years: ', error);
+      log.error('Error reading the written years: ', error);
     }
     if (!this._open || this._state.conversation.length > 0) return;
     const now = this._now();
@@ -285,7 +286,7 @@ export class AIRecordingController {
       await this._requestPermissions();
       await this._initTts();
     } catch (error) {
-      console.error('Error initializing speech: ', error);
+      log.error('Error initializing speech: ', error);
     }
   }
 
@@ -307,7 +308,7 @@ export class AIRecordingController {
   /** The permission dialog's buttons: "取消" closes it, "打开设置" closes it and opens the settings. */
   closePermissionDialog(openSettings: boolean): void {
     this._set({ permissionDialogOpen: false });
-    if (openSettings) void this._deps.permission.openAppSettings().catch((error: unknown) => console.error('Error opening app settings: ', error));
+    if (openSettings) void this._deps.permission.openAppSettings().catch((error: unknown) => log.error('Error opening app settings: ', error));
   }
 
   // D.
@@ -329,7 +330,7 @@ export class AIRecordingController {
       this._set({ speechEnabled: available, selectedLocaleId: available ? locale : null });
       if (!available) this._message('语音识别不可用', 'warning');
     } catch (error) {
-      console.error('Error initializing speech: ', error);
+      log.error('Error initializing speech: ', error);
       if (!this._open) return;
       this._set({ speechEnabled: false });
       this._message('初始化语音识别失败：{error}', 'failure', { error: errorText(error) });
@@ -358,7 +359,7 @@ export class AIRecordingController {
       await this._setTtsLanguageForCurrentAppLanguage();
       await this._tts?.speak(text);
     } catch (error) {
-      console.error('Error during TTS speak: ', error);
+      log.error('Error during TTS speak: ', error);
       this._message('语音播报失败：{error}', 'failure', { error: errorText(error) });
     }
   }
@@ -376,7 +377,7 @@ export class AIRecordingController {
     try {
       await this._tts?.stop();
     } catch (error) {
-      console.error('Error during TTS stop: ', error);
+      log.error('Error during TTS stop: ', error);
     }
     if (!(this._state.speechEnabled && this._state.hasPermission)) {
       await this._requestPermissions();
@@ -414,7 +415,7 @@ export class AIRecordingController {
         sampleRate: 0,
       });
     } catch (error) {
-      console.error('Error starting speech recognition: ', error);
+      log.error('Error starting speech recognition: ', error);
       if (!this._open) return;
       this._set({ isListening: false });
       this._message('启动语音识别失败：{error}', 'failure', { error: errorText(error) });
@@ -442,7 +443,7 @@ export class AIRecordingController {
 
   _handleSpeechError(error: SpeechRecognitionError): void {
     if (!this._open) return;
-    console.log(`Speech recognition error: ${error.errorMsg}`);
+    log.warn(`Speech recognition error: ${error.errorMsg}`);
     this._set({ isListening: false });
   }
 
@@ -451,7 +452,7 @@ export class AIRecordingController {
     try {
       if (this._deps.recognizer.isListening) await this._deps.recognizer.stop();
     } catch (error) {
-      console.error('Error stopping speech recognition: ', error);
+      log.error('Error stopping speech recognition: ', error);
     }
     if (!this._open) return;
     this._set({ isListening: false });
@@ -464,7 +465,7 @@ export class AIRecordingController {
     const text = words.trim();
     if (text === '') return;
     if (text === this._lastSubmittedSpeech) {
-      console.log('Speech already submitted for current listen session, skipping duplicate');
+      log.info('Speech already submitted for current listen session, skipping duplicate');
       return;
     }
     this._lastSubmittedSpeech = text;
@@ -497,7 +498,7 @@ export class AIRecordingController {
       await this._speak(reply);
       if (this._open) this._set({ lastWords: '', isProcessing: false });
     } catch (error) {
-      console.error('Error getting AI response: ', error);
+      log.error('Error getting AI response: ', error);
       if (!this._open) return;
       this._append(failedReplyLine);
       this._set({ isProcessing: false, lastWords: '' });
@@ -526,7 +527,7 @@ export class AIRecordingController {
       }
       if (this._open) this._set({ isProcessing: false });
     } catch (error) {
-      console.error('Error generating summary: ', error);
+      log.error('Error generating summary: ', error);
       if (!this._open) return;
       const basic = basicSummary(conversation);
       this._set({ summary: basic, isProcessing: false });
@@ -583,7 +584,7 @@ export class AIRecordingController {
       this._message('总结已保存到{year}年', 'success', { year }, 2000);
       return true;
     } catch (error) {
-      console.error('Error saving summary to diary: ', error);
+      log.error('Error saving summary to diary: ', error);
       this._message('保存总结失败：{error}', 'failure', { error: errorText(error) });
       return false;
     }

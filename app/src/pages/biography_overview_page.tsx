@@ -37,6 +37,7 @@ import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { useModalName } from '../widgets/modal_name';
 import './biography_overview_page.css';
+import { log } from '../logger';
 
 // The book's code (and its fonts, loaded by its worker) comes only when a book is made.
 const BookExportDialog = lazyPage(() => import('../widgets/book_export_dialog').then((m) => m.BookExportDialog));
@@ -150,7 +151,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
       }
       if (alive()) setState({ entries, mediaByYear, loading: false, error: null, username });
     } catch (error) {
-      console.log(`Error loading overview: ${errorText(error)}`);
+      log.warn(`Error loading overview: ${errorText(error)}`);
       if (alive()) setState((s) => ({ ...s, error: '加载数据失败', loading: false }));
     }
   }, [alive, database, user]);
@@ -216,7 +217,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
           break;
       }
     } catch (error) {
-      console.log(`${texts.log}${errorText(error)}`);
+      log.warn(`${texts.log}${errorText(error)}`);
       if (alive()) showMessageBar(trNow(texts.failed).replace('{error}', '') + errorText(error), 'failure');
     }
   };

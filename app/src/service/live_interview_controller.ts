@@ -10,6 +10,7 @@ import type { InterviewDraftKind } from './database_service';
 import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from './live_interview_protocol';
 import type { LivePcmAudioPlayer } from './live_pcm_audio_player';
 import type { NativeMicCapture } from './native_mic_capture';
+import { log } from '../logger';
 
 export enum LiveInterviewStatus {
   idle = 'idle',
@@ -715,7 +716,7 @@ export class LiveInterviewController {
     try {
       kept = (await this._deps.store.getInterviewDraft('live', user)).map(keptLine).filter((line): line is KeptLine => line !== null);
     } catch (error) {
-      console.error(`Error reading the kept live interview: ${errorText(error)}`);
+      log.error(`Error reading the kept live interview: ${errorText(error)}`);
     }
     if (kept.length === 0 || this._isDisposed) return;
     this._keptText = JSON.stringify(kept);
@@ -736,7 +737,7 @@ export class LiveInterviewController {
     this._keptText = text;
     this._keepRun = this._keepRun
       .then(() => this._deps.store.saveInterviewDraft('live', lines.map((line) => JSON.stringify(line)), user))
-      .catch((error: unknown) => console.error(`Error keeping the live interview: ${errorText(error)}`));
+      .catch((error: unknown) => log.error(`Error keeping the live interview: ${errorText(error)}`));
   }
 
   private _archiveTranscriptToDiary(year: number): Promise<boolean> {

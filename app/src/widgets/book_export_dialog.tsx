@@ -10,6 +10,7 @@ import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
 import './book_export_dialog.css';
+import { log } from '../logger';
 
 export interface BookExportDialogProps {
   username: string;
@@ -60,7 +61,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
     try {
       await service.shareBook(book, life?.title ?? started.current.tr('我的一生'));
     } catch (error) {
-      console.log(`Error sharing book: ${errorText(error)}`);
+      log.warn(`Error sharing book: ${errorText(error)}`);
       if (!closing.current) showMessageBar(fill(started.current.tr('分享失败: {error}'), { error: errorText(error) }), 'failure');
     }
   };
