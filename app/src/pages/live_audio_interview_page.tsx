@@ -4,8 +4,8 @@ import { mic, micOutline, pulseOutline, refreshOutline, stopCircleOutline, handL
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTr } from '../l10n/app_language';
 import { AppLifecycle } from '../service/app_lifecycle_service';
-import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from '../service/live_interview_controller';
-import { liveInterviewDependencies } from '../service/live_interview_services';
+import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from '../controllers/live_interview_controller';
+import { liveInterviewDependencies } from '../controllers/live_interview_services';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { StoryYearDialog } from '../widgets/story_year_dialog';
 import './live_audio_interview_page.css';

@@ -6,10 +6,10 @@ import { RecordingChannel, ScriptedMicRecorder } from '../platform/testing/live_
 import { tokenFromSubprotocols, liveInterviewSubprotocol } from '../../../shared/live_socket_auth';
 import { bytesToBase64 } from '../utils/base64';
 import { ContentParser } from '../utils/content_parser';
-import { toSimplifiedChinese } from './chinese_converter';
+import { toSimplifiedChinese } from '../service/chinese_converter';
 import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from './live_interview_controller';
-import { LivePcmAudioPlayer } from './live_pcm_audio_player';
-import { NativeMicCapture } from './native_mic_capture';
+import { LivePcmAudioPlayer } from '../service/live_pcm_audio_player';
+import { NativeMicCapture } from '../service/native_mic_capture';
 
 type Json = Record<string, unknown>;
 

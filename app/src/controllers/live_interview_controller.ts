@@ -6,10 +6,10 @@ import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { fill } from '../l10n/app_language';
 import { AppTranslations } from '../l10n/app_translations';
 import { appendStoryBlock, storyBlock, storyDate, storyYearChoice, type StoryYearChoice } from '../utils/story_block';
-import type { InterviewDraftKind } from './database_service';
-import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from './live_interview_protocol';
-import type { LivePcmAudioPlayer } from './live_pcm_audio_player';
-import type { NativeMicCapture } from './native_mic_capture';
+import type { InterviewDraftKind } from '../service/database_service';
+import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from '../service/live_interview_protocol';
+import type { LivePcmAudioPlayer } from '../service/live_pcm_audio_player';
+import type { NativeMicCapture } from '../service/native_mic_capture';
 import { log } from '../logger';
 
 export enum LiveInterviewStatus {
