@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { JWTService } from './jwt_service';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
 import { errorText } from '../../../shared/error_text';

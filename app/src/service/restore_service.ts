@@ -1,6 +1,7 @@
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import { _asInt, entryYear, mediaFilePath, textMember, type BackupView, type JsonObject } from '../utils/backup_view_model';
 import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
 import { BackupVerifyService, digestLookup, textByContent, type BackupComparison, type YearSides, type YearVerdict } from './backup_verify_service';

@@ -17,7 +17,8 @@
 import { databaseEntryName, mediaFolderName, mediaManifestEntryName } from '../../../shared/backup_format';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import { _parseBackupData, entryYear, mediaFilePath, textMember, type BackupView } from '../utils/backup_view_model';
 import type { BookSource } from './book_export_service';
 import type { DiaryEntryRow, MediaAttachmentRow } from './database_service';
