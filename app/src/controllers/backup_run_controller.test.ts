@@ -81,6 +81,15 @@ describe('a backup run without its dialog', () => {
     expect(run.getSnapshot()).toBe(before);
   });
 
+  it("a view that goes and comes back at once (React's strict mode) keeps the one run and its updates", () => {
+    const { run, runs } = shownRun();
+    run.detach();
+    run.attach();
+    expect(runs).toHaveLength(1);
+    runs[0]!.callbacks.onStatus('发送到 Arweave...');
+    expect(run.getSnapshot()._statusText).toBe('发送到 Arweave...');
+  });
+
   it('cancel reaches only this run; its cancelled end closes the dialog with the cancelled result, once', () => {
     const { run, runs } = shownRun();
     run.cancel();

@@ -78,6 +78,19 @@ describe('a book export without its dialog', () => {
     expect(s.messages).toEqual(messages);
   });
 
+  it("a dispose aborts the export; a view that comes back starts a new one, as React's strict mode does", async () => {
+    const s = scripted();
+    const first = s.signal()!;
+    s.controller.dispose();
+    s.controller.start();
+    expect(first.aborted).toBe(true);
+    expect(s.signal()).not.toBe(first);
+    s.settle().resolve(book);
+    await flush();
+    expect(s.controller.getSnapshot().phase).toEqual({ kind: 'done', book });
+    expect(s.calls).toEqual(['own ann', 'own ann', 'share ann.pdf tr:我的一生']);
+  });
+
   it('cancel aborts the export and closes; its late end changes nothing', async () => {
     const s = scripted();
     s.controller.cancel();

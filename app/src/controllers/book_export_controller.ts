@@ -38,10 +38,10 @@ export interface BookExportRunOptions {
 export class BookExportRunController {
   private readonly _options: BookExportRunOptions;
   private readonly _service: BookExportPipeline;
-  private readonly _abort = new AbortController();
+  /** The export under way; a view that comes back after a dispose (React's strict mode) starts anew. */
+  private _abort: AbortController | null = null;
   private _state: BookExportRunState = { phase: { kind: 'running', progress: 0 }, isOpen: true };
   private readonly _listeners = new Set<() => void>();
-  private _started = false;
 
   constructor(options: BookExportRunOptions) {
     this._options = options;
@@ -60,10 +60,10 @@ export class BookExportRunController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Starts the export, once per run. */
+  /** Starts the export unless one is under way. */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._abort) return;
+    this._abort = new AbortController();
     const signal = this._abort.signal;
     const { life, texts, username, birthday, translate, showMessage } = this._options;
     const onProgress = (progress: number) => {
@@ -102,7 +102,7 @@ export class BookExportRunController {
 
   /** Stops the export; its dialog closes. */
   cancel(): void {
-    this._abort.abort();
+    this._abort?.abort();
     this.close();
   }
 
@@ -112,6 +112,7 @@ export class BookExportRunController {
 
   /** The dialog is gone: an export still running stops. */
   dispose(): void {
-    this._abort.abort();
+    this._abort?.abort();
+    this._abort = null;
   }
 }
