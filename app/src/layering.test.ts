@@ -2,8 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The three layering rules of the app, read from the sources: views reach services and services
-// reach the platform; widgets never reach a page; pages never import each other in a circle.
+// The layering rules of the app, read from the sources. Views (pages, widgets, state hooks) drive
+// controllers, the screen-independent state machines; controllers drive services; services reach
+// the platform. Utils are pure and the logger imports nothing, so every layer may use them.
 
 const src = path.dirname(new URL(import.meta.url).pathname);
 
@@ -22,6 +23,21 @@ export function importsOf(code: string): string[] {
   for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])([^'"]+)\1/gm)) found.push(m[2]!);
   return found;
 }
+
+/** The app modules a file imports, as paths from src without extension ("service/upload_service"); outside ones start with "..". */
+export function appImportsOf(file: string, code: string): string[] {
+  return importsOf(code)
+    .filter((m) => m.startsWith('.'))
+    .map((m) => path.normalize(path.join(path.dirname(file), m)).replace(/\.(tsx?|css)$/, ''));
+}
+
+/** Every "file -> module" import of the files that lands in a module `forbidden` matches. */
+function forbiddenImports(files: readonly string[], forbidden: RegExp): string[] {
+  return files.flatMap((f) => appImportsOf(f, read(f)).filter((m) => forbidden.test(m)).map((m) => `${f} -> ${m}`));
+}
+
+/** The services that run a pipeline: a view starts them only through a controller. */
+const pipelineServices = /^service\/(upload_service|retrieve_service|restore_service|book_export_service|backup_verify_service)$/;
 
 /** The cycles of a graph, each as the path that closes it. */
 export function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -67,7 +83,56 @@ describe('layering', () => {
     expect(findCycles(graph)).toEqual([]);
   });
 
+  it('no widget imports a service that runs a pipeline (backup, upload, retrieve, restore, book export)', () => {
+    expect(forbiddenImports(sources('widgets'), pipelineServices)).toEqual([]);
+  });
+
+  it('utils are pure: they import only other utils, the logger and the shared code', () => {
+    expect(forbiddenImports(sources('utils'), /^(platform|service|pages|widgets|controllers|state|workers|l10n)\//)).toEqual([]);
+  });
+
+  it('controllers know no screen: no page, widget, state hook, React or Ionic', () => {
+    const screens = forbiddenImports(sources('controllers'), /^(pages|widgets|state)\//);
+    const frameworks = sources('controllers').flatMap((f) => importsOf(read(f)).filter((m) => /^(react|@ionic\/)/.test(m)).map((m) => `${f} -> ${m}`));
+    expect([...screens, ...frameworks]).toEqual([]);
+  });
+
+  it('only views reach controllers: no service, platform part, util, worker or catalogue imports one', () => {
+    const below = ['service', 'platform', 'utils', 'workers', 'l10n'].flatMap((folder) => sources(folder));
+    expect(forbiddenImports(below, /^controllers\//)).toEqual([]);
+  });
+
+  it('the logger imports nothing, so any layer may use it', () => {
+    expect(importsOf(read('logger.ts'))).toEqual([]);
+  });
+
+  it('no source or test file is over 450 lines, the text catalogue aside', () => {
+    // Still long while they are being reworked elsewhere; each leaves this list when it is split.
+    const notYetSplit = new Set([
+      'service/upload_service.ts',
+      'service/upload_service.test.ts',
+      'service/retrieve_service.ts',
+      'service/retrieve_service.test.ts',
+      'service/database_service.ts',
+      'service/database_service.test.ts',
+      'service/search_index.ts',
+      'workers/book_pdf.ts',
+      'pages/biography_record_controller.ts',
+      'pages/biography_record_page.tsx',
+      'pages/biography_record_controller.test.ts',
+    ]);
+    const catalogue = new Set(['l10n/app_translations.ts', 'l10n/app_copy.ts', 'l10n/app_translations.test.ts']);
+    const long = readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !catalogue.has(f) && !notYetSplit.has(f))
+      .filter((f) => read(f).split('\n').length > 451)
+      .map((f) => `${f}: ${read(f).split('\n').length - 1} lines`);
+    expect(long).toEqual([]);
+  });
+
   it('the checks see what they look for', () => {
+    expect(appImportsOf('widgets/x.tsx', "import { BackupService } from '../service/upload_service';\nimport './x.css';")).toEqual(['service/upload_service', 'widgets/x']);
+    expect(appImportsOf('utils/x.ts', "import { e } from '../../../shared/error_text';")).toEqual(['../../shared/error_text']);
+    expect(['service/upload_service', 'service/upload_job_service', 'service/book_export_service'].filter((m) => pipelineServices.test(m))).toEqual(['service/upload_service', 'service/book_export_service']);
     expect(importsOf("import { a } from './x';\nimport './y.css';\nconst p = () => import('../pages/z');")).toEqual(['./x', './y.css', '../pages/z']);
     const graph = new Map([
       ['a', ['b']],

@@ -13,6 +13,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
 import { registrationRefusalKey } from './account_messages';
 import './account_dialogs.css';
+import { log } from '../logger';
 
 export interface AccountDialogs {
   showChangePasswordDialog: () => void;
@@ -78,7 +79,7 @@ export function useAccountDialogs(username: string): AccountDialogs {
     try {
       await session.signOut();
     } catch (error) {
-      console.error(`Error logging out: ${errorText(error)}`);
+      log.error(`Error logging out: ${errorText(error)}`);
     }
     showMessageBar(text, tone);
     if (alive()) nav.resetToRoot();

@@ -11,7 +11,7 @@ import { SessionController, useSessionController } from '../state/session';
 import { MicrophonePermission, SpeechRecognitionService, createSpeechSynthesizer } from '../service/speech_service';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { showMessageBar } from '../widgets/message_bar';
-import { AIRecordingController, aiLinePrefix, type AIRecordingDependencies } from './airecording_controller';
+import { AIRecordingController, aiLinePrefix, type AIRecordingDependencies } from '../controllers/airecording_controller';
 import { birthYearOf } from '../utils/story_block';
 import { StoryYearDialog } from '../widgets/story_year_dialog';
 import './airecording_page.css';

@@ -1,32 +1,21 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import '../widgets/ionic_components';
 import {
   alertCircleOutline,
   bookOutline,
   closeOutline,
   cloudUploadOutline,
-  cubeOutline,
-  documentOutline,
-  eyeOffOutline,
-  eyeOutline,
   globeOutline,
-  handLeftOutline,
-  imageOutline,
   informationCircleOutline,
-  keyOutline,
   lockClosedOutline,
-  musicalNoteOutline,
-  videocamOutline,
 } from 'ionicons/icons';
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error_text';
 import { fill, trNow, useTr } from '../l10n/app_language';
 import { DatabaseHelper, type DiaryEntryRow, type MediaAttachmentRow } from '../service/database_service';
 import { useSession } from '../state/session';
-import { ContentBlockData, ContentParser } from '../utils/content_parser';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { CenteredDialog } from '../widgets/centered_dialog';
-import type { OpenFullscreenMedia } from '../widgets/fullscreen_media_request';
 import { MediaAttachmentWidget } from '../widgets/media_attachment_widget';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator, usePageAlive } from '../widgets/page_navigator';
@@ -36,52 +25,17 @@ import { lazyPage } from '../widgets/lazy_page';
 import { DiaryEntryPage } from './biography_record_page';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { useModalName } from '../widgets/modal_name';
+import { PasswordDialog } from './backup_password_dialog';
+import { YearCard } from './overview_year_card';
 import './biography_overview_page.css';
+import { log } from '../logger';
 
 // The book's code (and its fonts, loaded by its worker) comes only when a book is made.
 const BookExportDialog = lazyPage(() => import('../widgets/book_export_dialog').then((m) => m.BookExportDialog));
 const LifeSearchPage = lazyPage(() => import('./life_search_page').then((m) => m.LifeSearchPage));
 
-/** Colour (a 50 to 900 palette shade) and icon of a media tile, by media kind. */
-export function mediaKindStyle(kind: string): { color: string; icon: string } {
-  switch (kind) {
-    case 'image':
-      return { color: '#42a5f5', icon: imageOutline };
-    case 'video':
-      return { color: '#ab47bc', icon: videocamOutline };
-    case 'audio':
-      return { color: '#ffa726', icon: musicalNoteOutline };
-    case 'document':
-      return { color: '#757575', icon: documentOutline };
-    case '3d_model':
-      return { color: '#26a69a', icon: cubeOutline };
-    default:
-      return { color: '#bdbdbd', icon: documentOutline };
-  }
-}
-
-/** `last_modified` as yyyy-MM-dd HH:mm, as written (no zone conversion); unchanged when it does not parse. */
-export function updatedDateText(lastModified: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(lastModified);
-  if (!m) return lastModified;
-  const [, y, mo, d, h, mi, s] = m;
-  const probe = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0));
-  if (probe.getMonth() !== Number(mo) - 1 || probe.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s ?? 0) > 59) return lastModified;
-  return `${y}-${mo}-${d} ${h}:${mi}`;
-}
-
-/** Long content (UTF-16 code units of the encoded text, markers included) gets "查看完整内容". */
-export const fullContentThreshold = 300;
-
-export type PasswordCheck = '密码不能为空' | '密码长度至少6位' | '两次输入的密码不一致' | null;
-
-/** The password dialog's checks, in order; null: the password is accepted as typed. */
-export function checkPassword(password: string, confirmation: string): PasswordCheck {
-  if (password.length === 0) return '密码不能为空';
-  if (password.length < 6) return '密码长度至少6位';
-  if (password !== confirmation) return '两次输入的密码不一致';
-  return null;
-}
+export { fullContentThreshold, mediaKindStyle, updatedDateText } from './overview_year_card';
+export { checkPassword, type PasswordCheck } from './backup_password_dialog';
 
 interface OverviewState {
   entries: DiaryEntryRow[];
@@ -150,7 +104,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
       }
       if (alive()) setState({ entries, mediaByYear, loading: false, error: null, username });
     } catch (error) {
-      console.log(`Error loading overview: ${errorText(error)}`);
+      log.warn(`Error loading overview: ${errorText(error)}`);
       if (alive()) setState((s) => ({ ...s, error: '加载数据失败', loading: false }));
     }
   }, [alive, database, user]);
@@ -216,7 +170,7 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
           break;
       }
     } catch (error) {
-      console.log(`${texts.log}${errorText(error)}`);
+      log.warn(`${texts.log}${errorText(error)}`);
       if (alive()) showMessageBar(trNow(texts.failed).replace('{error}', '') + errorText(error), 'failure');
     }
   };
@@ -414,143 +368,5 @@ export function DiaryOverviewPage({ database = DatabaseHelper.instance }: { data
         />
       ) : null}
     </IonPage>
-  );
-}
-
-function YearCard({
-  entry,
-  media,
-  onFull,
-  onMedia,
-  onOpenMedia,
-}: {
-  entry: DiaryEntryRow;
-  media: MediaAttachmentRow[];
-  onFull: () => void;
-  onMedia: () => void;
-  onOpenMedia: OpenFullscreenMedia;
-}) {
-  const tr = useTr();
-  const blocks = ContentParser.parse(entry.content);
-  // Attachments no marker names (a year of media only, say) follow the text, as in the editor.
-  const placed = new Set(blocks.filter((b) => b.isMedia).map((b) => String(b.mediaId)));
-  const unplaced = media.filter((m) => !placed.has(String(m.id)));
-  const empty = entry.content.length === 0 && media.length === 0;
-  return (
-    <article className="overview-card" data-year={entry.year}>
-      <div className="overview-card__top">
-        <span className="overview-card__badge">{fill(tr('{year}年'), { year: entry.year })}</span>
-        <span className="overview-card__updated">{fill(tr('更新于 {date}'), { date: updatedDateText(entry.last_modified) })}</span>
-      </div>
-      <div className="overview-card__content">
-        {empty ? (
-          <p className="overview-card__empty">{tr('(这一年还没有记录)')}</p>
-        ) : (
-          [...blocks, ...unplaced.map((m) => ContentBlockData.media(m.id))].map((block, i) => {
-            if (!block.isMedia) {
-              return block.text ? (
-                <p key={i} className="overview-card__text">
-                  {block.text}
-                </p>
-              ) : null;
-            }
-            const row = media.find((m) => String(m.id) === String(block.mediaId));
-            return row ? (
-              <MediaAttachmentWidget key={i} filePath={row.file_path} mediaType={row.media_type} originalName={row.original_name} onDelete={() => {}} onOpen={onOpenMedia} />
-            ) : null;
-          })
-        )}
-      </div>
-      {entry.content.length > fullContentThreshold ? (
-        <IonButton fill="clear" size="small" className="overview-card__full" onClick={onFull}>
-          {tr('查看完整内容')}
-        </IonButton>
-      ) : null}
-      {media.length > 0 ? (
-        <button type="button" className="overview-card__media" onClick={onMedia}>
-          <span className="overview-card__media-line">
-            {fill(tr('媒体文件 ({count})'), { count: media.length })}
-            <IonIcon aria-hidden="true" icon={handLeftOutline} />
-          </span>
-          <span className="overview-card__strip">
-            {media.map((m) => {
-              const style = mediaKindStyle(m.media_type);
-              return (
-                <span key={String(m.id)} className="overview-tile" data-media-type={m.media_type} style={{ background: style.color }}>
-                  <IonIcon aria-hidden="true" icon={style.icon} />
-                </span>
-              );
-            })}
-          </span>
-        </button>
-      ) : null}
-    </article>
-  );
-}
-
-function PasswordDialog({ onAnswer, onClosed }: { onAnswer: (password: string | null) => void; onClosed: () => void }) {
-  const tr = useTr();
-  const [open, setOpen] = useState(true);
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [showConfirmation, setShowConfirmation] = useState(false);
-  const answer = useRef<string | null>(null);
-
-  const confirm = () => {
-    const problem = checkPassword(password, confirmation);
-    if (problem) {
-      showMessageBar(tr(problem), 'warning');
-      return;
-    }
-    answer.current = password;
-    setOpen(false);
-  };
-
-  const field = (label: string, value: string, set: (v: string) => void, visible: boolean, toggle: () => void, name: string) => (
-    <div className={`password-field password-field--${name}`}>
-      <IonIcon aria-hidden="true" icon={keyOutline} className="password-field__key" />
-      <IonInput
-        className="password-field__input"
-        label={label}
-        labelPlacement="floating"
-        type={visible ? 'text' : 'password'}
-        value={value}
-        autocomplete="new-password"
-        onIonInput={(e) => set(String(e.detail.value ?? ''))}
-      />
-      <IonButton fill="clear" color="medium" className="password-field__eye" aria-label={`${label}: ${tr(visible ? '隐藏密码' : '显示密码')}`} title={tr(visible ? '隐藏密码' : '显示密码')} onClick={toggle}>
-        <IonIcon aria-hidden="true" slot="icon-only" icon={visible ? eyeOffOutline : eyeOutline} />
-      </IonButton>
-    </div>
-  );
-
-  return (
-    <CenteredDialog
-      isOpen={open}
-      dismissible={false}
-      onDidDismiss={() => {
-        onAnswer(answer.current);
-        onClosed();
-      }}
-      className="password-dialog"
-      label={tr('设置加密密码')}
-    >
-      <h2 className="tovra-dialog-title">
-        <IonIcon aria-hidden="true" icon={lockClosedOutline} color="primary" />
-        {tr('设置加密密码')}
-      </h2>
-      <p className="tovra-dialog-text">{tr('请设置一个安全密码来加密您的人生数据')}</p>
-      {field(tr('密码'), password, setPassword, showPassword, () => setShowPassword((v) => !v), 'password')}
-      {field(tr('确认密码'), confirmation, setConfirmation, showConfirmation, () => setShowConfirmation((v) => !v), 'confirmation')}
-      <div className="tovra-dialog-actions">
-        <IonButton fill="clear" color="medium" onClick={() => setOpen(false)}>
-          {tr('取消')}
-        </IonButton>
-        <IonButton color="primary" className="password-dialog__confirm" onClick={confirm}>
-          {tr('确认')}
-        </IonButton>
-      </div>
-    </CenteredDialog>
   );
 }

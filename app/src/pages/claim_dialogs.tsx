@@ -10,6 +10,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { usePageAlive } from '../widgets/page_navigator';
 import { _getClaimKey, _processClaim, checkClaimFields, checkTransactionId, shortWalletAddress, type ClaimLoading, type ClaimResult } from './claim_flow';
 import './claim_dialogs.css';
+import { log } from '../logger';
 
 export interface ClaimDialogs {
   showClaimOwnershipDialog: () => void;
@@ -131,7 +132,7 @@ export function useClaimDialogs(api: ClaimApiService = ClaimApiService.instance)
     try {
       await ClipboardService.instance.copyText(text);
     } catch (error) {
-      console.error(`Error copying to the clipboard: ${error instanceof Error ? error.name : String(error)}`);
+      log.error(`Error copying to the clipboard: ${error instanceof Error ? error.name : String(error)}`);
       return;
     }
     if (alive()) showMessageBar(trNow(confirmation), 'success');

@@ -4,8 +4,10 @@ import { mic, micOutline, pulseOutline, refreshOutline, stopCircleOutline, handL
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTr } from '../l10n/app_language';
 import { AppLifecycle } from '../service/app_lifecycle_service';
-import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from '../service/live_interview_controller';
-import { liveInterviewDependencies } from '../service/live_interview_services';
+import { LiveInterviewController, LiveInterviewRole, LiveInterviewStatus, type LiveInterviewDependencies } from '../controllers/live_interview_controller';
+import { liveInterviewDependencies } from '../controllers/live_interview_services';
+import { useSessionController } from '../state/session';
+import { birthYearOf } from '../utils/story_block';
 import { BackTitleBar } from '../widgets/back_title_bar';
 import { StoryYearDialog } from '../widgets/story_year_dialog';
 import './live_audio_interview_page.css';
@@ -35,8 +37,9 @@ interface LiveAudioInterviewPageProps {
 /** The live voice interview: it shows the controller's state and hands it the taps. */
 export function LiveAudioInterviewPage({ dependencies }: LiveAudioInterviewPageProps) {
   const tr = useTr();
+  const session = useSessionController();
   const [controller] = useState(
-    () => new LiveInterviewController(tr('实时语音访谈'), (dependencies ?? liveInterviewDependencies)()),
+    () => new LiveInterviewController(tr('实时语音访谈'), dependencies?.() ?? liveInterviewDependencies(() => birthYearOf(session.user?.birthday))),
   );
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot, controller.state.getSnapshot);
   const transcriptEnd = useRef<HTMLDivElement>(null);

@@ -16,6 +16,7 @@ import { usePageAlive } from '../widgets/page_navigator';
 import { retrieveErrorCopy, retrieveStatusText } from './retrieve_texts';
 import { useShelfDialogs } from './shelf_dialogs';
 import './restore_dialog.css';
+import { log } from '../logger';
 
 type Stage =
   | { kind: 'planning' }
@@ -73,7 +74,7 @@ export function RestoreDialog({ isOpen, view, tempDir, onClose, onOfferShelf }: 
         if (run.current === mine) setStage({ kind: plan.foreign ? 'foreign' : 'choosing', plan });
       },
       (error: unknown) => {
-        console.error(`Error comparing the backup with this phone: ${errorText(error)}`);
+        log.error(`Error comparing the backup with this phone: ${errorText(error)}`);
         if (run.current === mine) setStage({ kind: 'failed', error: errorText(error) });
       },
     );
@@ -350,7 +351,7 @@ export function useRestoreFromUpload(): RestoreFromUpload {
     const folder = retrieved?.tempDir;
     setRetrieved(null);
     setBusy(false);
-    if (folder) void RetrieveService.instance.deleteRetrievedFolder(folder).catch((error: unknown) => console.error(`Error cleaning up temp directory: ${errorText(error)}`));
+    if (folder) void RetrieveService.instance.deleteRetrievedFolder(folder).catch((error: unknown) => log.error(`Error cleaning up temp directory: ${errorText(error)}`));
   };
 
   const dialogs = (

@@ -26,6 +26,7 @@ import { useNavigator, usePageIsLeaving } from '../widgets/page_navigator';
 import { openFullscreenMedia } from './fullscreen_media_viewer';
 import { RestoreDialog } from './restore_dialog';
 import './retrieve_viewer_page.css';
+import { log } from '../logger';
 
 export interface BackupViewerPageProps {
   backupData: Record<string, unknown>;
@@ -66,9 +67,9 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
     if (removed.current || !tempDir || keepFolder) return;
     removed.current = true;
     try {
-      RetrieveService.instance.deleteRetrievedFolder(tempDir).catch((error: unknown) => console.error(`Error cleaning up temp directory: ${errorText(error)}`));
+      RetrieveService.instance.deleteRetrievedFolder(tempDir).catch((error: unknown) => log.error(`Error cleaning up temp directory: ${errorText(error)}`));
     } catch (error) {
-      console.error(`Error during cleanup: ${errorText(error)}`);
+      log.error(`Error during cleanup: ${errorText(error)}`);
     }
   });
   useEffect(() => {
@@ -102,7 +103,7 @@ export function BackupViewerPage({ backupData, tempDir, compareWithLocal = false
         if (!closed) setVerification({ state: 'done', comparison });
       },
       (error: unknown) => {
-        console.error(`Error comparing the backup with this phone: ${errorText(error)}`);
+        log.error(`Error comparing the backup with this phone: ${errorText(error)}`);
         if (!closed) setVerification({ state: 'failed', error: errorText(error) });
       },
     );

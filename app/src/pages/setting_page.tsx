@@ -26,6 +26,7 @@ import { useRetrieveDialogs } from './retrieve_dialogs';
 import { useRestoreFromUpload } from './restore_dialog';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
 import './setting_page.css';
+import { log } from '../logger';
 
 interface UploadJobsState {
   _isLoadingUploadJobs: boolean;
@@ -88,7 +89,7 @@ export function MinePage() {
     try {
       await session.signOut();
     } catch (error) {
-      console.error(`Error logging out: ${errorText(error)}`);
+      log.error(`Error logging out: ${errorText(error)}`);
       return;
     }
     // A new start page replaces every page.
@@ -99,7 +100,7 @@ export function MinePage() {
     try {
       await ClipboardService.instance.copyText(text);
     } catch (error) {
-      console.error(`Error copying to the clipboard: ${errorText(error)}`);
+      log.error(`Error copying to the clipboard: ${errorText(error)}`);
       return;
     }
     if (alive()) showMessageBar(tr(done), 'success');

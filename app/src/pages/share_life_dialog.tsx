@@ -11,6 +11,7 @@ import { CenteredDialog } from '../widgets/centered_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import { QrCode } from '../widgets/qr_code';
 import './share_life_dialog.css';
+import { log } from '../logger';
 
 type Phase = { kind: 'loading' } | { kind: 'none' } | { kind: 'found'; job: UploadJobStatus } | { kind: 'failed'; error: string };
 
@@ -42,7 +43,7 @@ export function ShareLifeDialog({ isOpen, onClose, onDidDismiss, onBackUp, servi
         if (!closed) setPhase(job ? { kind: 'found', job } : { kind: 'none' });
       },
       (error: unknown) => {
-        console.log(`Error loading the latest backup: ${errorText(error)}`);
+        log.warn(`Error loading the latest backup: ${errorText(error)}`);
         if (!closed) setPhase({ kind: 'failed', error: errorText(error) });
       },
     );

@@ -12,6 +12,7 @@ import { ShelfCancelled, ShelfFailure, ShelfRetrieveFailure, ShelfService, type 
 import { CenteredDialog } from '../widgets/centered_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import './shelf_dialogs.css';
+import { log } from '../logger';
 
 type Form = { kind: 'add'; name: string; url: string; password: string } | { kind: 'update'; life: ShelfLife; url: string; password: string };
 
@@ -94,7 +95,7 @@ export function useShelfDialogs(user: string | null, onChanged: () => void, serv
       if (!mounted.current) return;
       if (error instanceof ShelfCancelled) message(trNow('已取消'), 'warning');
       else {
-        console.log(`📚 Shelf ${form.kind} failed: ${errorText(error)}`);
+        log.warn(`📚 Shelf ${form.kind} failed: ${errorText(error)}`);
         message(fill(trNow(form.kind === 'add' ? '添加失败：{error}' : '更新失败：{error}'), { error: shelfFailureCopy(error, trNow) }), 'failure');
       }
     } finally {

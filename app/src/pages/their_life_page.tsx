@@ -12,6 +12,7 @@ import { shelfFailureCopy, useShelfDialogs } from './shelf_dialogs';
 import { ShelfLifePage } from './shelf_life_page';
 import { _formatTimestamp } from './upload_job_tile';
 import './their_life_page.css';
+import { log } from '../logger';
 
 type Shelf = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'shown'; lives: ShelfLife[] };
 
@@ -41,7 +42,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
       const lives = await service.listLives(username);
       if (mounted.current) setShelf({ kind: 'shown', lives });
     } catch (error) {
-      console.log(`📚 Error reading the shelf: ${errorText(error)}`);
+      log.warn(`📚 Error reading the shelf: ${errorText(error)}`);
       if (mounted.current) setShelf({ kind: 'failed', error: shelfFailureCopy(error, trNow) });
     }
   }, [service, username]);
@@ -63,7 +64,7 @@ export function TheirLifePage({ service = ShelfService.instance }: { service?: S
       const opened = await service.openLife(username, life.id);
       if (mounted.current) void nav.push(<ShelfLifePage opened={opened} />);
     } catch (error) {
-      console.log(`📚 Error opening ${life.folder}: ${errorText(error)}`);
+      log.warn(`📚 Error opening ${life.folder}: ${errorText(error)}`);
       if (mounted.current) showMessageBar(fill(trNow('无法打开这份副本：{error}'), { error: shelfFailureCopy(error, trNow) }), 'failure', { cssClass: 'shelf-message' });
     } finally {
       if (mounted.current) setOpening(null);

@@ -27,6 +27,7 @@ import { RecordingMethodDialog } from '../widgets/recording_method_dialog';
 import { useNavigator, usePageIsCurrent } from '../widgets/page_navigator';
 import { SubPage } from './initial_page';
 import './year_selection_page.css';
+import { log } from '../logger';
 
 const AIRecordingPage = lazyPage(() => import('./airecording_page').then((m) => m.AIRecordingPage));
 const DiaryOverviewPage = lazyPage(() => import('./biography_overview_page').then((m) => m.DiaryOverviewPage));
@@ -239,7 +240,7 @@ export function MyLifePage() {
               draggable={false}
               style={{ left: scene.left, top: scene.top, width: scene.width, height: scene.height }}
               onError={(event) => {
-                console.log(`Error loading grass_under_sky_littleboy.png: ${describeLoadError(event, sceneImageUrl)}`);
+                log.warn(`Error loading grass_under_sky_littleboy.png: ${describeLoadError(event, sceneImageUrl)}`);
                 event.currentTarget.style.visibility = 'hidden';
               }}
             />
@@ -298,7 +299,7 @@ export function MyLifePage() {
                   alt=""
                   draggable={false}
                   onError={(event) => {
-                    console.log(`Error loading Subject_book.png: ${describeLoadError(event, bookImageUrl)}`);
+                    log.warn(`Error loading Subject_book.png: ${describeLoadError(event, bookImageUrl)}`);
                     if (mountedRef.current) patch({ bookImageFailed: true });
                   }}
                 />

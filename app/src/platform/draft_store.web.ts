@@ -1,5 +1,6 @@
 import type { DraftStorePort } from './draft_store';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 /** localStorage is the one storage a page can write synchronously while it unloads. */
 export class WebDraftStore implements DraftStorePort {
@@ -18,7 +19,7 @@ export class WebDraftStore implements DraftStorePort {
       this.storage?.setItem(key, value);
     } catch (error) {
       // Quota or privacy mode: the asynchronous write still runs, only the safety copy is missing.
-      console.error(`Error keeping unsaved text: ${errorText(error)}`);
+      log.error(`Error keeping unsaved text: ${errorText(error)}`);
     }
   }
 

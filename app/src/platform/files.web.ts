@@ -1,5 +1,6 @@
 import { asStorageFailure } from '../../../shared/checked_write';
-import { posixPath, type FileEntry, type FilesPort, type FileWriter } from './files';
+import type { FileEntry, FilesPort, FileWriter } from './files';
+import { posixPath } from '../utils/posix_path';
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');

@@ -106,3 +106,71 @@ export function decodeBody(text: string, contentType: string | null): unknown {
 }
 
 export const cancelledMessage = 'The request was cancelled.';
+
+/** What a transport reports while one request is under way. */
+export interface HttpExchangeEvents {
+  /** The body is out: from here on the wait for the answer counts. */
+  bodySent(): void;
+  /** The whole answer is in. */
+  answered(status: number, header: (name: string) => string | null, text: string): void;
+  /** The connection failed, with the transport's words ("" when it gives none). */
+  failed(message: string): void;
+  /** The transport dropped the request on its own. */
+  aborted(): void;
+  /** The request has its outcome: a transport still sending may stop. */
+  readonly settled: boolean;
+}
+
+/**
+ * The one settling of a request, for every transport: a single outcome, the send and receive
+ * time-outs, cancellation before and during the request, and 2xx against every other status.
+ * `start` sends the request and answers how to abort it; it reports through `events`.
+ */
+export function settleHttpExchange(request: HttpRequest, start: (events: HttpExchangeEvents) => () => void): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe: () => void = () => {};
+    let abort: () => void = () => {};
+    const finish = (outcome: HttpResponse | HttpFailure) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      unsubscribe();
+      if (outcome instanceof HttpFailure) reject(outcome);
+      else resolve(outcome);
+    };
+    const fail = (kind: HttpFailureKind, message: string) => {
+      if (done) return;
+      finish(new HttpFailure(kind, message));
+      abort();
+    };
+    const startTimer = (ms: number | undefined, kind: 'sendTimeout' | 'receiveTimeout') => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (done) return;
+      if (ms && ms > 0) timer = setTimeout(() => fail(kind, `The ${kind === 'sendTimeout' ? 'request' : 'response'} took longer than ${ms} ms`), ms);
+    };
+    if (request.cancelToken?.isCancelled) {
+      finish(new HttpFailure('cancel', cancelledMessage));
+      return;
+    }
+    const hasBody = request.body !== undefined;
+    abort = start({
+      bodySent: () => startTimer(request.receiveTimeoutMs, 'receiveTimeout'),
+      answered: (status, header, text) => {
+        const response: HttpResponse = { status, header, text, data: decodeBody(text, header('content-type')) };
+        if (status >= 200 && status < 300) finish(response);
+        else finish(new HttpFailure('badResponse', `The request failed with status ${status}`, response));
+      },
+      failed: (message) => finish(new HttpFailure('connectionError', message)),
+      aborted: () => finish(new HttpFailure('cancel', cancelledMessage)),
+      get settled() {
+        return done;
+      },
+    });
+    if (done) return;
+    unsubscribe = request.cancelToken?.onCancel(() => fail('cancel', cancelledMessage)) ?? (() => {});
+    startTimer(hasBody ? request.sendTimeoutMs : request.receiveTimeoutMs, hasBody ? 'sendTimeout' : 'receiveTimeout');
+  });
+}

@@ -1,4 +1,4 @@
-import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from './http';
+import { settleHttpExchange, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from './http';
 
 // Headers a page may not set; the browser sets them itself (the length from the Blob's size).
 const forbiddenHeaders = new Set(['content-length', 'host', 'connection', 'accept-encoding', 'cookie']);
@@ -16,32 +16,8 @@ export class WebHttpPort implements HttpPort {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
+    return settleHttpExchange(request, (events) => {
       const xhr = new XMLHttpRequest();
-      let done = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let unsubscribe: () => void = () => {};
-      const finish = (outcome: HttpResponse | HttpFailure) => {
-        if (done) return;
-        done = true;
-        if (timer) clearTimeout(timer);
-        unsubscribe();
-        if (outcome instanceof HttpFailure) reject(outcome);
-        else resolve(outcome);
-      };
-      const fail = (kind: HttpFailure['kind'], message: string) => {
-        finish(new HttpFailure(kind, message));
-        xhr.abort();
-      };
-      const startTimer = (ms: number | undefined, kind: 'sendTimeout' | 'receiveTimeout') => {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
-        if (ms && ms > 0) timer = setTimeout(() => fail(kind, `The ${kind === 'sendTimeout' ? 'request' : 'response'} took longer than ${ms} ms`), ms);
-      };
-      if (request.cancelToken?.isCancelled) {
-        finish(new HttpFailure('cancel', cancelledMessage));
-        return;
-      }
       xhr.open(request.method, request.url);
       xhr.responseType = 'text';
       for (const [name, value] of Object.entries(request.headers ?? {})) {
@@ -52,25 +28,13 @@ export class WebHttpPort implements HttpPort {
         xhr.upload.onprogress = (event) => {
           if (event.lengthComputable) request.onSendProgress?.(event.loaded, event.total);
         };
-        // The body is out: from here on the wait for the answer counts.
-        xhr.upload.onload = () => startTimer(request.receiveTimeoutMs, 'receiveTimeout');
+        xhr.upload.onload = () => events.bodySent();
       }
-      xhr.onload = () => {
-        const text = typeof xhr.response === 'string' ? xhr.response : '';
-        const response: HttpResponse = {
-          status: xhr.status,
-          header: (name) => xhr.getResponseHeader(name),
-          text,
-          data: decodeBody(text, xhr.getResponseHeader('content-type')),
-        };
-        if (xhr.status >= 200 && xhr.status < 300) finish(response);
-        else finish(new HttpFailure('badResponse', `The request failed with status ${xhr.status}`, response));
-      };
-      xhr.onerror = () => finish(new HttpFailure('connectionError', ''));
-      xhr.onabort = () => finish(new HttpFailure('cancel', cancelledMessage));
-      unsubscribe = request.cancelToken?.onCancel(() => fail('cancel', cancelledMessage)) ?? (() => {});
-      startTimer(hasBody ? request.sendTimeoutMs : request.receiveTimeoutMs, hasBody ? 'sendTimeout' : 'receiveTimeout');
+      xhr.onload = () => events.answered(xhr.status, (name) => xhr.getResponseHeader(name), typeof xhr.response === 'string' ? xhr.response : '');
+      xhr.onerror = () => events.failed('');
+      xhr.onabort = () => events.aborted();
       xhr.send(hasBody ? request.body : null);
+      return () => xhr.abort();
     });
   }
 }

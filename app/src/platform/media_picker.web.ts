@@ -1,5 +1,5 @@
 import type { FilesPort } from './files';
-import { posixPath } from './files';
+import { posixPath } from '../utils/posix_path';
 import { MediaRefusedError, type MediaPickerPort } from './media_picker';
 import { acceptsAs, sniffMediaKind } from '../utils/media_sniff';
 

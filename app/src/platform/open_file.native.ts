@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { posixPath, type FilesPort } from './files';
+import type { FilesPort } from './files';
+import { posixPath } from '../utils/posix_path';
 import { readAssetBytes, type OpenFilePort } from './open_file';
 import { bytesToBase64 } from '../utils/base64';
 

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStorePort } from './secure_store';
+import { log } from '../logger';
 
 /** The platform keystore (AES-GCM under a keystore-held key) through the secure-storage plugin. */
 export class NativeSecureStorePort implements SecureStorePort {
@@ -9,7 +10,7 @@ export class NativeSecureStorePort implements SecureStorePort {
     } catch (error) {
       // A value that no longer decrypts (keystore reset): start empty, which reads as signed out.
       if (isUnreadable(error)) {
-        console.error('Secure store could not decrypt its values; erasing them');
+        log.error('Secure store could not decrypt its values; erasing them');
         await SecureStorage.clear();
         return null;
       }

@@ -1,4 +1,5 @@
 import type { SecureStorePort } from './secure_store';
+import { log } from '../logger';
 
 /** One encrypted value: AES-GCM nonce and ciphertext (with its tag). */
 export interface SealedValue {
@@ -48,7 +49,7 @@ export class EncryptedSecureStore implements SecureStorePort {
         );
         return decoder.decode(plain);
       } catch {
-        console.error('Secure store could not decrypt its values; erasing them');
+        log.error('Secure store could not decrypt its values; erasing them');
         await this._backend.clearValues();
         return null;
       }
@@ -81,7 +82,7 @@ export class EncryptedSecureStore implements SecureStorePort {
     const existing = await this._backend.loadKey();
     if (existing) return existing;
     if ((await this._backend.countValues()) > 0) {
-      console.error('Secure store lost its key; erasing its values');
+      log.error('Secure store lost its key; erasing its values');
       await this._backend.clearValues();
     }
     const key = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

@@ -1,4 +1,5 @@
 import { namedLocales, type SpeechInitOptions, type SpeechListenOptions, type SpeechLocale, type SpeechRecognizerPort } from './speech_recognizer';
+import { log } from '../logger';
 
 // The parts of the Web Speech API used here (Chromium still names it webkitSpeechRecognition).
 interface WebRecognitionResultList {
@@ -41,7 +42,7 @@ export class WebSpeechRecognizerPort implements SpeechRecognizerPort {
   }
 
   private _log(line: string): void {
-    if (this._options?.debugLogging) console.log(`Speech recognition: ${line}`);
+    if (this._options?.debugLogging) log.info(`Speech recognition: ${line}`);
   }
 
   async initialize(options: SpeechInitOptions): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { SpeechSettings, type SpeechSynthesizerPort } from './speech_synthesizer';
+import { log } from '../logger';
 
 /** The Web Speech API's speechSynthesis. Voices come from the browser (headless Chromium has none). */
 export class WebSpeechSynthesizerPort extends SpeechSettings implements SpeechSynthesizerPort {
@@ -18,7 +19,7 @@ export class WebSpeechSynthesizerPort extends SpeechSettings implements SpeechSy
     const voice = synthesis.getVoices().find((v) => v.lang.replace(/_/g, '-').toLowerCase() === this._language.toLowerCase());
     if (voice) utterance.voice = voice;
     utterance.addEventListener('error', (event) => {
-      if (event.error !== 'interrupted' && event.error !== 'canceled') console.error(`Error during TTS speak: ${event.error}`);
+      if (event.error !== 'interrupted' && event.error !== 'canceled') log.error(`Error during TTS speak: ${event.error}`);
     });
     synthesis.speak(utterance);
     return Promise.resolve();

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleListener, LifecyclePort } from './lifecycle';
 import { applyTextScale, followSystemTextSize } from './text_zoom';
 import { WebTextZoomPort } from './text_zoom.web';
+import { capturedLogs } from '../testing/captured_logs';
+
+const logs = capturedLogs();
 
 // The phone's text size as the settings app would change it, and what the WebView was told.
 const phone = vi.hoisted(() => ({ preferred: 1, webViewZoom: 1.3, setFails: false, calls: [] as string[] }));
@@ -60,13 +63,12 @@ describe('the system text size', () => {
   });
 
   it('stays normal when the WebView cannot be told to stop scaling, so the size never counts twice', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const root = document.createElement('html');
     phone.preferred = 1.8;
     phone.setFails = true;
     await followSystemTextSize(new NativeTextZoomPort(), new ManualLifecycle(), root);
     expect(root.style.fontSize).toBe('');
-    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual(['Error reading the system text size: Error: not implemented']);
+    expect(logs.lines('error')).toEqual(['Error reading the system text size: Error: not implemented']);
   });
 
   it('in the browser leaves the root alone, also when a page set it itself, and never loads the plugin', async () => {

@@ -1,4 +1,5 @@
 import type { LifecyclePort } from './lifecycle';
+import { log } from '../logger';
 
 export interface TextZoomPort {
   /**
@@ -30,7 +31,7 @@ export function followSystemTextSize(port: TextZoomPort, lifecycle: LifecyclePor
         applyTextScale(scale, root);
         applied = scale;
       },
-      (error: unknown) => console.error(`Error reading the system text size: ${String(error)}`),
+      (error: unknown) => log.error(`Error reading the system text size: ${String(error)}`),
     );
   lifecycle.subscribe((state) => {
     if (state === 'resumed') void apply();

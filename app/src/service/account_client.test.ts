@@ -13,6 +13,7 @@ import { accountEndpoint, changePassword, deleteAccount, earliestBirthday, logIn
 import { loginMessage, registrationMessage, registrationRefusalKey } from '../pages/account_messages';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 // The platform registry pulls in every browser port; these requests need none of them.
 vi.mock('../platform/platform', () => ({ platform: () => ({}) }));
@@ -67,9 +68,11 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// The lines these runs write are expected; they are caught, not printed.
+capturedLogs();
+
 beforeEach(() => {
   storage = new SecureStorageService(new EncryptedSecureStore(new MemoryBackend()));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const options = (extra: Partial<Parameters<typeof logIn>[2]> = {}) => ({

@@ -4,6 +4,7 @@ import { SecureStorageService } from './secure_storage_service';
 import { errorText } from '../../../shared/error_text';
 import { isValidUsername } from '../../../shared/user_name';
 import type { ChangePasswordRequest, DeleteAccountRequest, LoginRequest, RegistrationRequest } from '../../../shared/api_schemas';
+import { log } from '../logger';
 
 
 /** How a login request ended; the page turns it into a message. */
@@ -64,7 +65,7 @@ function post(options: AccountRequestOptions, url: string, body: LoginRequest | 
 /** Exchanges the user name and password, both exactly as typed, for a token and stores it. */
 /** The page that asked was closed before the answer came: nothing is stored or shown. */
 function dropped(request: 'Login' | 'Registration'): { kind: 'gone' } {
-  console.log(`${request} answer dropped: its page was closed`);
+  log.info(`${request} answer dropped: its page was closed`);
   return { kind: 'gone' };
 }
 
@@ -84,7 +85,7 @@ export async function logIn(username: string, password: string, options: Account
     if (typeof birthdayValue !== 'string') throw new TypeError('"birthday" is not a text');
     await storage.saveToken(token);
     await storage.saveUserData(username, birthdayValue);
-    console.log('Token and user data saved successfully!');
+    log.info('Token and user data saved successfully!');
     if (!options.stillShown()) return dropped('Login');
     return { kind: 'success', username, birthday: birthdayValue };
   } catch (error) {

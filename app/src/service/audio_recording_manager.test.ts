@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingManager, type RecordingEndReason, type RecordingStore } from './audio_recording_manager';
 import { newAudioSessionManager } from './testing/audio_session';
 import type { AudioSessionManager } from './audio_session_manager';
+import { capturedLogs } from '../testing/captured_logs';
 
 /** A store that behaves like the media store's flag: one recording at a time. */
 class FakeStore implements RecordingStore {
@@ -38,10 +39,7 @@ function setup(limitMs = 300_000) {
   return { store, audio, manager, handedOver };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
+const logs = capturedLogs();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -59,7 +57,7 @@ describe('AudioRecordingManager', () => {
     expect(audio.stopHandlerCount).toBe(0);
     expect(handedOver).toEqual([]);
     expect(await manager.stopRecording()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith('No recording in progress');
+    expect(logs.lines('info')).toContainEqual('No recording in progress');
   });
 
   it('answers null when the store cannot record, registering nothing', async () => {
@@ -101,7 +99,7 @@ describe('AudioRecordingManager', () => {
     const { manager, handedOver } = setup(2_000);
     await manager.startRecording();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(console.log).toHaveBeenCalledWith('Auto-stopping recording due to timeout');
+    expect(logs.lines('info')).toContainEqual('Auto-stopping recording due to timeout');
     await vi.waitFor(() => expect(handedOver).toHaveLength(1));
   });
 
@@ -182,7 +180,7 @@ describe('AudioRecordingManager', () => {
       throw new Error('disk full');
     };
     expect(await manager.stopRecording()).toBeNull();
-    expect(console.error).toHaveBeenCalledWith('Error stopping recording: disk full');
+    expect(logs.lines('error')).toContainEqual('Error stopping recording: disk full');
     expect(manager.isRecording).toBe(false);
   });
 });

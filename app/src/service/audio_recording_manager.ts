@@ -1,6 +1,7 @@
 import { AudioSessionManager } from './audio_session_manager';
 import { MediaService } from './media_service';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 /** What the manager needs of the media store. */
 export interface RecordingStore {
@@ -89,7 +90,7 @@ export class AudioRecordingManager {
   startRecording(): Promise<string | null> {
     if (this._starting) return this._starting;
     if (this._isRecording) {
-      console.log('Recording already in progress');
+      log.info('Recording already in progress');
       return Promise.resolve(this._currentRecordingPath);
     }
     // Set before any wait: a second tap in the same moment shares this start.
@@ -114,12 +115,12 @@ export class AudioRecordingManager {
       this._startedAt = this._now();
       this._removeStopHandler = this._audio.registerStopHandler(() => this._stopOnItsOwn('global-stop').then(() => undefined));
       this._autoStopTimer = setTimeout(() => {
-        console.log('Auto-stopping recording due to timeout');
+        log.info('Auto-stopping recording due to timeout');
         void this._stopOnItsOwn('timeout');
       }, this._limitMs);
       return path;
     } catch (error) {
-      console.error(`Error starting recording: ${errorText(error)}`);
+      log.error(`Error starting recording: ${errorText(error)}`);
       return null;
     }
   }
@@ -150,7 +151,7 @@ export class AudioRecordingManager {
   private _stop(handOver: boolean): { promise: Promise<string | null>; handOver: boolean } {
     this._clearTimer();
     if (!this._isRecording) {
-      console.log('No recording in progress');
+      log.info('No recording in progress');
       return { promise: Promise.resolve(null), handOver: false };
     }
     const stop = { promise: Promise.resolve<string | null>(null), handOver };
@@ -163,7 +164,7 @@ export class AudioRecordingManager {
       try {
         return await this._store.stopAudioRecording();
       } catch (error) {
-        console.error(`Error stopping recording: ${errorText(error)}`);
+        log.error(`Error stopping recording: ${errorText(error)}`);
         return null;
       } finally {
         this._currentRecordingPath = null;

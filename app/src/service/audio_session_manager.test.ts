@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AudioPlayerState, AudioSessionPlayer } from './audio_session_manager';
 import { newAudioSessionManager } from './testing/audio_session';
+import { capturedLogs } from '../testing/captured_logs';
+
+const logs = capturedLogs();
 
 class FakePlayer implements AudioSessionPlayer {
   state: AudioPlayerState = 'idle';
@@ -48,7 +51,6 @@ describe('AudioSessionManager.prepareToPlay', () => {
   });
 
   it('logs a failure, stops nothing after it, and leaves the caller free to play', async () => {
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
     const m = newAudioSessionManager();
     const previous = new FakePlayer('P', log);
@@ -65,14 +67,12 @@ describe('AudioSessionManager.prepareToPlay', () => {
     expect(after.state).toBe('playing');
     expect(next.stops).toBe(0);
     expect(m.currentPlayer).toBe(previous);
-    expect(spy.mock.calls).toEqual([['Error preparing audio session: A broke']]);
-    spy.mockRestore();
+    expect(logs.lines('error')).toEqual(['Error preparing audio session: A broke']);
   });
 });
 
 describe('AudioSessionManager.stopAll', () => {
   it('stops only the players that play, in order, and logs nothing; with nothing registered it does nothing', async () => {
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
     const m = newAudioSessionManager();
     const states = ['idle', 'playing', 'paused', 'stopped', 'playing', 'completed', 'released'] as const;
@@ -88,12 +88,10 @@ describe('AudioSessionManager.stopAll', () => {
     expect(m.players).toEqual(players);
 
     await newAudioSessionManager().stopAll();
-    expect(spy).not.toHaveBeenCalled();
-    spy.mockRestore();
+    expect(logs.lines()).toEqual([]);
   });
 
   it('a failing player ends the player step; every handler still runs, in order, after a failing one', async () => {
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
     const m = newAudioSessionManager();
     const current = new FakePlayer('P', log);
@@ -116,8 +114,10 @@ describe('AudioSessionManager.stopAll', () => {
     expect(log).toEqual(['stop A', 'h1', 'h2']);
     expect(fine.state).toBe('playing');
     expect(m.currentPlayer).toBe(current);
-    expect(spy.mock.calls).toEqual([['Error stopping all players: A broke'], ['Error in audio stop handler: h1 broke']]);
-    spy.mockRestore();
+    expect(logs.records.map((r) => [r.level, r.message])).toEqual([
+      ['error', 'Error stopping all players: A broke'],
+      ['error', 'Error in audio stop handler: h1 broke'],
+    ]);
   });
 
   it('forgets the current player but keeps players registered', async () => {

@@ -1,4 +1,5 @@
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 /** What the registry needs of an attachment player. */
 export interface AudioSessionPlayer {
   /** 'playing' is the one state the registry acts on; 'released' marks a disposed player. */
@@ -68,7 +69,7 @@ export class AudioSessionManager {
       }
       this._currentPlayer = player;
     } catch (error) {
-      console.error(`Error preparing audio session: ${errorText(error)}`);
+      log.error(`Error preparing audio session: ${errorText(error)}`);
     }
   }
 
@@ -79,14 +80,14 @@ export class AudioSessionManager {
       }
       this._currentPlayer = null;
     } catch (error) {
-      console.error(`Error stopping all players: ${errorText(error)}`);
+      log.error(`Error stopping all players: ${errorText(error)}`);
     }
     // Handlers may unregister themselves while they run.
     for (const handler of [...this._stopHandlers]) {
       try {
         await handler();
       } catch (error) {
-        console.error(`Error in audio stop handler: ${errorText(error)}`);
+        log.error(`Error in audio stop handler: ${errorText(error)}`);
       }
     }
   }

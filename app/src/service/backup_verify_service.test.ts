@@ -16,6 +16,7 @@ import { EncryptionService } from './aes256_encryption_service';
 import { BackupService } from './upload_service';
 import { UploadJobService } from './upload_job_service';
 import { BackupVerifyService } from './backup_verify_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 const user = 'alice';
 let dir: string;
@@ -27,6 +28,9 @@ let hashRuns: number;
 
 const noPicker = new Proxy({}, { get: () => () => Promise.resolve(null) }) as MediaPickerPort;
 
+// The lines these runs write are expected; they are caught, not printed.
+capturedLogs();
+
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-verify-'));
   files = new NodeFilesPort(dir);
@@ -37,8 +41,6 @@ beforeEach(async () => {
   let n = 1_700_000_000_000;
   media = new MediaService({ files, picker: noPicker, createRecorder: () => { throw new Error('no recorder'); }, currentUsername: async () => user, now: () => n++ });
   hashRuns = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -4,6 +4,7 @@ import { EncryptedSecureStore } from '../platform/secure_store.web';
 import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { JWTService } from './jwt_service';
 import { SecureStorageService } from './secure_storage_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const token = (payload: unknown) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(payload))}.sig`;
@@ -16,7 +17,9 @@ const nowSeconds = now / 1000;
 let store: SecureStorePort;
 let storage: SecureStorageService;
 let jwt: JWTService;
-let printed: string[];
+const logs = capturedLogs();
+/** What the service wrote, as the console would show it. */
+const printed = () => logs.records.map((r) => [r.message, ...r.details].map(String).join(' '));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -24,10 +27,6 @@ beforeEach(() => {
   store = new EncryptedSecureStore(new MemoryBackend());
   storage = new SecureStorageService(store);
   jwt = JWTService.create(storage);
-  printed = [];
-  for (const level of ['log', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
-  }
 });
 
 afterEach(() => {
@@ -64,13 +63,13 @@ describe('JWTService._decodeJWTPayload', () => {
   ];
   it.each(cases)('$name', ({ token: t, payload, prints }) => {
     expect(jwt._decodeJWTPayload(t)).toEqual(payload);
-    if (prints) expect(printed.some((line) => line.startsWith(prints))).toBe(true);
-    else expect(printed).toEqual([]);
+    if (prints) expect(printed().some((line) => line.startsWith(prints))).toBe(true);
+    else expect(printed()).toEqual([]);
   });
 
   it('never prints the payload it could not parse', () => {
     jwt._decodeJWTPayload(rawToken(b64url('{"sub":"secret-name",')));
-    expect(printed.join('\n')).not.toContain('secret-name');
+    expect(printed().join('\n')).not.toContain('secret-name');
   });
 });
 
@@ -120,7 +119,7 @@ describe('JWTService.isLoggedIn and getCurrentUsername', () => {
     if (t !== null) await storage.saveToken(t);
     expect(await jwt.isLoggedIn()).toBe(loggedIn);
     expect(await jwt.getCurrentUsername()).toBe(username);
-    if (prints) expect(printed.some((line) => line.startsWith(prints))).toBe(true);
+    if (prints) expect(printed().some((line) => line.startsWith(prints))).toBe(true);
   });
 
   it('reads the store on every call: a logout or a new login is seen at once', async () => {

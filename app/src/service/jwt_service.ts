@@ -1,6 +1,7 @@
 import { SecureStorageService } from './secure_storage_service';
 import { base64ToBytes } from '../utils/base64';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 /** The claims of a token's payload. */
 export type JWTPayload = Record<string, unknown>;
@@ -38,18 +39,18 @@ export class JWTService {
   async getCurrentUsername(): Promise<string | null> {
     const token = await this._storage.readToken();
     if (token === null) {
-      console.log('No token found');
+      log.info('No token found');
       return null;
     }
     const payload = this._decodeJWTPayload(token);
     if (!payload) {
-      console.log('Failed to decode JWT payload');
+      log.warn('Failed to decode JWT payload');
       return null;
     }
     const sub = payload.sub;
     if (sub === undefined || sub === null) return null;
     if (typeof sub !== 'string') {
-      console.error(`Error getting current username: TypeError: "sub" is a ${typeof sub}, not a text`);
+      log.error(`Error getting current username: TypeError: "sub" is a ${typeof sub}, not a text`);
       return null;
     }
     return sub;
@@ -70,7 +71,7 @@ export class JWTService {
   _decodeJWTPayload(token: string): JWTPayload | null {
     const parts = token.split('.');
     if (parts.length !== 3) {
-      console.log('Invalid JWT format');
+      log.info('Invalid JWT format');
       return null;
     }
     try {
@@ -82,7 +83,7 @@ export class JWTService {
       }
       return value as JWTPayload;
     } catch (error) {
-      console.error(`Error decoding JWT: ${describe(error)}`);
+      log.error(`Error decoding JWT: ${describe(error)}`);
       return null;
     }
   }

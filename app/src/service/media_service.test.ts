@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaService, userFolderName } from './media_service';
 import { MemoryFilesPort } from '../platform/testing/files.memory';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderPort } from '../platform/audio_recorder';
+import { capturedLogs } from '../testing/captured_logs';
 
 const root = '/documents/diary_media';
 
@@ -74,10 +75,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
+const logs = capturedLogs();
 
 describe('getAbsolutePath', () => {
   const cases: { name: string; stored: string; existing: string[]; expected: string }[] = [
@@ -109,7 +107,7 @@ describe('getAbsolutePath', () => {
     const { files, service } = setup();
     files.failWhen = (op) => op === 'directoryExists';
     expect(await service.getAbsolutePath('/x/y/z.jpg')).toBe('/x/y/z.jpg');
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error resolving absolute path: /));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^Error resolving absolute path: /));
   });
 });
 
@@ -129,7 +127,7 @@ describe('storing picked files', () => {
     expect(new TextDecoder().decode(files.files.get(path!))).toBe('pixels');
     expect(await files.exists(source)).toBe(true);
     expect(await files.exists(`${root}/test_permissions.txt`)).toBe(false);
-    expect(console.log).toHaveBeenCalledWith(`File created: ${path}, size: 6`);
+    expect(logs.lines('info')).toContainEqual(`File created: ${path}, size: 6`);
   });
 
   it('gives each kind its prefix, and files of one millisecond a counter before the extension', async () => {
@@ -165,21 +163,21 @@ describe('storing picked files', () => {
   it('answers null on cancel; a failure is logged with the operation prefix and raised', async () => {
     const { files, picked, service, discarded } = setup();
     expect(await service.pickImage()).toBeNull();
-    expect(console.error).not.toHaveBeenCalled();
+    expect(logs.lines('error')).toEqual([]);
 
     await files.put('/tmp/p.png');
     picked.pickImage = '/tmp/p.png';
     files.failWhen = (op, path) => op === 'write' && path.endsWith('test_permissions.txt');
     await expect(service.pickImage()).rejects.toThrow('No write permissions to media directory');
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Media directory permission check failed: /));
-    expect(console.error).toHaveBeenCalledWith('Error saving file: No write permissions to media directory');
-    expect(console.error).toHaveBeenCalledWith('Error picking image: No write permissions to media directory');
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^Media directory permission check failed: /));
+    expect(logs.lines('error')).toContainEqual('Error saving file: No write permissions to media directory');
+    expect(logs.lines('error')).toContainEqual('Error picking image: No write permissions to media directory');
     expect(discarded).toEqual(['/tmp/p.png']);
 
     files.failWhen = null;
     picked.pickAudioFile = '/tmp/missing.mp3';
     await expect(service.pickAudioFile()).rejects.toThrow();
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error picking audio file: /));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(/^Error picking audio file: /));
   });
 
   it('a copy cut short leaves no file in the user folder, and the temporary copy is let go', async () => {
@@ -207,7 +205,7 @@ describe('deleteFile and the permission check', () => {
     await files.put(`${root}/alice/y.jpg`);
     files.failWhen = (op) => op === 'delete';
     expect(await service.deleteFile(`${root}/alice/y.jpg`)).toBe(false);
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Error deleting file ${root}/alice/y.jpg: `)));
+    expect(logs.lines('error')).toContainEqual(expect.stringMatching(new RegExp(`^Error deleting file ${root}/alice/y.jpg: `)));
   });
 
   it('checks the media root and leaves no probe behind', async () => {
@@ -223,7 +221,7 @@ describe('microphone recordings', () => {
     const path = await service.recordAudio();
     expect(path).toBe(`${root}/alice/audio_1718000000000.m4a`);
     expect(await service.recordAudio()).toBe(path);
-    expect(console.log).toHaveBeenCalledWith('Recording already in progress');
+    expect(logs.lines('info')).toContainEqual('Recording already in progress');
     expect(recorders).toHaveLength(1);
     expect(await service.stopAudioRecording()).toBe(path);
     expect(await files.exists(path!)).toBe(true);
@@ -255,7 +253,7 @@ describe('microphone recordings', () => {
   it('stops nothing without a recording and answers null', async () => {
     const { service } = setup();
     expect(await service.stopAudioRecording()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith('No recording in progress');
+    expect(logs.lines('info')).toContainEqual('No recording in progress');
     expect(service.hasAudioRecorder).toBe(false);
   });
 
@@ -263,12 +261,12 @@ describe('microphone recordings', () => {
     const { service, nextRecorder } = setup();
     nextRecorder.permission = false;
     expect(await service.recordAudio()).toBeNull();
-    expect(console.log).toHaveBeenCalledWith('Microphone permission not granted');
+    expect(logs.lines('info')).toContainEqual('Microphone permission not granted');
 
     nextRecorder.permission = true;
     nextRecorder.failStart = true;
     expect(await service.recordAudio()).toBeNull();
-    expect(console.error).toHaveBeenCalledWith('Error starting audio recording: microphone busy');
+    expect(logs.lines('error')).toContainEqual('Error starting audio recording: microphone busy');
     expect(service.isRecording).toBe(false);
 
     nextRecorder.failStart = false;

@@ -1,11 +1,13 @@
 import { platform } from '../platform/platform';
 import { JWTService } from './jwt_service';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import type { MediaPickerPort } from '../platform/media_picker';
 import type { AudioRecorderFactory, AudioRecorderPort } from '../platform/audio_recorder';
 import { errorText } from '../../../shared/error_text';
 import { runWorkerJob, type JobWorker } from '../workers/worker_job';
 import type { FileCopyJob } from '../workers/file_copy';
+import { log } from '../logger';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -160,10 +162,10 @@ export class MediaService {
         throw error;
       }
       const size = await this._files.size(target);
-      console.log(`File created: ${target}, size: ${size}`);
+      log.info(`File created: ${target}, size: ${size}`);
       return target;
     } catch (error) {
-      console.error(`Error saving file: ${errorText(error)}`);
+      log.error(`Error saving file: ${errorText(error)}`);
       throw error;
     }
   }
@@ -205,10 +207,10 @@ export class MediaService {
       }
     } catch (error) {
       for (const c of copies) await this.deleteFile(c.to);
-      console.error(`Error saving file: ${errorText(error)}`);
+      log.error(`Error saving file: ${errorText(error)}`);
       throw error;
     }
-    for (const c of copies) console.log(`File created: ${c.to}, size: ${await this._files.size(c.to)}`);
+    for (const c of copies) log.info(`File created: ${c.to}, size: ${await this._files.size(c.to)}`);
   }
 
   /**
@@ -222,7 +224,7 @@ export class MediaService {
       if (!picked) return null;
       return await this._saveFile(picked, kind);
     } catch (error) {
-      console.error(`${errorPrefix}${errorText(error)}`);
+      log.error(`${errorPrefix}${errorText(error)}`);
       throw error;
     } finally {
       if (picked) await this._picker.discard?.(picked).catch(() => undefined);
@@ -256,7 +258,7 @@ export class MediaService {
       await this._files.delete(probe);
       return true;
     } catch (error) {
-      console.error(`Media directory permission check failed: ${errorText(error)}`);
+      log.error(`Media directory permission check failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -275,14 +277,14 @@ export class MediaService {
       if (recorder.isRecording()) await recorder.stop();
       await recorder.dispose();
     } catch (error) {
-      console.error(`Error disposing audio recorder: ${errorText(error)}`);
+      log.error(`Error disposing audio recorder: ${errorText(error)}`);
     }
   }
 
   recordAudio(): Promise<string | null> {
     if (this._starting) return this._starting;
     if (this._isRecording) {
-      console.log('Recording already in progress');
+      log.info('Recording already in progress');
       return Promise.resolve(this._currentRecordingPath);
     }
     // Flag first, before any wait: a second tap while the microphone opens must not open another.
@@ -298,7 +300,7 @@ export class MediaService {
     try {
       const recorder = this._getAudioRecorder();
       if (!(await recorder.requestPermission())) {
-        console.log('Microphone permission not granted');
+        log.info('Microphone permission not granted');
         await this._disposeAudioRecorder();
         return null;
       }
@@ -308,7 +310,7 @@ export class MediaService {
       await recorder.start(target);
       return target;
     } catch (error) {
-      console.error(`Error starting audio recording: ${errorText(error)}`);
+      log.error(`Error starting audio recording: ${errorText(error)}`);
       // A recorder that failed to start is not reused: the next recording gets a fresh one.
       await this._disposeAudioRecorder();
       return null;
@@ -326,7 +328,7 @@ export class MediaService {
     if (this._starting) await this._starting;
     const recorder = this._audioRecorder;
     if (!this._isRecording || !recorder) {
-      console.log('No recording in progress');
+      log.info('No recording in progress');
       return null;
     }
     const remembered = this._currentRecordingPath;
@@ -335,7 +337,7 @@ export class MediaService {
       await this._disposeAudioRecorder();
       return path ?? remembered;
     } catch (error) {
-      console.error(`Error stopping audio recording: ${errorText(error)}`);
+      log.error(`Error stopping audio recording: ${errorText(error)}`);
       await this._disposeAudioRecorder();
       return null;
     }
@@ -359,7 +361,7 @@ export class MediaService {
       }
       return posixPath.join(root, fileName);
     } catch (error) {
-      console.error(`Error resolving absolute path: ${errorText(error)}`);
+      log.error(`Error resolving absolute path: ${errorText(error)}`);
       return storedPath;
     }
   }
@@ -376,7 +378,7 @@ export class MediaService {
       if (await this._files.exists(target)) await this._files.delete(target);
       return true;
     } catch (error) {
-      console.error(`Error deleting file ${path}: ${errorText(error)}`);
+      log.error(`Error deleting file ${path}: ${errorText(error)}`);
       return false;
     }
   }

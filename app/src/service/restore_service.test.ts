@@ -18,6 +18,7 @@ import { BackupService } from './upload_service';
 import { UploadJobService } from './upload_job_service';
 import { BackupVerifyService } from './backup_verify_service';
 import { RestoreService, type RestoreStep, type YearChoice } from './restore_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 const user = 'alice';
 const noPicker = new Proxy({}, { get: () => () => Promise.resolve(null) }) as MediaPickerPort;
@@ -132,9 +133,10 @@ async function restoreAll(phone: Phone, backup: { view: BackupView; folder: stri
 let old: Phone;
 let fresh: Phone;
 
+// The lines these runs write are expected; they are caught, not printed.
+capturedLogs();
+
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   old = new Phone();
   fresh = new Phone();
   await old.db.insertOrUpdateEntry(1995, 'No pictures, only words.', user);

@@ -1,11 +1,13 @@
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import { _asInt, entryYear, mediaFilePath, textMember, type BackupView, type JsonObject } from '../utils/backup_view_model';
 import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
 import { BackupVerifyService, digestLookup, textByContent, type BackupComparison, type YearSides, type YearVerdict } from './backup_verify_service';
 import { DatabaseHelper } from './database_service';
 import { MediaService, userFolderName, type MediaKind } from './media_service';
+import { log } from '../logger';
 
 /** What the person chose for a year that differs on the two sides. */
 export type YearChoice = 'keepPhone' | 'takeBackup' | 'keepBoth';
@@ -262,7 +264,7 @@ export class RestoreService {
         outcome.cancelled = true;
         return outcome;
       }
-      console.error(`Error restoring backup: ${errorText(error)}`);
+      log.error(`Error restoring backup: ${errorText(error)}`);
       throw error;
     } finally {
       this._running = false;
@@ -351,7 +353,7 @@ export class RestoreService {
       const value = JSON.parse(await (await this._deps.files.read(path)).text()) as unknown;
       if (value && typeof value === 'object' && Array.isArray((value as Journal).entries)) journal = value as Journal;
     } catch (error) {
-      console.error(`Error reading restore journal: ${errorText(error)}`);
+      log.error(`Error reading restore journal: ${errorText(error)}`);
     }
     const noted = (journal?.entries ?? []).filter((e) => e && typeof e.path === 'string' && typeof e.year === 'number');
     const orphans: string[] = [];
@@ -362,7 +364,7 @@ export class RestoreService {
       for (const e of noted) if (e.year === year && !named.has(e.path)) orphans.push(e.path);
     }
     await this._dropCopies(orphans);
-    if (orphans.length > 0) console.log(`Removed ${orphans.length} media copies of an interrupted restore`);
+    if (orphans.length > 0) log.info(`Removed ${orphans.length} media copies of an interrupted restore`);
     await this._deps.files.delete(path);
   }
 

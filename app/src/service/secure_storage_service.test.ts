@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedSecureStore } from '../platform/secure_store.web';
 import { MemoryBackend } from '../platform/testing/secure_store.memory';
 import { SecureStorageService } from './secure_storage_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 let backend: MemoryBackend;
 let storage: SecureStorageService;
 
+// The lines these runs write are expected; they are caught, not printed.
+capturedLogs();
+
 beforeEach(() => {
   backend = new MemoryBackend();
   storage = new SecureStorageService(new EncryptedSecureStore(backend));
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -6,6 +6,7 @@ import { mediaEntryPath } from '../../../shared/backup_format';
 import { NodeFilesPort } from '../testing/node_files';
 import { RetrieveCancellation, type RetrieveCallbacks, type RetrieveResult } from './retrieve_service';
 import { lifeBookSource, ShelfCancelled, ShelfFailure, ShelfRetrieveFailure, ShelfService, shelfMessages, type ShelfRetriever } from './shelf_service';
+import { capturedLogs } from '../testing/captured_logs';
 
 interface Backup {
   author: string | null;
@@ -75,6 +76,9 @@ function service(): ShelfService {
 
 const noProgress = () => {};
 
+// The lines these runs write are expected; they are caught, not printed.
+capturedLogs();
+
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tovra-shelf-'));
   files = new NodeFilesPort(dir);
@@ -84,7 +88,6 @@ beforeEach(async () => {
   folders = [];
   tick = 0;
   onRetrieved = null;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {

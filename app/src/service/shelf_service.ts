@@ -17,12 +17,14 @@
 import { databaseEntryName, mediaFolderName, mediaManifestEntryName } from '../../../shared/backup_format';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import { _parseBackupData, entryYear, mediaFilePath, textMember, type BackupView } from '../utils/backup_view_model';
 import type { BookSource } from './book_export_service';
 import type { DiaryEntryRow, MediaAttachmentRow } from './database_service';
 import { userFolderName } from './media_service';
 import { RetrieveCancellation, RetrieveService, type RetrieveCallbacks, type RetrieveResult } from './retrieve_service';
+import { log } from '../logger';
 
 /** One life on the shelf, as the index keeps it. */
 export interface ShelfLife {
@@ -244,8 +246,8 @@ export class ShelfService {
     const named = new Set(lives.map((l) => l.folder));
     for (const entry of await files.list(folder)) {
       if (entry.kind !== 'directory' || named.has(entry.name) || this._filling.has(entry.name)) continue;
-      await files.delete(posixPath.join(folder, entry.name)).catch((e: unknown) => console.log(`📚 Failed to remove ${entry.name}: ${errorText(e)}`));
-      console.log(`📚 Removed a copy no index names: ${entry.name}`);
+      await files.delete(posixPath.join(folder, entry.name)).catch((e: unknown) => log.warn(`📚 Failed to remove ${entry.name}: ${errorText(e)}`));
+      log.info(`📚 Removed a copy no index names: ${entry.name}`);
     }
   }
 
@@ -308,7 +310,7 @@ export class ShelfService {
       });
     });
     const old = replaced.old;
-    if (old) await this._deps.files.delete(this.lifeFolder(user, old)).catch((e: unknown) => console.log(`📚 Failed to remove the old copy: ${errorText(e)}`));
+    if (old) await this._deps.files.delete(this.lifeFolder(user, old)).catch((e: unknown) => log.warn(`📚 Failed to remove the old copy: ${errorText(e)}`));
     return life;
   }
 
@@ -320,7 +322,7 @@ export class ShelfService {
       if (!life) return;
       await this._writeIndex(user, lives.filter((l) => l.id !== id));
       await this._deps.files.delete(this.lifeFolder(user, life));
-      console.log(`📚 Removed ${life.folder} from the shelf`);
+      log.info(`📚 Removed ${life.folder} from the shelf`);
     });
   }
 
@@ -380,12 +382,12 @@ export class ShelfService {
       const life = await commit(checked, name);
       committed = true;
       onProgress({ fraction: 1, stage: 'saving' });
-      console.log(`📚 Kept ${url} on the shelf as ${name}`);
+      log.info(`📚 Kept ${url} on the shelf as ${name}`);
       return life;
     } finally {
       this._filling.delete(name);
       if (!committed) await files.delete(target).catch(() => undefined);
-      await retrieve.deleteRetrievedFolder(retrieved).catch((e: unknown) => console.log(`📚 Failed to remove ${retrieved}: ${errorText(e)}`));
+      await retrieve.deleteRetrievedFolder(retrieved).catch((e: unknown) => log.warn(`📚 Failed to remove ${retrieved}: ${errorText(e)}`));
     }
   }
 

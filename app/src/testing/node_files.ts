@@ -3,7 +3,8 @@ import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { posixPath, type FileEntry, type FilesPort, type FileWriter } from '../platform/files';
+import type { FileEntry, FilesPort, FileWriter } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import type { SyncFileOpener, SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
 import type { ZipTreeSource } from '../workers/zip_directory';
 import type { BackupStreamSource } from '../workers/backup_stream';

@@ -18,7 +18,7 @@ import { RetrieveService } from '../service/retrieve_service';
 import { RestoreService } from '../service/restore_service';
 import { _parseBackupData } from '../utils/backup_view_model';
 import { WebLivePcmPlayerChannel } from '../platform/live_pcm_player.web';
-import { backupDialogDefaults } from '../widgets/backup_dialog_defaults';
+import { backupDialogDefaults } from '../controllers/backup_run_controller';
 import { BookExportService } from '../service/book_export_service';
 import * as searchIndex from '../service/search_index';
 

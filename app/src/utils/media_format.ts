@@ -1,4 +1,4 @@
-import { posixPath } from '../platform/files';
+import { posixPath } from './posix_path';
 
 /** mm:ss of a duration in milliseconds; hours are dropped (61 min 5 s shows 01:05). */
 export function _formatDuration(ms: number): string {

@@ -7,6 +7,7 @@ import { AttachmentAudioPlayer } from '../service/attachment_audio_player';
 import { _formatDuration } from '../utils/media_format';
 import { errorText } from '../../../shared/error_text';
 import { useTr } from '../l10n/app_language';
+import { log } from '../logger';
 
 /** A stored sound in its card: play and pause, its position and length; one player sounds at a time. */
 export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | null }) {
@@ -29,14 +30,14 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
         try {
           if (!closedRef.current) setDuration(ms);
         } catch (error) {
-          console.error(`Duration changed error: ${errorText(error)}`);
+          log.error(`Duration changed error: ${errorText(error)}`);
         }
       },
       onPosition: (ms) => {
         try {
           if (!closedRef.current) setPosition(ms);
         } catch (error) {
-          console.error(`Position changed error: ${errorText(error)}`);
+          log.error(`Position changed error: ${errorText(error)}`);
         }
       },
       onState: (state) => {
@@ -45,7 +46,7 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
           setPlaying(state === 'playing');
           if (state === 'completed') setPosition(0);
         } catch (error) {
-          console.error(`Player state changed error: ${errorText(error)}`);
+          log.error(`Player state changed error: ${errorText(error)}`);
         }
       },
     });
@@ -59,9 +60,9 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
         void created
           .stop()
           .then(() => created.release())
-          .catch((error: unknown) => console.error(`Error during cleanup: ${errorText(error)}`));
+          .catch((error: unknown) => log.error(`Error during cleanup: ${errorText(error)}`));
       } catch (error) {
-        console.error(`Error during cleanup: ${errorText(error)}`);
+        log.error(`Error during cleanup: ${errorText(error)}`);
       }
     };
   }, []);
@@ -77,7 +78,7 @@ export function AttachmentAudioView({ resolvedPath }: { resolvedPath: string | n
       if (closedRef.current || !resolvedPath) return;
       await player.play(resolvedPath);
     } catch (error) {
-      console.error(`Error toggling audio playback: ${errorText(error)}`);
+      log.error(`Error toggling audio playback: ${errorText(error)}`);
       if (!closedRef.current) setPlaying(false);
     }
   };

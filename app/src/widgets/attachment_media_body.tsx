@@ -5,6 +5,7 @@ import { AttachmentVideoView } from './attachment_video_view';
 import { AttachmentAudioView } from './attachment_audio_view';
 import type { OpenFullscreenMedia } from './fullscreen_media_request';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 /** The media of a card, shown by the view for its kind once the stored path is resolved. */
 export function AttachmentMediaBody({ filePath, mediaType, name, onOpen }: { filePath: string; mediaType: string; name: string; onOpen: OpenFullscreenMedia }) {
@@ -19,7 +20,7 @@ export function AttachmentMediaBody({ filePath, mediaType, name, onOpen }: { fil
         const resolved = await MediaService.instance.getAbsolutePath(initial.current.filePath);
         if (!closed) setResolvedPath(resolved);
       } catch (error) {
-        console.error(`Error initializing media: ${errorText(error)}`);
+        log.error(`Error initializing media: ${errorText(error)}`);
       }
     })();
     return () => {

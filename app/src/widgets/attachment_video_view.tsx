@@ -9,6 +9,7 @@ import { useObjectUrl } from './use_object_url';
 import { showMessageBar } from './message_bar';
 import type { OpenFullscreenMedia } from './fullscreen_media_request';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 /** A stored video in its card: a tap plays or pauses it inline; a button opens it full screen. */
 export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: string | null; onOpen: OpenFullscreenMedia }) {
@@ -28,10 +29,10 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
       if (!video.paused) video.pause();
       else
         void video.play().catch((error: unknown) => {
-          console.error(`Error toggling video playback: ${errorText(error)}`);
+          log.error(`Error toggling video playback: ${errorText(error)}`);
         });
     } catch (error) {
-      console.error(`Error toggling video playback: ${errorText(error)}`);
+      log.error(`Error toggling video playback: ${errorText(error)}`);
     }
   }, [state]);
 
@@ -50,7 +51,7 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
     try {
       await FileViewService.instance.openStoredFile(resolvedPath, videoMimeType(resolvedPath));
     } catch (error) {
-      console.error(`Failed to open video externally: ${errorText(error)}`);
+      log.error(`Failed to open video externally: ${errorText(error)}`);
       showMessageBar(tr('无法打开系统播放器'), 'failure');
     }
   };
@@ -81,7 +82,7 @@ export function AttachmentVideoView({ resolvedPath, onOpen }: { resolvedPath: st
             setLoaded(true);
           }}
           onError={() => {
-            console.error(`Video player init failed, marking as error: ${videoRef.current?.error?.message ?? 'unsupported video'}`);
+            log.error(`Video player init failed, marking as error: ${videoRef.current?.error?.message ?? 'unsupported video'}`);
             setUnplayable(true);
           }}
           onPlay={() => setPlaying(true)}

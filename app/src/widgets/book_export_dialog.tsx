@@ -1,11 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import './ionic_components';
 import { alertCircle, bookOutline, checkmarkCircle, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
-import { errorText } from '../../../shared/error_text';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { fill, useControlLocale, useTr, type Translate } from '../l10n/app_language';
-import { BookExportCancelled, BookExportEmpty, BookExportService, type BookExportResult, type BookExportTexts, type BookSource } from '../service/book_export_service';
+import { BookExportRunController, type BookExportPipeline, type BookExportTexts, type BookSource } from '../controllers/book_export_controller';
 import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
@@ -16,12 +14,10 @@ export interface BookExportDialogProps {
   birthday: string | null;
   /** Called once the dialog has closed. */
   onClosed: () => void;
-  service?: BookExportService;
+  service?: BookExportPipeline;
   /** Another life than the person's own (one kept on the shelf), with the title of its cover. */
   life?: { source: BookSource; title: string };
 }
-
-type Phase = { kind: 'running'; progress: number } | { kind: 'done'; book: BookExportResult } | { kind: 'failed'; message: string };
 
 /** The book's own words, in the language the app shows now. */
 export function bookTexts(tr: Translate, locale: string): BookExportTexts {
@@ -46,68 +42,26 @@ export function bookStageText(progress: number): string {
 }
 
 /** Makes the book, shows how far it is, can be cancelled; the finished file goes to the share sheet. */
-export function BookExportDialog({ username, birthday, onClosed, service = BookExportService.instance, life }: BookExportDialogProps) {
+export function BookExportDialog({ username, birthday, onClosed, service, life }: BookExportDialogProps) {
   const tr = useTr();
   const locale = useControlLocale();
-  const [open, setOpen] = useState(true);
-  const [phase, setPhase] = useState<Phase>({ kind: 'running', progress: 0 });
-  const controller = useRef<AbortController | null>(null);
-  const closing = useRef(false);
   // The texts of the moment the export started; a language switch meanwhile does not change the book.
-  const started = useRef({ tr, locale });
-
-  const share = async (book: BookExportResult) => {
-    try {
-      await service.shareBook(book, life?.title ?? started.current.tr('我的一生'));
-    } catch (error) {
-      console.log(`Error sharing book: ${errorText(error)}`);
-      if (!closing.current) showMessageBar(fill(started.current.tr('分享失败: {error}'), { error: errorText(error) }), 'failure');
-    }
-  };
+  const [run] = useState(
+    () => new BookExportRunController({ username, birthday, life, service, texts: bookTexts(tr, locale), translate: tr, showMessage: (text, tone) => showMessageBar(text, tone) }),
+  );
+  const { phase, isOpen } = useSyncExternalStore(run.subscribe, run.getSnapshot);
 
   useEffect(() => {
-    const abort = new AbortController();
-    controller.current = abort;
-    const { tr: trAtStart, locale: localeAtStart } = started.current;
-    const onProgress = (progress: number) => {
-      if (!abort.signal.aborted) setPhase((p) => (p.kind === 'running' ? { kind: 'running', progress } : p));
-    };
-    const texts = bookTexts(trAtStart, localeAtStart);
-    (life
-      ? service.exportBookOf(life.source, { ...texts, title: life.title }, onProgress, abort.signal)
-      : service.exportBook({ username, birthday }, texts, onProgress, abort.signal)
-    ).then(
-        (book) => {
-          if (abort.signal.aborted) return;
-          setPhase({ kind: 'done', book });
-          void share(book);
-        },
-        (error: unknown) => {
-          if (abort.signal.aborted || error instanceof BookExportCancelled) return;
-          if (error instanceof BookExportEmpty) {
-            showMessageBar(trAtStart('没有可导出的人生内容'), 'warning');
-            closing.current = true;
-            setOpen(false);
-            return;
-          }
-          setPhase({ kind: 'failed', message: isStorageFailure(error) ? trAtStart(storageFailureCopyKey) : errorText(error) });
-        },
-      );
-    return () => abort.abort();
-    // One export per dialog.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    run.start();
+    return () => run.dispose();
+  }, [run]);
 
   const cancel = () => {
-    controller.current?.abort();
-    closing.current = true;
+    run.cancel();
     showMessageBar(tr('导出已取消'), 'warning');
-    setOpen(false);
   };
-  const close = () => {
-    closing.current = true;
-    setOpen(false);
-  };
+  const close = () => run.close();
+  const share = () => void run.share();
 
   let content;
   if (phase.kind === 'running') {
@@ -136,7 +90,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
           <IonButton fill="clear" color="medium" className="book-dialog__close" onClick={close}>
             {tr('关闭')}
           </IonButton>
-          <IonButton color="primary" className="book-dialog__share" onClick={() => void share(phase.book)}>
+          <IonButton color="primary" className="book-dialog__share" onClick={share}>
             <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
             {tr('分享')}
           </IonButton>
@@ -159,7 +113,7 @@ export function BookExportDialog({ username, birthday, onClosed, service = BookE
   }
 
   return (
-    <CenteredDialog isOpen={open} dismissible={false} onDidDismiss={onClosed} className="book-dialog" label={tr('导出成书')}>
+    <CenteredDialog isOpen={isOpen} dismissible={false} onDidDismiss={onClosed} className="book-dialog" label={tr('导出成书')}>
       <div className="progress-dialog__head">
         <IonIcon aria-hidden="true" icon={bookOutline} color="primary" />
         <h2>{tr(phase.kind === 'running' ? '正在制作成书' : '导出成书')}</h2>

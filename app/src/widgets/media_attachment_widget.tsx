@@ -3,7 +3,7 @@ import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import './ionic_components';
 import { attachOutline, imageOutline, musicalNotesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useTr } from '../l10n/app_language';
-import { posixPath } from '../platform/files';
+import { posixPath } from '../utils/posix_path';
 import { AttachmentMediaBody } from './attachment_media_body';
 import type { OpenFullscreenMedia } from './fullscreen_media_request';
 import './media_attachment_widget.css';

@@ -12,6 +12,7 @@ import { showMessageBar, type MessageHandle } from './message_bar';
 import { errorText } from '../../../shared/error_text';
 import { useModalName } from './modal_name';
 import './media_picker_bottom_sheet.css';
+import { log } from '../logger';
 
 export interface MediaPickerBottomSheetProps {
   isOpen: boolean;
@@ -191,7 +192,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       if (path) setRecording(true);
       else showFailureKey('Failed to start recording. Please check microphone permissions.');
     } catch (error) {
-      console.error(`Error starting recording: ${errorText(error)}`);
+      log.error(`Error starting recording: ${errorText(error)}`);
       if (current.open) showFailureKey('Error starting recording');
     }
   };
@@ -206,7 +207,7 @@ export function MediaPickerBottomSheet({ isOpen, onClose, year, userId, onMediaA
       closeSheet();
       await saveRecording(target, path);
     } catch (error) {
-      console.error(`Error stopping recording: ${errorText(error)}`);
+      log.error(`Error stopping recording: ${errorText(error)}`);
       if (mounted.current) setRecording(false);
     }
   };

@@ -1,9 +1,9 @@
 import { startIonic } from './start_ionic';
 import { sync } from './start_page_icons';
 import { useCallback } from 'react';
+import type { MessageTone } from '../utils/message_tone';
 
-/** Red for failures, green for success, orange for warnings and cancellations, blue for progress. */
-export type MessageTone = 'failure' | 'success' | 'warning' | 'progress';
+export type { MessageTone };
 
 export interface MessageOptions {
   /** 4 s unless a page says otherwise. */

@@ -12,6 +12,7 @@
  * behind the start page keep using @ionic/react.
  */
 import { createElement, forwardRef, type AriaAttributes, type CSSProperties, type ReactNode } from 'react';
+import { log } from '../logger';
 
 /**
  * The UI toolkit in its Android look everywhere. The phone's back button is the page
@@ -51,7 +52,7 @@ export function setupStartIonic(): void {
   html.setAttribute('mode', startIonicConfig.mode);
   const now = () => {
     for (const type of interactions) window.removeEventListener(type, now, true);
-    void startIonic().catch((error: unknown) => console.error(`Error loading the UI toolkit: ${String(error)}`));
+    void startIonic().catch((error: unknown) => log.error(`Error loading the UI toolkit: ${String(error)}`));
   };
   // A touch or a key may lead to a page behind this one: load at once rather than after idle.
   for (const type of interactions) window.addEventListener(type, now, { capture: true, passive: true });

@@ -16,35 +16,17 @@ import {
   pauseCircleOutline,
   serverOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTr } from '../l10n/app_language';
 import { ClipboardService } from '../service/clipboard_service';
-import { BackupCancellation, BackupService, type BackupFollowCallbacks } from '../service/upload_service';
-import type { UploadJobStatus } from '../service/upload_job_service';
-import { backupDialogDefaults } from './backup_dialog_defaults';
+import { BackupDialogResultType, BackupRunController, backupView, type BackupDialogResult, type BackupPipeline } from '../controllers/backup_run_controller';
 import { CenteredDialog } from './centered_dialog';
 import { ProgressRing } from './progress_ring';
 import { showMessageBar } from './message_bar';
 import './upload_progress_dialog.css';
 
-export enum BackupDialogResultType {
-  completed = 'completed',
-  submitted = 'submitted',
-  /** The file is with the service, but its status could not be confirmed: it may still complete. */
-  unconfirmed = 'unconfirmed',
-  /** Closed from the error view: the backup did not happen (or its job failed). */
-  failed = 'failed',
-  cancelled = 'cancelled',
-}
-
-/** How a backup run ended, for the page that opened the dialog. */
-export interface BackupDialogResult {
-  readonly type: BackupDialogResultType;
-  /** Given for completed and submitted. */
-  readonly status: UploadJobStatus | null;
-  /** For failed: the message the error view showed, already in the UI language. */
-  readonly message?: string;
-}
+export { BackupDialogResultType, backupView, type BackupDialogResult };
+export type { BackupView } from '../controllers/backup_run_controller';
 
 /** Shown in Chinese in both languages: the pledge is made in the words it was written in. */
 export const uploadDeclarationText =
@@ -57,54 +39,9 @@ export interface BackupProgressDialogProps {
   /** Called once the dialog has closed, with how the run ended. */
   onClosed: (result: BackupDialogResult | undefined) => void;
   /** The pipeline; the app's own unless a test hands another. */
-  service?: BackupService;
+  service?: BackupPipeline;
   /** Puts text on the clipboard; the app's own unless a test hands another. */
   copy?: (text: string) => Promise<void>;
-}
-
-interface DialogState {
-  _progress: number;
-  _statusText: string;
-  _isCompleted: boolean;
-  _isSubmitted: boolean;
-  _hasError: boolean;
-  _isUnconfirmed: boolean;
-  /** What the service said when it refused to give the status, if it did. */
-  _unconfirmedReason: string | null;
-  _isAwaitingConfirmation: boolean;
-  _canCancel: boolean;
-  _errorMessage: string;
-  _errorIsFrontendCopy: boolean;
-  _finalStatus: UploadJobStatus | null;
-}
-
-const startState: DialogState = {
-  _progress: 0,
-  _statusText: '准备上传...',
-  _isCompleted: false,
-  _isSubmitted: false,
-  _hasError: false,
-  _isUnconfirmed: false,
-  _unconfirmedReason: null,
-  _isAwaitingConfirmation: false,
-  _canCancel: true,
-  _errorMessage: '',
-  _errorIsFrontendCopy: false,
-  _finalStatus: null,
-};
-
-type Confirmation = { kind: 'size'; sizeMb: number } | { kind: 'declaration' };
-
-export type BackupView = 'error' | 'completed' | 'submitted' | 'unconfirmed' | 'awaiting' | 'progress';
-
-/** The view the state calls for, in order of precedence. */
-export function backupView(state: Pick<DialogState, '_hasError' | '_isCompleted' | '_isSubmitted' | '_isUnconfirmed' | '_isAwaitingConfirmation'>): BackupView {
-  if (state._hasError) return 'error';
-  if (state._isCompleted) return 'completed';
-  if (state._isSubmitted) return 'submitted';
-  if (state._isUnconfirmed) return 'unconfirmed';
-  if (state._isAwaitingConfirmation) return 'awaiting';
-  return 'progress';
 }
 
 /** `_progress` × 100 cut to a whole number, then "%". */
@@ -120,143 +57,30 @@ export function sizeText(sizeMb: number): string {
 /** The modal dialog in which one backup runs, from the archive to the Arweave result. */
 export function BackupProgressDialog({ username, useEncryption, password, onClosed, service, copy }: BackupProgressDialogProps) {
   const tr = useTr();
-  const [backup] = useState(() => service ?? backupDialogDefaults.service());
-  const [state, setState] = useState<DialogState>(startState);
-  const [open, setOpen] = useState(true);
-  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [run] = useState(() => new BackupRunController({ username, useEncryption, password, service }));
+  const state = useSyncExternalStore(run.subscribe, run.getSnapshot);
   const shown = useRef(true);
-  const result = useRef<BackupDialogResult | undefined>(undefined);
-  const answer = useRef<{ value: boolean; resolve: ((v: boolean) => void) | null }>({ value: false, resolve: null });
 
-  const patch = useCallback((change: Partial<DialogState>) => {
-    if (shown.current) setState((s) => ({ ...s, ...change }));
-  }, []);
-
-  const close = useCallback((closing: BackupDialogResult) => {
-    if (!shown.current) return;
-    shown.current = false;
-    result.current = closing;
-    setOpen(false);
-  }, []);
-
-  useEffect(
-    () => () => {
-      shown.current = false;
-      // An open question answers no once the dialog is gone.
-      answer.current.resolve?.(false);
-    },
-    [],
-  );
-
-  /** Opens one confirmation and waits for its answer (false when it closed without one). */
-  const ask = useCallback((question: Confirmation) => {
-    return new Promise<boolean>((resolve) => {
-      answer.current = { value: false, resolve };
-      setConfirmation(question);
-    });
-  }, []);
-
-  const reply = (value: boolean) => {
-    answer.current.value = value;
-    setConfirmation(null);
-  };
-  const confirmationClosed = () => {
-    const { value, resolve } = answer.current;
-    answer.current = { value: false, resolve: null };
-    resolve?.(value);
-  };
-
-  const _showFileSizeConfirmation = useCallback(
-    async (sizeMb: number): Promise<boolean> => {
-      patch({ _isAwaitingConfirmation: true, _statusText: '等待上传确认...' });
-      const sized = await ask({ kind: 'size', sizeMb });
-      if (sized) {
-        if (!shown.current) return false;
-        const agreed = await ask({ kind: 'declaration' });
-        if (!agreed) {
-          patch({ _isAwaitingConfirmation: false });
-          return false;
-        }
-      }
-      patch({ _isAwaitingConfirmation: false });
-      return sized;
-    },
-    [ask, patch],
-  );
-
-  /** The run whose callbacks may still change the dialog; an older run's late calls are dropped. */
-  const currentRun = useRef(0);
-  const cancellation = useRef<BackupCancellation | null>(null);
-  /** The job of a PUT that succeeded in this dialog: a retry follows it instead of uploading again. */
-  const uploadedJob = useRef<string | null>(null);
-
-  const _startBackup = useCallback(async () => {
-    const run = ++currentRun.current;
-    const mine = (change: Partial<DialogState>) => {
-      if (currentRun.current === run) patch(change);
-    };
-    const follow: BackupFollowCallbacks = {
-      onProgress: (p) => mine({ _progress: Math.min(1, Math.max(0, p)) }),
-      onStatus: (text) => mine({ _statusText: text }),
-      onCancellableChanged: (b) => mine({ _canCancel: b }),
-      onError: (message, isFrontendCopy) => {
-        // Only a failed job ends in an error once the file was uploaded: a retry uploads anew.
-        if (currentRun.current === run) uploadedJob.current = null;
-        mine({ _hasError: true, _errorMessage: message, _errorIsFrontendCopy: isFrontendCopy });
-      },
-      onSuccess: (status) => {
-        const completed = status.status === 'completed';
-        mine({
-          _finalStatus: status,
-          _isCompleted: completed,
-          // A status that is neither completed nor in progress would leave no way out of the
-          // progress view: it is shown as submitted, whose button closes the dialog.
-          _isSubmitted: !completed,
-          _statusText: completed ? '上传成功!' : '已提交到 Arweave，等待网关确认...',
-        });
-      },
-      onUnconfirmed: (_jobId, reason) => mine({ _isUnconfirmed: true, _unconfirmedReason: reason }),
-    };
-    patch(startState);
-    const jobId = uploadedJob.current;
-    if (jobId !== null) {
-      cancellation.current = null;
-      await backup.followUploadedJob(jobId, follow);
-      return;
-    }
-    const mineCancellation = new BackupCancellation();
-    cancellation.current = mineCancellation;
-    await backup.createAndUploadBackup(
-      {
-        ...follow,
-        password: password ?? null,
-        useEncryption,
-        username,
-        onCancelled: () => {
-          if (currentRun.current === run) close({ type: BackupDialogResultType.cancelled, status: null });
-        },
-        confirmFileSize: _showFileSizeConfirmation,
-        onUploaded: (id) => {
-          if (currentRun.current === run) uploadedJob.current = id;
-        },
-      },
-      mineCancellation,
-    );
-  }, [backup, close, password, patch, useEncryption, username, _showFileSizeConfirmation]);
-
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _startBackup();
-  }, [_startBackup]);
+    shown.current = true;
+    run.attach();
+    return () => {
+      shown.current = false;
+      run.detach();
+    };
+  }, [run]);
 
+  const close = (closing: BackupDialogResult) => run.close(closing);
+  const _startBackup = () => run.start();
+  const reply = (value: boolean) => run.reply(value);
+  const confirmationClosed = () => run.confirmationClosed();
   // This dialog's run only.
-  const _cancelBackup = () => cancellation.current?.cancel();
+  const _cancelBackup = () => run.cancel();
+  const confirmation = state.confirmation;
 
   const _copyText = async (text: string, key: string) => {
     await (copy ?? ((t: string) => ClipboardService.instance.copyText(t)))(text);
-    if (shown.current) showMessageBar(tr(key), 'success', { durationMs: 2000 });
+    if (shown.current && run.getSnapshot().isOpen) showMessageBar(tr(key), 'success', { durationMs: 2000 });
   };
 
   const view = backupView(state);
@@ -372,9 +196,9 @@ export function BackupProgressDialog({ username, useEncryption, password, onClos
   return (
     <>
       <CenteredDialog
-        isOpen={open}
+        isOpen={state.isOpen}
         dismissible={false}
-        onDidDismiss={() => onClosed(result.current)}
+        onDidDismiss={() => onClosed(run.result)}
         className="backup-dialog"
         label={tr(title)}
       >

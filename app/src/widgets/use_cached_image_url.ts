@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { FileViewService } from '../service/file_view_service';
 import { ImageCache, type ImageLease } from '../utils/image_cache';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 export interface CachedImageUrl {
   /** The object URL to show, or null while it is being made. */
@@ -33,7 +34,7 @@ export function useCachedImageUrl(path: string | null): CachedImageUrl {
         else setUrl(held.url);
       })
       .catch((error: unknown) => {
-        console.error(`Error initializing media: ${errorText(error)}`);
+        log.error(`Error initializing media: ${errorText(error)}`);
         if (!closed) setBroken(true);
       });
     return () => {

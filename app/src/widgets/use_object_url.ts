@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
 import { FileViewService } from '../service/file_view_service';
 import { errorText } from '../../../shared/error_text';
+import { log } from '../logger';
 
 export interface ObjectUrl {
   /** The URL of the file at `path`, or null while it is being made (or when it failed). */
@@ -30,7 +31,7 @@ export function useObjectUrl(path: string | null, media: RefObject<HTMLMediaElem
         else setMade({ path, url: u });
       })
       .catch((error: unknown) => {
-        console.error(`${errorPrefix}${errorText(error)}`);
+        log.error(`${errorPrefix}${errorText(error)}`);
         if (!closed) setFailedPath(path);
       });
     return () => {

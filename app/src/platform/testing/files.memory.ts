@@ -1,4 +1,5 @@
-import { posixPath, type FileEntry, type FilesPort, type FileWriter } from '../files';
+import type { FileEntry, FilesPort, FileWriter } from '../files';
+import { posixPath } from '../../utils/posix_path';
 
 /** In-memory folders for unit tests; only tests import this. */
 export class MemoryFilesPort implements FilesPort {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { decodeBody, HttpFailure, cancelledMessage, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from '../http';
+import { settleHttpExchange, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from '../http';
 import { fetchStream } from '../http_stream.web';
 
 /**
@@ -16,56 +16,27 @@ export class NodeHttpPort implements HttpPort {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
-      let done = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let unsubscribe: () => void = () => {};
-      const finish = (outcome: HttpResponse | HttpFailure) => {
-        if (done) return;
-        done = true;
-        if (timer) clearTimeout(timer);
-        unsubscribe();
-        if (outcome instanceof HttpFailure) reject(outcome);
-        else resolve(outcome);
-      };
-      if (request.cancelToken?.isCancelled) {
-        finish(new HttpFailure('cancel', cancelledMessage));
-        return;
-      }
+    return settleHttpExchange(request, (events) => {
       const body = request.body;
       const headers: Record<string, string> = { ...(request.headers ?? {}) };
       if (typeof body === 'string' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
         headers['content-length'] = String(Buffer.byteLength(body));
       }
       const req = http.request(request.url, { method: request.method, headers });
-      const fail = (kind: HttpFailure['kind'], message: string) => {
-        finish(new HttpFailure(kind, message));
-        req.destroy();
-      };
-      const startTimer = (ms: number | undefined, kind: 'sendTimeout' | 'receiveTimeout') => {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
-        if (ms && ms > 0) timer = setTimeout(() => fail(kind, `${kind} after ${ms} ms`), ms);
-      };
-      unsubscribe = request.cancelToken?.onCancel(() => fail('cancel', cancelledMessage)) ?? (() => {});
-      req.on('error', (error) => finish(new HttpFailure('connectionError', error.message)));
+      req.on('error', (error) => events.failed(error.message));
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (error) => finish(new HttpFailure('connectionError', error.message)));
+        res.on('error', (error) => events.failed(error.message));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
           const header = (name: string) => {
             const v = res.headers[name.toLowerCase()];
             return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
           };
-          const response: HttpResponse = { status: res.statusCode ?? 0, header, text, data: decodeBody(text, header('content-type')) };
-          if (response.status >= 200 && response.status < 300) finish(response);
-          else finish(new HttpFailure('badResponse', `status ${response.status}`, response));
+          events.answered(res.statusCode ?? 0, header, Buffer.concat(chunks).toString('utf8'));
         });
       });
-      startTimer(body !== undefined ? request.sendTimeoutMs : request.receiveTimeoutMs, body !== undefined ? 'sendTimeout' : 'receiveTimeout');
-      const sent = () => startTimer(request.receiveTimeoutMs, 'receiveTimeout');
+      const sent = () => events.bodySent();
       if (body === undefined) req.end();
       else if (typeof body === 'string') {
         this.bodyBytesSent += Buffer.byteLength(body);
@@ -78,20 +49,21 @@ export class NodeHttpPort implements HttpPort {
           try {
             for (;;) {
               const { value, done: end } = await reader.read();
-              if (end || done) break;
+              if (end || events.settled) break;
               await new Promise<void>((ok, ko) => req.write(value, (e) => (e ? ko(e) : ok())));
               count += value.byteLength;
               this.bodyBytesSent += value.byteLength;
               request.onSendProgress?.(count, total);
             }
-            if (!done) req.end(sent);
+            if (!events.settled) req.end(sent);
           } catch (error) {
-            finish(new HttpFailure('connectionError', error instanceof Error ? error.message : String(error)));
+            events.failed(error instanceof Error ? error.message : String(error));
           } finally {
             reader.releaseLock();
           }
         })();
       }
+      return () => req.destroy();
     });
   }
 }

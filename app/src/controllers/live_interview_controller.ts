@@ -1,221 +1,32 @@
 import { errorText } from '../../../shared/error_text';
-import type { PermissionStatus } from '../platform/microphone_permission';
-import { livePcmStreamSettings, type MicPcmRecorderPort } from '../platform/mic_pcm_stream';
-import type { LiveSocket, SocketFrame, WebSocketPort } from '../platform/websocket';
-import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { fill } from '../l10n/app_language';
-import { AppTranslations } from '../l10n/app_translations';
-import { appendStoryBlock, storyBlock, storyDate, storyYearChoice, type StoryYearChoice } from '../utils/story_block';
-import type { InterviewDraftKind } from './database_service';
-import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from './live_interview_protocol';
-import type { LivePcmAudioPlayer } from './live_pcm_audio_player';
-import type { NativeMicCapture } from './native_mic_capture';
+import { livePcmStreamSettings } from '../platform/mic_pcm_stream';
+import type { LiveSocket, SocketFrame } from '../platform/websocket';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { LiveInterviewClientEvent, LiveInterviewServerEvent, generateLiveEventId, type LiveClientEventObject } from '../service/live_interview_protocol';
+import { LiveInterviewTranscript } from './live_interview_transcript';
+import { LiveEventStream, LiveInterviewStatus, type LiveInterviewDependencies, type LiveTranscriptMessage, liveChunkBytes, liveConnectTimeoutMs, livePingIntervalMs } from './live_interview_state';
 
-export enum LiveInterviewStatus {
-  idle = 'idle',
-  connecting = 'connecting',
-  ready = 'ready',
-  listening = 'listening',
-  speaking = 'speaking',
-  interrupted = 'interrupted',
-  ended = 'ended',
-  error = 'error',
-}
-
-export enum LiveInterviewRole {
-  user = 'user',
-  model = 'model',
-  system = 'system',
-}
-
-/** One line of the transcript. */
-export class LiveTranscriptMessage {
-  constructor(
-    readonly id: string,
-    readonly role: LiveInterviewRole,
-    readonly text: string,
-    readonly turnIndex: number | null,
-    readonly isStreaming: boolean,
-    /** False for the interviewer's request to say a misheard turn again: shown, never archived. */
-    readonly archive: boolean = true,
-  ) {}
-
-  copyWith(changes: { text?: string; isStreaming?: boolean; archive?: boolean }): LiveTranscriptMessage {
-    return new LiveTranscriptMessage(this.id, this.role, changes.text ?? this.text, this.turnIndex, changes.isStreaming ?? this.isStreaming, changes.archive ?? this.archive);
-  }
-}
-
-export interface LiveInterviewStateChanges {
-  backendUrl?: string;
-  clearError?: boolean;
-  errorMessage?: string;
-  isBusy?: boolean;
-  isConnected?: boolean;
-  isPlaying?: boolean;
-  isRecording?: boolean;
-  messages?: readonly LiveTranscriptMessage[];
-  sessionId?: string;
-  status?: LiveInterviewStatus;
-  statusText?: string;
-  statusTextIsServerProvided?: boolean;
-  yearChoice?: StoryYearChoice;
-  clearYearChoice?: boolean;
-}
-
-/** Everything the live interview page shows; replaced as a whole through `copyWith`. */
-export class LiveInterviewViewState {
-  constructor(
-    readonly status: LiveInterviewStatus = LiveInterviewStatus.idle,
-    readonly messages: readonly LiveTranscriptMessage[] = [],
-    readonly isConnected: boolean = false,
-    readonly isRecording: boolean = false,
-    readonly isPlaying: boolean = false,
-    readonly isBusy: boolean = false,
-    readonly statusText: string = '准备连接实时语音访谈...',
-    readonly statusTextIsServerProvided: boolean = false,
-    readonly errorMessage: string | null = null,
-    readonly sessionId: string | null = null,
-    readonly backendUrl: string | null = null,
-    /** The lines not yet archived wait for the person to confirm the year they go into. */
-    readonly yearChoice: StoryYearChoice | null = null,
-  ) {}
-
-  /** A passed value replaces its field; `clearError` drops the error even when one is passed. */
-  copyWith(c: LiveInterviewStateChanges): LiveInterviewViewState {
-    return new LiveInterviewViewState(
-      c.status ?? this.status,
-      c.messages ?? this.messages,
-      c.isConnected ?? this.isConnected,
-      c.isRecording ?? this.isRecording,
-      c.isPlaying ?? this.isPlaying,
-      c.isBusy ?? this.isBusy,
-      c.statusText ?? this.statusText,
-      c.statusTextIsServerProvided ?? this.statusTextIsServerProvided,
-      c.clearError ? null : (c.errorMessage ?? this.errorMessage),
-      c.sessionId ?? this.sessionId,
-      c.backendUrl ?? this.backendUrl,
-      c.clearYearChoice ? null : (c.yearChoice ?? this.yearChoice),
-    );
-  }
-}
-
-/** An observable holder of the published state, for `useSyncExternalStore`. */
-export class LiveStateHolder {
-  private readonly _listeners = new Set<() => void>();
-  constructor(private _value: LiveInterviewViewState) {}
-
-  get value(): LiveInterviewViewState {
-    return this._value;
-  }
-
-  set(value: LiveInterviewViewState): void {
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LiveInterviewViewState => this._value;
-
-  release(): void {
-    this._listeners.clear();
-  }
-}
-
-/** A broadcast of the parsed server events; nothing in the app listens, tests do. */
-export class LiveEventStream {
-  private readonly _listeners = new Set<(event: LiveInterviewServerEvent) => void>();
-  private _closed = false;
-
-  listen(listener: (event: LiveInterviewServerEvent) => void): () => void {
-    if (!this._closed) this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  add(event: LiveInterviewServerEvent): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener(event);
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  close(): void {
-    this._closed = true;
-    this._listeners.clear();
-  }
-}
-
-/** What a controller works with; the page passes the app's services, tests their own. */
-export interface LiveInterviewDependencies {
-  backendUrl: string;
-  readToken(): Promise<string | null>;
-  currentUsername(): Promise<string | null>;
-  webSocket: WebSocketPort;
-  player: LivePcmAudioPlayer;
-  recorder: MicPcmRecorderPort;
-  micCapture: NativeMicCapture;
-  requestMicrophonePermission(): Promise<PermissionStatus>;
-  /** The audio coordinator; answers the remover of the handler. */
-  registerStopHandler(handler: () => Promise<void>): () => void;
-  store: {
-    getEntry(year: number, user: string): Promise<string | null>;
-    insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
-    getInterviewDraft(kind: InterviewDraftKind, user: string): Promise<string[]>;
-    saveInterviewDraft(kind: InterviewDraftKind, lines: readonly string[], user: string): Promise<void>;
-  };
-  /** The person's birth year, for the year a transcript goes into; null when not known. */
-  birthYear?: () => number | null;
-  /** The UI language of the archive's heading and speaker names. */
-  isEnglish?: () => boolean;
-  /** Traditional to simplified characters; may fail. */
-  toSimplified(text: string): Promise<string>;
-  now?: () => Date;
-  connectTimeoutMs?: number;
-  pingIntervalMs?: number;
-}
-
-/** Half a second of 16 kHz 16-bit mono audio. */
-export const liveChunkBytes = 16000;
-export const liveConnectTimeoutMs = 10_000;
-export const livePingIntervalMs = 20_000;
-
-const archiveLabels: Record<LiveInterviewRole, string> = {
-  [LiveInterviewRole.user]: '我',
-  [LiveInterviewRole.model]: 'AI人类学家',
-  [LiveInterviewRole.system]: '系统',
-};
-
-/** A line kept in the store until it is archived. */
-interface KeptLine {
-  role: LiveInterviewRole;
-  text: string;
-}
-
-function keptLine(raw: string): KeptLine | null {
-  try {
-    const value = JSON.parse(raw) as Partial<KeptLine>;
-    const role = Object.values(LiveInterviewRole).find((r) => r === value.role);
-    return role && typeof value.text === 'string' ? { role, text: value.text } : null;
-  } catch {
-    return null;
-  }
-}
+export {
+  LiveEventStream,
+  LiveInterviewRole,
+  LiveInterviewStatus,
+  LiveInterviewViewState,
+  LiveStateHolder,
+  LiveTranscriptMessage,
+  liveChunkBytes,
+  liveConnectTimeoutMs,
+  livePingIntervalMs,
+  type LiveInterviewDependencies,
+  type LiveInterviewStateChanges,
+} from './live_interview_state';
 
 /** One live voice interview: the socket, the microphone, the player, the transcript and its archive. */
-export class LiveInterviewController {
-  readonly state = new LiveStateHolder(new LiveInterviewViewState());
+export class LiveInterviewController extends LiveInterviewTranscript {
   readonly events = new LiveEventStream();
   readonly backendUrl: string;
 
-  private readonly _deps: LiveInterviewDependencies;
-  private readonly _now: () => Date;
   private _token: string | null = null;
-  private _username: string | null = null;
   private _sessionId = generateLiveEventId();
   private _socket: LiveSocket | null = null;
   private _socketSubscription: (() => void) | null = null;
@@ -223,30 +34,19 @@ export class LiveInterviewController {
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _pendingPcm: Uint8Array = new Uint8Array(0);
   private _chunkSequence = 0;
-  private _isDisposed = false;
   private _sessionReady = false;
   /** The server said session.ended on the open socket: it serves no session any more. */
   private _sessionEnded = false;
-  /** Sessions whose lines were kept apart when a fresh one started (its turns count from 1 again). */
-  private _earlierSessions = 0;
   private _unregisterStopHandler: (() => void) | null = null;
-  private _archivedMessageCount = 0;
-  private readonly _latestTranscriptText = new Map<string, string>();
   /** The connection being opened, so a second call joins it instead of opening another. */
   private _connecting: Promise<void> | null = null;
-  /** Archive runs one after the other, so two never write the same lines. */
-  private _archiveRun: Promise<void> = Promise.resolve();
-  /** Writes of the lines not yet archived, one after the other. */
-  private _keepRun: Promise<void> = Promise.resolve();
-  private _keptText = '[]';
 
   constructor(
     readonly title: string,
     deps: LiveInterviewDependencies,
   ) {
-    this._deps = deps;
+    super(deps);
     this.backendUrl = deps.backendUrl;
-    this._now = deps.now ?? (() => new Date());
   }
 
   /** The session id sent with every event. */
@@ -640,151 +440,5 @@ export class LiveInterviewController {
 
   private _allFinal(): readonly LiveTranscriptMessage[] {
     return this.state.value.messages.map((m) => (m.isStreaming ? m.copyWith({ isStreaming: false }) : m));
-  }
-
-  // ---- the transcript
-
-  private _applyTranscriptDelta(event: LiveInterviewServerEvent): void {
-    const text = event.text ? event.text : event.textDelta;
-    if (!text) return;
-    // The interviewer asking to say a misheard turn again: no words of the person's.
-    const archive = event.data['archive'] !== false;
-    const role = event.roleName === 'user' ? LiveInterviewRole.user : event.roleName === 'model' ? LiveInterviewRole.model : LiveInterviewRole.system;
-    const turn = event.turnIndex;
-    const lineId = `${role}_${turn ?? -1}`;
-    this._latestTranscriptText.set(lineId, text);
-    void this._convertAndApplyTranscript(lineId, text, role, turn, archive);
-  }
-
-  private async _convertAndApplyTranscript(lineId: string, raw: string, role: LiveInterviewRole, turn: number | null, archive = true): Promise<void> {
-    let converted: string;
-    try {
-      converted = await this._deps.toSimplified(raw);
-    } catch {
-      converted = raw;
-    }
-    if (this._isDisposed) return;
-    if (this._latestTranscriptText.get(lineId) !== raw) return;
-    const messages = [...this.state.value.messages];
-    const index = messages.findIndex((m) => m.id === lineId);
-    if (index < 0) messages.push(new LiveTranscriptMessage(lineId, role, converted, turn, true, archive));
-    else messages[index] = messages[index]!.copyWith({ text: converted, archive: messages[index]!.archive && archive });
-    this._updateState({ messages });
-  }
-
-  /**
-   * A fresh session numbers its turns from 1 again, so its lines would take the ids of the
-   * earlier session's lines and overwrite them (and, the count of lines not growing, never be
-   * archived). The earlier lines stay where they are, final, under ids of their own.
-   */
-  private _keepEarlierLinesApart(): void {
-    const messages = this.state.value.messages;
-    if (messages.length === 0) return;
-    this._earlierSessions += 1;
-    const prefix = `s${this._earlierSessions}/`;
-    this._latestTranscriptText.clear();
-    this._updateState({
-      messages: messages.map((m) => (m.id.includes('/') ? m : new LiveTranscriptMessage(prefix + m.id, m.role, m.text, m.turnIndex, false))),
-    });
-  }
-
-  private _markTurnCompleted(turnIndex: number | null): void {
-    if (turnIndex === null) return;
-    this._updateState({ messages: this.state.value.messages.map((m) => (m.turnIndex === turnIndex ? m.copyWith({ isStreaming: false }) : m)) });
-  }
-
-  // ---- the archive
-
-  /** The lines an archive would write now: the person's words and the answers to them. */
-  private _pendingLines(): readonly LiveTranscriptMessage[] {
-    return this.state.value.messages.slice(this._archivedMessageCount).filter((m) => m.archive && m.text.trim() !== '');
-  }
-
-  /** Before anything is written, the person sees the year the lines will go into. */
-  private _offerArchive(): void {
-    if (this._username === null) return;
-    const pending = this._pendingLines();
-    if (pending.length === 0) return;
-    const words = pending.filter((m) => m.role === LiveInterviewRole.user).map((m) => m.text);
-    this._updateState({ yearChoice: storyYearChoice(words, this._deps.birthYear?.() ?? null, this._now().getFullYear()) });
-  }
-
-  /** Shows the lines an earlier visit (a closed tab, a crash) left unarchived; they are archived with the next ones. */
-  private async _restoreKeptLines(user: string): Promise<void> {
-    let kept: KeptLine[] = [];
-    try {
-      kept = (await this._deps.store.getInterviewDraft('live', user)).map(keptLine).filter((line): line is KeptLine => line !== null);
-    } catch (error) {
-      console.error(`Error reading the kept live interview: ${errorText(error)}`);
-    }
-    if (kept.length === 0 || this._isDisposed) return;
-    this._keptText = JSON.stringify(kept);
-    const lines = kept.map((line, i) => new LiveTranscriptMessage(`kept/${i}`, line.role, line.text, null, false));
-    this._updateState({ messages: [...lines, ...this.state.value.messages] });
-  }
-
-  /** Keeps the lines not yet archived in the store, so that leaving or a crash loses nothing. */
-  private _keepPendingLines(messages: readonly LiveTranscriptMessage[]): void {
-    const user = this._username;
-    if (user === null) return;
-    const lines = messages
-      .slice(this._archivedMessageCount)
-      .filter((m) => m.archive && m.text.trim() !== '')
-      .map((m) => ({ role: m.role, text: m.text }));
-    const text = JSON.stringify(lines);
-    if (text === this._keptText) return;
-    this._keptText = text;
-    this._keepRun = this._keepRun
-      .then(() => this._deps.store.saveInterviewDraft('live', lines.map((line) => JSON.stringify(line)), user))
-      .catch((error: unknown) => console.error(`Error keeping the live interview: ${errorText(error)}`));
-  }
-
-  private _archiveTranscriptToDiary(year: number): Promise<boolean> {
-    const run = this._archiveRun.then(() => this._archiveOnce(year));
-    this._archiveRun = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  }
-
-  private async _archiveOnce(year: number): Promise<boolean> {
-    const username = this._username;
-    if (username === null) return false;
-    const messages = this.state.value.messages;
-    if (this._archivedMessageCount >= messages.length) return false;
-    const lines = messages.slice(this._archivedMessageCount).filter((m) => m.archive);
-    const text = this._buildTranscriptArchive(lines);
-    if (lines.every((m) => m.text.trim() === '')) return false;
-    try {
-      const existing = await this._deps.store.getEntry(year, username);
-      // Encoding the joined text escapes what the transcript holds, so it never reads as media.
-      await this._deps.store.insertOrUpdateEntry(year, appendStoryBlock(existing, text), username);
-      this._archivedMessageCount = messages.length;
-      this._keepPendingLines(this.state.value.messages);
-      await this._keepRun;
-      return true;
-    } catch (error) {
-      this._updateState({ status: LiveInterviewStatus.error, statusText: '访谈文本保存到日记时失败', errorMessage: errorText(error) });
-      return false;
-    }
-  }
-
-  /** A dated heading in the UI language, then one line per speaker; no frame of "=" lines. */
-  _buildTranscriptArchive(lines: readonly LiveTranscriptMessage[]): string {
-    const english = this._deps.isEnglish?.() ?? false;
-    const heading = fill(AppTranslations.translate('{date} · 实时语音访谈', english), { date: storyDate(this._now(), english) });
-    const body = lines
-      .filter((line) => line.text.trim() !== '')
-      .map((line) => `${AppTranslations.translate(archiveLabels[line.role], english)}: ${line.text.trim()}`)
-      .join('\n');
-    return storyBlock(heading, body);
-  }
-
-  private _updateState(changes: LiveInterviewStateChanges): void {
-    if (this._isDisposed) return;
-    const next = changes.statusText !== undefined && changes.statusTextIsServerProvided === undefined ? { ...changes, statusTextIsServerProvided: false } : changes;
-    this.state.set(this.state.value.copyWith(next));
-    if (changes.messages) this._keepPendingLines(changes.messages);
   }
 }

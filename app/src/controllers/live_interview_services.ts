@@ -1,19 +1,17 @@
 import { appConfig } from '../config';
 import { platform } from '../platform/platform';
-import { AudioSessionManager } from './audio_session_manager';
-import { toSimplifiedChinese } from './chinese_converter';
-import { DatabaseHelper } from './database_service';
-import { JWTService } from './jwt_service';
+import { AudioSessionManager } from '../service/audio_session_manager';
+import { toSimplifiedChinese } from '../service/chinese_converter';
+import { DatabaseHelper } from '../service/database_service';
+import { JWTService } from '../service/jwt_service';
 import type { LiveInterviewDependencies } from './live_interview_controller';
-import { LivePcmAudioPlayer } from './live_pcm_audio_player';
-import { NativeMicCapture } from './native_mic_capture';
-import { SecureStorageService } from './secure_storage_service';
+import { LivePcmAudioPlayer } from '../service/live_pcm_audio_player';
+import { NativeMicCapture } from '../service/native_mic_capture';
+import { SecureStorageService } from '../service/secure_storage_service';
 import { AppLanguageController } from '../l10n/app_language';
-import { SessionController } from '../state/session';
-import { birthYearOf } from '../utils/story_block';
 
-/** The app's own services for one live interview: a fresh player, recorder and capture. */
-export function liveInterviewDependencies(): LiveInterviewDependencies {
+/** The app's own services for one live interview: a fresh player, recorder and capture; the page knows the person. */
+export function liveInterviewDependencies(birthYear: () => number | null): LiveInterviewDependencies {
   const ports = platform();
   return {
     backendUrl: appConfig.liveInterviewUrl,
@@ -27,7 +25,7 @@ export function liveInterviewDependencies(): LiveInterviewDependencies {
     registerStopHandler: (handler) => AudioSessionManager.instance.registerStopHandler(handler),
     store: DatabaseHelper.instance,
     toSimplified: toSimplifiedChinese,
-    birthYear: () => birthYearOf(SessionController.instance.user?.birthday),
+    birthYear,
     isEnglish: () => AppLanguageController.instance.isEnglish,
   };
 }
