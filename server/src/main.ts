@@ -38,10 +38,6 @@ function startFailure(error: unknown, settings: ServiceSettings | undefined): st
  */
 export async function main(): Promise<void> {
   const began = performance.now();
-  // The AWS SDK warns on Node 20 at its first client that its releases from 2027 need Node 22.
-  // This service pins its SDK and runs on Node 24 as well, so the warning is nothing a user can
-  // act on; its own switch silences it (set it to false to see it again).
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   let service: RunningService;
   let settings: ServiceSettings | undefined;
   try {

@@ -2,6 +2,11 @@ import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AccessKey } from './sigv4.js';
 
+// The AWS SDK warns on Node 20 at its first client that its releases from 2027 need Node 22.
+// This service pins its SDK and runs on Node 24 as well, so the warning is nothing a user can
+// act on; its own switch silences it (set it to false to see it again).
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export interface ObjectStoreSettings {
   /** Unset for AWS itself; the embedded store's or another S3-compatible store's base URL otherwise. */
   readonly endpoint: string | undefined;
