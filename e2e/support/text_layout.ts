@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { injectAxe } from './axe';
 import { expect } from './fixtures';
+import { settled } from './settled';
 
 /** One piece of text a person can see: an element with text of its own, as laid out now. */
 export interface TextBox {
@@ -222,23 +222,6 @@ export function readTagged(page: Page, keys: string[]): Promise<Record<string, {
   }, keys);
 }
 
-/** Waits until no page transition or other finite animation is running (they fade colours and move boxes). */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        // Ionic animates its dialogs inside their shadow roots, which the document's list leaves out.
-        const roots: (Document | ShadowRoot)[] = [document];
-        for (let i = 0; i < roots.length; i++) for (const el of Array.from(roots[i]!.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-        return roots
-          .flatMap((root) => root.getAnimations())
-          .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-          .map((a) => (a as CSSAnimation).animationName ?? 'animation');
-      }),
-    )
-    .toEqual([]);
-}
-
 /** Sets the root font size, as the phone's text size does, and waits until the layout has followed. */
 export async function setRootTextSize(page: Page, percent: number): Promise<void> {
   await page.evaluate(async (percent) => {
@@ -307,12 +290,10 @@ export function smallTargets(layout: Layout, exempt: string[] = []): string[] {
   return found;
 }
 
-let axeSource: string | undefined;
-
 /** axe-core's contrast rule on what is shown now; the serious and critical findings. */
 export async function contrastFaults(page: Page): Promise<string[]> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  await settled(page);
+  await injectAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { impact: string; nodes: { html: string; element?: Element; any: { message: string }[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], elementRef: true });
