@@ -10,6 +10,10 @@ export interface TextBox {
   fontSize: number;
   /** The boxes of its own text's lines, in viewport pixels. */
   rects: Box[];
+  /** Cut short by an ellipsis or a line clamp, now. */
+  cut: boolean;
+  /** Whether its whole value can still be had: a `title` on it or around it. */
+  titled: boolean;
 }
 
 /** Something a person can tap, as laid out now. */
@@ -113,6 +117,24 @@ export function readLayout(page: Page): Promise<Layout> {
       return h > 0 ? el.getBoundingClientRect().height / h : 1;
     };
 
+    /** Whether the element's text, or a near box it sits in, is cut short by an ellipsis or a line clamp. */
+    const isCut = (el: Element) => {
+      let depth = 0;
+      for (let n: Node | null = el; n && depth < 4; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        depth++;
+        const s = getComputedStyle(n);
+        const clamp = s.getPropertyValue('-webkit-line-clamp');
+        const cuts = s.textOverflow === 'ellipsis' || (clamp !== '' && clamp !== 'none');
+        if (cuts && (n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)) return true;
+      }
+      return false;
+    };
+    const isTitled = (el: Element) => {
+      for (let n: Node | null = el; n; n = parentOf(n)) if (n instanceof Element && (n.getAttribute('title') ?? '').trim() !== '') return true;
+      return false;
+    };
+
     const texts = [];
     for (const el of all) {
       const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -134,7 +156,7 @@ export function readLayout(page: Page): Promise<Layout> {
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0 || rects.length === 0) continue;
       if (!rects.some((r) => onTop(el, r))) continue;
-      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box) });
+      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box), cut: isCut(el), titled: isTitled(el) });
     }
 
     const controlSelector = [
@@ -258,6 +280,11 @@ export function overlappingTexts(layout: Layout): string[] {
     }
   }
   return found;
+}
+
+/** Texts cut short whose whole value cannot be had on the screen (no `title`, no tap to show it whole). */
+export function cutTexts(layout: Layout): string[] {
+  return layout.texts.filter((t) => t.cut && !t.titled).map((t) => `"${t.text}"`);
 }
 
 /** Controls that left the screen: sideways (never reachable), or up or down where nothing scrolls. */
