@@ -69,7 +69,8 @@ export function readLayout(page: Page): Promise<Layout> {
     walk(document);
 
     const parentOf = (node: Node): Node | null => {
-      if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+      // A slotted text is laid out in its slot's box (an Ionic title's text, in its shadow part).
+      if ((node instanceof Element || node instanceof Text) && node.assignedSlot) return node.assignedSlot;
       if (node.parentNode instanceof ShadowRoot) return node.parentNode.host;
       return node.parentNode;
     };
@@ -96,10 +97,10 @@ export function readLayout(page: Page): Promise<Layout> {
     };
     const box = (r: DOMRect) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
     /** The part of `r` that its clipping ancestors (scrolling boxes, ellipsized lines) let through. */
-    const visiblePart = (el: Element, r: DOMRect): DOMRect | null => {
+    const visiblePart = (from: Node, r: DOMRect): DOMRect | null => {
       let { left, top, right, bottom } = r;
       // The element's own overflow clips its text too (an ellipsized name).
-      for (let n: Node | null = el; n; n = parentOf(n)) {
+      for (let n: Node | null = from; n; n = parentOf(n)) {
         if (!(n instanceof Element)) continue;
         const s = getComputedStyle(n);
         const clipX = s.overflowX !== 'visible';
@@ -118,9 +119,9 @@ export function readLayout(page: Page): Promise<Layout> {
     };
 
     /** Whether the element's text, or a near box it sits in, is cut short by an ellipsis or a line clamp. */
-    const isCut = (el: Element) => {
+    const isCut = (text: Node) => {
       let depth = 0;
-      for (let n: Node | null = el; n && depth < 4; n = parentOf(n)) {
+      for (let n: Node | null = text; n && depth < 4; n = parentOf(n)) {
         if (!(n instanceof Element)) continue;
         depth++;
         const s = getComputedStyle(n);
@@ -140,11 +141,13 @@ export function readLayout(page: Page): Promise<Layout> {
       const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       let rects: DOMRect[] = [];
       let text = '';
+      let cut = false;
       if (own.length > 0) {
         for (const node of own) {
           const range = document.createRange();
           range.selectNodeContents(node);
-          rects.push(...Array.from(range.getClientRects()).flatMap((r) => visiblePart(el, r) ?? []));
+          rects.push(...Array.from(range.getClientRects()).flatMap((r) => visiblePart(node, r) ?? []));
+          cut ||= isCut(node);
           text += node.textContent!.trim();
         }
       } else if ((el instanceof HTMLInputElement && !['hidden', 'checkbox', 'radio', 'range', 'file'].includes(el.type)) || el instanceof HTMLTextAreaElement) {
@@ -156,7 +159,7 @@ export function readLayout(page: Page): Promise<Layout> {
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0 || rects.length === 0) continue;
       if (!rects.some((r) => onTop(el, r))) continue;
-      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box), cut: isCut(el), titled: isTitled(el) });
+      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box), cut, titled: isTitled(el) });
     }
 
     const controlSelector = [
