@@ -93,7 +93,10 @@ export function readLayout(page: Page): Promise<Layout> {
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
       const hit = hitAt(x, y);
-      return !!hit && (contains(el, hit) || contains(hit, el));
+      if (!hit) return false;
+      // A field's label is drawn under its own input, which takes the taps.
+      const field = hit.closest('ion-input, ion-textarea, ion-select, label');
+      return contains(el, hit) || contains(hit, el) || (!!field && contains(field, el));
     };
     const box = (r: DOMRect) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
     /** The part of `r` that its clipping ancestors (scrolling boxes, ellipsized lines) let through. */
