@@ -5,7 +5,7 @@ import { expect, saveScreen, test } from './support/fixtures';
 import { signUpAndSignIn, type TestAccount } from './support/accounts';
 import { pageTitle } from './support/my_life';
 import { backUpInPage, type BackupHooks } from './support/backup';
-import { contrastFaults, controlsOffScreen, overlappingTexts, readLayout, readTagged, setRootTextSize, smallTargets } from './support/text_layout';
+import { contrastFaults, controlsOffScreen, cutTexts, overlappingTexts, readLayout, readTagged, setRootTextSize, smallTargets } from './support/text_layout';
 
 declare const window: Window & BackupHooks & { __tovra: { language: { toggle(): void } } };
 
@@ -17,12 +17,6 @@ const route = (page: Page) => page.locator('.tovra-route:not([aria-hidden])');
 test.use({ contextOptions: { bypassCSP: true } });
 
 type Language = 'zh' | 'en';
-
-/**
- * The book of My Life is a drawing laid back in perspective on the meadow (97 px square, 43 px tall
- * as seen); the child beside it opens the same ways to record.
- */
-const exemptTargets = ['my-life__book'];
 
 /** Signed in, with the login's message gone so it covers nothing. */
 async function signedIn(page: Page, appUrl: string, prefix: string): Promise<TestAccount> {
@@ -49,13 +43,14 @@ async function checkScreen(page: Page, name: string, options: { screenshot?: boo
     await setRootTextSize(page, 100);
     const base = await readLayout(page);
     expect(base.texts.length, `${label}: texts on screen`).toBeGreaterThan(0);
-    expect.soft(smallTargets(base, exemptTargets), `${label}: targets at 100 %`).toEqual([]);
+    expect.soft(smallTargets(base), `${label}: targets at 100 %`).toEqual([]);
     expect.soft(await contrastFaults(page), `${label}: contrast`).toEqual([]);
     for (const percent of [150, 200]) {
       await setRootTextSize(page, percent);
       const scaled = await readLayout(page);
       expect.soft(overlappingTexts(scaled), `${label}: texts drawn over each other at ${percent} %`).toEqual([]);
       expect.soft(controlsOffScreen(scaled), `${label}: controls off the screen at ${percent} %`).toEqual([]);
+      expect.soft(cutTexts(scaled), `${label}: texts cut short with no way to read them whole at ${percent} %`).toEqual([]);
       if (percent !== 200) continue;
       const now = await readTagged(page, base.texts.map((t) => t.key));
       const small = base.texts

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type { AxeResults, Result, RunOptions } from 'axe-core';
+import { settled } from './settled';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -24,6 +25,12 @@ export interface AxeFinding {
 /** What the look rules found, kept even when they do not fail the run (for the report). */
 export const lookFindings: AxeFinding[] = [];
 
+/** Puts axe-core into the page once (the page's context must bypass the Content Security Policy). */
+export async function injectAxe(page: Page): Promise<void> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+}
+
 function findings(screen: string, results: Result[]): AxeFinding[] {
   return results.map((r) => ({
     screen,
@@ -40,17 +47,9 @@ function findings(screen: string, results: Result[]): AxeFinding[] {
  * bypass the Content Security Policy to take the injected script.
  */
 export async function axeViolations(page: Page, screen: string): Promise<AxeFinding[]> {
-  // A page or dialog still sliding in is seen half-drawn: wait until every finite animation is over.
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || !Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)),
-    undefined,
-    { timeout: 20_000 },
-  );
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // A page or dialog still sliding in is seen half-drawn, its colours blended.
+  await settled(page);
+  await injectAxe(page);
   const options: RunOptions = { resultTypes: ['violations'] };
   const results = await page.evaluate(
     // Ionic keeps closed pages and overlays in the document, hidden; axe skips hidden nodes itself.

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { injectAxe } from './axe';
 import { expect } from './fixtures';
+import { settled } from './settled';
 
 /** One piece of text a person can see: an element with text of its own, as laid out now. */
 export interface TextBox {
@@ -10,6 +10,10 @@ export interface TextBox {
   fontSize: number;
   /** The boxes of its own text's lines, in viewport pixels. */
   rects: Box[];
+  /** Cut short by an ellipsis or a line clamp, now. */
+  cut: boolean;
+  /** Whether its whole value can still be had: a `title` on it or around it. */
+  titled: boolean;
 }
 
 /** Something a person can tap, as laid out now. */
@@ -65,7 +69,8 @@ export function readLayout(page: Page): Promise<Layout> {
     walk(document);
 
     const parentOf = (node: Node): Node | null => {
-      if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+      // A slotted text is laid out in its slot's box (an Ionic title's text, in its shadow part).
+      if ((node instanceof Element || node instanceof Text) && node.assignedSlot) return node.assignedSlot;
       if (node.parentNode instanceof ShadowRoot) return node.parentNode.host;
       return node.parentNode;
     };
@@ -88,14 +93,17 @@ export function readLayout(page: Page): Promise<Layout> {
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
       const hit = hitAt(x, y);
-      return !!hit && (contains(el, hit) || contains(hit, el));
+      if (!hit) return false;
+      // A field's label is drawn under its own input, which takes the taps.
+      const field = hit.closest('ion-input, ion-textarea, ion-select, label');
+      return contains(el, hit) || contains(hit, el) || (!!field && contains(field, el));
     };
     const box = (r: DOMRect) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
     /** The part of `r` that its clipping ancestors (scrolling boxes, ellipsized lines) let through. */
-    const visiblePart = (el: Element, r: DOMRect): DOMRect | null => {
+    const visiblePart = (from: Node, r: DOMRect): DOMRect | null => {
       let { left, top, right, bottom } = r;
       // The element's own overflow clips its text too (an ellipsized name).
-      for (let n: Node | null = el; n; n = parentOf(n)) {
+      for (let n: Node | null = from; n; n = parentOf(n)) {
         if (!(n instanceof Element)) continue;
         const s = getComputedStyle(n);
         const clipX = s.overflowX !== 'visible';
@@ -113,16 +121,36 @@ export function readLayout(page: Page): Promise<Layout> {
       return h > 0 ? el.getBoundingClientRect().height / h : 1;
     };
 
+    /** Whether the element's text, or a near box it sits in, is cut short by an ellipsis or a line clamp. */
+    const isCut = (text: Node) => {
+      let depth = 0;
+      for (let n: Node | null = text; n && depth < 4; n = parentOf(n)) {
+        if (!(n instanceof Element)) continue;
+        depth++;
+        const s = getComputedStyle(n);
+        const clamp = s.getPropertyValue('-webkit-line-clamp');
+        const cuts = s.textOverflow === 'ellipsis' || (clamp !== '' && clamp !== 'none');
+        if (cuts && (n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)) return true;
+      }
+      return false;
+    };
+    const isTitled = (el: Element) => {
+      for (let n: Node | null = el; n; n = parentOf(n)) if (n instanceof Element && (n.getAttribute('title') ?? '').trim() !== '') return true;
+      return false;
+    };
+
     const texts = [];
     for (const el of all) {
       const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       let rects: DOMRect[] = [];
       let text = '';
+      let cut = false;
       if (own.length > 0) {
         for (const node of own) {
           const range = document.createRange();
           range.selectNodeContents(node);
-          rects.push(...Array.from(range.getClientRects()).flatMap((r) => visiblePart(el, r) ?? []));
+          rects.push(...Array.from(range.getClientRects()).flatMap((r) => visiblePart(node, r) ?? []));
+          cut ||= isCut(node);
           text += node.textContent!.trim();
         }
       } else if ((el instanceof HTMLInputElement && !['hidden', 'checkbox', 'radio', 'range', 'file'].includes(el.type)) || el instanceof HTMLTextAreaElement) {
@@ -134,7 +162,7 @@ export function readLayout(page: Page): Promise<Layout> {
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0 || rects.length === 0) continue;
       if (!rects.some((r) => onTop(el, r))) continue;
-      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box) });
+      texts.push({ key: keyOf(el), text: text.slice(0, 60), fontSize: parseFloat(style.fontSize) * drawnScale(el), rects: rects.map(box), cut, titled: isTitled(el) });
     }
 
     const controlSelector = [
@@ -222,23 +250,6 @@ export function readTagged(page: Page, keys: string[]): Promise<Record<string, {
   }, keys);
 }
 
-/** Waits until no page transition or other finite animation is running (they fade colours and move boxes). */
-export async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        // Ionic animates its dialogs inside their shadow roots, which the document's list leaves out.
-        const roots: (Document | ShadowRoot)[] = [document];
-        for (let i = 0; i < roots.length; i++) for (const el of Array.from(roots[i]!.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-        return roots
-          .flatMap((root) => root.getAnimations())
-          .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-          .map((a) => (a as CSSAnimation).animationName ?? 'animation');
-      }),
-    )
-    .toEqual([]);
-}
-
 /** Sets the root font size, as the phone's text size does, and waits until the layout has followed. */
 export async function setRootTextSize(page: Page, percent: number): Promise<void> {
   await page.evaluate(async (percent) => {
@@ -277,6 +288,11 @@ export function overlappingTexts(layout: Layout): string[] {
   return found;
 }
 
+/** Texts cut short whose whole value cannot be had on the screen (no `title`, no tap to show it whole). */
+export function cutTexts(layout: Layout): string[] {
+  return layout.texts.filter((t) => t.cut && !t.titled).map((t) => `"${t.text}"`);
+}
+
 /** Controls that left the screen: sideways (never reachable), or up or down where nothing scrolls. */
 export function controlsOffScreen(layout: Layout): string[] {
   const { width, height } = layout.viewport;
@@ -307,12 +323,10 @@ export function smallTargets(layout: Layout, exempt: string[] = []): string[] {
   return found;
 }
 
-let axeSource: string | undefined;
-
 /** axe-core's contrast rule on what is shown now; the serious and critical findings. */
 export async function contrastFaults(page: Page): Promise<string[]> {
-  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  await settled(page);
+  await injectAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { impact: string; nodes: { html: string; element?: Element; any: { message: string }[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], elementRef: true });

@@ -195,6 +195,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
           labelPlacement="floating"
           fill="outline"
           placeholder={tr(arweaveUrlExample)}
+          title={tr(arweaveUrlExample)}
           inputmode="url"
           type="url"
           autocapitalize="off"
@@ -207,6 +208,7 @@ export function useRetrieveDialogs(): RetrieveDialogs {
           labelPlacement="floating"
           fill="outline"
           placeholder={tr('如果数据未加密，请留空')}
+          title={`${tr('密码(可选的)')}: ${tr('如果数据未加密，请留空')}`}
           type="password"
           autocomplete="off"
           value={_dialogPasswordController}

@@ -25,6 +25,7 @@ import { useClaimDialogs } from './claim_dialogs';
 import { useRetrieveDialogs } from './retrieve_dialogs';
 import { useRestoreFromUpload } from './restore_dialog';
 import { uploadJobTileModel, withOpacity } from './upload_job_tile';
+import { ExpandableText } from '../widgets/expandable_text';
 import './setting_page.css';
 import { log } from '../logger';
 
@@ -117,7 +118,7 @@ export function MinePage() {
         style={{ background: withOpacity(tile.color, 0.08), borderColor: withOpacity(tile.color, 0.24) }}
       >
         <div className="mine-job__head">
-          <span className="mine-job__title">{tile.title}</span>
+          <ExpandableText className="mine-job__title" text={tile.title} />
           <span className="mine-job__badge" style={{ background: tile.color }}>
             {tile.label}
           </span>

@@ -6,6 +6,8 @@ import { AnimationController, type AnimationStatus } from '../utils/animation_co
 import {
   bookAnimationMs,
   bookLayout,
+  bookOrigin,
+  bookPictureTop,
   bookPose,
   bookToPickerDelayMs,
   bookTransform,
@@ -92,7 +94,8 @@ export function MyLifePage() {
     const screen = screenRef.current;
     const el = bookRef.current;
     if (!screen || !el) return;
-    el.style.transform = bookTransform(bookPose(bookLayout(screen), value));
+    const layout = bookLayout(screen);
+    el.style.transform = bookTransform(bookPose(layout, value), bookPictureTop(layout));
   }, []);
 
   const clearPickerTimer = () => {
@@ -281,7 +284,7 @@ export function MyLifePage() {
               tabIndex={0}
               aria-label={tr('手动记录')}
               aria-expanded={state.isBookOpen}
-              style={{ width: layout.side, height: layout.side }}
+              style={{ width: layout.side, height: layout.boxHeight, transformOrigin: bookOrigin(layout) }}
               onClick={handleBookTap}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' || event.key === ' ') {
@@ -291,10 +294,11 @@ export function MyLifePage() {
               }}
             >
               {state.bookImageFailed ? (
-                <IonIcon aria-hidden="true" className="my-life__book-fallback" icon={bookIcon} style={{ fontSize: layout.side * 0.4 }} />
+                <IonIcon aria-hidden="true" className="my-life__book-fallback" icon={bookIcon} style={{ fontSize: layout.side * 0.4, top: bookPictureTop(layout) + layout.side * 0.3 }} />
               ) : (
                 <img
                   className="my-life__book-image"
+                  style={{ top: bookPictureTop(layout), height: layout.side }}
                   src={bookImageUrl}
                   alt=""
                   draggable={false}

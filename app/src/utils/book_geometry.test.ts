@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bookLayout,
+  bookPerspectiveFactor,
   bookPose,
   bookTransform,
   childTapArea,
@@ -127,5 +128,25 @@ describe('hint dots', () => {
     const rises = [0, 1, 2].map((i) => hintDotState(i, at).rise);
     expect(rises[0]!).toBeGreaterThan(rises[1]!);
     expect(rises[1]!).toBeGreaterThan(rises[2]!);
+  });
+});
+
+describe("the closed book's tap box", () => {
+  /**
+   * How high above the picture's lower edge a point of the closed book's plane, `h` px up it, is
+   * drawn: the plane lies back by rotateX and is seen through the perspective.
+   */
+  const drawnHeight = (layout: ReturnType<typeof bookLayout>, h: number) => {
+    const pose = bookPose(layout, 0);
+    const angle = (pose.rotateX * Math.PI) / 180;
+    return (h * Math.cos(angle)) / (1 + h * Math.sin(angle) * bookPerspectiveFactor);
+  };
+
+  it.each([320, 360, 390, 430])('is drawn at least 44 px tall and 8 px clear of the tab bar on a %i px wide phone', (width) => {
+    const layout = bookLayout({ width, height: 844, bottomInset: 0 });
+    const bottom = drawnHeight(layout, layout.boxBelow);
+    const top = drawnHeight(layout, layout.boxBelow + layout.boxHeight);
+    expect(top - bottom).toBeGreaterThanOrEqual(44);
+    expect(bottom).toBeGreaterThanOrEqual(8);
   });
 });

@@ -33,8 +33,21 @@ export const hintCycleMs = 2000;
 /** Flutter-style perspective entry; CSS expresses it as a viewing distance of 1 / factor. */
 export const bookPerspectiveFactor = 0.0015;
 
+/** The least height of the book's box (drawn about 0.45 of it tall when closed). */
+export const bookTapHeight = 108;
+/** How far the picture reaches below the book's box (drawn about 9 px when closed). */
+export const bookTapGap = 20;
+
 export interface BookLayout {
   readonly side: number;
+  /**
+   * The height of the book's box, the part a tap reaches. The closed book lies back in perspective,
+   * drawn less than half as tall as it is, so the box reaches above the picture for a finger to find
+   * 44 px, and stops `boxBelow` px above the picture's lower edge, a finger's gap from the tab bar
+   * the book rests on.
+   */
+  readonly boxHeight: number;
+  readonly boxBelow: number;
   /** Top-left corner of the closed book. */
   readonly closed: Point;
   /** Top-left corner of the opened book (before its scale and rotations). */
@@ -46,6 +59,8 @@ export function bookLayout({ width, height, bottomInset }: ScreenSize): BookLayo
   const bottom = bottomInset + bottomBarHeight;
   return {
     side,
+    boxHeight: Math.max(side, bookTapHeight),
+    boxBelow: bookTapGap,
     closed: { x: (width - side) / 3, y: height - bottom - side },
     open: { x: -1.55 * (width - bookOpenScale * side), y: height - bookOpenScale * side - bottom },
   };
@@ -80,10 +95,15 @@ export function bookPose(layout: BookLayout, value: number): BookPose {
   };
 }
 
-/** CSS transform for a pose; the element must use `transform-origin: 0 100%` (bottom-left). */
-export function bookTransform(pose: BookPose): string {
+/**
+ * CSS transform for a pose, pivoting on the picture's bottom-left corner (`bookOrigin`). A box
+ * whose picture starts `above` px below its top is lifted by as much, so the picture is drawn
+ * where the pose puts it.
+ */
+export function bookTransform(pose: BookPose, above = 0): string {
   const r = (n: number) => Math.round(n * 1000) / 1000;
   return (
+    (above > 0 ? `translate(0px, ${r(-above)}px) ` : '') +
     `translate(${r(pose.x)}px, ${r(pose.y)}px) perspective(${r(1 / bookPerspectiveFactor)}px) ` +
     `rotateY(${r(pose.rotateY)}deg) rotateX(${r(pose.rotateX)}deg) rotateZ(${r(pose.rotateZ)}deg) scale(${r(pose.scale)})`
   );
@@ -142,4 +162,14 @@ export function sceneImageFrame(screen: ScreenSize, art: SceneArt): Rect {
     width,
     height,
   };
+}
+
+/** How far the picture starts below the top of the book's box. */
+export function bookPictureTop(layout: BookLayout): number {
+  return layout.boxHeight + layout.boxBelow - layout.side;
+}
+
+/** The CSS transform origin of the book's box: the picture's bottom-left corner. */
+export function bookOrigin(layout: BookLayout): string {
+  return `0 ${layout.boxHeight + layout.boxBelow}px`;
 }

@@ -49,8 +49,6 @@ export function MyLifeEntryDialog({ isOpen, frame, onClose, onDismissed, onSure,
                 as="h2"
                 className="my-life-bubble__question"
                 text="能给我讲讲你的一生吗？"
-                maxLines={2}
-                overflow="ellipsis"
                 style={{ fontSize: english ? '1.0625rem' : '1.25rem' }}
               />
               <IonButton

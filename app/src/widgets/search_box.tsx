@@ -37,6 +37,7 @@ export function SearchBox({ className, value, onChange, onSubmit, inputRef, chil
         value={value}
         placeholder={tr('搜索每一年的文字和媒体')}
         aria-label={tr('搜索每一年的文字和媒体')}
+        title={tr('搜索每一年的文字和媒体')}
         enterKeyHint="search"
         maxLength={200}
         onChange={(event) => onChange(event.currentTarget.value)}
