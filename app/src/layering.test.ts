@@ -117,9 +117,9 @@ describe('layering', () => {
       'service/database_service.test.ts',
       'service/search_index.ts',
       'workers/book_pdf.ts',
-      'pages/biography_record_controller.ts',
+      'controllers/biography_record_controller.ts',
       'pages/biography_record_page.tsx',
-      'pages/biography_record_controller.test.ts',
+      'controllers/biography_record_controller.test.ts',
     ]);
     const catalogue = new Set(['l10n/app_translations.ts', 'l10n/app_copy.ts', 'l10n/app_translations.test.ts']);
     const long = readdirSync(src, { recursive: true, encoding: 'utf8' })

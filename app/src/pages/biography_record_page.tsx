@@ -25,7 +25,7 @@ import {
   type EditorBlock,
   type EditorMessage,
   type EditorTarget,
-} from './biography_record_controller';
+} from '../controllers/biography_record_controller';
 import './biography_record_page.css';
 
 interface DiaryEntryPageProps {

@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { platform } from '../platform/platform';
 import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlStatement } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
@@ -155,7 +156,7 @@ export class DatabaseHelper {
         // A newer copy made meanwhile stays for its own write.
         if (drafts.read(draft.key) === draft.content) drafts.remove(draft.key);
       } catch (error) {
-        console.error(`Error replaying unsaved diary entry: ${String(error)}`);
+        log.error(`Error replaying unsaved diary entry: ${String(error)}`);
         // The copy stays; the next read of this user tries again.
         this._replays.delete(user);
       }
@@ -194,7 +195,7 @@ export class DatabaseHelper {
       await this._prepareSearchIndex(db);
       return db;
     } catch (error) {
-      console.error(`Error initializing database: ${errorText(error)}`);
+      log.error(`Error initializing database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -214,23 +215,23 @@ export class DatabaseHelper {
       // A search waits for the marks only; the years they name are scanned until caught up.
       this._searchRepair = (async () => {
         // The pages of an index of an earlier layout go back to the phone once.
-        if (dropped) await db.execute('VACUUM').catch((error: unknown) => console.error(`Error compacting database: ${errorText(error)}`));
+        if (dropped) await db.execute('VACUUM').catch((error: unknown) => log.error(`Error compacting database: ${errorText(error)}`));
         await index.markUnindexedYears(db);
         return index;
       })().then(
         (ready) => {
-          ready.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+          ready.catchUpAll(db, this._searchesDone).catch((error: unknown) => log.error(`Error updating search index: ${errorText(error)}`));
           return ready;
         },
         (error: unknown) => {
-          console.error(`Error building search index: ${errorText(error)}`);
+          log.error(`Error building search index: ${errorText(error)}`);
           this._search = null;
           return null;
         },
       );
       return index;
     } catch (error) {
-      console.error(`Error building search index: ${errorText(error)}`);
+      log.error(`Error building search index: ${errorText(error)}`);
       return null;
     }
   }
@@ -262,7 +263,7 @@ export class DatabaseHelper {
         )`);
       await this._createInterviewDrafts(db);
     } catch (error) {
-      console.error(`Error creating database: ${errorText(error)}`);
+      log.error(`Error creating database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -340,7 +341,7 @@ export class DatabaseHelper {
       const first = rows[0];
       return first ? String(first.content) : null;
     } catch (error) {
-      console.error(`Error retrieving diary entry: ${errorText(error)}`);
+      log.error(`Error retrieving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -353,7 +354,7 @@ export class DatabaseHelper {
       const rows = await db.query('SELECT * FROM diary_entries WHERE user_id = ? ORDER BY year ASC', [user]);
       return rows.map(toEntryRow);
     } catch (error) {
-      console.error(`Error retrieving all diary entries: ${errorText(error)}`);
+      log.error(`Error retrieving all diary entries: ${errorText(error)}`);
       throw error;
     }
   }
@@ -369,7 +370,7 @@ export class DatabaseHelper {
       await this.replayPendingDrafts(user);
       await this._writeEntry(year, content, user);
     } catch (error) {
-      console.error(`Error saving diary entry: ${errorText(error)}`);
+      log.error(`Error saving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -401,7 +402,7 @@ export class DatabaseHelper {
     clearTimeout(this._catchUpTimer);
     this._catchUpTimer = setTimeout(() => {
       this._catchUpTimer = undefined;
-      index.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+      index.catchUpAll(db, this._searchesDone).catch((error: unknown) => log.error(`Error updating search index: ${errorText(error)}`));
     }, searchCatchUpIdleMs);
   }
 
@@ -425,7 +426,7 @@ export class DatabaseHelper {
         this._searches.delete(search);
       }
     } catch (error) {
-      console.error(`Error searching diary entries: ${errorText(error)}`);
+      log.error(`Error searching diary entries: ${errorText(error)}`);
       throw error;
     }
   }
@@ -444,7 +445,7 @@ export class DatabaseHelper {
       ]);
       return rows.map(toAttachmentRow);
     } catch (error) {
-      console.error(`Error retrieving media attachments: ${errorText(error)}`);
+      log.error(`Error retrieving media attachments: ${errorText(error)}`);
       throw error;
     }
   }
@@ -466,7 +467,7 @@ export class DatabaseHelper {
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {
-      console.error(`Error inserting media attachment: ${errorText(error)}`);
+      log.error(`Error inserting media attachment: ${errorText(error)}`);
       throw error;
     }
   }
@@ -538,7 +539,7 @@ export class DatabaseHelper {
       if (index && result.written) this._catchUpLater(db, index);
       return result;
     } catch (error) {
-      console.error(`Error writing restored year: ${errorText(error)}`);
+      log.error(`Error writing restored year: ${errorText(error)}`);
       throw error;
     }
   }
@@ -553,7 +554,7 @@ export class DatabaseHelper {
       const lines: unknown = JSON.parse(String(first.lines));
       return Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [];
     } catch (error) {
-      console.error(`Error retrieving interview draft: ${errorText(error)}`);
+      log.error(`Error retrieving interview draft: ${errorText(error)}`);
       throw error;
     }
   }
@@ -572,7 +573,7 @@ export class DatabaseHelper {
         [user, kind, JSON.stringify(lines), this._now()],
       );
     } catch (error) {
-      console.error(`Error saving interview draft: ${errorText(error)}`);
+      log.error(`Error saving interview draft: ${errorText(error)}`);
       throw error;
     }
   }
@@ -593,7 +594,7 @@ export class DatabaseHelper {
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {
-      console.error(`Error deleting media attachment: ${errorText(error)}`);
+      log.error(`Error deleting media attachment: ${errorText(error)}`);
       throw error;
     }
   }

@@ -11,6 +11,7 @@ import { NodeHttpPort } from '../platform/testing/http.node';
 import { NodeFilesPort } from '../testing/node_files';
 import { InProcessWorker } from '../testing/in_process_worker';
 import { LocalHttpServer } from '../testing/local_http_server';
+import { capturedLogs } from '../testing/captured_logs';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
 import { serveUnzipJob, type UnzipJob, type UnzipTarget } from '../workers/unzip_archive';
 import { runOpenStage, type OpenStageJob } from '../workers/download_open';
@@ -20,7 +21,7 @@ import { RetrieveCancellation, RetrieveService, retrieveMessages, type RetrieveR
 let dir: string;
 let files: NodeFilesPort;
 let server: LocalHttpServer;
-let logs: string[];
+const captured = capturedLogs();
 /** Bytes served at a path; `chunked` leaves out the length. */
 let served: Map<string, { body: Uint8Array; chunked?: boolean; status?: number }>;
 /** Holds a response until released, for cancels and time limits while a download runs. */
@@ -62,11 +63,6 @@ beforeEach(async () => {
     }
     res.end(item.body.subarray(half));
   });
-  logs = [];
-  const capture = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
 });
 
 afterEach(async () => {
@@ -236,18 +232,18 @@ describe('a retrieval that succeeds', () => {
     const expected = [0.4, 0.4, 0.5, 0.53, 0.8, 0.8, 0.86, 0.94, 1.0, 1.0];
     expect(tail).toHaveLength(expected.length);
     tail.forEach((f, i) => expect(f).toBeCloseTo(expected[i]!, 9));
-    expect(logs).toContain('📦 Extraction progress: 53%');
-    expect(logs).toContain('📦 Parsing progress: 86%');
-    expect(logs).toContain('📄 Media manifest loaded: media_files');
+    expect(captured.lines()).toContain('📦 Extraction progress: 53%');
+    expect(captured.lines()).toContain('📦 Parsing progress: 86%');
+    expect(captured.lines()).toContain('📄 Media manifest loaded: media_files');
     // Every line of the retrieval names its step by its first character.
-    for (const line of logs) expect(line).toMatch(/^(📦|🌐|🔐|📂|📄|🧹)/u);
+    for (const line of captured.lines()) expect(line).toMatch(/^(📦|🌐|🔐|📂|📄|🧹)/u);
   });
 
   it('skips decryption for a plain backup and an empty password, and reports no download values without a size', async () => {
     served.set('/plain', { body: backupArchive(), chunked: true });
     const run = await retrieve(service(), `${server.origin}/plain`, '');
     expect(run.successes).toHaveLength(1);
-    expect(logs).toContain('📦 Stage 2: No decryption needed');
+    expect(captured.lines()).toContain('📦 Stage 2: No decryption needed');
     const expected = [0.0, 0.4, 0.5, 0.53, 0.8, 0.8, 0.86, 0.94, 1.0, 1.0];
     expect(run.progress).toHaveLength(expected.length);
     run.progress.forEach((f, i) => expect(f).toBeCloseTo(expected[i]!, 9));
@@ -262,14 +258,14 @@ describe('a retrieval that succeeds', () => {
     expect(legacy.result['diary_data']).toEqual({ entries: [{ year: 1999, content: 'old' }] });
     expect(legacy.result['metadata']).toEqual(legacyMeta);
     expect(legacy.result['has_media']).toBe(false);
-    expect(logs).toContain('📄 Old format diary data loaded');
-    expect(logs).toContain('📄 Old format metadata loaded');
+    expect(captured.lines()).toContain('📄 Old format diary data loaded');
+    expect(captured.lines()).toContain('📄 Old format metadata loaded');
 
     served.set('/bare', { body: zipSync({ 'database.json': enc.encode('{"entries":[]}') }) });
     const bare = await retrieve(service(), `${server.origin}/bare`, null);
     expect(bare.result['metadata']).toEqual({});
     expect(bare.result['has_media']).toBe(false);
-    expect(logs).toContain('📄 No media manifest found, creating empty metadata');
+    expect(captured.lines()).toContain('📄 No media manifest found, creating empty metadata');
   });
 
   it('retries once with the second client when the first attempt fails, and keeps its file name', async () => {
@@ -291,7 +287,7 @@ describe('a retrieval that succeeds', () => {
     expect(run.successes).toHaveLength(1);
     expect(calls).toBe(2);
     expect(temps).toEqual(['/tmp/httpClient_backup_0.zip']);
-    expect(logs).toContain('🌐 🔄 HttpClient response: 200');
+    expect(captured.lines()).toContain('🌐 🔄 HttpClient response: 200');
     expect(await files.exists(temps[0]!)).toBe(false);
   });
 
@@ -337,7 +333,7 @@ describe('a retrieval that fails', () => {
     expect(run.errors).toHaveLength(1);
     if (typeof message === 'string') expect(run.errors[0]).toBe(message);
     else expect(run.errors[0]).toMatch(message);
-    if (log) expect(logs).toContain(log);
+    if (log) expect(captured.lines()).toContain(log);
     expect(await leftInTemp()).toEqual([]);
     expect(await files.list('/tmp')).toEqual([]);
   });
@@ -369,10 +365,10 @@ describe('a retrieval that fails', () => {
     const ended = await run;
     expect(ended.errors).toEqual([retrieveMessages.timedOut]);
     expect(ended.result).toEqual({});
-    expect(logs).toContain('📦 Operation timed out after 5 minutes');
+    expect(captured.lines()).toContain('📦 Operation timed out after 5 minutes');
     // The staged retrieval runs on once released; its result is nobody's.
     gate.open();
-    await vi.waitFor(async () => expect(logs.some((l) => l.startsWith('📄 ✅'))).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(captured.lines().some((l) => l.startsWith('📄 ✅'))).toBe(true), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await files.list('/tmp')).toEqual([]), { timeout: 10_000 });
     expect(ended.successes).toEqual([]);
   });
@@ -402,7 +398,7 @@ describe('unpacking', () => {
     expect(await files.exists(`${folder}/abs-link`)).toBe(false);
     // A link that stays inside becomes a copy of its target (the folder can hold no links).
     expect(new Uint8Array(await (await files.read(`${folder}/media/2001/same.jpg`)).arrayBuffer())).toEqual(photo);
-    expect(logs.filter((l) => l.startsWith('📂 Skipped entry')).length).toBe(5);
+    expect(captured.lines().filter((l) => l.startsWith('📂 Skipped entry')).length).toBe(5);
   });
 });
 
@@ -416,7 +412,7 @@ describe('cancellation', () => {
     expect(run.cancellations).toBe(1);
     expect(run.errors).toEqual([]);
     expect(server.seen).toHaveLength(0);
-    expect(logs).toContain('📦 Cancellation requested');
+    expect(captured.lines()).toContain('📦 Cancellation requested');
   });
 
   it('during the download: ends at the next boundary once the download finished, with the file deleted', async () => {
@@ -433,8 +429,8 @@ describe('cancellation', () => {
     expect(ended.successes).toEqual([]);
     // No values after the cancel, and no stage after the download.
     expect(Math.max(...ended.progress)).toBeLessThan(0.4);
-    expect(logs).not.toContain('📦 Stage 2: Decrypting...');
-    expect(logs.some((l) => l.startsWith('🧹 Cleaned up: /tmp/downloaded_backup_'))).toBe(true);
+    expect(captured.lines()).not.toContain('📦 Stage 2: Decrypting...');
+    expect(captured.lines().some((l) => l.startsWith('🧹 Cleaned up: /tmp/downloaded_backup_'))).toBe(true);
     expect(await files.list('/tmp')).toEqual([]);
   });
 
@@ -446,8 +442,8 @@ describe('cancellation', () => {
     expect(run.cancellations).toBe(1);
     expect(run.errors).toEqual([]);
     expect(run.successes).toEqual([]);
-    expect(logs).toContain('📦 Stage 2: Decrypting...');
-    expect(logs).not.toContain('📦 Stage 3: Extracting...');
+    expect(captured.lines()).toContain('📦 Stage 2: Decrypting...');
+    expect(captured.lines()).not.toContain('📦 Stage 3: Extracting...');
     expect(Math.max(...run.progress)).toBeLessThan(0.5);
     await vi.waitFor(async () => expect(await files.list('/tmp')).toEqual([]));
   });

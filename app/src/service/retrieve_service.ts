@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { databaseEntryName, mediaManifestEntryName } from '../../../shared/backup_format';
 import { legacyDiaryDataEntryName, legacyMetadataEntryName, missingDatabaseMessage } from '../../../shared/backup_reader';
 import { errorText } from '../../../shared/error_text';
@@ -163,13 +164,13 @@ export class RetrieveService {
   /** Cancels every run not yet ended; a caller holding its run's cancellation cancels only that. */
   cancelOperation(): void {
     for (const run of this._running) run.cancel();
-    console.log('📦 Cancellation requested');
+    log.info('📦 Cancellation requested');
   }
 
   /** Cancels one run (the one `cancellation` was passed to). */
   cancelRun(cancellation: RetrieveCancellation): void {
     cancellation.cancel();
-    console.log('📦 Cancellation requested');
+    log.info('📦 Cancellation requested');
   }
 
   /** Never raises; an empty record means failure, cancellation or time-out. */
@@ -181,7 +182,7 @@ export class RetrieveService {
   ): Promise<RetrieveResult> {
     const run = cancellation;
     this._running.add(run);
-    console.log('📦 Starting backup retrieval process');
+    log.info('📦 Starting backup retrieval process');
     let limitPassed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const staged = this._performBackupRetrievalWithTimeout(url, password ?? null, callbacks, run);
@@ -203,7 +204,7 @@ export class RetrieveService {
       ]);
       if (outcome === timedOut) {
         limitPassed = true;
-        console.log('📦 Operation timed out after 5 minutes');
+        log.info('📦 Operation timed out after 5 minutes');
         if (!run.isCancelled) callbacks.onError(retrieveMessages.timedOut);
         return {};
       }
@@ -214,13 +215,13 @@ export class RetrieveService {
         return {};
       }
       if (Object.keys(outcome).length > 0) {
-        console.log('📦 Backup retrieval completed successfully');
+        log.info('📦 Backup retrieval completed successfully');
         callbacks.onProgress(1.0);
         callbacks.onSuccess(outcome);
       }
       return outcome;
     } catch (error) {
-      console.log(`📦 Backup retrieval failed: ${errorText(error)}`);
+      log.info(`📦 Backup retrieval failed: ${errorText(error)}`);
       if (!run.isCancelled) callbacks.onError(retrieveMessages.downloadFailedPrefix + errorText(error));
       return {};
     } finally {
@@ -236,18 +237,18 @@ export class RetrieveService {
       if (run.isCancelled) throw new CancelledAtBoundary();
     };
     try {
-      console.log('📦 Skipping connectivity test due to hanging issues');
-      console.log('📦 Starting download process directly...');
+      log.info('📦 Skipping connectivity test due to hanging issues');
+      log.info('📦 Starting download process directly...');
       callbacks.onProgress(0.0);
       cancelCheck();
 
-      console.log('📦 Stage 1: Downloading...');
+      log.info('📦 Stage 1: Downloading...');
       const encrypted = password !== null && password.length > 0;
       // An encrypted backup is deciphered as it arrives: what the download writes is the archive.
       // The body has all arrived: what is left is the deciphering of its last pieces, stage 2.
       const onReceived = () => {
         if (!encrypted || run.isCancelled) return;
-        console.log('📦 Stage 2: Decrypting...');
+        log.info('📦 Stage 2: Decrypting...');
         callbacks.onProgress(0.4);
       };
       downloaded = await this._downloadFromArweave(url, (p) => {
@@ -257,29 +258,29 @@ export class RetrieveService {
 
       const archive = downloaded;
       if (encrypted) {
-        console.log('🔐 ✅ Deciphered while downloading');
+        log.info('🔐 ✅ Deciphered while downloading');
         callbacks.onProgress(0.5);
         cancelCheck();
       } else {
-        console.log('📦 Stage 2: No decryption needed');
+        log.info('📦 Stage 2: No decryption needed');
         callbacks.onProgress(0.5);
       }
 
-      console.log('📦 Stage 3: Extracting...');
+      log.info('📦 Stage 3: Extracting...');
       folder = await this._extractZipFile(archive, (p) => {
         if (run.isCancelled) return;
         const x = 0.5 + 0.3 * p;
-        console.log(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
+        log.info(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
       }, run);
       cancelCheck();
 
-      console.log('📦 Stage 4: Parsing data...');
+      log.info('📦 Stage 4: Parsing data...');
       callbacks.onProgress(0.8);
       const result = await this._parseBackupData(folder, (p) => {
         if (run.isCancelled) return;
         const x = 0.8 + 0.2 * p;
-        console.log(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
+        log.info(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
       }, run);
       cancelCheck();
@@ -306,12 +307,12 @@ export class RetrieveService {
     password: string | null = null,
     onReceived: () => void = () => {},
   ): Promise<string> {
-    console.log(`🌐 Starting download from: ${url}`);
+    log.info(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.cancelledBeforeStart);
       const parsed = new URL(url);
-      console.log(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
+      log.info(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
       if (run.isCancelled) throw new Error(retrieveMessages.downloadCancelled);
       target = posixPath.join(await this._locateTemp(), `downloaded_backup_${this._deps.now()}.zip`);
       try {
@@ -331,20 +332,20 @@ export class RetrieveService {
         }, password, onReceived);
       } catch (first) {
         if (!(first instanceof HttpFailure)) throw first;
-        console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
+        log.info(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
         try {
           const file = await this._downloadWithHttpClient(url, onProgress, password, onReceived);
           return file;
         } catch (fallback) {
-          console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
+          log.info(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
           throw new Error(firstAttemptMessage(first));
         }
       }
       onProgress(1.0);
-      console.log(`🌐 ✅ Download completed successfully: ${target}`);
+      log.info(`🌐 ✅ Download completed successfully: ${target}`);
       return target;
     } catch (error) {
-      console.log(`🌐 💥 Download failed: ${errorText(error)}`);
+      log.info(`🌐 💥 Download failed: ${errorText(error)}`);
       throw error;
     }
   }
@@ -356,14 +357,14 @@ export class RetrieveService {
       connectTimeoutMs: this._deps.requestTimeoutMs,
     });
     try {
-      console.log(`🌐 🔄 HttpClient response: ${response.status}`);
+      log.info(`🌐 🔄 HttpClient response: ${response.status}`);
       if (response.status !== 200) throw new Error(`${retrieveMessages.httpClientErrorPrefix}${response.status}`);
       const target = await this._getTempFilePath('httpClient_backup');
       const length = Number(response.header('content-length') ?? '');
       const count = await this._streamInto(target, response, (received) => {
         if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
       }, password, onReceived);
-      console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
+      log.info(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
       onProgress(1.0);
       return target;
     } finally {
@@ -463,7 +464,7 @@ export class RetrieveService {
   }
 
   async _decryptFile(file: string, password: string, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
-    console.log('🔐 Starting streaming decryption...');
+    log.info('🔐 Starting streaming decryption...');
     let target: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
@@ -471,10 +472,10 @@ export class RetrieveService {
       await this._deps.createEncryption().decryptFile(file, target, password, () => {
         if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
       });
-      console.log(`🔐 ✅ File decrypted successfully to ${target}`);
+      log.info(`🔐 ✅ File decrypted successfully to ${target}`);
       return target;
     } catch (error) {
-      console.log(`🔐 ❌ Decryption failed: ${errorText(error)}`);
+      log.info(`🔐 ❌ Decryption failed: ${errorText(error)}`);
       // The staged retrieval never learns this path: what the worker wrote goes here.
       if (target) await this._deleteWithRetry(target);
       throw error;
@@ -482,7 +483,7 @@ export class RetrieveService {
   }
 
   async _extractZipFile(archive: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
-    console.log('📂 Starting extraction...');
+    log.info('📂 Starting extraction...');
     let folder: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.extractionCancelled);
@@ -493,13 +494,13 @@ export class RetrieveService {
         await files.makeDirectories(preferred);
         folder = preferred;
       } catch (error) {
-        console.log(`📂 Cannot create ${preferred}: ${errorText(error)}; trying the system temporary folder`);
+        log.info(`📂 Cannot create ${preferred}: ${errorText(error)}; trying the system temporary folder`);
         const fallback = posixPath.join(this._deps.systemTemporaryDirectory, name);
         try {
           await files.makeDirectories(fallback);
           folder = fallback;
         } catch (again) {
-          console.log(`📂 Cannot create ${fallback}: ${errorText(again)}`);
+          log.info(`📂 Cannot create ${fallback}: ${errorText(again)}`);
           throw new Error(retrieveMessages.cannotCreateFolderPrefix + errorText(again));
         }
       }
@@ -507,10 +508,10 @@ export class RetrieveService {
       onProgress(0.1);
       await this._extractToDiskInBackground({ zipPath: archive, destPath: folder });
       onProgress(1.0);
-      console.log(`📂 ✅ Extraction completed to: ${folder}`);
+      log.info(`📂 ✅ Extraction completed to: ${folder}`);
       return folder;
     } catch (error) {
-      console.log(`📂 ❌ Extraction failed: ${errorText(error)}`);
+      log.info(`📂 ❌ Extraction failed: ${errorText(error)}`);
       await this._removeFolder(folder);
       throw error;
     }
@@ -523,7 +524,7 @@ export class RetrieveService {
   }
 
   async _parseBackupData(folder: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<RetrieveResult> {
-    console.log('📄 Starting data parsing...');
+    log.info('📄 Starting data parsing...');
     const files = this._deps.files;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
@@ -531,9 +532,9 @@ export class RetrieveService {
       const manifest = posixPath.join(folder, mediaManifestEntryName);
       if (await files.exists(manifest)) {
         metadata = await this._readJsonObject(manifest);
-        console.log(`📄 Media manifest loaded: ${Object.keys(metadata).join(', ')}`);
+        log.info(`📄 Media manifest loaded: ${Object.keys(metadata).join(', ')}`);
       } else {
-        console.log('📄 No media manifest found, creating empty metadata');
+        log.info('📄 No media manifest found, creating empty metadata');
       }
       onProgress(0.3);
       if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
@@ -542,29 +543,29 @@ export class RetrieveService {
       const database = posixPath.join(folder, databaseEntryName);
       if (await files.exists(database)) {
         diaryData = await this._readJsonObject(database);
-        console.log('📄 Database loaded successfully');
+        log.info('📄 Database loaded successfully');
       } else {
         const legacy = posixPath.join(folder, legacyDiaryDataEntryName);
         if (!(await files.exists(legacy))) throw new Error(retrieveMessages.missingDatabase);
         diaryData = await this._readJsonObject(legacy);
-        console.log('📄 Old format diary data loaded');
+        log.info('📄 Old format diary data loaded');
         const legacyMetadata = posixPath.join(folder, legacyMetadataEntryName);
         if (await files.exists(legacyMetadata)) {
           metadata = await this._readJsonObject(legacyMetadata);
-          console.log('📄 Old format metadata loaded');
+          log.info('📄 Old format metadata loaded');
         }
       }
       onProgress(0.7);
       if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
 
       const hasMedia = await files.directoryExists(posixPath.join(folder, 'media'));
-      console.log(`📄 Media directory present: ${hasMedia}`);
+      log.info(`📄 Media directory present: ${hasMedia}`);
       onProgress(1.0);
       const result: RetrieveResult = { metadata, diary_data: diaryData, temp_dir: folder, has_media: hasMedia };
-      console.log('📄 ✅ Data parsing completed successfully');
+      log.info('📄 ✅ Data parsing completed successfully');
       return result;
     } catch (error) {
-      console.log(`📄 ❌ Data parsing failed: ${errorText(error)}`);
+      log.info(`📄 ❌ Data parsing failed: ${errorText(error)}`);
       throw error;
     }
   }
@@ -606,7 +607,7 @@ export class RetrieveService {
       // The HTTP layer names no reason worth showing (a browser says nothing at all): the platform's
       // words go to the console, the person reads what happened.
       if (error instanceof HttpFailure) {
-        console.log(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
+        log.info(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
         throw new Error(serverRetrieveMessages.unreachable);
       }
       throw error;
@@ -643,10 +644,10 @@ export class RetrieveService {
       try {
         if (await files.exists(path)) {
           await this._deleteWithRetry(path, true);
-          console.log(`🧹 Cleaned up: ${path}`);
+          log.info(`🧹 Cleaned up: ${path}`);
         }
       } catch (error) {
-        console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
+        log.info(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
       }
     }
   }
@@ -655,9 +656,9 @@ export class RetrieveService {
     if (typeof folder !== 'string' || folder.length === 0) return;
     try {
       await this._deleteWithRetry(folder, true);
-      console.log(`🧹 Cleaned up: ${folder}`);
+      log.info(`🧹 Cleaned up: ${folder}`);
     } catch (error) {
-      console.log(`🧹 Failed to clean up ${folder}: ${errorText(error)}`);
+      log.info(`🧹 Failed to clean up ${folder}: ${errorText(error)}`);
     }
   }
 
@@ -674,7 +675,7 @@ export class RetrieveService {
       } catch (error) {
         if (attempt >= 4) {
           if (raise) throw error;
-          console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
+          log.info(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
           return;
         }
         await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));

@@ -12,6 +12,7 @@ import { NodeHttpPort } from '../platform/testing/http.node';
 import { NodeFilesPort } from '../testing/node_files';
 import { InProcessWorker } from '../testing/in_process_worker';
 import { LocalHttpServer, sendJson } from '../testing/local_http_server';
+import { capturedLogs } from '../testing/captured_logs';
 import { zipDirectory, type ZipDirectoryJob } from '../workers/zip_directory';
 import { runHashStage, runSealStage, runZipStage, type BackupStageJob, type BackupStageMessage } from '../workers/backup_stream';
 import type { FileCryptParams } from '../workers/file_crypt_worker_entry';
@@ -24,6 +25,7 @@ import { UploadJobService, type UploadJobStatus } from './upload_job_service';
 import { BackupCancellation, BackupService, _formatErrorMessage, backupErrors, backupStatus, type BackupCallbacks, type BackupTiming } from './upload_service';
 
 const user = 'alice';
+const logs = capturedLogs();
 // 2024-03-05 14:07:09.123 local time, moving 1 ms per reading.
 const start = new Date(2024, 2, 5, 14, 7, 9, 123).getTime();
 
@@ -117,10 +119,6 @@ beforeEach(async () => {
   media = new MediaService({ files, picker: noPicker, createRecorder: () => { throw new Error('no recorder'); }, currentUsername: async () => user, now: (() => { let t = 1_700_000_000_000; return () => t++; })() });
   server = await LocalHttpServer.start();
   api = new FakeUploadApi(server);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -534,7 +532,7 @@ describe('a backup run', () => {
 });
 
 describe('once the storage has the file', () => {
-  const warnings = () => vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+  const warnings = () => logs.lines('warn');
   const puts = () => server.seen.filter((r) => r.method === 'PUT').length;
   const statusRequests = () => server.seen.filter((r) => r.url.startsWith('/upload/status/')).length;
 

@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { createSHA256 } from 'hash-wasm';
 import {
   archiveFileName,
@@ -211,7 +212,7 @@ function loggedStatus(onStatus: (text: string) => void): (text: string) => void 
   return (text) => {
     if (text !== current) {
       current = text;
-      console.info(`Backup stage: ${text}`);
+      log.info(`Backup stage: ${text}`);
     }
     onStatus(text);
   };
@@ -340,7 +341,7 @@ export class BackupService {
 
       if (init.needsNoUpload) {
         // A second init of the same file: the service already has it, so it is not sent again.
-        console.info(`Backup job ${init.jobId} already has its file (${init.status ?? 'unknown'}): following it`);
+        log.info(`Backup job ${init.jobId} already has its file (${init.status ?? 'unknown'}): following it`);
       } else {
         onStatus(backupStatus.upload);
         await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), cancellation.uploadToken());
@@ -358,7 +359,7 @@ export class BackupService {
         outcome(run.onCancelled);
       } else {
         const message = _formatErrorMessage(error);
-        console.error(`Backup failed: ${message}`);
+        log.error(`Backup failed: ${message}`);
         // A full or unwritable storage is told in the person's language, whichever writer met it.
         const storage = isStorageFailure(error);
         outcome(() => run.onError(storage ? storageFailureCopyKey : message, storage || error instanceof _FrontendBackupCopyException));
@@ -380,7 +381,7 @@ export class BackupService {
       outcome(() => this._reportFollow(jobId, followed, run));
     } catch (error) {
       const message = _formatErrorMessage(error);
-      console.error(`Backup failed: ${message}`);
+      log.error(`Backup failed: ${message}`);
       outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
     }
   }
@@ -394,7 +395,7 @@ export class BackupService {
 
   private _reportFollow(jobId: string, followed: JobFollowResult, run: BackupFollowCallbacks): void {
     if (followed.kind === 'unconfirmed') {
-      console.warn(`Backup job ${jobId} unconfirmed: ${followed.reason ?? 'no status before the deadline'}`);
+      log.warn(`Backup job ${jobId} unconfirmed: ${followed.reason ?? 'no status before the deadline'}`);
       run.onUnconfirmed(jobId, followed.reason);
       return;
     }
@@ -476,7 +477,7 @@ export class BackupService {
       onProgress(1.0);
       return archive;
     } finally {
-      await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
+      await files.delete(staging).catch((error: unknown) => log.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
     }
   }
 
@@ -604,7 +605,7 @@ export class BackupService {
         if (refused) return last ? { kind: 'status', status: last } : { kind: 'unconfirmed', reason: message };
         failures++;
         const pause = Math.min(Math.max(pollIntervalMs, 1) * 2 ** (failures - 1), Math.max(pollIntervalMs, maxStatusRetryIntervalMs), deadline - Date.now());
-        console.warn(`Backup status request failed (${failures} in a row), asking again in ${Math.max(0, Math.round(pause))} ms: ${message}`);
+        log.warn(`Backup status request failed (${failures} in a row), asking again in ${Math.max(0, Math.round(pause))} ms: ${message}`);
         onStatus(backupStatus.waitingForService);
         if (pause > 0) await sleep(pause);
         continue;
@@ -640,7 +641,7 @@ export class BackupService {
       try {
         if (await files.exists(path)) await files.delete(path);
       } catch (error) {
-        console.error(`Error deleting temp file ${path}: ${errorText(error)}`);
+        log.error(`Error deleting temp file ${path}: ${errorText(error)}`);
       }
     }
   }

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
+import { capturedLogs } from '../testing/captured_logs';
 import { DatabaseHelper } from '../service/database_service';
 import { ContentBlockData, ContentParser } from '../utils/content_parser';
 import { DiaryEntryController, draftKey, withTextPlaces, _getPageColor, type EditorMessage } from './biography_record_controller';
 
 const user = 'alice';
 const year = 1987;
+const logs = capturedLogs();
 
 interface Harness {
   db: DatabaseHelper;
@@ -287,18 +289,17 @@ describe('year editor: close and pause', () => {
 
   it('a failed immediate save is shown and written by the next open', async () => {
     const c = await h.open();
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
     type(c, 0, 'not lost');
     c.dispose();
     await h.settle();
     expect(await h.db.getEntry(year, user)).toBeNull();
+    expect(logs.lines('error')).toEqual(['Error saving diary entry on close: gone']);
     vi.useRealTimers();
     const again = await h.open();
     expect(shape(again)).toEqual(['T(not lost)']);
     expect(await h.db.getEntry(year, user)).toBe('not lost');
     expect(h.drafts.read(draftKey(user, year))).toBeNull();
-    spy.mockRestore();
   });
 
   it('when the replayed text cannot be written either, the banner says so and the copy stays', async () => {
@@ -314,7 +315,6 @@ describe('year editor: close and pause', () => {
 
   it('a safety copy whose write failed does not outlive a newer timed save', async () => {
     const c = await h.open();
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(h.db, 'insertOrUpdateEntry').mockRejectedValueOnce(new Error('gone'));
     type(c, 0, 'old');
     c._flushPendingSave();
@@ -325,7 +325,6 @@ describe('year editor: close and pause', () => {
     await h.settle();
     expect(await h.db.getEntry(year, user)).toBe('old and newer');
     expect(h.drafts.read(draftKey(user, year))).toBeNull();
-    spy.mockRestore();
     c.dispose();
   });
 
@@ -425,12 +424,11 @@ describe('year editor: media blocks', () => {
     const c = await h.open();
     await addImage(c, 'image_1.jpg');
     const [row] = await h.db.getMediaAttachments(year, user);
-    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(h.db, 'deleteMediaAttachment').mockRejectedValueOnce(new Error('busy'));
     await c._deleteMediaAttachment(row!.id);
     expect(shape(c)).toContain(`M(${String(row!.id)})`);
     expect(h.messages.at(-1)).toMatchObject({ key: '删除失败: {error}', error: 'busy', tone: 'failure' });
-    spy.mockRestore();
+    expect(logs.lines('error')).toEqual(['Error during deletion: busy']);
     c.dispose();
   });
 });

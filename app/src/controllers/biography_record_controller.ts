@@ -1,10 +1,11 @@
+import { log } from '../logger';
 import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
 import type { MediaAttachmentRow } from '../service/database_service';
 import type { DraftStorePort } from '../platform/draft_store';
 import { pickerCardColour, type Rgb } from '../utils/year_colours';
 import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
-import type { MessageTone } from '../widgets/message_bar';
+import type { MessageTone } from '../utils/message_tone';
 import { draftKey } from '../service/unsaved_drafts';
 import { currentStart } from '../service/search_index';
 
@@ -447,7 +448,7 @@ export class DiaryEntryController {
     void this._deps.store.insertOrUpdateEntry(this.year, content, user).then(
       () => this._clearDraftIfWritten(user, content),
       (error: unknown) => {
-        console.error(`Error saving diary entry on close: ${errorText(error)}`);
+        log.error(`Error saving diary entry on close: ${errorText(error)}`);
       },
     );
   }
@@ -529,7 +530,7 @@ export class DiaryEntryController {
       this._notify();
       this._saveContent();
     } catch (error) {
-      console.error(`Error loading inserting media block: ${errorText(error)}`);
+      log.error(`Error loading inserting media block: ${errorText(error)}`);
       throw error;
     }
   }
@@ -565,7 +566,7 @@ export class DiaryEntryController {
       this._saveContent();
       this.onMessage({ kind: 'show', key: '媒体文件删除成功', tone: 'success' });
     } catch (error) {
-      console.error(`Error during deletion: ${errorText(error)}`);
+      log.error(`Error during deletion: ${errorText(error)}`);
       if (this._shown) this.onMessage({ kind: 'show', key: '删除失败: {error}', error: errorText(error), tone: 'failure' });
     }
   }
