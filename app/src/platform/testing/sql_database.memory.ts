@@ -35,6 +35,8 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
 
   /** Frees every database of this factory. */
   async dispose(): Promise<void> {
+    // Through the connections first, so their users see them closed rather than a dead engine.
+    await this.connections.closeAll();
     for (const db of this.files.values()) db.close();
     this.files.clear();
   }
