@@ -109,8 +109,6 @@ describe('layering', () => {
   it('no source or test file is over 450 lines, the text catalogue aside', () => {
     // Still long while they are being reworked elsewhere; each leaves this list when it is split.
     const notYetSplit = new Set([
-      'service/search_index.ts',
-      'workers/book_pdf.ts',
       'controllers/biography_record_controller.ts',
       'pages/biography_record_page.tsx',
       'controllers/biography_record_controller.test.ts',
