@@ -109,9 +109,7 @@ describe('layering', () => {
   it('no source or test file is over 450 lines, the text catalogue aside', () => {
     // Still long while they are being reworked elsewhere; each leaves this list when it is split.
     const notYetSplit = new Set([
-      'controllers/biography_record_controller.ts',
       'pages/biography_record_page.tsx',
-      'controllers/biography_record_controller.test.ts',
     ]);
     const catalogue = new Set(['l10n/app_translations.ts', 'l10n/app_copy.ts', 'l10n/app_translations.test.ts']);
     const long = readdirSync(src, { recursive: true, encoding: 'utf8' })
