@@ -107,13 +107,9 @@ describe('layering', () => {
   });
 
   it('no source or test file is over 450 lines, the text catalogue aside', () => {
-    // Still long while they are being reworked elsewhere; each leaves this list when it is split.
-    const notYetSplit = new Set([
-      'pages/biography_record_page.tsx',
-    ]);
     const catalogue = new Set(['l10n/app_translations.ts', 'l10n/app_copy.ts', 'l10n/app_translations.test.ts']);
     const long = readdirSync(src, { recursive: true, encoding: 'utf8' })
-      .filter((f) => /\.tsx?$/.test(f) && !catalogue.has(f) && !notYetSplit.has(f))
+      .filter((f) => /\.tsx?$/.test(f) && !catalogue.has(f))
       .filter((f) => read(f).split('\n').length > 451)
       .map((f) => `${f}: ${read(f).split('\n').length - 1} lines`);
     expect(long).toEqual([]);
