@@ -41,7 +41,7 @@ export async function requestServerRetrieve(http: Pick<HttpPort, 'send'>, apiUrl
     if (error instanceof HttpFailure && error.response) return { status: error.response.status, data: error.response.data };
     if (limitPassed) throw new Error(serverRetrieveMessages.noAnswer.replace('{seconds}', String(Math.round(limitMs / 1000))));
     // The HTTP layer names no reason worth showing (a browser says nothing at all): the platform's
-    // words go to the console, the person reads what happened.
+    // words go to the log, the person reads what happened.
     if (error instanceof HttpFailure) {
       log.info(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
       throw new Error(serverRetrieveMessages.unreachable);
