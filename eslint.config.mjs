@@ -48,23 +48,6 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // Still on the console until they are converted to the logger; this list goes with them.
-    files: [
-      'app/src/service/upload_service.ts',
-      'app/src/service/upload_service.test.ts',
-      'app/src/service/retrieve_service.ts',
-      'app/src/service/database_service.ts',
-      'app/src/service/book_export_service.ts',
-      'app/src/service/testing/memory_engines.ts',
-      'app/src/workers/unzip_archive.ts',
-      'app/src/pages/biography_record_controller.ts',
-      'app/src/pages/home_page.tsx',
-      'app/src/app_shell.tsx',
-      'app/src/main.tsx',
-    ],
-    rules: { 'no-console': 'off' },
-  },
-  {
     files: ['**/*.mjs', 'scripts/**/*.{js,mjs}', 'app/scripts/**/*.{js,mjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly' } },
   },

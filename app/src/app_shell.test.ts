@@ -4,6 +4,9 @@ import { runLifecycleStep } from './app_shell';
 import { newAudioSessionManager } from './service/testing/audio_session';
 import { ImageCache } from './utils/image_cache';
 import type { AppLifecycleState } from './platform/lifecycle';
+import { capturedLogs } from './testing/captured_logs';
+
+const logs = capturedLogs();
 
 function fixtures() {
   const audio = newAudioSessionManager();
@@ -35,13 +38,12 @@ describe('lifecycle step', () => {
 
   it('a failing audio release is logged and the pictures are still released', async () => {
     const { audio, images, revoked } = fixtures();
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(audio, 'cleanup').mockImplementation(() => {
       throw new Error('audio engine gone');
     });
     (await images.acquire('idle', async () => 'blob:idle')).release();
     runLifecycleStep('paused', audio, images);
-    expect(log).toHaveBeenCalledWith('Error cleaning up audio on lifecycle change: audio engine gone');
+    expect(logs.lines('error')).toEqual(['Error cleaning up audio on lifecycle change: audio engine gone']);
     expect(revoked).toEqual(['blob:idle']);
   });
 });

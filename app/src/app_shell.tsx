@@ -1,3 +1,4 @@
+import { log } from './logger';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from './widgets/start_ionic';
 import { AppLanguage, AppLanguageController, AppLanguageScope } from './l10n/app_language';
@@ -15,21 +16,21 @@ function stopAllAudioNow(): void {
   try {
     void AudioSessionManager.instance.stopAll();
   } catch (error) {
-    console.error(`Error cleaning up audio: ${errorText(error)}`);
+    log.error(`Error cleaning up audio: ${errorText(error)}`);
   }
 }
 
 /** For the window's uncaught errors and unhandled promise rejections: log, silence audio, keep running. */
 export function windowErrorHandler(error: unknown, stack?: string): void {
-  console.error(`Async Error: ${errorText(error)}`);
-  console.error(`Stack trace: ${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
+  log.error(`Async Error: ${errorText(error)}`);
+  log.error(`Stack trace: ${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
   stopAllAudioNow();
 }
 
 /** Last resort for failures React reports while building or updating views. */
 export function frameworkErrorHandler(error: unknown, componentStack?: string): void {
-  console.error(`React Error: ${errorText(error)}`);
-  console.error(`Stack trace: ${componentStack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
+  log.error(`React Error: ${errorText(error)}`);
+  log.error(`Stack trace: ${componentStack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
   stopAllAudioNow();
 }
 
@@ -64,13 +65,13 @@ export function runLifecycleStep(
     void audio.stopAll();
     audio.cleanup();
   } catch (error) {
-    console.error(`Error cleaning up audio on lifecycle change: ${errorText(error)}`);
+    log.error(`Error cleaning up audio on lifecycle change: ${errorText(error)}`);
   }
   try {
     images.clear();
     images.clearLiveImages();
   } catch (error) {
-    console.error(`Error clearing image cache: ${errorText(error)}`);
+    log.error(`Error clearing image cache: ${errorText(error)}`);
   }
 }
 

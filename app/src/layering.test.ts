@@ -107,23 +107,9 @@ describe('layering', () => {
   });
 
   it('no source or test file is over 450 lines, the text catalogue aside', () => {
-    // Still long while they are being reworked elsewhere; each leaves this list when it is split.
-    const notYetSplit = new Set([
-      'service/upload_service.ts',
-      'service/upload_service.test.ts',
-      'service/retrieve_service.ts',
-      'service/retrieve_service.test.ts',
-      'service/database_service.ts',
-      'service/database_service.test.ts',
-      'service/search_index.ts',
-      'workers/book_pdf.ts',
-      'pages/biography_record_controller.ts',
-      'pages/biography_record_page.tsx',
-      'pages/biography_record_controller.test.ts',
-    ]);
     const catalogue = new Set(['l10n/app_translations.ts', 'l10n/app_copy.ts', 'l10n/app_translations.test.ts']);
     const long = readdirSync(src, { recursive: true, encoding: 'utf8' })
-      .filter((f) => /\.tsx?$/.test(f) && !catalogue.has(f) && !notYetSplit.has(f))
+      .filter((f) => /\.tsx?$/.test(f) && !catalogue.has(f))
       .filter((f) => read(f).split('\n').length > 451)
       .map((f) => `${f}: ${read(f).split('\n').length - 1} lines`);
     expect(long).toEqual([]);

@@ -1,3 +1,4 @@
+import { log } from './logger';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, frameworkErrorHandler, installWindowErrorHandlers } from './app_shell';
@@ -50,7 +51,7 @@ let restLoading = false;
 function loadTheRest(): void {
   if (restLoading) return;
   restLoading = true;
-  void startIonic().catch((error: unknown) => console.error(`Error loading the UI toolkit: ${String(error)}`));
+  void startIonic().catch((error: unknown) => log.error(`Error loading the UI toolkit: ${String(error)}`));
   void loadFullCatalogue();
   void replayPendingDrafts();
 }
@@ -67,7 +68,7 @@ async function replayPendingDrafts(): Promise<void> {
     const user = await JWTService.instance.getCurrentUsername();
     if (user) await DatabaseHelper.instance.replayPendingDrafts(user);
   } catch (error) {
-    console.error(`Error replaying unsaved diary entries: ${String(error)}`);
+    log.error(`Error replaying unsaved diary entries: ${String(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { afterFirstPaint, IonContent, IonHeader, IonIcon, IonPage, IonToolbar, startIonic } from '../widgets/start_ionic';
 import { playCircleOutline } from '../widgets/start_page_icons';
 import { useEffect, useRef, useState } from 'react';
@@ -74,7 +75,7 @@ export function MyHomePage() {
 
   const onVideoError = () => {
     const error = _controller.current?.error;
-    console.error(`Error initializing video player: ${error ? `MediaError ${error.code}: ${error.message}` : 'unknown error'}`);
+    log.error(`Error initializing video player: ${error ? `MediaError ${error.code}: ${error.message}` : 'unknown error'}`);
     // The play button's icon is the start page's only one; its code loads when it is needed.
     void import('ionicons/components/ion-icon.js')
       .then(({ defineCustomElement }) => defineCustomElement())
@@ -110,7 +111,7 @@ export function MyHomePage() {
         await nav.push(<NewPage />);
       }
     } catch (error) {
-      console.error(`Error checking the stored sign-in: ${errorText(error)}`);
+      log.error(`Error checking the stored sign-in: ${errorText(error)}`);
     } finally {
       starting.current = false;
     }
@@ -123,7 +124,7 @@ export function MyHomePage() {
       const { FileViewService } = await import('../service/file_view_service');
       await FileViewService.instance.openAsset(backgroundVideoAsset, 'background_video.mp4', 'video/mp4');
     } catch (error) {
-      console.error(`Failed to open background video externally: ${errorText(error)}`);
+      log.error(`Failed to open background video externally: ${errorText(error)}`);
       if (alive()) showMessage(tr('无法打开系统播放器'), 'failure');
     }
   };

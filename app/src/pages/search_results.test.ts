@@ -3,7 +3,7 @@ import { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memor
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
 import { DatabaseHelper } from '../service/database_service';
 import type { SearchRow } from '../service/search_index';
-import { DiaryEntryController, type EditorTarget } from './biography_record_controller';
+import { DiaryEntryController, type EditorTarget } from '../controllers/biography_record_controller';
 import { buildSearchResults, maxHits, normalizeQuery } from './search_results';
 
 const user = 'ann';

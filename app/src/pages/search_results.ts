@@ -1,5 +1,5 @@
 import type { SearchRow } from '../service/search_index';
-import type { EditorTarget } from './biography_record_controller';
+import type { EditorTarget } from '../controllers/biography_record_controller';
 
 /** One place where the query was found, with the text around it for the result list. */
 export interface SearchHit {

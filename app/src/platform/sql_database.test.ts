@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlSchemaTooNewError, type SqlExecutor, type SqlOpenOptions } from './sql_database';
 import { MemorySqlDatabaseFactory } from './testing/sql_database.memory';
+import { capturedLogs } from '../testing/captured_logs';
+
+const logs = capturedLogs();
 
 let factories: MemorySqlDatabaseFactory[] = [];
 function engine(beforeStatement?: (sql: string) => void) {
@@ -200,6 +203,8 @@ describe('batches', () => {
       db.batch([{ sql: "UPDATE t SET v = 'changed' WHERE k = 1" }, { sql: "INSERT INTO t (k, v) VALUES (1, 'clash')" }]),
     ).rejects.toThrow(/UNIQUE|PRIMARY KEY|constraint/i);
     expect(await db.query('SELECT k, v FROM t')).toEqual([{ k: 1, v: 'before' }]);
+    // The engine's own trace of the failing statement is a log line, not console noise.
+    expect(logs.lines('warn')).toEqual([expect.stringMatching(/^sqlite3_step\(\) rc= \d+ SQLITE_CONSTRAINT_PRIMARYKEY SQL = INSERT INTO t/)]);
     await db.batch([{ sql: "INSERT INTO t (k, v) VALUES (2, 'after')" }]);
     expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
   });

@@ -47,6 +47,8 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the connection; a later open of the same path opens it anew. */
   close(): Promise<void>;
+  /** True once closed: work scheduled for later (an index catch-up) stops instead of failing. */
+  readonly isClosed: boolean;
 }
 
 export interface SqlOpenOptions {
@@ -164,6 +166,10 @@ class QueuedSqlDatabase implements SqlDatabase {
   private readonly queue = new SerialQueue();
   private closed = false;
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   constructor(
     readonly path: string,
     private readonly driver: SqlDriver,
@@ -277,6 +283,12 @@ export class SharedConnections {
       if (this.open.get(path) === opening) this.open.delete(path);
     });
     return opening;
+  }
+
+  /** Closes every open connection, after the work already queued on each. */
+  async closeAll(): Promise<void> {
+    const open = [...this.open.values()];
+    await Promise.allSettled(open.map(async (opening) => (await opening).close()));
   }
 }
 

@@ -4,6 +4,9 @@ import type { BookWorkerJob } from '../workers/book.worker';
 import type { JobWorker } from '../workers/worker_job';
 import { BookExportCancelled, BookExportEmpty, BookExportService, bookChapters, bookFileName, type BookExportTexts } from './book_export_service';
 import type { DiaryEntryRow, MediaAttachmentRow } from './database_service';
+import { capturedLogs } from '../testing/captured_logs';
+
+const logs = capturedLogs();
 
 const texts: BookExportTexts = {
   title: 'My Life',
@@ -138,6 +141,7 @@ describe('BookExportService', () => {
     const failing = setup([entry(1990, 'Hello')], ({ replyPort }) => replyPort.postMessage('error:disk full'));
     await expect(failing.service.exportBook({ username: 'alice', birthday: null }, texts, () => {})).rejects.toThrow('disk full');
     expect(failing.files.delete).toHaveBeenCalled();
+    expect(logs.lines()).toEqual(['Error exporting book: disk full']);
 
     const answer = vi.fn();
     const empty = setup([], answer);

@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { errorText } from '../../../shared/error_text';
 import { posixPath, type FilesPort } from '../platform/files';
 import { appConfig } from '../config';
@@ -274,7 +275,7 @@ export class BookExportService {
       const size = await files.size(path);
       return { path, fileName, size, unprinted };
     } catch (error) {
-      if (!(error instanceof BookExportCancelled)) console.log(`Error exporting book: ${errorText(error)}`);
+      if (!(error instanceof BookExportCancelled)) log.info(`Error exporting book: ${errorText(error)}`);
       await files.delete(path).catch(() => undefined);
       throw error;
     } finally {

@@ -1,53 +1,22 @@
+import { log } from '../logger';
 import { platform } from '../platform/platform';
-import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlStatement } from '../platform/sql_database';
+import { joinPath, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlStatement } from '../platform/sql_database';
 import type { MediaId } from '../utils/content_parser';
 import { errorText } from '../../../shared/error_text';
 import type { DraftStorePort } from '../platform/draft_store';
 import { pendingDrafts } from './unsaved_drafts';
 import type { SearchRow } from './search_index';
 
+import { configureRecord, createRecord, refuseNewerRecord, upgradeRecord } from './record_schema';
+import { writeRestoredYearRows } from './restored_year_rows';
+import { readInterviewDraft, writeInterviewDraft } from './interview_draft_rows';
+import { checkYear, ensureEntryRow, collectInto, localTimestamp, toAttachmentRow, toEntryRow, type DiaryEntryRow, type InterviewDraftKind, type MediaAttachmentRow, type RestoredYearResult, type RestoredYearWrite } from './record_rows';
+
+// The rows and the time stamps live beside the store; callers keep importing them from here.
+export { localTimestamp };
+export type { DiaryEntryRow, InterviewDraftKind, MediaAttachmentRow, RestoredYearResult, RestoredYearWrite };
+
 type SearchIndex = typeof import('./search_index');
-
-/** A `diary_entries` row: one year of one user. */
-export interface DiaryEntryRow {
-  year: number;
-  user_id: string;
-  /** The encoded entry text; "" for a year that has only media. */
-  content: string;
-  last_modified: string;
-}
-
-/** A `media_attachments` row. */
-export interface MediaAttachmentRow {
-  id: MediaId;
-  year: number;
-  user_id: string;
-  file_path: string;
-  /** "image", "video" or "audio". */
-  media_type: string;
-  original_name: string;
-  created_at: string;
-}
-
-/** One year as a restore writes it: its new attachments, the ones it lets go, and its text. */
-export interface RestoredYearWrite {
-  year: number;
-  /**
-   * The year's text as the restore saw it when it was planned, null when the year had no entry.
-   * When the text is different now (written meanwhile), nothing is written.
-   */
-  expectedContent: string | null;
-  /** New attachments, in order; their files are already in place. */
-  attachments: readonly { file_path: string; media_type: string; original_name: string }[];
-  /** Attachments of the year that the text goes on naming; nothing is written when one is gone. */
-  keepIds: readonly MediaId[];
-  /** Attachments of the year to remove (the person took the backup's version of the year). */
-  removeIds: readonly MediaId[];
-  /** The year's text, given the ids the new attachments got, in their order. */
-  content: (newIds: readonly MediaId[]) => string;
-}
-
-export type RestoredYearResult = { written: true; newIds: MediaId[]; removedPaths: string[] } | { written: false };
 
 export interface DatabaseHelperOptions {
   /** Where the database lives; the app uses the platform's engine. */
@@ -60,28 +29,11 @@ export interface DatabaseHelperOptions {
   drafts?: DraftStorePort;
 }
 
-/** The interviews whose words the phone keeps until they are written into a year. */
-export type InterviewDraftKind = 'classic' | 'live';
-
 /** How long writes pause before the search index takes up their years: past the editor's autosave delay. */
 const searchCatchUpIdleMs = 4000;
 
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/**
- * Local time in ISO 8601 extended form without a zone, always with milliseconds and with
- * microseconds only when they are not zero, so that sorting the text sorts by time.
- */
-export function localTimestamp(date: Date, microseconds = 0): string {
-  const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return microseconds === 0 ? base : base + pad(microseconds, 3);
-}
-
-function checkYear(year: number): void {
-  if (!Number.isSafeInteger(year)) throw new TypeError(`A year must be a whole number, not ${String(year)}`);
-}
+/** Ends a catch-up whose database was closed while it ran. */
+class StoreClosed extends Error {}
 
 /** The only owner of "diary.db": one text entry per year and user, and the media of each year. */
 export class DatabaseHelper {
@@ -155,7 +107,7 @@ export class DatabaseHelper {
         // A newer copy made meanwhile stays for its own write.
         if (drafts.read(draft.key) === draft.content) drafts.remove(draft.key);
       } catch (error) {
-        console.error(`Error replaying unsaved diary entry: ${String(error)}`);
+        log.error(`Error replaying unsaved diary entry: ${String(error)}`);
         // The copy stays; the next read of this user tries again.
         this._replays.delete(user);
       }
@@ -186,15 +138,15 @@ export class DatabaseHelper {
       const path = joinPath(factory.getDatabasesPath(), 'diary.db');
       const db = await factory.openDatabase(path, {
         version: this._version,
-        onConfigure: (db) => this._onConfigure(db),
-        onCreate: (db, version) => this._createDB(db, version),
-        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
-        onDowngrade: (_db, oldVersion, newVersion) => this._onNewerDatabase(oldVersion, newVersion),
+        onConfigure: configureRecord,
+        onCreate: (db) => createRecord(db),
+        onUpgrade: upgradeRecord,
+        onDowngrade: (_db, oldVersion, newVersion) => refuseNewerRecord(oldVersion, newVersion),
       });
       await this._prepareSearchIndex(db);
       return db;
     } catch (error) {
-      console.error(`Error initializing database: ${errorText(error)}`);
+      log.error(`Error initializing database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -214,105 +166,25 @@ export class DatabaseHelper {
       // A search waits for the marks only; the years they name are scanned until caught up.
       this._searchRepair = (async () => {
         // The pages of an index of an earlier layout go back to the phone once.
-        if (dropped) await db.execute('VACUUM').catch((error: unknown) => console.error(`Error compacting database: ${errorText(error)}`));
+        if (dropped) await db.execute('VACUUM').catch((error: unknown) => log.error(`Error compacting database: ${errorText(error)}`));
         await index.markUnindexedYears(db);
         return index;
       })().then(
         (ready) => {
-          ready.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+          this._catchUp(db, ready);
           return ready;
         },
         (error: unknown) => {
-          console.error(`Error building search index: ${errorText(error)}`);
+          log.error(`Error building search index: ${errorText(error)}`);
           this._search = null;
           return null;
         },
       );
       return index;
     } catch (error) {
-      console.error(`Error building search index: ${errorText(error)}`);
+      log.error(`Error building search index: ${errorText(error)}`);
       return null;
     }
-  }
-
-  private async _onConfigure(db: SqlExecutor): Promise<void> {
-    await db.execute('PRAGMA foreign_keys = ON');
-  }
-
-  private async _createDB(db: SqlExecutor, _version: number): Promise<void> {
-    try {
-      await db.execute(`
-        CREATE TABLE diary_entries (
-          year INTEGER,
-          user_id TEXT NOT NULL,
-          content TEXT NOT NULL,
-          last_modified TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
-          PRIMARY KEY (year, user_id)
-        )`);
-      await db.execute(`
-        CREATE TABLE media_attachments (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          year INTEGER NOT NULL,
-          user_id TEXT NOT NULL,
-          file_path TEXT NOT NULL,
-          media_type TEXT NOT NULL,
-          original_name TEXT NOT NULL,
-          created_at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
-          FOREIGN KEY (year, user_id) REFERENCES diary_entries (year, user_id) ON DELETE CASCADE
-        )`);
-      await this._createInterviewDrafts(db);
-    } catch (error) {
-      console.error(`Error creating database: ${errorText(error)}`);
-      throw error;
-    }
-  }
-
-  /**
-   * Version 4: what a person said in an interview and has not yet written into a year, one row
-   * per user and kind of interview, so that leaving the page, a closed tab or a crash loses nothing.
-   */
-  private async _createInterviewDrafts(db: SqlExecutor): Promise<void> {
-    await db.execute(`
-      CREATE TABLE interview_drafts (
-        user_id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        lines TEXT NOT NULL,
-        last_modified TIMESTAMP NOT NULL,
-        PRIMARY KEY (user_id, kind)
-      )`);
-  }
-
-  private async _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
-    if (oldVersion < 3) {
-      // Versions 1 and 2 were early layouts that are not migrated.
-      await db.execute('DROP TABLE IF EXISTS interview_drafts');
-      await db.execute('DROP TABLE IF EXISTS media_attachments');
-      await db.execute('DROP TABLE IF EXISTS diary_entries');
-      await this._createDB(db, newVersion);
-      return;
-    }
-    // Each step keeps every row; the open runs them in one transaction with the new user_version.
-    let version = oldVersion;
-    if (version === 3 && newVersion >= 4) {
-      await this._createInterviewDrafts(db);
-      version = 4;
-    }
-    if (version === newVersion) return;
-    const error = new Error(
-      `No migration from v${version} to v${newVersion} - write a data-preserving migration before bumping _databaseVersion.`,
-    );
-    error.name = 'UnsupportedError';
-    throw error;
-  }
-
-  /** A database written by a newer release is left untouched rather than guessed at. */
-  private async _onNewerDatabase(oldVersion: number, newVersion: number): Promise<void> {
-    const error = new Error(
-      `The diary database has schema version ${oldVersion}, written by a newer release of Tovra; this release reads version ${newVersion}. ` +
-        'Nothing was changed; update the app to open it.',
-    );
-    error.name = 'UnsupportedError';
-    throw error;
   }
 
   private _now(): string {
@@ -321,13 +193,8 @@ export class DatabaseHelper {
 
   /** Gives the year an entry with empty content unless it has one; an existing entry is left as it is. */
   private async _ensureEntryRow(db: SqlExecutor, year: number, user: string, index: SearchIndex | null): Promise<void> {
-    const now = this._now();
-    const made = await db.execute(
-      "INSERT INTO diary_entries (year, user_id, content, last_modified) VALUES (?, ?, '', ?) ON CONFLICT (year, user_id) DO NOTHING",
-      [year, user, now],
-    );
     // The index learns of the new year at its catch-up.
-    if (made.changes > 0 && index) await index.markYearStale(db, user, year, 0);
+    if ((await ensureEntryRow(db, year, user, this._now())) && index) await index.markYearStale(db, user, year, 0);
   }
 
   /** The content of that year's entry, or null when there is no entry. */
@@ -340,7 +207,7 @@ export class DatabaseHelper {
       const first = rows[0];
       return first ? String(first.content) : null;
     } catch (error) {
-      console.error(`Error retrieving diary entry: ${errorText(error)}`);
+      log.error(`Error retrieving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -353,7 +220,7 @@ export class DatabaseHelper {
       const rows = await db.query('SELECT * FROM diary_entries WHERE user_id = ? ORDER BY year ASC', [user]);
       return rows.map(toEntryRow);
     } catch (error) {
-      console.error(`Error retrieving all diary entries: ${errorText(error)}`);
+      log.error(`Error retrieving all diary entries: ${errorText(error)}`);
       throw error;
     }
   }
@@ -369,7 +236,7 @@ export class DatabaseHelper {
       await this.replayPendingDrafts(user);
       await this._writeEntry(year, content, user);
     } catch (error) {
-      console.error(`Error saving diary entry: ${errorText(error)}`);
+      log.error(`Error saving diary entry: ${errorText(error)}`);
       throw error;
     }
   }
@@ -401,8 +268,24 @@ export class DatabaseHelper {
     clearTimeout(this._catchUpTimer);
     this._catchUpTimer = setTimeout(() => {
       this._catchUpTimer = undefined;
-      index.catchUpAll(db, this._searchesDone).catch((error: unknown) => console.error(`Error updating search index: ${errorText(error)}`));
+      this._catchUp(db, index);
     }, searchCatchUpIdleMs);
+  }
+
+  /**
+   * Brings the index up to date, a few years per transaction. It stops at the next of them once
+   * its database is closed (the app going away, a test or benchmark ending): nothing is left to index.
+   */
+  private _catchUp(db: SqlDatabase, index: SearchIndex): void {
+    if (db.isClosed) return;
+    const idle = async (): Promise<void> => {
+      await this._searchesDone();
+      if (db.isClosed) throw new StoreClosed();
+    };
+    index.catchUpAll(db, idle).catch((error: unknown) => {
+      if (error instanceof StoreClosed || db.isClosed) return;
+      log.error(`Error updating search index: ${errorText(error)}`);
+    });
   }
 
   /**
@@ -425,7 +308,7 @@ export class DatabaseHelper {
         this._searches.delete(search);
       }
     } catch (error) {
-      console.error(`Error searching diary entries: ${errorText(error)}`);
+      log.error(`Error searching diary entries: ${errorText(error)}`);
       throw error;
     }
   }
@@ -444,7 +327,7 @@ export class DatabaseHelper {
       ]);
       return rows.map(toAttachmentRow);
     } catch (error) {
-      console.error(`Error retrieving media attachments: ${errorText(error)}`);
+      log.error(`Error retrieving media attachments: ${errorText(error)}`);
       throw error;
     }
   }
@@ -466,7 +349,7 @@ export class DatabaseHelper {
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {
-      console.error(`Error inserting media attachment: ${errorText(error)}`);
+      log.error(`Error inserting media attachment: ${errorText(error)}`);
       throw error;
     }
   }
@@ -507,38 +390,11 @@ export class DatabaseHelper {
       const { year } = write;
       checkYear(year);
       const index = this._search;
-      const result = await db.transaction(async (txn): Promise<RestoredYearResult> => {
-        const [row] = await txn.query('SELECT content FROM diary_entries WHERE year = ? AND user_id = ?', [year, user]);
-        const current = row ? String(row.content) : null;
-        if (current !== write.expectedContent) return { written: false };
-        const present = new Set(
-          (await txn.query('SELECT id FROM media_attachments WHERE year = ? AND user_id = ?', [year, user])).map((r) => String(r.id)),
-        );
-        if (![...write.keepIds, ...write.removeIds].every((id) => present.has(String(id)))) return { written: false };
-        await this._ensureEntryRow(txn, year, user, null);
-        const newIds: MediaId[] = [];
-        for (const a of write.attachments) {
-          const [made] = await txn.query(
-            'INSERT INTO media_attachments (year, user_id, file_path, media_type, original_name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-            [year, user, a.file_path, a.media_type, a.original_name, this._now()],
-          );
-          const id = made?.id;
-          newIds.push(typeof id === 'bigint' ? id : Number(id));
-        }
-        const removedPaths: string[] = [];
-        for (const id of write.removeIds) {
-          const [gone] = await txn.query('DELETE FROM media_attachments WHERE id = ? AND year = ? AND user_id = ? RETURNING file_path', [id, year, user]);
-          if (gone) removedPaths.push(String(gone.file_path));
-        }
-        const content = write.content(newIds);
-        await txn.execute('UPDATE diary_entries SET content = ?, last_modified = ? WHERE year = ? AND user_id = ?', [content, this._now(), year, user]);
-        await index?.markYearStale(txn, user, year, content.length);
-        return { written: true, newIds, removedPaths };
-      });
+      const result = await db.transaction((txn) => writeRestoredYearRows(txn, user, write, () => this._now(), index));
       if (index && result.written) this._catchUpLater(db, index);
       return result;
     } catch (error) {
-      console.error(`Error writing restored year: ${errorText(error)}`);
+      log.error(`Error writing restored year: ${errorText(error)}`);
       throw error;
     }
   }
@@ -546,14 +402,9 @@ export class DatabaseHelper {
   /** The interview lines kept for the user, oldest first; empty when none are kept. */
   async getInterviewDraft(kind: InterviewDraftKind, user: string): Promise<string[]> {
     try {
-      const db = await this.database;
-      const rows = await db.query('SELECT lines FROM interview_drafts WHERE user_id = ? AND kind = ?', [user, kind]);
-      const first = rows[0];
-      if (!first) return [];
-      const lines: unknown = JSON.parse(String(first.lines));
-      return Array.isArray(lines) ? lines.filter((line): line is string => typeof line === 'string') : [];
+      return await readInterviewDraft(await this.database, kind, user);
     } catch (error) {
-      console.error(`Error retrieving interview draft: ${errorText(error)}`);
+      log.error(`Error retrieving interview draft: ${errorText(error)}`);
       throw error;
     }
   }
@@ -561,18 +412,9 @@ export class DatabaseHelper {
   /** Keeps these lines as the user's interview of that kind; no lines forgets it. */
   async saveInterviewDraft(kind: InterviewDraftKind, lines: readonly string[], user: string): Promise<void> {
     try {
-      const db = await this.database;
-      if (lines.length === 0) {
-        await db.execute('DELETE FROM interview_drafts WHERE user_id = ? AND kind = ?', [user, kind]);
-        return;
-      }
-      await db.execute(
-        'INSERT INTO interview_drafts (user_id, kind, lines, last_modified) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (user_id, kind) DO UPDATE SET lines = excluded.lines, last_modified = excluded.last_modified',
-        [user, kind, JSON.stringify(lines), this._now()],
-      );
+      await writeInterviewDraft(await this.database, kind, lines, user, this._now());
     } catch (error) {
-      console.error(`Error saving interview draft: ${errorText(error)}`);
+      log.error(`Error saving interview draft: ${errorText(error)}`);
       throw error;
     }
   }
@@ -593,47 +435,8 @@ export class DatabaseHelper {
       });
       if (index) this._catchUpLater(db, index);
     } catch (error) {
-      console.error(`Error deleting media attachment: ${errorText(error)}`);
+      log.error(`Error deleting media attachment: ${errorText(error)}`);
       throw error;
     }
   }
-}
-
-/**
- * An executor that only writes down the statements given to it, to be sent as one batch. It
- * cannot read: a step that needs a result has no place in a batch and fails here at once.
- */
-function collectInto(statements: SqlStatement[]): SqlExecutor {
-  return {
-    async execute(sql, args = []) {
-      statements.push({ sql, args });
-      // The result is not known until the batch runs; the steps written down do not use it.
-      return { changes: 0, lastInsertRowId: 0 };
-    },
-    async query() {
-      throw new Error('A batched write cannot read; run the step in a transaction instead.');
-    },
-  };
-}
-
-function toEntryRow(row: SqlRow): DiaryEntryRow {
-  return {
-    year: Number(row.year),
-    user_id: String(row.user_id),
-    content: String(row.content),
-    last_modified: String(row.last_modified),
-  };
-}
-
-function toAttachmentRow(row: SqlRow): MediaAttachmentRow {
-  const id = row.id;
-  return {
-    id: typeof id === 'bigint' ? id : Number(id),
-    year: Number(row.year),
-    user_id: String(row.user_id),
-    file_path: String(row.file_path),
-    media_type: String(row.media_type),
-    original_name: String(row.original_name),
-    created_at: String(row.created_at),
-  };
 }

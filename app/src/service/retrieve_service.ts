@@ -1,123 +1,31 @@
-import { databaseEntryName, mediaManifestEntryName } from '../../../shared/backup_format';
-import { legacyDiaryDataEntryName, legacyMetadataEntryName, missingDatabaseMessage } from '../../../shared/backup_reader';
+import { log } from '../logger';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
-import { CancelToken, HttpFailure, type HttpPort, type HttpStreamResponse } from '../platform/http';
+import { posixPath } from '../platform/files';
+import { HttpFailure } from '../platform/http';
 import { SecureStorageService } from './secure_storage_service';
 import { EncryptionService } from './aes256_encryption_service';
-import { runWorkerJob, runWorkerStages, type JobWorker } from '../workers/worker_job';
+import { runWorkerJob } from '../workers/worker_job';
 import type { UnzipJob } from '../workers/unzip_archive';
-import type { RetrievalRequest } from '../../../shared/api_schemas';
-import { ChunkSender } from '../workers/chunk_link';
-import type { OpenStageJob, OpenStageMessage } from '../workers/download_open';
+import { RetrieveCancellation, retrieveMessages, retrieveTimeLimitMs, type DownloadWorker, type RetrieveCallbacks, type RetrieveResult, type RetrieveServiceDependencies, type UnzipWorker } from './retrieve_parts';
+import { startBrowserDownloadWorker, streamIntoFile } from './download_stream';
+import { deleteWithRetry, parseBackupFolder, writeServerRetrieveFolder } from './retrieved_folder';
+import { requestServerRetrieve, serverRetrieveMessages, serverRetrieveTimeLimitMs, type ServerRetrieveAnswer } from './server_retrieve';
 
-/** The result record: "metadata", "diary_data", "temp_dir", "has_media"; empty when there is none. */
-export type RetrieveResult = Record<string, unknown>;
+// The retrieval's words and the server's access live beside it; callers keep importing them from here.
+export { RetrieveCancellation, retrieveMessages, retrieveTimeLimitMs, serverRetrieveMessages, serverRetrieveTimeLimitMs };
+export type { DownloadWorker, RetrieveCallbacks, RetrieveResult, RetrieveServiceDependencies, ServerRetrieveAnswer, UnzipWorker };
 
-export interface RetrieveCallbacks {
-  onProgress: (fraction: number) => void;
-  onError: (message: string) => void;
-  onSuccess: (result: RetrieveResult) => void;
-  onCancelled: () => void;
-}
-
-/** The part of a Worker the unzip step uses. */
-export type UnzipWorker = JobWorker<{ job: UnzipJob; replyPort: MessagePort }>;
-
-/** The worker that writes a download as it arrives (and deciphers it). */
-export type DownloadWorker = JobWorker<{ job: OpenStageJob; replyPort: MessagePort }>;
-
-export interface RetrieveServiceDependencies {
-  files: FilesPort;
-  http: Pick<HttpPort, 'openStream' | 'send'>;
-  /** The stored bearer token (read anew for every request). */
-  readToken: () => Promise<string | null>;
-  createEncryption: () => EncryptionService;
-  startUnzipWorker: () => UnzipWorker;
-  /** The download's writer; the browser's own worker when not given. */
-  startDownloadWorker?: () => DownloadWorker;
-  /** Milliseconds since the epoch, read for every temporary name. */
-  now: () => number;
-  /** Asks the platform for the app's temporary folder; may be slow or fail. */
-  appTemporaryDirectory: () => Promise<string>;
-  /** Used when the app's temporary folder does not come in time. */
-  systemTemporaryDirectory: string;
-  /** The limit of a whole retrieval. */
-  timeLimitMs: number;
-  /** The limit of the temporary folder request. */
-  temporaryDirectoryLimitMs: number;
-  /** Connect and receive time-outs of the downloads. */
-  requestTimeoutMs: number;
-}
-
-export const retrieveTimeLimitMs = 300_000;
 // Fixed texts that name the client; the browser sends its own instead (fetch may not set it).
 const primaryUserAgent = 'Tovra/0.1 (backup retrieval)';
 const fallbackUserAgent = 'Tovra/0.1 (backup retrieval, fallback client)';
-
-export const retrieveMessages = {
-  timedOut: 'Operation timed out. Please check your network connection and try again.',
-  downloadFailedPrefix: 'Download failed: ',
-  cancelledBeforeStart: 'Download cancelled before starting',
-  downloadCancelled: 'Download cancelled',
-  connectionTimeout: 'Connection timeout - please check your internet connection',
-  receiveTimeout: 'Download timeout - the file might be too large or connection is slow',
-  sendTimeout: 'Request timeout - failed to send request',
-  networkErrorPrefix: 'Network error: ',
-  httpClientErrorPrefix: 'HttpClient error: ',
-  decryptionCancelled: 'Decryption cancelled',
-  extractionCancelled: 'Extraction cancelled',
-  cannotCreateFolderPrefix: 'Cannot create extraction directory: ',
-  parsingCancelled: 'Parsing cancelled',
-  missingDatabase: missingDatabaseMessage,
-} as const;
-
 
 function startBrowserUnzipWorker(): UnzipWorker {
   return new Worker(new URL('../workers/unzip.worker.ts', import.meta.url), { type: 'module' });
 }
 
-function startBrowserDownloadWorker(): DownloadWorker {
-  return new Worker(new URL('../workers/download_open.worker.ts', import.meta.url), { type: 'module' });
-}
-
-/** The body goes to the download worker in pieces of this size: a fetch's own pieces are small. */
-const downloadChunkBytes = 2 * 1024 * 1024;
-
-/** What the retrieve API answered: its status and the body decoded (JSON when it is JSON, else text). */
-export interface ServerRetrieveAnswer {
-  status: number;
-  data: unknown;
-}
-
-export const serverRetrieveTimeLimitMs = 300_000;
-
-/** Reasons of an access via server that got no answer to show, as catalogue keys. */
-export const serverRetrieveMessages = {
-  unreachable: 'The server could not be reached. Please check your network connection.',
-  noAnswer: 'The server did not answer within {seconds} seconds.',
-  unreadableAnswer: "The server's answer could not be read (status {status}).",
-} as const;
-
 /** A cancel noticed at a stage boundary: ends the staged retrieval with the cancellation callback. */
 class CancelledAtBoundary extends Error {}
-
-/**
- * The cancellation of one retrieval. Each run has its own, so starting a new run never clears
- * the cancel of one still winding down (which would then go on to its success).
- */
-export class RetrieveCancellation {
-  private _cancelled = false;
-
-  get isCancelled(): boolean {
-    return this._cancelled;
-  }
-
-  cancel(): void {
-    this._cancelled = true;
-  }
-}
 
 const timedOut = Symbol('timed out');
 
@@ -163,13 +71,13 @@ export class RetrieveService {
   /** Cancels every run not yet ended; a caller holding its run's cancellation cancels only that. */
   cancelOperation(): void {
     for (const run of this._running) run.cancel();
-    console.log('📦 Cancellation requested');
+    log.info('📦 Cancellation requested');
   }
 
   /** Cancels one run (the one `cancellation` was passed to). */
   cancelRun(cancellation: RetrieveCancellation): void {
     cancellation.cancel();
-    console.log('📦 Cancellation requested');
+    log.info('📦 Cancellation requested');
   }
 
   /** Never raises; an empty record means failure, cancellation or time-out. */
@@ -181,7 +89,7 @@ export class RetrieveService {
   ): Promise<RetrieveResult> {
     const run = cancellation;
     this._running.add(run);
-    console.log('📦 Starting backup retrieval process');
+    log.info('📦 Starting backup retrieval process');
     let limitPassed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const staged = this._performBackupRetrievalWithTimeout(url, password ?? null, callbacks, run);
@@ -203,7 +111,7 @@ export class RetrieveService {
       ]);
       if (outcome === timedOut) {
         limitPassed = true;
-        console.log('📦 Operation timed out after 5 minutes');
+        log.info('📦 Operation timed out after 5 minutes');
         if (!run.isCancelled) callbacks.onError(retrieveMessages.timedOut);
         return {};
       }
@@ -214,13 +122,13 @@ export class RetrieveService {
         return {};
       }
       if (Object.keys(outcome).length > 0) {
-        console.log('📦 Backup retrieval completed successfully');
+        log.info('📦 Backup retrieval completed successfully');
         callbacks.onProgress(1.0);
         callbacks.onSuccess(outcome);
       }
       return outcome;
     } catch (error) {
-      console.log(`📦 Backup retrieval failed: ${errorText(error)}`);
+      log.info(`📦 Backup retrieval failed: ${errorText(error)}`);
       if (!run.isCancelled) callbacks.onError(retrieveMessages.downloadFailedPrefix + errorText(error));
       return {};
     } finally {
@@ -236,18 +144,18 @@ export class RetrieveService {
       if (run.isCancelled) throw new CancelledAtBoundary();
     };
     try {
-      console.log('📦 Skipping connectivity test due to hanging issues');
-      console.log('📦 Starting download process directly...');
+      log.info('📦 Skipping connectivity test due to hanging issues');
+      log.info('📦 Starting download process directly...');
       callbacks.onProgress(0.0);
       cancelCheck();
 
-      console.log('📦 Stage 1: Downloading...');
+      log.info('📦 Stage 1: Downloading...');
       const encrypted = password !== null && password.length > 0;
       // An encrypted backup is deciphered as it arrives: what the download writes is the archive.
       // The body has all arrived: what is left is the deciphering of its last pieces, stage 2.
       const onReceived = () => {
         if (!encrypted || run.isCancelled) return;
-        console.log('📦 Stage 2: Decrypting...');
+        log.info('📦 Stage 2: Decrypting...');
         callbacks.onProgress(0.4);
       };
       downloaded = await this._downloadFromArweave(url, (p) => {
@@ -257,29 +165,29 @@ export class RetrieveService {
 
       const archive = downloaded;
       if (encrypted) {
-        console.log('🔐 ✅ Deciphered while downloading');
+        log.info('🔐 ✅ Deciphered while downloading');
         callbacks.onProgress(0.5);
         cancelCheck();
       } else {
-        console.log('📦 Stage 2: No decryption needed');
+        log.info('📦 Stage 2: No decryption needed');
         callbacks.onProgress(0.5);
       }
 
-      console.log('📦 Stage 3: Extracting...');
+      log.info('📦 Stage 3: Extracting...');
       folder = await this._extractZipFile(archive, (p) => {
         if (run.isCancelled) return;
         const x = 0.5 + 0.3 * p;
-        console.log(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
+        log.info(`📦 Extraction progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
       }, run);
       cancelCheck();
 
-      console.log('📦 Stage 4: Parsing data...');
+      log.info('📦 Stage 4: Parsing data...');
       callbacks.onProgress(0.8);
       const result = await this._parseBackupData(folder, (p) => {
         if (run.isCancelled) return;
         const x = 0.8 + 0.2 * p;
-        console.log(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
+        log.info(`📦 Parsing progress: ${Math.trunc(100 * x)}%`);
         callbacks.onProgress(x);
       }, run);
       cancelCheck();
@@ -306,12 +214,12 @@ export class RetrieveService {
     password: string | null = null,
     onReceived: () => void = () => {},
   ): Promise<string> {
-    console.log(`🌐 Starting download from: ${url}`);
+    log.info(`🌐 Starting download from: ${url}`);
     let target: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.cancelledBeforeStart);
       const parsed = new URL(url);
-      console.log(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
+      log.info(`🌐 Step 2: Parsed URI - Host: ${parsed.host}`);
       if (run.isCancelled) throw new Error(retrieveMessages.downloadCancelled);
       target = posixPath.join(await this._locateTemp(), `downloaded_backup_${this._deps.now()}.zip`);
       try {
@@ -326,25 +234,25 @@ export class RetrieveService {
           throw new HttpFailure('badResponse', `The request failed with status ${response.status}`);
         }
         const total = Number(response.header('content-length') ?? '');
-        await this._streamInto(target, response, (received) => {
+        await streamIntoFile(this._deps, target, response, (received) => {
           if (Number.isFinite(total) && total > 0) onProgress((0.9 * received) / total);
         }, password, onReceived);
       } catch (first) {
         if (!(first instanceof HttpFailure)) throw first;
-        console.log(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
+        log.info(`🌐 ❌ First download attempt failed (${first.kind}): ${first.message}`);
         try {
           const file = await this._downloadWithHttpClient(url, onProgress, password, onReceived);
           return file;
         } catch (fallback) {
-          console.log(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
+          log.info(`🌐 💥 Fallback also failed: ${errorText(fallback)}`);
           throw new Error(firstAttemptMessage(first));
         }
       }
       onProgress(1.0);
-      console.log(`🌐 ✅ Download completed successfully: ${target}`);
+      log.info(`🌐 ✅ Download completed successfully: ${target}`);
       return target;
     } catch (error) {
-      console.log(`🌐 💥 Download failed: ${errorText(error)}`);
+      log.info(`🌐 💥 Download failed: ${errorText(error)}`);
       throw error;
     }
   }
@@ -356,88 +264,18 @@ export class RetrieveService {
       connectTimeoutMs: this._deps.requestTimeoutMs,
     });
     try {
-      console.log(`🌐 🔄 HttpClient response: ${response.status}`);
+      log.info(`🌐 🔄 HttpClient response: ${response.status}`);
       if (response.status !== 200) throw new Error(`${retrieveMessages.httpClientErrorPrefix}${response.status}`);
       const target = await this._getTempFilePath('httpClient_backup');
       const length = Number(response.header('content-length') ?? '');
-      const count = await this._streamInto(target, response, (received) => {
+      const count = await streamIntoFile(this._deps, target, response, (received) => {
         if (Number.isFinite(length) && length > 0) onProgress(Math.min(1, Math.max(0, received / length)));
       }, password, onReceived);
-      console.log(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
+      log.info(`🌐 🔄 HttpClient downloaded: ${count} bytes`);
       onProgress(1.0);
       return target;
     } finally {
       response.discard();
-    }
-  }
-
-  /**
-   * Streams a body into a file through the download worker, which writes it (deciphered when
-   * there is a password) while the next pieces arrive; on any failure the partial file is
-   * removed. Returns the byte count received.
-   */
-  private async _streamInto(
-    target: string,
-    response: HttpStreamResponse,
-    onBytes: (received: number) => void,
-    password: string | null = null,
-    onReceived: () => void = () => {},
-  ): Promise<number> {
-    const channel = new MessageChannel();
-    const sender = new ChunkSender(channel.port1);
-    const start = this._deps.startDownloadWorker ?? startBrowserDownloadWorker;
-    type Stage = { job: OpenStageJob; replyPort: MessagePort };
-    const written = runWorkerStages<Stage>(
-      [
-        {
-          worker: start(),
-          params: (replyPort) => ({ job: { outputPath: target, password, in: channel.port2 }, replyPort }),
-          transfer: [channel.port2],
-          onMessage: (m) => void (m as OpenStageMessage),
-        },
-      ],
-      'The download worker failed',
-    );
-    // Seen at once, so a worker that dies unwatched is no unhandled rejection.
-    written.catch(() => undefined);
-    let received = 0;
-    try {
-      let buffer = new Uint8Array(downloadChunkBytes);
-      let at = 0;
-      for await (const piece of response.body) {
-        for (let from = 0; from < piece.byteLength; ) {
-          const n = Math.min(piece.byteLength - from, buffer.byteLength - at);
-          buffer.set(piece.subarray(from, from + n), at);
-          at += n;
-          from += n;
-          if (at === buffer.byteLength) {
-            await sender.send(buffer);
-            buffer = new Uint8Array(downloadChunkBytes);
-            at = 0;
-          }
-        }
-        received += piece.byteLength;
-        onBytes(received);
-      }
-      if (at > 0) await sender.send(buffer.slice(0, at));
-      sender.end();
-      onReceived();
-      await written;
-      return received;
-    } catch (error) {
-      response.discard();
-      sender.abort(errorText(error));
-      // The worker's own failure is the cause when it stopped the stream; else the body's (an HttpFailure, say).
-      const stopped = sender.stopped !== null;
-      const failure = await written.then(
-        () => null,
-        (workerFailure: unknown) => workerFailure,
-      );
-      const cause = stopped && failure !== null ? failure : error;
-      await this._deleteWithRetry(target);
-      throw cause;
-    } finally {
-      channel.port1.close();
     }
   }
 
@@ -463,7 +301,7 @@ export class RetrieveService {
   }
 
   async _decryptFile(file: string, password: string, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
-    console.log('🔐 Starting streaming decryption...');
+    log.info('🔐 Starting streaming decryption...');
     let target: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
@@ -471,18 +309,18 @@ export class RetrieveService {
       await this._deps.createEncryption().decryptFile(file, target, password, () => {
         if (run.isCancelled) throw new Error(retrieveMessages.decryptionCancelled);
       });
-      console.log(`🔐 ✅ File decrypted successfully to ${target}`);
+      log.info(`🔐 ✅ File decrypted successfully to ${target}`);
       return target;
     } catch (error) {
-      console.log(`🔐 ❌ Decryption failed: ${errorText(error)}`);
+      log.info(`🔐 ❌ Decryption failed: ${errorText(error)}`);
       // The staged retrieval never learns this path: what the worker wrote goes here.
-      if (target) await this._deleteWithRetry(target);
+      if (target) await deleteWithRetry(this._deps.files, target);
       throw error;
     }
   }
 
   async _extractZipFile(archive: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<string> {
-    console.log('📂 Starting extraction...');
+    log.info('📂 Starting extraction...');
     let folder: string | null = null;
     try {
       if (run.isCancelled) throw new Error(retrieveMessages.extractionCancelled);
@@ -493,13 +331,13 @@ export class RetrieveService {
         await files.makeDirectories(preferred);
         folder = preferred;
       } catch (error) {
-        console.log(`📂 Cannot create ${preferred}: ${errorText(error)}; trying the system temporary folder`);
+        log.info(`📂 Cannot create ${preferred}: ${errorText(error)}; trying the system temporary folder`);
         const fallback = posixPath.join(this._deps.systemTemporaryDirectory, name);
         try {
           await files.makeDirectories(fallback);
           folder = fallback;
         } catch (again) {
-          console.log(`📂 Cannot create ${fallback}: ${errorText(again)}`);
+          log.info(`📂 Cannot create ${fallback}: ${errorText(again)}`);
           throw new Error(retrieveMessages.cannotCreateFolderPrefix + errorText(again));
         }
       }
@@ -507,10 +345,10 @@ export class RetrieveService {
       onProgress(0.1);
       await this._extractToDiskInBackground({ zipPath: archive, destPath: folder });
       onProgress(1.0);
-      console.log(`📂 ✅ Extraction completed to: ${folder}`);
+      log.info(`📂 ✅ Extraction completed to: ${folder}`);
       return folder;
     } catch (error) {
-      console.log(`📂 ❌ Extraction failed: ${errorText(error)}`);
+      log.info(`📂 ❌ Extraction failed: ${errorText(error)}`);
       await this._removeFolder(folder);
       throw error;
     }
@@ -522,59 +360,8 @@ export class RetrieveService {
     return runWorkerJob(this._deps.startUnzipWorker(), params, () => {}, 'The unzip worker failed');
   }
 
-  async _parseBackupData(folder: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<RetrieveResult> {
-    console.log('📄 Starting data parsing...');
-    const files = this._deps.files;
-    try {
-      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
-      let metadata: Record<string, unknown> = {};
-      const manifest = posixPath.join(folder, mediaManifestEntryName);
-      if (await files.exists(manifest)) {
-        metadata = await this._readJsonObject(manifest);
-        console.log(`📄 Media manifest loaded: ${Object.keys(metadata).join(', ')}`);
-      } else {
-        console.log('📄 No media manifest found, creating empty metadata');
-      }
-      onProgress(0.3);
-      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
-
-      let diaryData: Record<string, unknown>;
-      const database = posixPath.join(folder, databaseEntryName);
-      if (await files.exists(database)) {
-        diaryData = await this._readJsonObject(database);
-        console.log('📄 Database loaded successfully');
-      } else {
-        const legacy = posixPath.join(folder, legacyDiaryDataEntryName);
-        if (!(await files.exists(legacy))) throw new Error(retrieveMessages.missingDatabase);
-        diaryData = await this._readJsonObject(legacy);
-        console.log('📄 Old format diary data loaded');
-        const legacyMetadata = posixPath.join(folder, legacyMetadataEntryName);
-        if (await files.exists(legacyMetadata)) {
-          metadata = await this._readJsonObject(legacyMetadata);
-          console.log('📄 Old format metadata loaded');
-        }
-      }
-      onProgress(0.7);
-      if (run.isCancelled) throw new Error(retrieveMessages.parsingCancelled);
-
-      const hasMedia = await files.directoryExists(posixPath.join(folder, 'media'));
-      console.log(`📄 Media directory present: ${hasMedia}`);
-      onProgress(1.0);
-      const result: RetrieveResult = { metadata, diary_data: diaryData, temp_dir: folder, has_media: hasMedia };
-      console.log('📄 ✅ Data parsing completed successfully');
-      return result;
-    } catch (error) {
-      console.log(`📄 ❌ Data parsing failed: ${errorText(error)}`);
-      throw error;
-    }
-  }
-
-  private async _readJsonObject(path: string): Promise<Record<string, unknown>> {
-    const value: unknown = JSON.parse(await (await this._deps.files.read(path)).text());
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new Error(`${posixPath.basename(path)} is not a JSON object`);
-    }
-    return value as Record<string, unknown>;
+  _parseBackupData(folder: string, onProgress: (fraction: number) => void, run: RetrieveCancellation = new RetrieveCancellation()): Promise<RetrieveResult> {
+    return parseBackupFolder(this._deps.files, folder, onProgress, run);
   }
 
   readStoredToken(): Promise<string | null> {
@@ -582,58 +369,18 @@ export class RetrieveService {
   }
 
   /** POSTs the retrieve request (the access via server); any status is an answer, no answer raises. */
-  async requestServerRetrieve(apiUrl: string, token: string, url: string, password: string | null, limitMs = serverRetrieveTimeLimitMs): Promise<ServerRetrieveAnswer> {
-    const body: RetrievalRequest = { arweaveUrl: url };
-    if (password !== null && password.length > 0) body.decryptionPassword = password;
-    const cancel = new CancelToken();
-    let limitPassed = false;
-    const timer = setTimeout(() => {
-      limitPassed = true;
-      cancel.cancel();
-    }, limitMs);
-    try {
-      const response = await this._deps.http.send({
-        method: 'POST',
-        url: apiUrl,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-        cancelToken: cancel,
-      });
-      return { status: response.status, data: response.data };
-    } catch (error) {
-      if (error instanceof HttpFailure && error.response) return { status: error.response.status, data: error.response.data };
-      if (limitPassed) throw new Error(serverRetrieveMessages.noAnswer.replace('{seconds}', String(Math.round(limitMs / 1000))));
-      // The HTTP layer names no reason worth showing (a browser says nothing at all): the platform's
-      // words go to the console, the person reads what happened.
-      if (error instanceof HttpFailure) {
-        console.log(`🌐 Retrieve API request failed (${error.kind}): ${error.message}`);
-        throw new Error(serverRetrieveMessages.unreachable);
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  requestServerRetrieve(apiUrl: string, token: string, url: string, password: string | null, limitMs = serverRetrieveTimeLimitMs): Promise<ServerRetrieveAnswer> {
+    return requestServerRetrieve(this._deps.http, apiUrl, token, url, password, limitMs);
   }
 
   /** Writes the server's two documents as an unpacked archive would hold them; returns the folder. */
-  async writeServerRetrieveFolder(diaryData: unknown, metadata: unknown): Promise<string> {
-    const files = this._deps.files;
-    const folder = posixPath.join(files.temporaryDirectory, `server_retrieve_${this._deps.now()}`);
-    await files.makeDirectories(folder);
-    try {
-      await files.write(posixPath.join(folder, databaseEntryName), JSON.stringify(diaryData));
-      await files.write(posixPath.join(folder, mediaManifestEntryName), JSON.stringify(metadata));
-    } catch (error) {
-      // No viewer will own a half-written folder.
-      await files.delete(folder).catch(() => undefined);
-      throw error;
-    }
-    return folder;
+  writeServerRetrieveFolder(diaryData: unknown, metadata: unknown): Promise<string> {
+    return writeServerRetrieveFolder(this._deps.files, this._deps.now(), diaryData, metadata);
   }
 
   /** Deletes a folder handed on with a result (the viewer's, when it closes); raises on failure. */
   deleteRetrievedFolder(folder: string): Promise<void> {
-    return this._deleteWithRetry(folder, true);
+    return deleteWithRetry(this._deps.files, folder, true);
   }
 
   async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {
@@ -642,11 +389,11 @@ export class RetrieveService {
       if (!path) continue;
       try {
         if (await files.exists(path)) {
-          await this._deleteWithRetry(path, true);
-          console.log(`🧹 Cleaned up: ${path}`);
+          await deleteWithRetry(this._deps.files, path, true);
+          log.info(`🧹 Cleaned up: ${path}`);
         }
       } catch (error) {
-        console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
+        log.info(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
       }
     }
   }
@@ -654,33 +401,13 @@ export class RetrieveService {
   private async _removeFolder(folder: unknown): Promise<void> {
     if (typeof folder !== 'string' || folder.length === 0) return;
     try {
-      await this._deleteWithRetry(folder, true);
-      console.log(`🧹 Cleaned up: ${folder}`);
+      await deleteWithRetry(this._deps.files, folder, true);
+      log.info(`🧹 Cleaned up: ${folder}`);
     } catch (error) {
-      console.log(`🧹 Failed to clean up ${folder}: ${errorText(error)}`);
+      log.info(`🧹 Failed to clean up ${folder}: ${errorText(error)}`);
     }
   }
 
-  /**
-   * A worker that was just stopped may still hold its file open for a moment, and OPFS refuses
-   * to delete an open file: a few tries, each a little later.
-   */
-  private async _deleteWithRetry(path: string, raise = false): Promise<void> {
-    const files = this._deps.files;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await files.delete(path);
-        return;
-      } catch (error) {
-        if (attempt >= 4) {
-          if (raise) throw error;
-          console.log(`🧹 Failed to clean up ${path}: ${errorText(error)}`);
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
-      }
-    }
-  }
 }
 
 function firstAttemptMessage(first: HttpFailure): string {

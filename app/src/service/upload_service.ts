@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { createSHA256 } from 'hash-wasm';
 import {
   archiveFileName,
@@ -18,167 +19,26 @@ import {
 import { isStorageFailure, storageFailureCopyKey } from '../../../shared/checked_write';
 import { errorText } from '../../../shared/error_text';
 import { platform } from '../platform/platform';
-import { posixPath, type FilesPort } from '../platform/files';
+import { posixPath } from '../platform/files';
 import { DatabaseHelper, localTimestamp } from './database_service';
 import { MediaService } from './media_service';
 import { EncryptionService } from './aes256_encryption_service';
-import { CancelToken, UploadJobException, UploadJobService, type UploadJobStatus } from './upload_job_service';
+import { UploadJobService } from './upload_job_service';
 import type { ZipDirectoryJob } from '../workers/zip_directory';
 import type { ArchiveMember, BackupStageJob, BackupStageMessage } from '../workers/backup_stream';
-import { runWorkerJob, runWorkerStages, type JobWorker } from '../workers/worker_job';
+import { runWorkerJob, runWorkerStages } from '../workers/worker_job';
+import { BackupCancellation, CancelledRun, _FrontendBackupCopyException, _formatErrorMessage, backupErrors, backupStatus, defaultBackupTiming, loggedStatus, onceOnly, uploadLimitBytes } from './backup_run_parts';
+import type { BackupCallbacks, BackupData, BackupFile, BackupFollowCallbacks, BackupServiceDependencies, BackupStageWorker, BackupTiming, JobFollowResult, ZipWorker } from './backup_run_parts';
+import { waitForFinalStatus } from './backup_job_follow';
 
-/** A failure whose message is a catalogue key, shown translated. */
-class _FrontendBackupCopyException extends Error {
-  constructor(key: string) {
-    super(key);
-    this.name = '_FrontendBackupCopyException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+// The run's words live beside it; callers keep importing them from here.
+export { BackupCancellation, _formatErrorMessage, backupErrors, backupStatus, defaultBackupTiming, uploadLimitBytes } from './backup_run_parts';
+export type { BackupCallbacks, BackupData, BackupFile, BackupFollowCallbacks, BackupServiceDependencies, BackupStageWorker, BackupTiming, JobFollowResult, ZipWorker } from './backup_run_parts';
 
-/** The text shown for a failure: its text form without a leading "Exception: " (or JavaScript's "Error: "). */
-export function _formatErrorMessage(failure: unknown): string {
-  const text = String(failure);
-  for (const prefix of ['Exception: ', 'Error: ']) if (text.startsWith(prefix)) return text.slice(prefix.length);
-  return text;
-}
-
-/** What `_collectAllData` gathers. */
-export interface BackupData {
-  metadata: BackupMetadata;
-  entries: BackupEntryRecord[];
-  media_files: BackupMediaRecord[];
-}
-
-export interface BackupCallbacks {
-  password?: string | null;
-  useEncryption: boolean;
-  username: string;
-  onProgress: (fraction: number) => void;
-  onStatus: (text: string) => void;
-  onCancellableChanged: (cancellable: boolean) => void;
-  onCancelled: () => void;
-  confirmFileSize: (sizeMb: number) => Promise<boolean>;
-  onError: (message: string, isFrontendCopy: boolean) => void;
-  onSuccess: (status: UploadJobStatus) => void;
-  /**
-   * The file is with the service but no status could be read before the deadline (or the
-   * service refused to tell, with its `reason`): the job may still complete.
-   */
-  onUnconfirmed: (jobId: string, reason: string | null) => void;
-  /** The storage has the file of this job (or the service already had it): a retry follows the job instead of uploading again. */
-  onUploaded?: (jobId: string) => void;
-}
-
-/** What following an uploaded job reports. */
-export type BackupFollowCallbacks = Pick<BackupCallbacks, 'onProgress' | 'onStatus' | 'onCancellableChanged' | 'onError' | 'onSuccess' | 'onUnconfirmed'>;
-
-/** How following a job ended, short of a failed job (which raises). */
-export type JobFollowResult = { kind: 'status'; status: UploadJobStatus } | { kind: 'unconfirmed'; reason: string | null };
-
-/**
- * The cancellation of one backup run. Each run has its own, so starting another run never
- * clears a cancel, and a cancelled run never ends any other way than cancelled.
- */
-export class BackupCancellation {
-  private _cancelled = false;
-  private _tooLate = false;
-  private _token: CancelToken | null = null;
-
-  get isCancelled(): boolean {
-    return this._cancelled;
-  }
-
-  /** Stops the run at its next checkpoint and aborts an upload in flight; nothing once the storage has the file. */
-  cancel(): void {
-    if (this._tooLate) return;
-    this._cancelled = true;
-    this._token?.cancel();
-  }
-
-  /** The token of the storage upload; already cancelled when a cancel came first. */
-  uploadToken(): CancelToken {
-    const token = new CancelToken();
-    if (this._cancelled) token.cancel();
-    this._token = token;
-    return token;
-  }
-
-  /**
-   * The storage acknowledged the file: the job goes on at the service whatever the app does,
-   * so a cancel that crossed the acknowledgement is dropped rather than reported as true.
-   */
-  uploaded(): void {
-    this._tooLate = true;
-    this._cancelled = false;
-    this._token = null;
-  }
-}
-
-/** The part of a Worker the zip step uses. */
-export type ZipWorker = JobWorker<{ job: ZipDirectoryJob; replyPort: MessagePort }>;
-
-/** A worker of the backup file's single pass (one per stage). */
-export type BackupStageWorker = JobWorker<{ job: BackupStageJob; replyPort: MessagePort }>;
-
-/** The upload file a backup run made: where, how long, and its SHA-256. */
-export interface BackupFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface BackupTiming {
-  /** Between two status polls. */
-  pollIntervalMs: number;
-  /** How long the status is polled. */
-  statusTimeoutMs: number;
-}
-
-export interface BackupServiceDependencies {
-  database: DatabaseHelper;
-  media: Pick<MediaService, 'getAbsolutePath'>;
-  files: FilesPort;
-  uploads: UploadJobService;
-  createEncryption: () => EncryptionService;
-  startZipWorker: () => ZipWorker;
-  /** The workers of the single pass; the browser's own when not given. */
-  startBackupWorker?: () => BackupStageWorker;
-  now: () => Date;
-  timing: BackupTiming;
-}
-
-export const uploadLimitBytes = 104_857_600;
 const bytesPerMb = 1_048_576;
 const sha256SliceBytes = 4 * 1_048_576;
 const copyLanes = 4;
-export const defaultBackupTiming: Readonly<BackupTiming> = Object.freeze({ pollIntervalMs: 3_000, statusTimeoutMs: 120_000 });
-/** The longest wait between two status requests after failures (the backoff doubles up to it). */
-const maxStatusRetryIntervalMs = 15_000;
-
-export const backupStatus = {
-  collect: '收集人生记录和媒体...',
-  archive: '生成备份归档...',
-  encrypt: '加密备份文件...',
-  confirm: '等待上传确认...',
-  checksum: '校验上传文件...',
-  register: '申请上传通道...',
-  upload: '上传到 AWS...',
-  arweave: '发送到 Arweave...',
-  completed: '上传成功，Arweave 链接已可访问。',
-  submitted: '等待 Arweave 可访问确认...',
-  otherStatus: '等待后端处理上传任务...',
-  waitingForService: '文件已上传，正在等待服务响应...',
-} as const;
-
-export const backupErrors = {
-  passwordRequired: '加密上传需要先设置密码。',
-  localLimit: '当前版本单次上传上限为 100 MB。请减少图片、音频或视频内容后重试。',
-  serverLimit: '当前备份文件超过服务端允许的大小限制，请减少内容后重试。',
-  jobFailed: '上传任务失败，请稍后重试。',
-} as const;
+const utf8 = new TextEncoder();
 
 function startBrowserZipWorker(): ZipWorker {
   return new Worker(new URL('../workers/zip.worker.ts', import.meta.url), { type: 'module' });
@@ -186,35 +46,6 @@ function startBrowserZipWorker(): ZipWorker {
 
 function startBrowserBackupWorker(): BackupStageWorker {
   return new Worker(new URL('../workers/backup_stream.worker.ts', import.meta.url), { type: 'module' });
-}
-
-const utf8 = new TextEncoder();
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Thrown at a checkpoint once a cancel arrived: ends the run as cancelled. */
-class CancelledRun extends Error {}
-
-/** Exactly one outcome per run, whatever a callback does. */
-function onceOnly(): (report: () => void) => void {
-  let ended = false;
-  return (report) => {
-    if (ended) return;
-    ended = true;
-    report();
-  };
-}
-
-/** The stage texts a run goes through, each written once to the console as it begins (the trail a test or a support request reads). */
-function loggedStatus(onStatus: (text: string) => void): (text: string) => void {
-  let current: string | null = null;
-  return (text) => {
-    if (text !== current) {
-      current = text;
-      console.info(`Backup stage: ${text}`);
-    }
-    onStatus(text);
-  };
 }
 
 /** Runs one backup from the life record to a file stored on Arweave. */
@@ -340,7 +171,7 @@ export class BackupService {
 
       if (init.needsNoUpload) {
         // A second init of the same file: the service already has it, so it is not sent again.
-        console.info(`Backup job ${init.jobId} already has its file (${init.status ?? 'unknown'}): following it`);
+        log.info(`Backup job ${init.jobId} already has its file (${init.status ?? 'unknown'}): following it`);
       } else {
         onStatus(backupStatus.upload);
         await uploads.uploadFileToS3(uploadFile, init, relay(0.65, 0.2), cancellation.uploadToken());
@@ -358,7 +189,7 @@ export class BackupService {
         outcome(run.onCancelled);
       } else {
         const message = _formatErrorMessage(error);
-        console.error(`Backup failed: ${message}`);
+        log.error(`Backup failed: ${message}`);
         // A full or unwritable storage is told in the person's language, whichever writer met it.
         const storage = isStorageFailure(error);
         outcome(() => run.onError(storage ? storageFailureCopyKey : message, storage || error instanceof _FrontendBackupCopyException));
@@ -380,7 +211,7 @@ export class BackupService {
       outcome(() => this._reportFollow(jobId, followed, run));
     } catch (error) {
       const message = _formatErrorMessage(error);
-      console.error(`Backup failed: ${message}`);
+      log.error(`Backup failed: ${message}`);
       outcome(() => run.onError(message, error instanceof _FrontendBackupCopyException));
     }
   }
@@ -394,7 +225,7 @@ export class BackupService {
 
   private _reportFollow(jobId: string, followed: JobFollowResult, run: BackupFollowCallbacks): void {
     if (followed.kind === 'unconfirmed') {
-      console.warn(`Backup job ${jobId} unconfirmed: ${followed.reason ?? 'no status before the deadline'}`);
+      log.warn(`Backup job ${jobId} unconfirmed: ${followed.reason ?? 'no status before the deadline'}`);
       run.onUnconfirmed(jobId, followed.reason);
       return;
     }
@@ -476,7 +307,7 @@ export class BackupService {
       onProgress(1.0);
       return archive;
     } finally {
-      await files.delete(staging).catch((error: unknown) => console.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
+      await files.delete(staging).catch((error: unknown) => log.error(`Error deleting temp file ${staging}: ${errorText(error)}`));
     }
   }
 
@@ -583,54 +414,9 @@ export class BackupService {
     return hasher.digest('hex');
   }
 
-  /**
-   * Polls the job until it completes or fails, or the deadline passes. A status request that
-   * gets no answer (or a "not now") is asked again with a growing pause, since the file is
-   * already with the service; only the job's own "failed" is a failure.
-   */
-  async _waitForFinalStatus(jobId: string, onProgress: (fraction: number) => void, onStatus: (text: string) => void): Promise<JobFollowResult> {
-    const { pollIntervalMs, statusTimeoutMs } = this._deps.timing;
-    const deadline = Date.now() + statusTimeoutMs;
-    let last: UploadJobStatus | null = null;
-    let failures = 0;
-    while (Date.now() < deadline) {
-      try {
-        last = await this._deps.uploads.fetchStatus(jobId);
-        failures = 0;
-      } catch (error) {
-        const refused = error instanceof UploadJobException && !error.transient;
-        const message = error instanceof UploadJobException ? error.message : _formatErrorMessage(error);
-        // The service answered and will not tell (for example a lost session): asking again changes nothing.
-        if (refused) return last ? { kind: 'status', status: last } : { kind: 'unconfirmed', reason: message };
-        failures++;
-        const pause = Math.min(Math.max(pollIntervalMs, 1) * 2 ** (failures - 1), Math.max(pollIntervalMs, maxStatusRetryIntervalMs), deadline - Date.now());
-        console.warn(`Backup status request failed (${failures} in a row), asking again in ${Math.max(0, Math.round(pause))} ms: ${message}`);
-        onStatus(backupStatus.waitingForService);
-        if (pause > 0) await sleep(pause);
-        continue;
-      }
-      if (last.status === 'failed') {
-        if (last.errorMessage) throw new Error(last.errorMessage);
-        throw new _FrontendBackupCopyException(backupErrors.jobFailed);
-      }
-      if (last.status === 'completed') {
-        onStatus(backupStatus.completed);
-        onProgress(1.0);
-        return { kind: 'status', status: last };
-      }
-      if (last.status === 'processing') {
-        onStatus(backupStatus.arweave);
-        onProgress(0.92);
-      } else if (last.status === 'submitted') {
-        onStatus(backupStatus.submitted);
-        onProgress(0.97);
-      } else {
-        onStatus(backupStatus.otherStatus);
-        onProgress(0.88);
-      }
-      await sleep(pollIntervalMs);
-    }
-    return last ? { kind: 'status', status: last } : { kind: 'unconfirmed', reason: null };
+  /** Polls the job until it completes or fails, or the deadline passes (see `waitForFinalStatus`). */
+  _waitForFinalStatus(jobId: string, onProgress: (fraction: number) => void, onStatus: (text: string) => void): Promise<JobFollowResult> {
+    return waitForFinalStatus(this._deps.uploads, this._deps.timing, jobId, onProgress, onStatus);
   }
 
   async _cleanupTempFiles(paths: readonly (string | null | undefined)[]): Promise<void> {
@@ -640,7 +426,7 @@ export class BackupService {
       try {
         if (await files.exists(path)) await files.delete(path);
       } catch (error) {
-        console.error(`Error deleting temp file ${path}: ${errorText(error)}`);
+        log.error(`Error deleting temp file ${path}: ${errorText(error)}`);
       }
     }
   }

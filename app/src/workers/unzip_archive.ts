@@ -1,3 +1,4 @@
+import { log } from '../logger';
 import { Inflate } from 'fflate';
 import type { SyncReadFile, SyncWriteFile } from '../../../shared/backup_crypto';
 import { archiveEntryPath, linkStaysInside, readZipDirectory, type RandomAccessSource, type ZipEntry } from '../../../shared/backup_reader';
@@ -272,7 +273,7 @@ export type UnzipMessage = string;
 export async function serveUnzipJob(job: UnzipJob, target: UnzipTarget, post: (message: UnzipMessage) => void): Promise<void> {
   try {
     const report = await unzipArchive(job, target);
-    for (const name of report.skipped) console.warn(`📂 Skipped entry outside the extraction folder: ${name}`);
+    for (const name of report.skipped) log.warn(`📂 Skipped entry outside the extraction folder: ${name}`);
     post('done');
   } catch (error) {
     post(`error:${errorText(error)}`);

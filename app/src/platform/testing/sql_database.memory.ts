@@ -1,12 +1,17 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SharedConnections, type SqlDatabase, type SqlDatabaseFactory, type SqlDriver, type SqlOpenOptions } from '../sql_database';
 import { runBatch, runStatement } from '../sql_database.oo1';
+import { log } from '../../logger';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
-/** The SQLite WebAssembly build, loaded once per process. */
+/** The SQLite WebAssembly build, loaded once per process; its own warnings go to the log. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  return (engine ??= sqlite3InitModule());
+  return (engine ??= sqlite3InitModule().then((sqlite3) => {
+    // A failing statement is also thrown to its caller; this line is its engine's trace.
+    sqlite3.config.warn = (...args: unknown[]) => log.warn(args.map(String).join(' '));
+    return sqlite3;
+  }));
 }
 
 /**
@@ -35,6 +40,8 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
 
   /** Frees every database of this factory. */
   async dispose(): Promise<void> {
+    // Through the connections first, so their users see them closed rather than a dead engine.
+    await this.connections.closeAll();
     for (const db of this.files.values()) db.close();
     this.files.clear();
   }

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { afterEach } from 'vitest';
 import { MemorySqlDatabaseFactory } from '../../platform/testing/sql_database.memory';
+import { capturedLogs } from '../../testing/captured_logs';
 
 /**
  * In-memory SQLite engines for the record store's tests: each is disposed after its test, and
- * console.error, which the store writes its failures to, is caught so a test can read it.
+ * the error lines the store writes its failures as are caught so a test can read them.
  */
 export function memoryEngines() {
   let factories: MemorySqlDatabaseFactory[] = [];
-  let errors: MockInstance<typeof console.error> | undefined;
-  beforeEach(() => {
-    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
+  const logs = capturedLogs();
   afterEach(async () => {
-    errors?.mockRestore();
     for (const f of factories) await f.dispose();
     factories = [];
   });
@@ -22,9 +19,9 @@ export function memoryEngines() {
       factories.push(f);
       return f;
     },
-    /** The lines written to console.error in the running test. */
+    /** The error lines written in the running test. */
     errorLines(): string[] {
-      return errors ? errors.mock.calls.map((c) => String(c[0])) : [];
+      return logs.lines('error');
     },
   };
 }

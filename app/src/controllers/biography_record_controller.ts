@@ -1,101 +1,16 @@
+import { log } from '../logger';
 import { ContentBlockData, ContentParser, type MediaId } from '../utils/content_parser';
 import type { MediaAttachmentRow } from '../service/database_service';
-import type { DraftStorePort } from '../platform/draft_store';
-import { pickerCardColour, type Rgb } from '../utils/year_colours';
 import { errorText } from '../../../shared/error_text';
 import { fill } from '../l10n/app_language';
-import type { MessageTone } from '../widgets/message_bar';
 import { draftKey } from '../service/unsaved_drafts';
-import { currentStart } from '../service/search_index';
+import { insertMediaBlock, placeOfTarget, removeMediaBlock } from './editor_blocks';
+import { autosaveDelayMs, withTextPlaces, type DiaryEntryDependencies, type DiaryEntryViewState, type EditorBlock, type EditorMessage, type EditorTarget } from './biography_record_types';
 
-/** One block of the editor: text with its editing state, or a media reference. */
-export interface EditorBlock {
-  /** Identity for the view; never reused within a page. */
-  readonly key: number;
-  readonly data: ContentBlockData;
-  /** Current text of a text block ("" for media). The view writes it on every keystroke. */
-  text: string;
-  /** Base offset of the selection (where it was started), -1 when the block never had one. */
-  selectionBase: number;
-  /** Raised when the page itself rewrites the text, so the view reloads it. */
-  revision: number;
-  /**
-   * Set by the view once the field is focused or edited: reads its text and selection. Taking a
-   * long text's value and offsets on every keystroke costs milliseconds, so they are read when needed.
-   */
-  read?: (() => { text: string; selectionBase: number } | null) | null;
-}
-
-export interface DiaryEntryStore {
-  getEntry(year: number, user: string): Promise<string | null>;
-  getMediaAttachments(year: number, user: string): Promise<MediaAttachmentRow[]>;
-  insertOrUpdateEntry(year: number, content: string, user: string): Promise<void>;
-  deleteMediaAttachment(id: MediaId, user: string): Promise<void>;
-}
-
-export interface DiaryEntryDependencies {
-  store: DiaryEntryStore;
-  currentUsername: () => Promise<string | null>;
-  deleteFile: (path: string) => Promise<boolean>;
-  drafts: DraftStorePort;
-  saveDelayMs?: number;
-}
-
-
-/** What the page asks its message bar to do; texts are catalogue keys, translated when shown. */
-export type EditorMessage =
-  | { kind: 'show'; key: string; error?: string; tone: MessageTone; durationMs?: number }
-  | { kind: 'hide' };
-
-/** The part of the page state that the view renders. */
-export interface DiaryEntryViewState {
-  readonly blocks: readonly EditorBlock[];
-  readonly loading: boolean;
-  readonly savingIndicator: boolean;
-  readonly errorKey: string | null;
-  readonly errorDetail: string | null;
-  readonly attachments: readonly MediaAttachmentRow[];
-  readonly userName: string | null;
-  /** A text block the view should focus, with the cursor offset (and a selection of `length` from it). */
-  readonly focusRequest: { key: number; offset: number; serial: number; length?: number } | null;
-  /** A media block just added, which the view brings into sight. */
-  readonly scrollRequest: { key: number; serial: number } | null;
-  /** The last load failed: nothing may write to this year until a retry has loaded it. */
-  readonly loadFailed: boolean;
-}
-
-export const autosaveDelayMs = 1500;
-
-/**
- * A place to open the editor at: an offset in the year's text as search sees it (its text
- * blocks one line apart, see search_index.ts) with the length to select, or a medium.
- */
-export type EditorTarget =
-  | {
-      kind: 'text';
-      offset: number;
-      length: number;
-      /** The indexed piece that holds the place and the place within it; the piece may have moved since. */
-      piece?: { hash: string; within: number };
-    }
-  | { kind: 'media'; mediaId: MediaId };
-
+// The editor's words live beside it; pages and tests keep importing them from here.
+export { autosaveDelayMs, withTextPlaces, _getPageColor } from './biography_record_types';
+export type { DiaryEntryDependencies, DiaryEntryStore, DiaryEntryViewState, EditorBlock, EditorMessage, EditorTarget } from './biography_record_types';
 export { draftKey };
-
-/**
- * Stored content has no empty text blocks, so a leading medium or two adjacent media would leave
- * no place to type: an empty text block goes before a leading medium and between two media.
- */
-export function withTextPlaces(blocks: readonly ContentBlockData[]): ContentBlockData[] {
-  const result: ContentBlockData[] = [];
-  for (const block of blocks) {
-    const previous = result[result.length - 1];
-    if (block.isMedia && (previous === undefined || previous.isMedia)) result.push(ContentBlockData.text(''));
-    result.push(block);
-  }
-  if (result.length === 0 || result[result.length - 1]!.isMedia) result.push(ContentBlockData.text(''));
-  return result;
-}
 
 /**
  * Everything the year editor does besides drawing: loading, the autosave cycle, the flush
@@ -144,8 +59,6 @@ export class DiaryEntryController {
     this._snapshot = this._buildSnapshot();
   }
 
-  // --- observation ---------------------------------------------------------------------
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -178,8 +91,6 @@ export class DiaryEntryController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  // --- blocks --------------------------------------------------------------------------
-
   private _makeBlock(data: ContentBlockData): EditorBlock {
     return { key: this._nextKey++, data, text: data.isMedia ? '' : (data.text ?? ''), selectionBase: -1, revision: 0 };
   }
@@ -203,8 +114,6 @@ export class DiaryEntryController {
   private _encodeCurrent(): string {
     return ContentParser.encode(this._currentBlockData());
   }
-
-  // --- loading -------------------------------------------------------------------------
 
   async _loadContent(): Promise<void> {
     this._loading = true;
@@ -273,27 +182,9 @@ export class DiaryEntryController {
     const target = this._openAt;
     this._openAt = null;
     if (!target) return;
-    if (target.kind === 'media') {
-      const block = this._blocks.find((b) => b.data.isMedia && String(b.data.mediaId) === String(target.mediaId));
-      if (block) this._scrollRequest = { key: block.key, serial: ++this._focusSerial };
-      return;
-    }
-    // The text blocks that hold text, one line apart, as the index reads them.
-    const texts = this._blocks.filter((b) => !b.data.isMedia && b.text);
-    const offset = target.piece
-      ? currentStart(texts.map((b) => b.text).join('\n'), target.piece.hash, target.offset - target.piece.within) + target.piece.within
-      : target.offset;
-    let at = 0;
-    for (const [i, block] of texts.entries()) {
-      const last = i === texts.length - 1;
-      if (offset <= at + block.text.length || last) {
-        const within = Math.max(0, Math.min(offset - at, block.text.length));
-        const length = Math.max(0, Math.min(target.length, block.text.length - within));
-        this._focusRequest = { key: block.key, offset: within, length, serial: ++this._focusSerial };
-        return;
-      }
-      at += block.text.length + 1;
-    }
+    const found = placeOfTarget(this._blocks, target);
+    if (found?.kind === 'scroll') this._scrollRequest = { key: found.key, serial: ++this._focusSerial };
+    else if (found) this._focusRequest = { key: found.key, offset: found.offset, length: found.length, serial: ++this._focusSerial };
   }
 
   /** The banner's retry after a failed load. */
@@ -323,8 +214,6 @@ export class DiaryEntryController {
     const key = draftKey(user, this.year);
     if (this._deps.drafts.read(key) === written) this._deps.drafts.remove(key);
   }
-
-  // --- editing -------------------------------------------------------------------------
 
   /** Text or cursor of a text block changed. */
   _onTextChanged(key: number, text: string, selectionBase: number): void {
@@ -447,7 +336,7 @@ export class DiaryEntryController {
     void this._deps.store.insertOrUpdateEntry(this.year, content, user).then(
       () => this._clearDraftIfWritten(user, content),
       (error: unknown) => {
-        console.error(`Error saving diary entry on close: ${errorText(error)}`);
+        log.error(`Error saving diary entry on close: ${errorText(error)}`);
       },
     );
   }
@@ -465,8 +354,6 @@ export class DiaryEntryController {
     this._saveTimer = null;
     this._shown = false;
   }
-
-  // --- media ---------------------------------------------------------------------------
 
   /** Returns whether the media picker may open (a user is signed in). */
   _showMediaPicker(): boolean {
@@ -502,25 +389,8 @@ export class DiaryEntryController {
       if (!this._shown) return;
 
       this._syncText();
-      const focusedIndex = this._blocks.findIndex((b) => b.key === this._focusedKey && !b.data.isMedia);
-      let media: EditorBlock;
-      if (focusedIndex < 0) {
-        media = this._makeBlock(ContentBlockData.media(row.id));
-        const after = this._makeBlock(ContentBlockData.text(''));
-        this._blocks.push(media, after);
-      } else {
-        const block = this._blocks[focusedIndex]!;
-        const text = block.text;
-        const p = block.selectionBase < 0 ? text.length : Math.min(block.selectionBase, text.length);
-        block.text = text.slice(0, p);
-        block.selectionBase = p;
-        // The field is rebuilt from the block; the old one's text is no longer its own.
-        block.read = null;
-        block.revision++;
-        media = this._makeBlock(ContentBlockData.media(row.id));
-        const after = this._makeBlock(ContentBlockData.text(text.slice(p)));
-        after.selectionBase = 0;
-        this._blocks.splice(focusedIndex + 1, 0, media, after);
+      const { media, after } = insertMediaBlock(this._blocks, this._focusedKey, (data) => this._makeBlock(data), row.id);
+      if (after) {
         this._focusedKey = after.key;
         this._focusRequest = { key: after.key, offset: 0, serial: ++this._focusSerial };
       }
@@ -529,7 +399,7 @@ export class DiaryEntryController {
       this._notify();
       this._saveContent();
     } catch (error) {
-      console.error(`Error loading inserting media block: ${errorText(error)}`);
+      log.error(`Error loading inserting media block: ${errorText(error)}`);
       throw error;
     }
   }
@@ -545,32 +415,15 @@ export class DiaryEntryController {
       }
       if (!this._shown) return;
       this._syncText();
-      const index = this._blocks.findIndex((b) => b.data.isMedia && b.data.mediaId === id);
-      if (index >= 0) {
-        this._blocks.splice(index, 1);
-        // Join the two halves of a text that the insertion had split.
-        if (index > 0 && index < this._blocks.length) {
-          const before = this._blocks[index - 1]!;
-          const after = this._blocks[index]!;
-          if (!before.data.isMedia && !after.data.isMedia) {
-            before.text += after.text;
-            before.read = null;
-            before.revision++;
-            this._blocks.splice(index, 1);
-            if (this._focusedKey === after.key) this._focusedKey = before.key;
-          }
-        }
-      }
+      this._focusedKey = removeMediaBlock(this._blocks, id, this._focusedKey);
       this._notify();
       this._saveContent();
       this.onMessage({ kind: 'show', key: '媒体文件删除成功', tone: 'success' });
     } catch (error) {
-      console.error(`Error during deletion: ${errorText(error)}`);
+      log.error(`Error during deletion: ${errorText(error)}`);
       if (this._shown) this.onMessage({ kind: 'show', key: '删除失败: {error}', error: errorText(error), tone: 'failure' });
     }
   }
-
-  // --- display helpers -----------------------------------------------------------------
 
   /** The banner text, from the error key translated by `translate`. */
   _buildErrorMessage(translate: (key: string) => string): string {
@@ -586,9 +439,4 @@ export class DiaryEntryController {
     this._errorDetail = null;
     this._notify();
   }
-}
-
-/** The colour of a year, the same as the year picker's card for it. */
-export function _getPageColor(year: number, currentYear: number = new Date().getFullYear()): Rgb {
-  return pickerCardColour(year, currentYear);
 }
