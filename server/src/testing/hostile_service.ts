@@ -28,7 +28,12 @@ export function useHostileFolders(): void {
   });
 }
 
-export const big = Buffer.alloc(4 * 1024 * 1024, 'x');
+/**
+ * A video larger than what loopback sockets take in before a paused reader holds the sender back
+ * (about 4 MiB here): a held download then keeps its file open. At 4 MiB the service could send
+ * it all, close the file and end the connection, so nothing was held.
+ */
+export const big = Buffer.alloc(16 * 1024 * 1024, 'x');
 
 export function writeApp(folder: string, version: string): void {
   mkdirSync(path.join(folder, 'assets', 'videos'), { recursive: true });
