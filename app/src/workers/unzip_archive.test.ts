@@ -16,6 +16,8 @@ function inflateInPieces(stream: Buffer, cuts: number[]): Buffer {
 
 const text = Buffer.from('那一年我上小学了。The year I started school. '.repeat(4000));
 const media = randomBytes(200_000);
+// Random bytes zlib stores, then the same bytes again, which it writes as copies reaching back into the stored ones.
+const echoed = Buffer.concat([media, media.subarray(media.length - 20_000), media.subarray(media.length - 30_000)]);
 
 describe('the unpacking of DEFLATE streams', () => {
   it.each([
@@ -24,6 +26,7 @@ describe('the unpacking of DEFLATE streams', () => {
     ['compressed blocks only', zlib.deflateRawSync(text, { level: 6 }), text],
     ['stored blocks, then compressed ones', zlib.deflateRawSync(Buffer.concat([media, text]), { level: 1 }), Buffer.concat([media, text])],
     ['compressed blocks, then stored ones', zlib.deflateRawSync(Buffer.concat([text, media]), { level: 1 }), Buffer.concat([text, media])],
+    ['stored blocks, then compressed ones that copy from them', zlib.deflateRawSync(echoed, { level: 1 }), echoed],
     ['an empty file', zlib.deflateRawSync(Buffer.alloc(0)), Buffer.alloc(0)],
   ])('gives back %s, however the stream is cut', (_label, stream, plain) => {
     for (const cuts of [[], [1, 2, 3, 4, 5, 6], [5, 65_540, 65_541, 100_000], Array.from({ length: 50 }, (_, i) => i * 4099 + 3)]) {

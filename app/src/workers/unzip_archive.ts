@@ -59,6 +59,9 @@ function randomAccess(file: SyncReadFile): RandomAccessSource {
  * the read buffer, never copied. At the first block of another type the rest of the stream, which
  * begins there on a byte boundary, goes to a real inflater.
  */
+/** How far back DEFLATE may copy from. */
+const windowBytes = 32 * 1024;
+
 export class StoredFirstInflater {
   private readonly _head = new Uint8Array(5);
   private _headAt = 0;
@@ -66,14 +69,33 @@ export class StoredFirstInflater {
   private _final = false;
   private _done = false;
   private _inflater: Inflate | null = null;
+  /**
+   * The last 32 KiB given back: a compressed block after stored ones may copy from them, so the
+   * inflater that takes over starts with them as its window.
+   */
+  private readonly _window = new Uint8Array(windowBytes);
+  private _windowFill = 0;
 
   constructor(private readonly _sink: (bytes: Uint8Array) => void) {}
+
+  private _keep(bytes: Uint8Array): void {
+    if (bytes.byteLength >= windowBytes) {
+      this._window.set(bytes.subarray(bytes.byteLength - windowBytes));
+      this._windowFill = windowBytes;
+      return;
+    }
+    const keep = Math.min(this._windowFill, windowBytes - bytes.byteLength);
+    this._window.copyWithin(0, this._windowFill - keep, this._windowFill);
+    this._window.set(bytes, keep);
+    this._windowFill = keep + bytes.byteLength;
+  }
 
   push(piece: Uint8Array, last: boolean): void {
     let at = 0;
     while (at < piece.byteLength && !this._inflater && !this._done) {
       if (this._left > 0) {
         const n = Math.min(this._left, piece.byteLength - at);
+        this._keep(piece.subarray(at, at + n));
         this._sink(piece.subarray(at, at + n));
         this._left -= n;
         at += n;
@@ -82,7 +104,8 @@ export class StoredFirstInflater {
       }
       if (this._headAt === 0 && (piece[at]! & 0x06) !== 0) {
         // Not a stored block: the inflater takes the stream from this block on.
-        this._inflater = new Inflate((bytes) => this._sink(bytes));
+        const sink = (bytes: Uint8Array) => this._sink(bytes);
+        this._inflater = this._windowFill > 0 ? new Inflate({ dictionary: this._window.slice(0, this._windowFill) }, sink) : new Inflate(sink);
         break;
       }
       const n = Math.min(5 - this._headAt, piece.byteLength - at);
