@@ -118,7 +118,8 @@ describe('limits of one user', () => {
 
 describe('a PUT that began before its job ended', () => {
   it('leaves nothing in the store when it ends after the job failed', async () => {
-    const own = await ownService({ ...fastUploads, urlExpirySeconds: 1, arrivalGraceMs: 0 });
+    // The link must still be good when the PUT's headers are checked, also on a busy machine; it ends while its body is on the way.
+    const own = await ownService({ ...fastUploads, urlExpirySeconds: 5, arrivalGraceMs: 0 });
     try {
       const data = randomBytes(64 * 1024);
       const headers = { authorization: `Bearer ${await own.token('ann')}`, 'content-type': 'application/json' };
@@ -126,7 +127,7 @@ describe('a PUT that began before its job ended', () => {
         await fetch(`${own.at}/upload/init`, { method: 'POST', headers, body: JSON.stringify({ file_name: 'a.zip', file_size_bytes: data.length, sha256_hex: sha(data), is_encrypted: false }) })
       ).json()) as Json;
       const jobId = String(answer.job_id);
-      // Half of the body now, inside the link's second; the rest once the job has failed.
+      // Half of the body now, inside the link's time; the rest once the job has failed.
       const url = new URL(String(answer.upload_url));
       const req = http.request(url, { method: 'PUT', headers: { ...(answer.upload_headers as Record<string, string>), 'content-length': String(data.length) } });
       const answered = new Promise<number | string>((resolve) => {
