@@ -1,34 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryEngines } from './testing/memory_engines';
-import type { SqlRow } from '../platform/sql_database';
+import { databaseFixture, steppingClock } from './testing/database_fixture';
 import { DatabaseHelper, localTimestamp } from './database_service';
 import { MemoryDraftStore } from '../platform/testing/draft_store.memory';
 import { draftKey } from './unsaved_drafts';
 import { catchUpAll } from './search_index';
 
-/** A clock that moves one millisecond (or a chosen step) on every reading. */
-function steppingClock(start = new Date(2024, 2, 5, 14, 7, 9, 123), stepMs = 1) {
-  let t = start.getTime();
-  return () => {
-    const d = new Date(t);
-    t += stepMs;
-    return d;
-  };
-}
-
-const { engine, errorLines } = memoryEngines();
-
-function store(factory = engine(), options: { databaseVersion?: number; now?: () => Date } = {}) {
-  return DatabaseHelper.withEngine({ factory, now: options.now ?? steppingClock(), ...(options.databaseVersion ? { databaseVersion: options.databaseVersion } : {}) });
-}
-
-async function rows(helper: DatabaseHelper, sql: string, args: (string | number)[] = []): Promise<SqlRow[]> {
-  return (await helper.database).query(sql, args);
-}
-
-function printed(prefix: string): string[] {
-  return errorLines().filter((line) => line.startsWith(prefix));
-}
+const { engine, errorLines, store, rows, printed } = databaseFixture();
 
 describe('media attachments', () => {
   it('adding media to a year without an entry creates the entry with empty content first', async () => {

@@ -1,35 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { MemorySqlDatabaseFactory } from '../platform/testing/sql_database.memory';
-import { memoryEngines } from './testing/memory_engines';
-import type { SqlRow } from '../platform/sql_database';
+import { databaseFixture, steppingClock } from './testing/database_fixture';
 import { DatabaseHelper } from './database_service';
 
 const migrationMessage = (from: number, to: number) =>
   `No migration from v${from} to v${to} - write a data-preserving migration before bumping _databaseVersion.`;
 
-/** A clock that moves one millisecond (or a chosen step) on every reading. */
-function steppingClock(start = new Date(2024, 2, 5, 14, 7, 9, 123), stepMs = 1) {
-  let t = start.getTime();
-  return () => {
-    const d = new Date(t);
-    t += stepMs;
-    return d;
-  };
-}
-
-const { engine, errorLines } = memoryEngines();
-
-function store(factory = engine(), options: { databaseVersion?: number; now?: () => Date } = {}) {
-  return DatabaseHelper.withEngine({ factory, now: options.now ?? steppingClock(), ...(options.databaseVersion ? { databaseVersion: options.databaseVersion } : {}) });
-}
-
-async function rows(helper: DatabaseHelper, sql: string, args: (string | number)[] = []): Promise<SqlRow[]> {
-  return (await helper.database).query(sql, args);
-}
-
-function printed(prefix: string): string[] {
-  return errorLines().filter((line) => line.startsWith(prefix));
-}
+const { engine, store, rows, printed } = databaseFixture();
 
 describe('opening the store', () => {
   it('creates the tables as laid out, at version 4, with foreign keys on', async () => {
