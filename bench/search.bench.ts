@@ -1,7 +1,7 @@
 /**
  * Search across all years: 136 years of 100 000 characters each (Chinese and English mixed,
  * 200 media files), in Chromium on the app's own engine (SQLite WebAssembly in a worker on
- * OPFS), through the app's own store. It prints, with their goals:
+ * OPFS, in a profile on disk), through the app's own store. It prints, with their goals:
  * - the index's size next to the record it holds (goal: at most 1.5 times);
  * - the first search right after all years were written at once, as a restore writes them
  *   (goal: at most 1 s), next to a plain FTS5 trigram build of the same text in the same page
@@ -246,9 +246,12 @@ function median(values: number[]): number {
 
 async function inBrowser(appDir: string): Promise<Figures> {
   const server = await serveStatic({ '/': appDir });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  // On disk, as a phone keeps its data: a fresh profile's OPFS lives in memory, where each page
+  // SQLite reads costs many times what it does on disk.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tovra-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('console', (message) => {
       if (message.text().startsWith('bench-progress: ')) console.log(message.text().slice('bench-progress: '.length));
     });
@@ -267,6 +270,7 @@ async function inBrowser(appDir: string): Promise<Figures> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryEngines } from './testing/memory_engines';
 import { DatabaseHelper } from './database_service';
+import { ContentBlockData, ContentParser } from '../utils/content_parser';
 import { catchUpAll, currentStart, searchRowLimit, searchableText, splitChunks } from './search_index';
 import { buildSearchResults } from '../pages/search_results';
 import type { SqlExecutor } from '../platform/sql_database';
@@ -78,6 +79,19 @@ describe('searching all years', () => {
       expect(rows.slice(300).every((r) => r.year === 1991)).toBe(true);
       expect(rows.slice(0, 3).map((r) => r.body)).toEqual(['1992年第0行，外婆说话了。', '1992年第1行，外婆说话了。', '1992年第2行，外婆说话了。']);
     }
+  });
+
+  it.each([
+    ['a letter that folds into ASCII from beyond it (the Kelvin sign)', 'Heat in \u212Aelvin', 'kelvin'],
+    ['letters beyond ASCII in another case', 'ÄRGER im Büro', 'ärger'],
+    ['a typed marker, which the entry stores escaped', 'I typed [MEDIA:7] here', '[media:7]'],
+    ['the words of a typed marker', 'I typed [MEDIA:7] here', 'MEDIA:7'],
+    ['words on both sides of a picture', 'before the picture\nafter it', 'picture\nafter', 'before the picture\nafter'],
+  ])('finds %s, which the stored text holds in another form', async (_name, text, query, shown = text) => {
+    const helper = store();
+    await helper.insertOrUpdateEntry(2001, ContentParser.encode(text.split('\n').flatMap((t, i) => [...(i ? [ContentBlockData.media(1)] : []), ContentBlockData.text(t)])), 'ann');
+    await helper.insertOrUpdateEntry(2002, 'nothing to see', 'ann');
+    expect((await helper.searchAllYears(query, 'ann')).map((r) => [r.year, r.body])).toEqual([[2001, shown]]);
   });
 
   it.each(['"', 'a" OR "b', 'NEAR(a b)', '100%', 'x_y', '*', '\\', "'; DROP TABLE diary_entries; --"])(

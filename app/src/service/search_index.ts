@@ -229,13 +229,16 @@ const hasCase = (text: string) => text.toLowerCase() !== text.toUpperCase();
 
 /**
  * The SQL test (on `column`, with `?3` the needle) that keeps every text in which the verifying
- * scan can find the needle: raw stored content holds every piece of the searchable text
+ * scan can find the needle: raw stored content holds every line of the searchable text
  * except a typed "[MEDIA:", which it stores with a mark after the bracket, and SQLite folds
  * ASCII letters only. Where it could miss one, it keeps everything.
  */
 function prefilter(needle: string, column: string): string {
-  if (needle.includes('[') || [...needle].some((c) => c > '\x7f' && hasCase(c))) return 'true';
-  return /[a-z]/.test(needle) ? `instr(lower(${column}), ?3) > 0` : `instr(${column}, ?3) > 0`;
+  // A line break in the needle may stand for a picture between two texts.
+  if (/[[\n\uE000]/.test(needle) || [...needle].some((c) => c > '\x7f' && hasCase(c))) return '?3 IS NOT NULL';
+  if (!/[a-z]/.test(needle)) return `instr(${column}, ?3) > 0`;
+  // The Kelvin sign is the one letter beyond ASCII that folds into it.
+  return needle.includes('k') ? `instr(lower(replace(${column}, '\u212a', 'k')), ?3) > 0` : `instr(lower(${column}), ?3) > 0`;
 }
 
 /**
@@ -329,10 +332,12 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
     );
     for (const r of indexed) years.add(Number(r.year));
     // Years the catch-up has not taken up yet, all of them: a look through the years' text,
-    // newest first, stops at the limit, where a scan in SQLite reads every year first.
+    // newest first, stops at the limit, where a scan in SQLite reads every year first. Only the
+    // entries' keys are read: a time stamp stored after the text is read through its overflow
+    // pages (the whole record); years changed behind the index were marked when it opened.
     for (const r of await db.query(
       `SELECT d.year FROM diary_entries d LEFT JOIN search_years s ON s.user_id = d.user_id AND s.year = d.year
-       WHERE d.user_id = ? AND (s.stale IS NOT 0 OR s.last_modified IS NOT d.last_modified)`,
+       WHERE d.user_id = ? AND s.stale IS NOT 0`,
       [user],
     )) {
       years.add(Number(r.year));
@@ -348,7 +353,11 @@ export async function querySearchIndex(db: SqlExecutor, user: string, query: str
   for (let i = 0, batch = 2; i < order.length && rows.length < searchRowLimit; i += batch, batch = Math.min(batch * 2, 16)) {
     const wanted = order.slice(i, i + batch);
     const contents = new Map<number, string>();
-    for (const r of await db.query('SELECT year, content FROM diary_entries WHERE user_id = ? AND year IN (SELECT value FROM json_each(?))', [user, JSON.stringify(wanted)])) {
+    // Years whose text cannot hold the query stay in the worker: only the others cross to be cut.
+    for (const r of await db.query(
+      `SELECT year, content FROM diary_entries WHERE user_id = ?1 AND year IN (SELECT value FROM json_each(?2)) AND ${prefilter(needle, 'content')}`,
+      [user, JSON.stringify(wanted), needle],
+    )) {
       contents.set(Number(r.year), String(r.content));
     }
     for (const year of wanted) {
