@@ -220,21 +220,7 @@ async function openEditor(page: Page, appUrl: string, account: ReturnType<typeof
 }
 
 async function measureKeystrokes(page: Page): Promise<{ frames: number[]; saves: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { frameDelays: number[]; frameProbe?: boolean };
-    w.frameDelays = [];
-    if (w.frameProbe) return;
-    w.frameProbe = true;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        // The frame after the keystroke has been painted once the next task runs.
-        requestAnimationFrame(() => setTimeout(() => w.frameDelays.push(performance.now() - start), 0));
-      },
-      true,
-    );
-  });
+  await installFrameProbe(page);
   const last = page.locator('textarea.diary-entry-page__text').last();
   await last.click();
   await page.keyboard.press('Control+End');
@@ -249,8 +235,7 @@ async function measureKeystrokes(page: Page): Promise<{ frames: number[]; saves:
     }
   }
   await page.waitForTimeout(300);
-  const frames = await page.evaluate(() => (window as unknown as { frameDelays: number[] }).frameDelays);
-  return { frames, saves };
+  return { frames: await stopFrameProbe(page), saves };
 }
 
 /** Text of `length` characters in lines of sentences, as a long story is written. */
@@ -259,21 +244,36 @@ function storyText(length: number): string {
   return line.repeat(Math.ceil(length / line.length)).slice(0, length);
 }
 
-/** Records keydown-to-next-frame in the page; set up once per page. */
+/**
+ * Records keydown-to-next-frame in the page from now on, until `stopFrameProbe`; the listener is
+ * set up once per page, and does nothing while stopped, so that it never runs in a CPU figure.
+ */
 async function installFrameProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { frameDelays: number[]; frameProbe?: boolean };
+    const w = window as unknown as { frameDelays: number[]; frameProbe?: boolean; frameProbeOn: boolean };
     w.frameDelays = [];
+    w.frameProbeOn = true;
     if (w.frameProbe) return;
     w.frameProbe = true;
     document.addEventListener(
       'keydown',
       (event) => {
+        if (!w.frameProbeOn) return;
         const start = event.timeStamp;
+        // The frame after the keystroke has been painted once the next task runs.
         requestAnimationFrame(() => setTimeout(() => w.frameDelays.push(performance.now() - start), 0));
       },
       true,
     );
+  });
+}
+
+/** Stops the probe and answers its delays. */
+async function stopFrameProbe(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { frameDelays: number[]; frameProbeOn: boolean };
+    w.frameProbeOn = false;
+    return w.frameDelays;
   });
 }
 
@@ -324,8 +324,7 @@ async function typeAndTime(page: Page, count: number, cpuRuns = 4): Promise<KeyF
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(200);
-  const frames = await page.evaluate(() => (window as unknown as { frameDelays: number[] }).frameDelays);
-  return { cpu: cpu.map((ms) => ms / perRun), frames };
+  return { cpu: cpu.map((ms) => ms / perRun), frames: await stopFrameProbe(page) };
 }
 
 // The yardstick: the browser's own text field alone on a blank page, as wide as the editor's.

@@ -47,6 +47,11 @@ async function waitForBookBackAt(page: Page, pose: string): Promise<void> {
   await expect.poll(() => bookPose(page)).toBe(pose);
 }
 
+/** The play states of the page's endless animations. */
+function endlessAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity).map((a) => a.playState));
+}
+
 test.describe('My Life: year selection', () => {
   test('manual recording: the child, the book, the wheel to 1987, back to the wheel, close', async ({ page, appUrl, consoleLines }) => {
     await openMyLife(page, appUrl);
@@ -67,14 +72,19 @@ test.describe('My Life: year selection', () => {
     await expect(picker(page)).toBeVisible();
     await expect(selectedYear(page)).toHaveText(`-${year}-`);
 
+    // The hint dots pulse on the scene; a paused endless animation would give the editor above it
+    // two frames per keystroke, so while it is covered they are stopped.
+    await expect.poll(() => endlessAnimations(page)).toEqual(['running', 'running', 'running']);
     await turnWheelTo(page, 1987);
     await page.locator('.year-picker__wheel').tap();
     await expect(pageTitle(page, '1987')).toBeVisible();
+    await expect.poll(() => endlessAnimations(page)).toEqual([]);
 
     await page.goBack();
     await expect(pageTitle(page, '1987')).toHaveCount(0);
     await expect(picker(page)).toBeVisible();
     await expect(selectedYear(page)).toHaveText('-1987-');
+    await expect.poll(() => endlessAnimations(page)).toEqual(['running', 'running', 'running']);
 
     await page.locator('.year-picker').getByRole('button', { name: '关闭' }).click();
     await expect(picker(page)).toHaveCount(0);

@@ -14,27 +14,28 @@ function hintKeyframes(index: number): Keyframe[] {
 }
 
 /**
- * The three hint dots of the My Life scene pulse once the scene is laid out, and hold still
- * while another page covers it. Give each dot's element to the returned list.
+ * The three hint dots of the My Life scene pulse once the scene is laid out, and stop while
+ * another page covers it, to go on where they were when it is shown again. Stopped, not
+ * paused: Chromium gives every frame of the page a second frame while an endless animation is
+ * paused, so each keystroke in the year editor above cost two frames. Give each dot's element
+ * to the returned list.
  */
 export function useHintDots(laidOut: boolean, shown: boolean) {
   const dotRefs = useRef<(HTMLSpanElement | null)[]>([]);
+  const cycleAt = useRef(0);
   useEffect(() => {
-    if (!laidOut) return;
-    const animations = dotRefs.current.map((dot, i) =>
-      dot && typeof dot.animate === 'function'
-        ? dot.animate(hintKeyframes(i), { duration: 2 * hintCycleMs, iterations: Infinity })
-        : null,
-    );
-    return () => animations.forEach((a) => a?.cancel());
-  }, [laidOut]);
-  useEffect(() => {
-    for (const dot of dotRefs.current) {
-      for (const animation of dot?.getAnimations?.() ?? []) {
-        if (shown) animation.play();
-        else animation.pause();
-      }
-    }
-  }, [shown]);
+    if (!laidOut || !shown) return;
+    const animations = dotRefs.current.map((dot, i) => {
+      if (!dot || typeof dot.animate !== 'function') return null;
+      const animation = dot.animate(hintKeyframes(i), { duration: 2 * hintCycleMs, iterations: Infinity });
+      animation.currentTime = cycleAt.current;
+      return animation;
+    });
+    return () => {
+      const at = animations.find(Boolean)?.currentTime;
+      if (typeof at === 'number') cycleAt.current = at % (2 * hintCycleMs);
+      animations.forEach((a) => a?.cancel());
+    };
+  }, [laidOut, shown]);
   return dotRefs;
 }
