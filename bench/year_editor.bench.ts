@@ -6,8 +6,9 @@
  *   several repeats (goal: the app's median at most 1.2x the raw one's);
  * - keystroke to next frame while that entry is open, with autosaves running in between;
  * - per keystroke in a text of 10 000, 50 000 and 100 000 characters, next to a bare <textarea>
- *   on a blank page holding the same text, both focused by a click and Control+End: the main
- *   thread's CPU time per key (the renderer's TaskDuration in thread time, from CDP) and the
+ *   on a blank page holding the same text, both focused by a click and Control+End, typed into
+ *   in turns: the main thread's CPU time per key (the renderer's TaskDuration in thread time,
+ *   from CDP) and the
  *   keystroke-to-frame delay, and the keystrokes right after pasting 200 000 characters into
  *   both (goal: at most 1.2x).
  * Each measure is a row of one table (`Row`); a new measure adds a row.
@@ -296,35 +297,55 @@ interface KeyFigures {
 }
 
 /**
- * Types letters at the end of the focused field: first runs of keys with nothing else in the
- * page, each run's main-thread CPU time divided by its keys; then `count` keys timed from
- * keydown to the next frame.
+ * Types letters at the end of the focused field of each page: runs of keys, the editor's and
+ * the bare field's in turns (which goes first alternates), so that both meet the same moments
+ * of a shared machine, each run's main-thread CPU time divided by its keys; then `count` keys
+ * in each, timed from keydown to the next frame.
  */
-async function typeAndTime(page: Page, count: number, cpuRuns = 4): Promise<KeyFigures> {
-  // Both pages share the profile's window: a page behind another gets no frames, and no layout.
-  await page.bringToFront();
-  const cpuTime = await mainThreadMs(page);
-  const cpu: number[] = [];
+async function typeInTurns(editor: Page, bare: Page, count: number, cpuRuns = 6): Promise<{ editor: KeyFigures; bare: KeyFigures }> {
+  const clocks = new Map<Page, () => Promise<number>>([
+    [editor, await mainThreadMs(editor)],
+    [bare, await mainThreadMs(bare)],
+  ]);
+  const cpu = new Map<Page, number[]>([
+    [editor, []],
+    [bare, []],
+  ]);
   const perRun = Math.max(5, Math.floor(count / 2));
   let typed = 0;
+  const key = (page: Page) => page.keyboard.type(String.fromCharCode(97 + (typed++ % 26)));
   for (let run = 0; run < cpuRuns; run++) {
-    await pause(100);
-    const before = await cpuTime();
-    for (let i = 0; i < perRun; i++) {
-      await page.keyboard.type(String.fromCharCode(97 + (typed++ % 26)));
-      // Paced as a fast typist, from here, so that no script of the bench runs in the page.
-      await pause(40);
+    for (const page of run % 2 === 0 ? [editor, bare] : [bare, editor]) {
+      // Both pages share the profile's window: a page behind another gets no frames, and no
+      // layout; one brought to the front paints anew, which its first keys pay for.
+      await page.bringToFront();
+      for (let i = 0; i < 3; i++) {
+        await key(page);
+        await pause(40);
+      }
+      await pause(100);
+      const before = await clocks.get(page)!();
+      for (let i = 0; i < perRun; i++) {
+        await key(page);
+        // Paced as a fast typist, from here, so that no script of the bench runs in the page.
+        await pause(40);
+      }
+      await pause(100);
+      cpu.get(page)!.push(((await clocks.get(page)!()) - before) / perRun);
     }
-    await pause(100);
-    cpu.push((await cpuTime()) - before);
   }
-  await installFrameProbe(page);
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.type(String.fromCharCode(97 + (typed++ % 26)));
-    await page.waitForTimeout(40);
+  const frames = new Map<Page, number[]>();
+  for (const page of [editor, bare]) {
+    await page.bringToFront();
+    await installFrameProbe(page);
+    for (let i = 0; i < count; i++) {
+      await key(page);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(200);
+    frames.set(page, await stopFrameProbe(page));
   }
-  await page.waitForTimeout(200);
-  return { cpu: cpu.map((ms) => ms / perRun), frames: await stopFrameProbe(page) };
+  return { editor: { cpu: cpu.get(editor)!, frames: frames.get(editor)! }, bare: { cpu: cpu.get(bare)!, frames: frames.get(bare)! } };
 }
 
 // The yardstick: the browser's own text field alone on a blank page, as wide as the editor's.
@@ -335,6 +356,7 @@ const barePage = `<!doctype html><meta name="viewport" content="width=device-wid
 // Focused the way the editor's field is, by a click and Control+End: a click also lays out
 // and selects, which `focus()` skips, and would make the editor look slower than it is.
 async function bareField(page: Page, url: string, text: string): Promise<void> {
+  await page.bringToFront();
   await page.goto(url);
   const field = page.locator('#field');
   await field.evaluate((el: HTMLTextAreaElement, value: string) => {
@@ -346,6 +368,7 @@ async function bareField(page: Page, url: string, text: string): Promise<void> {
 
 async function editorField(page: Page, user: string, entryYear: number, text: string): Promise<void> {
   const { turnWheelTo } = await import('../e2e/support/my_life');
+  await page.bringToFront();
   await page.evaluate(
     async ([y, c, u]) => {
       const store = (window as unknown as Hooks).__tovra.database as unknown as Hooks['__tovra']['database'] & { searchAllYears(q: string, u: string): Promise<unknown> };
@@ -380,10 +403,9 @@ async function measureTyping(context: BrowserContext, page: Page, user: string):
     for (const [i, size] of typingSizes.entries()) {
       const text = storyText(size);
       await editorField(page, user, 1960 + i, text);
-      const inEditor = await typeAndTime(page, typingKeys);
-      await page.goBack();
       await bareField(bare, server.url, text);
-      const inBare = await typeAndTime(bare, typingKeys);
+      const { editor: inEditor, bare: inBare } = await typeInTurns(page, bare, typingKeys);
+      await page.goBack();
       const label = `${size.toLocaleString('en')} characters`;
       rows.push(
         { label: `main-thread CPU per key, ${label}: editor`, values: inEditor.cpu },
@@ -397,11 +419,10 @@ async function measureTyping(context: BrowserContext, page: Page, user: string):
     const pasted = storyText(pasteLength);
     await editorField(page, user, 1970, '');
     await page.keyboard.insertText(pasted);
-    const afterPasteEditor = await typeAndTime(page, keysAfterPaste);
-    await page.goBack();
     await bareField(bare, server.url, '');
     await bare.keyboard.insertText(pasted);
-    const afterPasteBare = await typeAndTime(bare, keysAfterPaste);
+    const { editor: afterPasteEditor, bare: afterPasteBare } = await typeInTurns(page, bare, keysAfterPaste);
+    await page.goBack();
     rows.push(
       { label: `main-thread CPU per key after pasting ${pasteLength.toLocaleString('en')} characters: editor`, values: afterPasteEditor.cpu },
       { label: `  bare <textarea>, same paste`, values: afterPasteBare.cpu },

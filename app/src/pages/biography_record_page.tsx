@@ -26,7 +26,7 @@ import {
   type EditorMessage,
   type EditorTarget,
 } from '../controllers/biography_record_controller';
-import { fitHeight, keepOffsetInSight, showHint } from './year_text_field';
+import { fitHeight, keepOffsetInSight, listenToField, showHint } from './year_text_field';
 import './biography_record_page.css';
 
 interface DiaryEntryPageProps {
@@ -281,9 +281,9 @@ function textPlaceNumber(blocks: readonly EditorBlock[], index: number): number 
 /**
  * A borderless, self-sizing text field; its text lives in the DOM and is read when a save needs
  * it. The field is made here rather than rendered by React, so that a keystroke costs what it
- * costs a bare <textarea>: React's event system finds no field of its own on the path, so it
- * neither restores a controlled value (which rewrote the whole text as `defaultValue`) nor
- * reads the selection offsets of a long text for its onSelect on every key.
+ * costs a bare <textarea>: React neither restores a controlled value (which rewrote the whole
+ * text as `defaultValue`) nor reads the selection offsets of a long text for its onSelect on
+ * every key, and the key's events end at the window before React's root (`listenToField`).
  */
 const TextBlockView = memo(function TextBlockView({ block, controller, hint, label, focusRequest, onFirstInput }: TextBlockViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -319,13 +319,13 @@ const TextBlockView = memo(function TextBlockView({ block, controller, hint, lab
       controller.setFocusedBlock(block.key);
       controller._onTextEdited(block.key, read, false);
     };
-    el.addEventListener('input', onInput);
+    const stopListening = listenToField(el, onInput);
     el.addEventListener('focus', onFocus);
     host.appendChild(el);
     fieldRef.current = el;
     fitHeight(el);
     return () => {
-      el.removeEventListener('input', onInput);
+      stopListening();
       el.removeEventListener('focus', onFocus);
       el.remove();
       if (fieldRef.current === el) fieldRef.current = null;

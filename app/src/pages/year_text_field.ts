@@ -1,4 +1,33 @@
-// The year editor's text fields in the page: their height, their hint, and keeping a found line in sight.
+// The year editor's text fields in the page: their events, their height, their hint, and keeping a found line in sight.
+
+/** The input handler of each field whose keystrokes stop at the window. */
+const fieldInputs = new WeakMap<EventTarget, (event: Event) => void>();
+// Keydown goes on: the page's own handlers (Escape, leaving a found line's view) listen to it.
+const keystrokeEvents = ['keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'selectionchange'] as const;
+let listening = false;
+
+function stopAtWindow(event: Event): void {
+  const target = event.type === 'selectionchange' ? document.activeElement : event.target;
+  const onInput = target ? fieldInputs.get(target) : undefined;
+  if (!onInput) return;
+  event.stopPropagation();
+  if (event.type === 'input') onInput(event);
+}
+
+/**
+ * Calls `onInput` for each input of the field, whose keystroke events then end at the window:
+ * React's root listeners would otherwise walk the page's component tree for each of them on
+ * every key, to find no handler (the field is not React's). The text goes in all the same.
+ * Answers the undo.
+ */
+export function listenToField(el: HTMLTextAreaElement, onInput: (event: Event) => void): () => void {
+  if (!listening) {
+    listening = true;
+    for (const type of keystrokeEvents) window.addEventListener(type, stopAtWindow, true);
+  }
+  fieldInputs.set(el, onInput);
+  return () => fieldInputs.delete(el);
+}
 
 // Older WebViews lack self-sizing fields; there the height follows the content by hand.
 const selfSizing = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content');
