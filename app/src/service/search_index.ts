@@ -234,7 +234,8 @@ const hasCase = (text: string) => text.toLowerCase() !== text.toUpperCase();
  * ASCII letters only. Where it could miss one, it keeps everything.
  */
 function prefilter(needle: string, column: string): string {
-  // A line break in the needle may stand for a picture between two texts.
+  // A line break in the needle may stand for a picture between two texts. Keeping everything
+  // still names ?3: the driver refuses a bound value that the statement has no place for.
   if (/[[\n\uE000]/.test(needle) || [...needle].some((c) => c > '\x7f' && hasCase(c))) return '?3 IS NOT NULL';
   if (!/[a-z]/.test(needle)) return `instr(${column}, ?3) > 0`;
   // The Kelvin sign is the one letter beyond ASCII that folds into it.
